@@ -1,0 +1,70 @@
+/** The speech engine's contracts, as the screens and the hands-free handler rely on them. */
+
+/** A voice as the engine lists it; the app reads "name" and "locale" only. */
+export type VoiceDescription = { readonly [key: string]: unknown };
+
+export interface SpeechSynthesizer {
+  setLanguage(language: string): Promise<void>;
+  /** Rate on the engine scale where 0.5 is the normal speed. */
+  setSpeechRate(rate: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  /** The engine's voices, each at least {"name", "locale"}. */
+  getVoices(): Promise<unknown>;
+  setVoice(voice: { name: string; locale: string }): Promise<void>;
+  /** Resolves once the engine has accepted the text, not when it has been spoken. */
+  speak(text: string, options?: { focus?: boolean }): Promise<void>;
+  /** Silences any current utterance of this object. */
+  stop(): Promise<void>;
+  /** Runs after an utterance this object was asked to speak has been spoken to its end. */
+  setCompletionHandler(action: (() => void) | null): void;
+  /** Runs when the engine refuses or breaks off an utterance of this object (not on `stop`). */
+  setErrorHandler(action: ((message: string) => void) | null): void;
+}
+
+export interface RecognitionResult {
+  /** The words of the first alternative, the whole utterance so far ("" when none). */
+  readonly recognizedWords: string;
+  readonly finalResult: boolean;
+}
+
+export interface RecognitionError {
+  readonly errorMsg: string;
+  readonly permanent: boolean;
+  toString(): string;
+}
+
+export type ListenMode = 'confirmation' | 'dictation' | 'search' | 'deviceDefault';
+
+export interface ListenOptions {
+  readonly onResult: (result: RecognitionResult) => void;
+  readonly localeId?: string;
+  readonly partialResults?: boolean;
+  readonly listenMode?: ListenMode;
+  readonly onDevice?: boolean;
+  readonly autoPunctuation?: boolean;
+  readonly enableHapticFeedback?: boolean;
+  /** Undefined: the engine's default. */
+  readonly sampleRate?: number;
+  /** Milliseconds; undefined means no limit. */
+  readonly listenFor?: number;
+  readonly pauseFor?: number;
+}
+
+export interface RecognizerActions {
+  /** "listening" while a turn is on; "notListening" then "done" once it has ended. */
+  readonly onStatus?: (status: string) => void;
+  readonly onError?: (error: RecognitionError) => void;
+}
+
+/**
+ * One recogniser for the whole app. The actions given with the latest `initialize` before a
+ * `listen` receive that listening turn's status and error notifications.
+ */
+export interface SpeechRecognizer {
+  /** Whether recognition is available (the API exists and the microphone is allowed). */
+  initialize(actions?: RecognizerActions): Promise<boolean>;
+  listen(options: ListenOptions): Promise<void>;
+  stop(): Promise<void>;
+  readonly isListening: boolean;
+}
