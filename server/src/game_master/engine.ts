@@ -1,0 +1,98 @@
+/**
+ * The game master as the domain sees it: given a campaign, its recent history, the characters and
+ * the new action, an engine returns the narration and the state changes of the turn. Engines never
+ * touch the store; the domain applies the outcome in one transaction.
+ */
+
+export type AttributeValue = number | string | boolean;
+
+export interface CharacterSheet {
+  name: string;
+  /** Percentages; 0–100 in practice. */
+  hp: number;
+  mp: number;
+  /** Attribute name → value, in display order. */
+  attributs: Record<string, AttributeValue>;
+  equipment: string;
+}
+
+export interface CharacterSnapshot extends CharacterSheet {
+  /** Stable id of the character inside the campaign. */
+  id: number;
+  /** The display name of the player who plays it. */
+  playerName: string;
+}
+
+export interface CampaignSnapshot {
+  sku: string;
+  scenarioId: number;
+  name: string;
+  location: string;
+  inGameDay: number;
+  /** "HH:MM", the in-game time of day. */
+  inGameTime: string;
+  summary: string;
+  /** Fixed at creation; with `turn` it makes an engine's choices repeatable. */
+  seed: number;
+  /** Number of player turns played so far (0 before the first action). */
+  turn: number;
+  /** The engine's own JSON state for this campaign (scene, flags, …); {} at creation. */
+  engineState: Record<string, unknown>;
+}
+
+export interface HistoryEntry {
+  role: 'mj' | 'player';
+  senderName: string;
+  content: string;
+}
+
+export interface CharacterChange {
+  id: number;
+  hp?: number;
+  mp?: number;
+  equipment?: string;
+  attributs?: Record<string, AttributeValue>;
+}
+
+export interface TurnOutcome {
+  narration: string;
+  location?: string;
+  inGameDay?: number;
+  inGameTime?: string;
+  summary?: string;
+  engineState?: Record<string, unknown>;
+  characters?: CharacterChange[];
+}
+
+export interface TurnInput {
+  campaign: CampaignSnapshot;
+  /** The most recent lines, oldest first. */
+  history: HistoryEntry[];
+  characters: CharacterSnapshot[];
+  /** The character whose player sent the action. */
+  actorId: number;
+  action: string;
+}
+
+export interface OpeningInput {
+  campaign: CampaignSnapshot;
+  characters: CharacterSnapshot[];
+}
+
+export interface GameMasterEngine {
+  readonly name: string;
+  /** A new character for a player joining or starting a campaign of this scenario. */
+  createCharacter(scenarioId: number, playerName: string, seed: number): CharacterSheet;
+  /** The opening narration and state of a new (or reset) campaign. */
+  opening(input: OpeningInput): Promise<TurnOutcome>;
+  /** One player turn. Throws `GameMasterError` when no usable answer could be produced. */
+  playTurn(input: TurnInput): Promise<TurnOutcome>;
+}
+
+/** The engine could not answer (time-out, unusable model reply); nothing of the turn is stored. */
+export class GameMasterError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'GameMasterError';
+  }
+}
