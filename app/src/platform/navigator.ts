@@ -1,8 +1,11 @@
 import type { ComponentChild } from 'preact';
 import type { ScreenState } from './screen_state';
 
-/** Creates a fresh screen state; each opening of a route calls it again. */
-export type ScreenFactory = () => ScreenState;
+/**
+ * Creates a fresh screen state; each opening of a route calls it again. A factory may load its
+ * screen's code first (code splitting), hence the promise.
+ */
+export type ScreenFactory = () => ScreenState | Promise<ScreenState>;
 
 /** Named routes: each entry creates a new screen state every time the route is opened. */
 export type RouteTable = Readonly<Record<string, ScreenFactory>>;
