@@ -94,6 +94,26 @@ function figures(screen: string, scores: Scores): BenchFigure[] {
   ];
 }
 
+/** Gives the account one campaign, so the audited list shows a card with its picture. */
+async function startOneCampaign(origin: string, email: string, password: string): Promise<void> {
+  const json = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  const login = await fetch(`${origin}/api/login`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email, password, device_name: 'bench' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const auth = { ...json, Authorization: `Bearer ${token}` };
+  const groups = (await (await fetch(`${origin}/api/scenarios`, { headers: auth })).json()) as Array<{
+    scenarios: Array<{ id: number }>;
+  }>;
+  await fetch(`${origin}/api/campaigns/start`, {
+    method: 'POST',
+    headers: auth,
+    body: JSON.stringify({ scenario_id: groups[0].scenarios[0].id }),
+  });
+}
+
 /** Signs in through the real form in the same Chromium profile, so the next audit resumes. */
 async function signIn(port: number, origin: string, email: string, password: string): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -117,6 +137,7 @@ export default async function lighthouseBench(context: BenchContext): Promise<Be
   try {
     const login = await audit(`${context.origin}/`, chrome.port, false);
     const account = await context.createAccount('Lighthouse');
+    await startOneCampaign(context.origin, account.email, account.password);
     await signIn(chrome.port, context.origin, account.email, account.password);
     const campaigns = await audit(`${context.origin}/`, chrome.port, true);
     return [...figures('sign-in', login), ...figures('campaign list', campaigns)];
