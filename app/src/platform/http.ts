@@ -1,0 +1,105 @@
+/**
+ * The platform's HTTP exchange: one request, one reply read whole as bytes, under one deadline that
+ * runs from the moment the request is issued until the last byte of the body has arrived. When the
+ * deadline passes the exchange is aborted and whatever it yields afterwards is ignored.
+ */
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: URL;
+  /** Sent in this order, names and values exactly as given. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body?: Uint8Array<ArrayBuffer>;
+  /** Milliseconds allowed for the whole exchange, body included. */
+  readonly deadlineMs: number;
+}
+
+export interface HttpReply {
+  readonly method: string;
+  readonly url: URL;
+  readonly status: number;
+  /** The reply's Content-Type header, or null when it has none. */
+  readonly contentType: string | null;
+  /** The whole body, after any transfer compression has been undone. */
+  readonly body: Uint8Array;
+}
+
+/** The deadline of an exchange passed before the whole reply had arrived. */
+export class TimeoutException extends Error {
+  constructor(
+    readonly deadlineMs: number,
+    method: string,
+    url: URL,
+  ) {
+    super(`le serveur n'a pas répondu dans le délai de ${formatSeconds(deadlineMs)} (${method} ${url.href})`);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** The exchange failed in transport: no network, unknown host, refused connection, broken reply. */
+export class ClientException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ClientException';
+  }
+}
+
+export async function sendHttp(request: HttpRequest): Promise<HttpReply> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // Settle first, then abort: the abort's own rejection then loses the race and is dropped.
+      reject(new TimeoutException(request.deadlineMs, request.method, request.url));
+      controller.abort();
+    }, request.deadlineMs);
+  });
+  try {
+    return await Promise.race([exchange(request, controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpReply> {
+  const where = `${request.method} ${request.url.href}`;
+  let response: Response;
+  try {
+    response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers.map(([name, value]) => [name, value]),
+      body: request.body,
+      cache: 'no-store',
+      signal,
+    });
+  } catch (error) {
+    throw new ClientException(`connexion impossible au serveur (${where} : ${transportDetail(error)})`);
+  }
+  let body: ArrayBuffer;
+  try {
+    body = await response.arrayBuffer();
+  } catch (error) {
+    throw new ClientException(`réponse du serveur interrompue (${where} : ${transportDetail(error)})`);
+  }
+  return {
+    method: request.method,
+    url: request.url,
+    status: response.status,
+    contentType: response.headers.get('Content-Type'),
+    body: new Uint8Array(body),
+  };
+}
+
+/** The most telling part of a fetch failure: Node puts the socket error in `cause`. */
+function transportDetail(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = error.cause;
+    if (cause instanceof Error && cause.message) return cause.message;
+    return error.message || error.name;
+  }
+  return String(error);
+}
+
+/** "10 s", "0,05 s": French decimal comma. */
+function formatSeconds(ms: number): string {
+  return `${String(ms / 1000).replace('.', ',')} s`;
+}

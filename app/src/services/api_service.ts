@@ -1,0 +1,272 @@
+import { debugLog } from '../platform/debug_log';
+import { ClientException, type HttpReply, sendHttp } from '../platform/http';
+import { type CredentialStore, tokenStore } from '../platform/token_store';
+import { apiBaseUrl } from '../settings';
+import { decodeReplyBody, parseJson } from './json_parse';
+import { isObject, type JsonObject, member, RecordTypeError } from './json_read';
+
+/** The server refused the session (401). Screens clear the token and go back to sign-in. */
+export class AuthException extends Error {
+  constructor() {
+    super('Session expirée. Veuillez vous reconnecter.');
+    this.name = 'AuthException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The server refused a request that must return a record, with a status other than 200 and 401. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** Milliseconds each exchange may take, from issuing the request to the last byte of the reply. */
+export interface Deadlines {
+  readonly getCampaigns: number;
+  readonly getScenarios: number;
+  readonly startCampaign: number;
+  readonly joinCampaign: number;
+  readonly getGame: number;
+  readonly sendMessage: number;
+  readonly resetGame: number;
+  /**
+   * Sign-in has no deadline of its own in the protocol; this limit only keeps the login screen from
+   * waiting for ever on a server that accepts the connection and never answers.
+   */
+  readonly login: number;
+}
+
+export const defaultDeadlines: Deadlines = {
+  getCampaigns: 10_000,
+  getScenarios: 10_000,
+  startCampaign: 10_000,
+  joinCampaign: 10_000,
+  getGame: 15_000,
+  sendMessage: 60_000,
+  resetGame: 10_000,
+  login: 30_000,
+};
+
+export interface ApiServiceDeps {
+  /** Where the session token lives; the app's credential store unless a test gives another. */
+  readonly tokenStore?: CredentialStore;
+  readonly deadlines?: Partial<Deadlines>;
+}
+
+/** Sent as "device_name" on every sign-in: names this kind of client. */
+export const deviceName = 'Narravox Web';
+
+const tokenKey = 'token';
+
+type Method = 'GET' | 'POST';
+
+/**
+ * The game server client. It keeps nothing but its base URL: the token is read from the credential
+ * store before every request, so instances see each other's sign-in and sign-out at once.
+ */
+export class ApiService {
+  private readonly tokens: CredentialStore;
+  private readonly deadlines: Deadlines;
+
+  constructor(
+    readonly baseUrl: string = apiBaseUrl,
+    deps: ApiServiceDeps = {},
+  ) {
+    this.tokens = deps.tokenStore ?? tokenStore;
+    this.deadlines = { ...defaultDeadlines, ...deps.deadlines };
+  }
+
+  /** True when signed in and the token is stored; false for any refusal (401 included). */
+  async login(email: string, password: string): Promise<boolean> {
+    const reply = await sendHttp({
+      method: 'POST',
+      url: this.url('/login'),
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Accept', 'application/json'],
+      ],
+      body: jsonBody({ email, password, device_name: deviceName }),
+      deadlineMs: this.deadlines.login,
+    });
+    debugLog(`[API] POST /login → ${reply.status}`);
+    if (reply.status !== 200) return false;
+    const token = member(readJson(reply), 'token');
+    if (typeof token !== 'string') {
+      throw new RecordTypeError('réponse de connexion inattendue : le jeton de session (« token ») manque');
+    }
+    await this.tokens.write(tokenKey, token);
+    return true;
+  }
+
+  getToken(): Promise<string | null> {
+    return this.tokens.read(tokenKey);
+  }
+
+  clearToken(): Promise<void> {
+    return this.tokens.remove(tokenKey);
+  }
+
+  /** The campaign list; an empty list for any refusal but 401, or a reply that is not an array. */
+  getCampaigns(): Promise<unknown[]> {
+    return this.tolerantList('/campaigns', 'getCampaigns', this.deadlines.getCampaigns);
+  }
+
+  /** The scenario catalogue, read like the campaign list. */
+  getScenarios(): Promise<unknown[]> {
+    return this.tolerantList('/scenarios', 'getScenarios', this.deadlines.getScenarios);
+  }
+
+  startCampaign(scenarioId: number): Promise<JsonObject> {
+    return this.recordRequest(
+      'POST',
+      '/campaigns/start',
+      { scenario_id: scenarioId },
+      this.deadlines.startCampaign,
+      'Impossible de démarrer la campagne',
+    );
+  }
+
+  joinCampaign(sku: string): Promise<JsonObject> {
+    return this.recordRequest(
+      'POST',
+      '/campaigns/join',
+      { sku },
+      this.deadlines.joinCampaign,
+      'Impossible de rejoindre la campagne',
+    );
+  }
+
+  getGame(sku: string): Promise<JsonObject> {
+    return this.recordRequest(
+      'GET',
+      gamePath(sku),
+      undefined,
+      this.deadlines.getGame,
+      'Impossible de charger la partie',
+    );
+  }
+
+  sendMessage(sku: string, message: string): Promise<JsonObject> {
+    return this.recordRequest(
+      'POST',
+      `${gamePath(sku)}/message`,
+      { message },
+      this.deadlines.sendMessage,
+      "Impossible d'envoyer le message",
+    );
+  }
+
+  /** True when the server answered 200; the reply body is never read. */
+  async resetGame(sku: string): Promise<boolean> {
+    const path = `${gamePath(sku)}/reset`;
+    const reply = await this.request('POST', path, new Uint8Array(0), this.deadlines.resetGame);
+    this.checkStatus(reply, path);
+    return reply.status === 200;
+  }
+
+  /** The request headers, in the order the server sees them; "Bearer null" when signed out. */
+  async authHeaders(): Promise<Array<[string, string]>> {
+    const token = await this.getToken();
+    return [
+      ['Content-Type', 'application/json'],
+      ['Accept', 'application/json'],
+      ['Authorization', `Bearer ${token ?? 'null'}`],
+    ];
+  }
+
+  /** Logs the exchange and turns a 401 into `AuthException`. Never touches the token. */
+  checkStatus(reply: HttpReply, path: string): void {
+    debugLog(`[API] ${reply.method} ${path} → ${reply.status}`);
+    if (reply.status === 401) throw new AuthException();
+  }
+
+  private async tolerantList(path: string, operation: string, deadlineMs: number): Promise<unknown[]> {
+    try {
+      const reply = await this.request('GET', path, undefined, deadlineMs);
+      this.checkStatus(reply, path);
+      if (reply.status !== 200) {
+        debugLog(`[API] ${path} inattendu : ${decodeReplyBody(reply.body, reply.contentType)}`);
+        return [];
+      }
+      const list = readJson(reply);
+      return Array.isArray(list) ? list : [];
+    } catch (error) {
+      debugLog(`[API] Erreur ${operation} : ${String(error)}`);
+      throw error;
+    }
+  }
+
+  private async recordRequest(
+    method: Method,
+    path: string,
+    body: JsonObject | undefined,
+    deadlineMs: number,
+    failureText: string,
+  ): Promise<JsonObject> {
+    const reply = await this.request(method, path, body && jsonBody(body), deadlineMs);
+    this.checkStatus(reply, path);
+    if (reply.status !== 200) throw new ApiError(`${failureText} (${reply.status})`, reply.status);
+    const record = readJson(reply);
+    if (!isObject(record)) {
+      throw new RecordTypeError(`réponse inattendue du serveur pour ${path} : un objet JSON était attendu`);
+    }
+    return record;
+  }
+
+  private async request(
+    method: Method,
+    path: string,
+    body: Uint8Array<ArrayBuffer> | undefined,
+    deadlineMs: number,
+  ): Promise<HttpReply> {
+    const url = this.url(path);
+    const headers = await this.authHeaders();
+    return sendHttp({ method, url, headers, body, deadlineMs });
+  }
+
+  private url(path: string): URL {
+    const text = this.baseUrl + path;
+    try {
+      return new URL(text);
+    } catch {
+      throw new ClientException(`adresse du serveur invalide (${text})`);
+    }
+  }
+}
+
+/**
+ * "/game/" + the campaign code as one path segment. Codes come from the server and are plain
+ * letters and digits, which stay as they are; anything else is escaped so that a "/", "?" or "#"
+ * in a code cannot make the request reach another endpoint.
+ */
+function gamePath(sku: string): string {
+  return `/game/${encodePathSegment(sku)}`;
+}
+
+function encodePathSegment(segment: string): string {
+  // A URL parser reads "." and ".." (escaped or not) as steps along the path, so no spelling of
+  // them stays one segment; no server code is either, so such a code is refused before sending.
+  if (segment === '.' || segment === '..') {
+    throw new RecordTypeError(`code de campagne invalide : « ${segment} »`);
+  }
+  return encodeURIComponent(segment);
+}
+
+/** Compact JSON (members in the order given), UTF-8. */
+function jsonBody(members: JsonObject): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(JSON.stringify(members));
+}
+
+function readJson(reply: HttpReply): unknown {
+  return parseJson(decodeReplyBody(reply.body, reply.contentType));
+}

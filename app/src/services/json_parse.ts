@@ -1,0 +1,345 @@
+import { type JsonObject, JsonReal } from './json_read';
+
+/**
+ * Strict reading of a reply body: bytes to text by the reply's declared charset, text to JSON with
+ * numbers written with a fraction or an exponent kept as `JsonReal`.
+ */
+
+/** A reply body that is not valid text in its charset, or not valid JSON. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+export type ReplyCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+/** Every name the IANA registry gives each charset we decode, lower-cased. */
+const charsetNames: ReadonlyMap<string, ReplyCharset> = new Map([
+  ...['utf-8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
+  ...[
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((name) => [name, 'iso-8859-1'] as const),
+  ...[
+    'us-ascii',
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ].map((name) => [name, 'us-ascii'] as const),
+]);
+
+/**
+ * The charset a reply body is read in: UTF-8 for "application/json" without a charset parameter;
+ * else the charset parameter when it names UTF-8, ISO-8859-1 or US-ASCII; else ISO-8859-1 (also
+ * for a reply without Content-Type, taken as application/octet-stream).
+ */
+export function replyCharset(contentType: string | null): ReplyCharset {
+  if (contentType === null) return 'iso-8859-1';
+  const [mediaType, ...parameters] = contentType.split(';');
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    charset = unquote(parameter.slice(equals + 1).trim());
+    break;
+  }
+  if (charset === undefined) {
+    return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  }
+  return charsetNames.get(charset.toLowerCase()) ?? 'iso-8859-1';
+}
+
+function unquote(value: string): string {
+  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+    return value.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  return value;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as text in the reply's charset; malformed UTF-8 or a byte above 127 in US-ASCII fails. */
+export function decodeReplyBody(body: Uint8Array, contentType: string | null): string {
+  switch (replyCharset(contentType)) {
+    case 'utf-8':
+      try {
+        return utf8.decode(body);
+      } catch {
+        throw new FormatException('réponse illisible : texte UTF-8 mal formé');
+      }
+    case 'us-ascii': {
+      const high = body.findIndex((byte) => byte > 0x7f);
+      if (high >= 0) {
+        throw new FormatException(
+          `réponse illisible : octet ${body[high]} hors de l'US-ASCII (position ${high})`,
+        );
+      }
+      return latin1(body);
+    }
+    case 'iso-8859-1':
+      return latin1(body);
+  }
+}
+
+/** One character per byte. TextDecoder's "latin1" is windows-1252, which differs in 0x80–0x9F. */
+function latin1(body: Uint8Array): string {
+  const chunk = 0x2000;
+  let text = '';
+  for (let start = 0; start < body.length; start += chunk) {
+    text += String.fromCharCode(...body.subarray(start, start + chunk));
+  }
+  return text;
+}
+
+/**
+ * Parses JSON text strictly (RFC 8259). Integers become numbers; numbers written with a fraction or
+ * an exponent become `JsonReal`. Objects are plain objects (a "__proto__" member is an own member),
+ * a repeated member keeps its last value. Nesting depth is not limited: the parser keeps its own stack.
+ */
+export function parseJson(text: string): unknown {
+  return new JsonParser(text).parse();
+}
+
+type Frame = { readonly array: unknown[] } | { readonly object: JsonObject; key: string };
+
+/** Character codes the parser compares against. */
+const TAB = 0x09;
+const NEWLINE = 0x0a;
+const RETURN = 0x0d;
+const SPACE = 0x20;
+const QUOTE = 0x22;
+const PLUS = 0x2b;
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const COLON = 0x3a;
+const UPPER_E = 0x45;
+const OPEN_BRACKET = 0x5b;
+const BACKSLASH = 0x5c;
+const CLOSE_BRACKET = 0x5d;
+const LOWER_E = 0x65;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+class JsonParser {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  parse(): unknown {
+    const stack: Frame[] = [];
+    for (;;) {
+      // Read one value; an opening bracket pushes a frame and goes on with its first member.
+      this.skipWhitespace();
+      let value: unknown;
+      const c = this.text.charCodeAt(this.pos);
+      if (c === OPEN_BRACKET) {
+        this.pos++;
+        this.skipWhitespace();
+        if (this.text.charCodeAt(this.pos) !== CLOSE_BRACKET) {
+          stack.push({ array: [] });
+          continue;
+        }
+        this.pos++;
+        value = [];
+      } else if (c === OPEN_BRACE) {
+        this.pos++;
+        this.skipWhitespace();
+        if (this.text.charCodeAt(this.pos) !== CLOSE_BRACE) {
+          stack.push({ object: {}, key: this.memberName() });
+          continue;
+        }
+        this.pos++;
+        value = {};
+      } else {
+        value = this.scalar();
+      }
+
+      // Hand the value to the enclosing containers, closing every one that ends here.
+      for (;;) {
+        const frame = stack.at(-1);
+        if (frame === undefined) {
+          this.skipWhitespace();
+          if (this.pos < this.text.length) this.fail('fin du texte attendue');
+          return value;
+        }
+        if ('array' in frame) frame.array.push(value);
+        else setMember(frame.object, frame.key, value);
+        this.skipWhitespace();
+        const next = this.text.charCodeAt(this.pos);
+        if (next === COMMA) {
+          this.pos++;
+          if ('object' in frame) {
+            this.skipWhitespace();
+            frame.key = this.memberName();
+          }
+          break;
+        }
+        const closing = 'array' in frame ? CLOSE_BRACKET : CLOSE_BRACE;
+        if (next !== closing) this.fail(`« , » ou « ${String.fromCharCode(closing)} » attendu`);
+        this.pos++;
+        stack.pop();
+        value = 'array' in frame ? frame.array : frame.object;
+      }
+    }
+  }
+
+  /** A member name and its colon; leaves the position at the value. */
+  private memberName(): string {
+    if (this.text.charCodeAt(this.pos) !== QUOTE) this.fail('nom de membre attendu');
+    const name = this.string();
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) !== COLON) this.fail('« : » attendu');
+    this.pos++;
+    return name;
+  }
+
+  private scalar(): unknown {
+    const c = this.text.charCodeAt(this.pos);
+    if (c === QUOTE) return this.string();
+    if (c === MINUS || (c >= ZERO && c <= NINE)) return this.number();
+    for (const [word, value] of literals) {
+      if (this.text.startsWith(word, this.pos)) {
+        this.pos += word.length;
+        return value;
+      }
+    }
+    this.fail(this.pos < this.text.length ? 'valeur attendue' : 'fin du texte inattendue');
+  }
+
+  private number(): number | JsonReal {
+    const start = this.pos;
+    if (this.text.charCodeAt(this.pos) === MINUS) this.pos++;
+    const first = this.text.charCodeAt(this.pos);
+    if (first === ZERO) this.pos++;
+    else if (!this.digits()) this.fail('chiffre attendu');
+    let real = false;
+    if (this.text.charCodeAt(this.pos) === DOT) {
+      this.pos++;
+      if (!this.digits()) this.fail('chiffre attendu après « . »');
+      real = true;
+    }
+    const e = this.text.charCodeAt(this.pos);
+    if (e === LOWER_E || e === UPPER_E) {
+      this.pos++;
+      const sign = this.text.charCodeAt(this.pos);
+      if (sign === PLUS || sign === MINUS) this.pos++;
+      if (!this.digits()) this.fail("chiffre attendu dans l'exposant");
+      real = true;
+    }
+    const source = this.text.slice(start, this.pos);
+    return real ? new JsonReal(Number(source), source) : Number(source);
+  }
+
+  /** Skips one or more digits; false when there is none. */
+  private digits(): boolean {
+    const start = this.pos;
+    for (;;) {
+      const c = this.text.charCodeAt(this.pos);
+      if (c < ZERO || c > NINE || Number.isNaN(c)) break;
+      this.pos++;
+    }
+    return this.pos > start;
+  }
+
+  private string(): string {
+    this.pos++; // opening quote
+    let text = '';
+    let runStart = this.pos;
+    for (;;) {
+      const c = this.text.charCodeAt(this.pos);
+      if (c === QUOTE) {
+        text += this.text.slice(runStart, this.pos);
+        this.pos++;
+        return text;
+      }
+      if (c === BACKSLASH) {
+        text += this.text.slice(runStart, this.pos);
+        text += this.escape();
+        runStart = this.pos;
+        continue;
+      }
+      if (Number.isNaN(c)) this.fail('texte non terminé');
+      if (c < SPACE) this.fail('caractère de contrôle dans un texte');
+      this.pos++;
+    }
+  }
+
+  private escape(): string {
+    const c = this.text[this.pos + 1];
+    this.pos += 2;
+    switch (c) {
+      case '"':
+      case '\\':
+      case '/':
+        return c;
+      case 'b':
+        return '\b';
+      case 'f':
+        return '\f';
+      case 'n':
+        return '\n';
+      case 'r':
+        return '\r';
+      case 't':
+        return '\t';
+      case 'u': {
+        const hex = this.text.slice(this.pos, this.pos + 4);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+          this.pos -= 2;
+          this.fail('échappement \\u mal formé');
+        }
+        this.pos += 4;
+        return String.fromCharCode(Number.parseInt(hex, 16));
+      }
+      default:
+        this.pos -= 2;
+        this.fail('échappement inconnu');
+    }
+  }
+
+  private skipWhitespace(): void {
+    for (;;) {
+      const c = this.text.charCodeAt(this.pos);
+      if (c !== SPACE && c !== NEWLINE && c !== RETURN && c !== TAB) return;
+      this.pos++;
+    }
+  }
+
+  private fail(expected: string): never {
+    const found = this.pos < this.text.length ? `« ${this.text[this.pos]} »` : 'la fin du texte';
+    throw new FormatException(`JSON invalide à la position ${this.pos} : ${expected}, trouvé ${found}`);
+  }
+}
+
+const literals: ReadonlyArray<readonly [string, unknown]> = [
+  ['true', true],
+  ['false', false],
+  ['null', null],
+];
+
+function setMember(object: JsonObject, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    object[key] = value;
+  }
+}
