@@ -1,0 +1,202 @@
+import '@fontsource/orbitron/latin-900.css';
+import './login_screen.css';
+import { mdiAccountGroup, mdiAccountVoice, mdiChevronDown, mdiMicrophone } from '@mdi/js';
+import type { ComponentChild } from 'preact';
+import { ScreenState } from '../platform/screen_state';
+import { ApiService, AuthException } from '../services/api_service';
+import { Icon } from '../theme/icon';
+import { ProgressIndicator } from './progress_indicator';
+
+export type LoginApi = Pick<ApiService, 'getToken' | 'getCampaigns' | 'clearToken' | 'login'>;
+
+export interface LoginScreenDeps {
+  api?: LoginApi;
+}
+
+export const emptyFieldsNotice = 'Veuillez remplir tous les champs';
+export const refusedNotice = 'Erreur de connexion : Identifiants incorrects';
+export const failedNoticePrefix = 'Connexion impossible : ';
+
+/** The sign-in screen; resumes a stored session on its own when the server still accepts it. */
+export class LoginScreenState extends ScreenState {
+  emailInput = '';
+  passwordInput = '';
+  readonly api: LoginApi;
+  isLoading = false;
+
+  constructor(deps: LoginScreenDeps = {}) {
+    super();
+    this.api = deps.api ?? new ApiService();
+  }
+
+  protected override initState(): void {
+    void this.checkLoginStatus();
+  }
+
+  /** Probes a stored token with the campaign list; only a 401 keeps the form on view. */
+  async checkLoginStatus(): Promise<void> {
+    let token: string | null | undefined;
+    try {
+      token = await this.api.getToken();
+    } catch {
+      return; // An unreadable store is no session: the form stays.
+    }
+    if (token === null || token === undefined || !this.mounted) return;
+    try {
+      await this.api.getCampaigns();
+    } catch (error) {
+      if (error instanceof AuthException) {
+        try {
+          await this.api.clearToken();
+        } catch {
+          // The refused token stays until the next sign-in replaces it.
+        }
+        return;
+      }
+      // Unreachable or slow server: the campaign list reports its own failure.
+    }
+    if (this.mounted) this.context.navigator.pushReplacementNamed('/campaigns');
+  }
+
+  async login(): Promise<void> {
+    // Sent exactly as typed: blanks are the user's to keep.
+    const email = this.emailInput;
+    const password = this.passwordInput;
+    const { notices, navigator } = this.context;
+    if (email === '' || password === '') {
+      notices.show({ text: emptyFieldsNotice, durationMs: 4000 });
+      return;
+    }
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    let accepted: boolean;
+    try {
+      accepted = await this.api.login(email, password);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      notices.show({ text: failedNoticePrefix + String(error), durationMs: 4000 });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+    });
+    if (accepted) navigator.pushReplacementNamed('/campaigns');
+    else notices.show({ text: refusedNotice, durationMs: 4000 });
+  }
+
+  private readonly onEmailInput = (event: Event) => {
+    const value = (event.currentTarget as HTMLInputElement).value;
+    this.setState(() => {
+      this.emailInput = value;
+    });
+  };
+
+  private readonly onPasswordInput = (event: Event) => {
+    const value = (event.currentTarget as HTMLInputElement).value;
+    this.setState(() => {
+      this.passwordInput = value;
+    });
+  };
+
+  private readonly onSubmit = (event: Event) => {
+    event.preventDefault();
+    if (!this.isLoading) void this.login();
+  };
+
+  build(): ComponentChild {
+    return (
+      <main class="login-screen">
+        <section class="login-title-panel" aria-labelledby="login-title">
+          <Icon path={mdiMicrophone} size={80} class="login-title-panel__mic" />
+          <h1 id="login-title" class="login-title-panel__name">
+            NARRAVOX
+          </h1>
+          <p class="login-title-panel__tagline">L'AVENTURE À PORTÉE DE VOIX.</p>
+          <p class="login-title-panel__intro">
+            Plongez dans des mondes infinis portés par une IA Maître du Jeu révolutionnaire. Parlez, écoutez,
+            agissez.
+          </p>
+          <div class="login-title-panel__hint">
+            <Icon path={mdiChevronDown} size={40} />
+            <span>Scrollez pour vous connecter</span>
+          </div>
+        </section>
+        {buildFeatureCard(
+          mdiAccountVoice,
+          'Vocal & Immersif',
+          "Jouez naturellement avec votre voix, l'IA comprend vos intentions sans clavier.",
+        )}
+        {buildFeatureCard(
+          mdiAccountGroup,
+          'Coopératif',
+          "Jouez à plusieurs. L'IA gère les interactions entre joueurs en temps réel.",
+        )}
+        <form class="login-card" onSubmit={this.onSubmit} noValidate aria-labelledby="login-card-heading">
+          <h2 id="login-card-heading" class="login-card__heading">
+            IDENTIFICATION
+          </h2>
+          <label class="login-field">
+            <span class="login-field__label">ADRESSE EMAIL</span>
+            <input
+              class="login-field__input"
+              type="text"
+              name="email"
+              autocomplete="username"
+              autocapitalize="none"
+              spellcheck={false}
+              value={this.emailInput}
+              onInput={this.onEmailInput}
+            />
+          </label>
+          <label class="login-field">
+            <span class="login-field__label">MOT DE PASSE</span>
+            <input
+              class="login-field__input"
+              type="password"
+              name="password"
+              autocomplete="current-password"
+              autocapitalize="none"
+              autocorrect="off"
+              spellcheck={false}
+              value={this.passwordInput}
+              onInput={this.onPasswordInput}
+            />
+          </label>
+          <div class="login-card__action">
+            {this.isLoading ? (
+              <ProgressIndicator label="Connexion en cours" />
+            ) : (
+              <button class="login-card__button" type="submit">
+                INITIALISER LA SESSION
+              </button>
+            )}
+          </div>
+        </form>
+        <footer class="login-footer">NARRAVOX</footer>
+      </main>
+    );
+  }
+}
+
+/** One presentation card: the icon on the left, the title above its description. */
+export function buildFeatureCard(icon: string, title: string, description: string): ComponentChild {
+  return (
+    <section class="feature-card">
+      <Icon path={icon} size={30} class="feature-card__icon" />
+      <div class="feature-card__texts">
+        <h2 class="feature-card__title">{title}</h2>
+        <p class="feature-card__description">{description}</p>
+      </div>
+    </section>
+  );
+}
+
+/** The "/login" route (and the first screen): a fresh state each time. */
+export function LoginScreen(): LoginScreenState {
+  return new LoginScreenState();
+}
