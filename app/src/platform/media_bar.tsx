@@ -1,0 +1,287 @@
+/**
+ * The in-app media bar, the stand-in for the phone's lock-screen and car media browser: it shows
+ * the entry being played with the status's controls and opens the handler's browse tree. It talks
+ * to the media service only, never to a screen.
+ */
+import {
+  mdiArrowLeft,
+  mdiChevronRight,
+  mdiClose,
+  mdiFolderOutline,
+  mdiHeadphones,
+  mdiPause,
+  mdiPlay,
+  mdiPlayCircleOutline,
+  mdiStop,
+} from '@mdi/js';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { Icon } from '../theme/icon';
+import './media_bar.css';
+import { type MediaBrowseItem, MediaControl, type MediaService, mediaService } from './media_service';
+
+const browserTitle = 'Écoute mains libres';
+
+const controlIcons: Record<string, string> = {
+  [MediaControl.play.icon]: mdiPlay,
+  [MediaControl.pause.icon]: mdiPause,
+  [MediaControl.stop.icon]: mdiStop,
+};
+
+/** Renders again whenever the service announces a change. */
+function useMediaService(service: MediaService): void {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const unsubscribe = service.subscribe(() => rerender(0));
+    // A change between the first render and this subscription would otherwise be missed.
+    rerender(0);
+    return unsubscribe;
+  }, [service]);
+}
+
+function entryDetails(item: MediaBrowseItem): string {
+  return [item.album, item.artist].filter((text) => text !== undefined && text !== '').join(' · ');
+}
+
+export interface MediaBarProps {
+  /** The app's media service unless a test gives another. */
+  service?: MediaService;
+}
+
+export function MediaBar({ service = mediaService }: MediaBarProps) {
+  useMediaService(service);
+  const [browsing, setBrowsing] = useState(false);
+  const opener = useRef<HTMLButtonElement>(null);
+
+  if (!service.registeredHandler) return null;
+  const status = service.playbackStatus;
+  const entry = status.processingState === 'idle' ? undefined : service.nowPlaying;
+  const details = entry ? entryDetails(entry) : '';
+
+  const closeBrowser = () => {
+    setBrowsing(false);
+    opener.current?.focus();
+  };
+
+  return (
+    <section class={entry ? 'media-bar media-bar--active' : 'media-bar'} aria-label="Lecture mains libres">
+      <button
+        ref={opener}
+        type="button"
+        class="media-bar__browse"
+        aria-label={browserTitle}
+        aria-haspopup="dialog"
+        aria-expanded={browsing}
+        onClick={() => {
+          service.userGesture();
+          setBrowsing(true);
+        }}
+      >
+        <Icon path={mdiHeadphones} size={24} />
+        <span class="media-bar__browse-text">{browserTitle}</span>
+      </button>
+      {entry && (
+        <div class="media-bar__now">
+          <span class="media-bar__title">{entry.title}</span>
+          {details && <span class="media-bar__details">{details}</span>}
+        </div>
+      )}
+      <p class="media-bar__sr-only" role="status">
+        {entry ? `${status.playing ? 'En cours' : 'En pause'} : ${entry.title}` : ''}
+      </p>
+      {entry && (
+        <div class="media-bar__controls">
+          {!status.playing && (
+            <button
+              type="button"
+              class="media-bar__control"
+              aria-label="Reprendre"
+              onClick={() => {
+                service.userGesture();
+                void service.playMediaItem(entry);
+              }}
+            >
+              <Icon path={mdiPlay} size={24} />
+            </button>
+          )}
+          {status.controls.map((control) => (
+            <button
+              key={`${control.action}-${control.label}`}
+              type="button"
+              class="media-bar__control"
+              aria-label={control.label}
+              onClick={() => {
+                service.userGesture();
+                void service.perform(control.action);
+              }}
+            >
+              {controlIcons[control.icon] ? (
+                <Icon path={controlIcons[control.icon]} size={24} />
+              ) : (
+                <span class="media-bar__control-text">{control.label}</span>
+              )}
+            </button>
+          ))}
+        </div>
+      )}
+      {browsing && <MediaBrowser service={service} onClose={closeBrowser} />}
+    </section>
+  );
+}
+
+interface MediaBrowserProps {
+  service: MediaService;
+  onClose: () => void;
+}
+
+type Listing = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; items: MediaBrowseItem[] };
+
+/** The browse tree as a modal list: folders open in place, a playable entry is played. */
+function MediaBrowser({ service, onClose }: MediaBrowserProps) {
+  const [path, setPath] = useState<MediaBrowseItem[]>([]);
+  const [listing, setListing] = useState<Listing>({ state: 'loading' });
+  const dialog = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const folder = path.at(-1);
+
+  // Every opening of a folder asks the handler afresh; an answer for a folder left meanwhile is dropped.
+  useEffect(() => {
+    let current = true;
+    setListing({ state: 'loading' });
+    service.getChildren(folder?.id ?? 'root').then(
+      (items) => current && setListing({ state: 'ready', items }),
+      () => current && setListing({ state: 'failed' }),
+    );
+    heading.current?.focus();
+    return () => {
+      current = false;
+    };
+  }, [service, folder]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onClose();
+      return;
+    }
+    if (event.key !== 'Tab' || !dialog.current) return;
+    // Keep the focus inside the open dialog.
+    const focusable = [...dialog.current.querySelectorAll<HTMLElement>('button:not([disabled])')];
+    if (focusable.length === 0) return;
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || active === heading.current)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  const choose = (item: MediaBrowseItem) => {
+    if (item.playable === false) {
+      setPath([...path, item]);
+      return;
+    }
+    service.userGesture();
+    void service.playMediaItem(item);
+    onClose();
+  };
+
+  const title = folder?.title ?? browserTitle;
+  return (
+    <div class="media-browser">
+      <div class="media-browser__backdrop" onClick={onClose} aria-hidden="true" />
+      <div
+        ref={dialog}
+        class="media-browser__dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="media-browser-title"
+        onKeyDown={onKeyDown}
+      >
+        <header class="media-browser__header">
+          {folder && (
+            <button
+              type="button"
+              class="media-browser__icon-button"
+              aria-label="Retour"
+              onClick={() => setPath(path.slice(0, -1))}
+            >
+              <Icon path={mdiArrowLeft} size={24} />
+            </button>
+          )}
+          <h2 id="media-browser-title" class="media-browser__title" ref={heading} tabIndex={-1}>
+            {title}
+          </h2>
+          <button type="button" class="media-browser__icon-button" aria-label="Fermer" onClick={onClose}>
+            <Icon path={mdiClose} size={24} />
+          </button>
+        </header>
+        <div class="media-browser__body" aria-busy={listing.state === 'loading'}>
+          {listing.state === 'loading' && (
+            <p class="media-browser__message" role="status">
+              Chargement…
+            </p>
+          )}
+          {listing.state === 'failed' && (
+            <p class="media-browser__message" role="alert">
+              Impossible d'ouvrir ce dossier.
+            </p>
+          )}
+          {listing.state === 'ready' && listing.items.length === 0 && (
+            <p class="media-browser__message">Ce dossier est vide.</p>
+          )}
+          {listing.state === 'ready' && listing.items.length > 0 && (
+            <ul class="media-browser__list" aria-label={title}>
+              {listing.items.map((item, index) => (
+                <li key={`${index}-${item.id}`}>
+                  <BrowseEntry item={item} index={index} onChoose={choose} />
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function BrowseEntry({
+  item,
+  index,
+  onChoose,
+}: {
+  item: MediaBrowseItem;
+  index: number;
+  onChoose: (item: MediaBrowseItem) => void;
+}) {
+  const isFolder = item.playable === false;
+  const details = entryDetails(item);
+  const detailsId = `media-browser-entry-${index}`;
+  return (
+    <button
+      type="button"
+      class="media-browser__entry"
+      aria-label={item.title}
+      aria-describedby={details ? detailsId : undefined}
+      onClick={() => onChoose(item)}
+    >
+      <Icon
+        path={isFolder ? mdiFolderOutline : mdiPlayCircleOutline}
+        size={28}
+        class="media-browser__entry-icon"
+      />
+      <span class="media-browser__entry-text">
+        <span class="media-browser__entry-title">{item.title}</span>
+        {details && (
+          <span id={detailsId} class="media-browser__entry-details">
+            {details}
+          </span>
+        )}
+      </span>
+      {isFolder && <Icon path={mdiChevronRight} size={24} class="media-browser__entry-chevron" />}
+    </button>
+  );
+}

@@ -1,0 +1,486 @@
+/**
+ * The media service: the stand-in for the phone's media-session service. It takes the app's
+ * configuration, creates and registers the one media handler, binds it to the browser's media
+ * session (lock screen, notification, headset buttons) and serves the in-app media browser.
+ * It knows nothing of what the handler plays.
+ */
+import { debugLog } from './debug_log';
+import { bindMediaSession, type MediaSessionBinding } from './media_session_binding';
+
+/** One entry offered to a media browser. `playable: false` entries are folders. */
+export interface MediaBrowseItem {
+  readonly id: string;
+  readonly title: string;
+  readonly album?: string;
+  readonly artist?: string;
+  readonly playable?: boolean;
+  readonly extras?: Readonly<Record<string, unknown>>;
+}
+
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
+
+/** Requests the media service may pass to a handler, as named in system actions and controls. */
+export type MediaAction =
+  | 'stop'
+  | 'pause'
+  | 'play'
+  | 'rewind'
+  | 'skipToPrevious'
+  | 'skipToNext'
+  | 'fastForward'
+  | 'setRating'
+  | 'seek'
+  | 'playPause'
+  | 'playFromMediaId'
+  | 'playFromSearch'
+  | 'skipToQueueItem'
+  | 'playFromUri'
+  | 'prepare'
+  | 'prepareFromMediaId'
+  | 'prepareFromSearch'
+  | 'prepareFromUri'
+  | 'setRepeatMode'
+  | 'setShuffleMode'
+  | 'seekBackward'
+  | 'seekForward'
+  | 'setSpeed';
+
+/** A button of the media notification (and of the in-app media bar). */
+export interface NotificationControl {
+  /** An image resource, e.g. the service's standard "drawable/media_service_pause". */
+  readonly icon: string;
+  readonly label: string;
+  readonly action: MediaAction;
+}
+
+/** The service's standard controls. */
+export const MediaControl = {
+  play: { icon: 'drawable/media_service_play', label: 'Play', action: 'play' },
+  pause: { icon: 'drawable/media_service_pause', label: 'Pause', action: 'pause' },
+  stop: { icon: 'drawable/media_service_stop', label: 'Stop', action: 'stop' },
+} as const satisfies Record<string, NotificationControl>;
+
+export type RepeatMode = 'none' | 'one' | 'all' | 'group';
+export type ShuffleMode = 'none' | 'all' | 'group';
+
+export interface PlaybackStatus {
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+  readonly controls: readonly NotificationControl[];
+  /** Requests the system may send without a button. */
+  readonly systemActions: ReadonlySet<MediaAction>;
+  readonly updatePositionMs: number;
+  readonly bufferedPositionMs: number;
+  readonly speed: number;
+  readonly repeatMode: RepeatMode;
+  readonly shuffleMode: ShuffleMode;
+}
+
+export const defaultPlaybackStatus: PlaybackStatus = Object.freeze({
+  playing: false,
+  processingState: 'idle',
+  controls: [],
+  systemActions: new Set<MediaAction>(),
+  updatePositionMs: 0,
+  bufferedPositionMs: 0,
+  speed: 1,
+  repeatMode: 'none',
+  shuffleMode: 'none',
+});
+
+export type MediaButton = 'media' | 'next' | 'previous';
+
+/** A current value and the listeners told of each new one. */
+export class ValueStream<T> {
+  private current: T;
+  private readonly listeners = new Set<(value: T) => void>();
+
+  constructor(initial: T) {
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  /** Calls `listener` with every later value; returns the call that ends the subscription. */
+  subscribe(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  add(value: T): void {
+    this.current = value;
+    for (const listener of [...this.listeners]) {
+      // One failing listener must not keep the status from the others (the OS side never throws).
+      try {
+        listener(value);
+      } catch (error) {
+        debugLog(`Media service listener failed: ${String(error)}`);
+      }
+    }
+  }
+}
+
+/** Which service a handler is registered with, so its standard stop can end that session. */
+const registrations = new WeakMap<BaseAudioHandler, MediaService>();
+
+/**
+ * The handler base: the playback-status stream and the standard answer to every request. A
+ * subclass overrides the requests it serves; the others keep these answers.
+ */
+export class BaseAudioHandler {
+  readonly playbackState = new ValueStream<PlaybackStatus>(defaultPlaybackStatus);
+
+  /** Publishes a copy of the current status with only the given fields changed. */
+  protected broadcast(changes: Partial<PlaybackStatus>): void {
+    this.playbackState.add({ ...this.playbackState.value, ...changes });
+  }
+
+  /** The main media button pauses while playing; the other buttons do nothing (no queue). */
+  async click(button: MediaButton = 'media'): Promise<void> {
+    if (button === 'media' && this.playbackState.value.playing) await this.pause();
+  }
+
+  async onNotificationDeleted(): Promise<void> {
+    await this.stop();
+  }
+
+  /** The standard stop: the service ends the media session (keep-alive audio, metadata). */
+  async stop(): Promise<void> {
+    registrations.get(this)?.endSession(this);
+  }
+
+  async getChildren(
+    _parentId: string,
+    _options?: Readonly<Record<string, unknown>>,
+  ): Promise<MediaBrowseItem[]> {
+    return [];
+  }
+
+  async getMediaItem(_mediaId: string): Promise<MediaBrowseItem | undefined> {
+    return undefined;
+  }
+
+  async search(_query: string, _extras?: Readonly<Record<string, unknown>>): Promise<MediaBrowseItem[]> {
+    return [];
+  }
+
+  // Requests without effect unless a subclass serves them.
+  async prepare(): Promise<void> {}
+  async prepareFromMediaId(_mediaId: string, _extras?: Readonly<Record<string, unknown>>): Promise<void> {}
+  async prepareFromSearch(_query: string, _extras?: Readonly<Record<string, unknown>>): Promise<void> {}
+  async prepareFromUri(_uri: string, _extras?: Readonly<Record<string, unknown>>): Promise<void> {}
+  async play(): Promise<void> {}
+  async playFromMediaId(_mediaId: string, _extras?: Readonly<Record<string, unknown>>): Promise<void> {}
+  async playFromSearch(_query: string, _extras?: Readonly<Record<string, unknown>>): Promise<void> {}
+  async playFromUri(_uri: string, _extras?: Readonly<Record<string, unknown>>): Promise<void> {}
+  async playMediaItem(_item: MediaBrowseItem): Promise<void> {}
+  async pause(): Promise<void> {}
+  async seek(_positionMs: number): Promise<void> {}
+  async seekForward(_begin: boolean): Promise<void> {}
+  async seekBackward(_begin: boolean): Promise<void> {}
+  async fastForward(): Promise<void> {}
+  async rewind(): Promise<void> {}
+  async skipToNext(): Promise<void> {}
+  async skipToPrevious(): Promise<void> {}
+  async skipToQueueItem(_index: number): Promise<void> {}
+  async setSpeed(_speed: number): Promise<void> {}
+  async setRepeatMode(_mode: RepeatMode): Promise<void> {}
+  async setShuffleMode(_mode: ShuffleMode): Promise<void> {}
+  async setCaptioningEnabled(_enabled: boolean): Promise<void> {}
+  async setRating(_rating: unknown, _extras?: Readonly<Record<string, unknown>>): Promise<void> {}
+  async customAction(_name: string, _extras?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return undefined;
+  }
+  async addQueueItem(_item: MediaBrowseItem): Promise<void> {}
+  async addQueueItems(_items: readonly MediaBrowseItem[]): Promise<void> {}
+  async insertQueueItem(_index: number, _item: MediaBrowseItem): Promise<void> {}
+  async updateQueue(_items: readonly MediaBrowseItem[]): Promise<void> {}
+  async updateMediaItem(_item: MediaBrowseItem): Promise<void> {}
+  async removeQueueItem(_item: MediaBrowseItem): Promise<void> {}
+  async removeQueueItemAt(_index: number): Promise<void> {}
+  async onTaskRemoved(): Promise<void> {}
+}
+
+/** What the app hands the service at start-up. Intervals are in milliseconds. */
+export interface MediaServiceConfig {
+  readonly notificationChannelId: string;
+  /** Shown in the system's notification settings. */
+  readonly notificationChannelName: string;
+  readonly notificationChannelDescription?: string;
+  /** An image resource, e.g. "mipmap/ic_launcher". */
+  readonly notificationIcon: string;
+  /** 0xAARRGGBB. */
+  readonly notificationColor?: number;
+  readonly showNotificationBadge: boolean;
+  readonly notificationClickStartsApp: boolean;
+  readonly notificationOngoing: boolean;
+  readonly stopForegroundOnPause: boolean;
+  readonly resumeOnClick: boolean;
+  readonly fastForwardIntervalMs: number;
+  readonly rewindIntervalMs: number;
+  readonly artDownscaleWidth?: number;
+  readonly artDownscaleHeight?: number;
+  readonly preloadArtwork: boolean;
+  readonly browsableRootExtras?: Readonly<Record<string, unknown>>;
+}
+
+export class MediaServiceConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaServiceConfigError';
+  }
+}
+
+const requiredTexts = ['notificationChannelId', 'notificationChannelName', 'notificationIcon'] as const;
+const requiredFlags = [
+  'showNotificationBadge',
+  'notificationClickStartsApp',
+  'notificationOngoing',
+  'stopForegroundOnPause',
+  'resumeOnClick',
+  'preloadArtwork',
+] as const;
+const positiveIntervals = ['fastForwardIntervalMs', 'rewindIntervalMs'] as const;
+const optionalSizes = ['artDownscaleWidth', 'artDownscaleHeight'] as const;
+
+/** Throws a `MediaServiceConfigError` naming the first setting that is missing or malformed. */
+export function validateMediaServiceConfig(config: unknown): asserts config is MediaServiceConfig {
+  if (typeof config !== 'object' || config === null)
+    throw new MediaServiceConfigError('configuration missing');
+  const settings = config as Record<string, unknown>;
+  const refuse = (key: string, why: string) => {
+    throw new MediaServiceConfigError(`${key} ${why}`);
+  };
+  for (const key of requiredTexts) {
+    const value = settings[key];
+    if (typeof value !== 'string' || value.trim() === '') refuse(key, 'must be a non-empty text');
+  }
+  for (const key of requiredFlags) {
+    if (typeof settings[key] !== 'boolean') refuse(key, 'must be true or false');
+  }
+  for (const key of positiveIntervals) {
+    const value = settings[key];
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0)
+      refuse(key, 'must be a positive number');
+  }
+  for (const key of optionalSizes) {
+    const value = settings[key];
+    if (value !== undefined && (!Number.isInteger(value) || (value as number) <= 0)) {
+      refuse(key, 'must be a positive integer when set');
+    }
+  }
+  const description = settings.notificationChannelDescription;
+  if (description !== undefined && typeof description !== 'string')
+    refuse('notificationChannelDescription', 'must be a text');
+  const color = settings.notificationColor;
+  if (
+    color !== undefined &&
+    (!Number.isInteger(color) || (color as number) < 0 || (color as number) > 0xffffffff)
+  ) {
+    refuse('notificationColor', 'must be a 32-bit colour');
+  }
+  const extras = settings.browsableRootExtras;
+  if (extras !== undefined && (typeof extras !== 'object' || extras === null || Array.isArray(extras))) {
+    refuse('browsableRootExtras', 'must be a key-value map');
+  }
+  // An ongoing notification cannot be swiped away, so the service must leave the foreground
+  // state on pause or a paused session could never be dismissed.
+  if (settings.notificationOngoing === true && settings.stopForegroundOnPause !== true) {
+    refuse('notificationOngoing', 'requires stopForegroundOnPause');
+  }
+}
+
+/** Audio-session settings for media playback, as a phone OS takes them. */
+export interface AudioSessionConfiguration {
+  readonly iosCategory: 'ambient' | 'soloAmbient' | 'playback' | 'record' | 'playAndRecord' | 'multiRoute';
+  readonly iosCategoryOptions?: readonly string[];
+  readonly iosCategoryRouteSharingPolicy?: string;
+  readonly iosMode: 'default' | 'spokenAudio' | 'voiceChat' | 'voicePrompt' | 'moviePlayback' | 'measurement';
+  readonly iosSetActiveOptions?: readonly string[];
+  /** Android's numeric audio attributes: content type (2 music), usage (1 media), flags. */
+  readonly androidAudioAttributes: {
+    readonly contentType: number;
+    readonly usage: number;
+    readonly flags: number;
+  };
+  /** Android's audio-focus request (1 gain). */
+  readonly androidAudioFocusGainType: number;
+  readonly androidWillPauseWhenDucked?: boolean;
+}
+
+type Listener = () => void;
+
+export class MediaService {
+  private config: MediaServiceConfig | undefined;
+  private handler: BaseAudioHandler | undefined;
+  private starting = false;
+  private binding: MediaSessionBinding | undefined;
+  private current: MediaBrowseItem | undefined;
+  private audioSession: AudioSessionConfiguration | undefined;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly bind: (service: MediaService) => MediaSessionBinding = bindMediaSession) {}
+
+  /**
+   * Takes the configuration, then creates the handler with `factory` (exactly once) and registers
+   * it for the life of the page. Refuses a malformed configuration and a second initialisation.
+   */
+  async init<T extends BaseAudioHandler>(config: MediaServiceConfig, factory: () => T): Promise<T> {
+    if (this.starting || this.handler) throw new Error('The media service is already initialised');
+    validateMediaServiceConfig(config);
+    this.starting = true;
+    this.config = Object.freeze({ ...config });
+    const handler = factory();
+    if (!(handler instanceof BaseAudioHandler)) throw new Error('The media handler factory gave no handler');
+    this.handler = handler;
+    registrations.set(handler, this);
+    handler.playbackState.subscribe(() => this.notify());
+    this.binding = this.bind(this);
+    this.notify();
+    return handler;
+  }
+
+  get configuration(): MediaServiceConfig | undefined {
+    return this.config;
+  }
+
+  get registeredHandler(): BaseAudioHandler | undefined {
+    return this.handler;
+  }
+
+  get playbackStatus(): PlaybackStatus {
+    return this.handler?.playbackState.value ?? defaultPlaybackStatus;
+  }
+
+  /** The entry of the latest play request, until the session ends. */
+  get nowPlaying(): MediaBrowseItem | undefined {
+    return this.current;
+  }
+
+  /** Calls `listener` on registration, on each status broadcast and when the entry played changes. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Keeps the audio-session settings. The web has no audio-session API to apply them to: the
+   * browser decides audio routing and focus itself (WebKit's experimental
+   * navigator.audioSession is left alone, as it also governs the microphone the loop listens with).
+   */
+  async configureAudioSession(config: AudioSessionConfiguration): Promise<void> {
+    this.audioSession = Object.freeze({ ...config });
+  }
+
+  get audioSessionConfiguration(): AudioSessionConfiguration | undefined {
+    return this.audioSession;
+  }
+
+  // Requests, as the system's media controls and browsers send them to the handler.
+
+  async getChildren(parentId: string): Promise<MediaBrowseItem[]> {
+    return (await this.handler?.getChildren(parentId)) ?? [];
+  }
+
+  async playMediaItem(item: MediaBrowseItem): Promise<void> {
+    const handler = this.handler;
+    if (!handler) return;
+    if (item.playable !== false) {
+      this.current = item;
+      this.notify();
+    }
+    await this.guard('playMediaItem', handler.playMediaItem(item));
+  }
+
+  async pause(): Promise<void> {
+    await this.guard('pause', this.handler?.pause());
+  }
+
+  async stop(): Promise<void> {
+    await this.guard('stop', this.handler?.stop());
+  }
+
+  async click(button: MediaButton = 'media'): Promise<void> {
+    await this.guard('click', this.handler?.click(button));
+  }
+
+  async notificationDismissed(): Promise<void> {
+    await this.guard('onNotificationDeleted', this.handler?.onNotificationDeleted());
+  }
+
+  /** Sends the request a notification control names. */
+  async perform(action: MediaAction): Promise<void> {
+    const handler = this.handler;
+    if (!handler) return;
+    switch (action) {
+      case 'pause':
+        return this.pause();
+      case 'stop':
+        return this.stop();
+      case 'play':
+        return this.guard('play', handler.play());
+      case 'playPause':
+        return this.click('media');
+      case 'skipToNext':
+        return this.guard('skipToNext', handler.skipToNext());
+      case 'skipToPrevious':
+        return this.guard('skipToPrevious', handler.skipToPrevious());
+      case 'fastForward':
+        return this.guard('fastForward', handler.fastForward());
+      case 'rewind':
+        return this.guard('rewind', handler.rewind());
+      default:
+        return;
+    }
+  }
+
+  /**
+   * To be called from a user's tap: the browser lets the keep-alive audio start only after a user
+   * gesture, so a start it refused earlier is tried again here.
+   */
+  userGesture(): void {
+    this.binding?.resumeFromGesture();
+  }
+
+  /** The standard stop of `handler`: the media session ends and no entry is shown any more. */
+  endSession(handler: BaseAudioHandler): void {
+    if (handler !== this.handler) return;
+    this.current = undefined;
+    this.notify();
+  }
+
+  private async guard(request: string, pending: Promise<unknown> | undefined): Promise<void> {
+    try {
+      await pending;
+    } catch (error) {
+      debugLog(`Media request ${request} failed: ${String(error)}`);
+    }
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`Media service listener failed: ${String(error)}`);
+      }
+    }
+  }
+}
+
+/** The app's media service. */
+export const mediaService = new MediaService();
+
+/** Start-up's registration of the one media handler (see `MediaService.init`). */
+export function initMediaService<T extends BaseAudioHandler>(
+  config: MediaServiceConfig,
+  factory: () => T,
+): Promise<T> {
+  return mediaService.init(config, factory);
+}
+
+export function getRegisteredHandler(): BaseAudioHandler | undefined {
+  return mediaService.registeredHandler;
+}
