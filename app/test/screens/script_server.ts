@@ -32,6 +32,17 @@ export async function startScriptServer(script: Script): Promise<ScriptServer> {
   let current = script;
   const requests: SeenRequest[] = [];
   const server = createServer((req, res) => {
+    if (req.method === 'OPTIONS') {
+      // The browser-like test DOM asks before sending JSON with a bearer token across origins.
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': 'Content-Type, Accept, Authorization',
+        Connection: 'close',
+      });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

@@ -1,0 +1,192 @@
+import './campaigns_screen.css';
+import { mdiPlus, mdiRefresh } from '@mdi/js';
+import type { ComponentChild } from 'preact';
+import { PullToRefresh } from '../platform/pull_to_refresh';
+import { ScreenState } from '../platform/screen_state';
+import { ApiService, AuthException } from '../services/api_service';
+import { member } from '../services/json_read';
+import { Icon } from '../theme/icon';
+import { handleAuthError } from './auth_error';
+import { buildCampaignCell } from './campaign_card';
+import { ProgressIndicator } from './progress_indicator';
+import { showScenarioSelector } from './scenario_selector';
+
+export { type AuthErrorHost, handleAuthError } from './auth_error';
+
+export type CampaignsApi = Pick<
+  ApiService,
+  'getCampaigns' | 'joinCampaign' | 'getScenarios' | 'startCampaign' | 'clearToken'
+>;
+
+export interface CampaignsScreenDeps {
+  api?: CampaignsApi;
+}
+
+/** The campaign list: open a campaign, join one by its code, start a new one. */
+export class CampaignsScreenState extends ScreenState {
+  readonly api: CampaignsApi;
+  joinCodeInput = '';
+  campaigns: readonly unknown[] = [];
+  isLoading = true;
+
+  constructor(deps: CampaignsScreenDeps = {}) {
+    super();
+    this.api = deps.api ?? new ApiService();
+  }
+
+  protected override initState(): void {
+    void this.loadCampaigns();
+  }
+
+  async loadCampaigns(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    let list: unknown[];
+    try {
+      list = await this.api.getCampaigns();
+    } catch (error) {
+      if (error instanceof AuthException) {
+        if (this.mounted) {
+          this.setState(() => {
+            this.isLoading = false;
+          });
+        }
+        await handleAuthError(this);
+        return;
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isLoading = false;
+        this.campaigns = [];
+      });
+      this.context.notices.show({ text: `Erreur : ${String(error)}`, durationMs: 4000 });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.campaigns = list;
+      this.isLoading = false;
+    });
+  }
+
+  handleAuthError(): Promise<void> {
+    return handleAuthError(this);
+  }
+
+  /** Joins by the typed code, trimmed and in capitals; the field keeps what was typed. */
+  async joinCampaign(): Promise<void> {
+    const code = this.joinCodeInput.trim().toUpperCase();
+    if (code === '') return;
+    let ticket: unknown;
+    try {
+      ticket = await this.api.joinCampaign(code);
+    } catch (error) {
+      if (this.mounted) this.context.notices.show({ text: `Erreur : ${String(error)}`, durationMs: 4000 });
+      return;
+    }
+    if (!this.mounted) return;
+    await this.openGame(member(ticket, 'sku'));
+  }
+
+  /** Opens the game on `code` and reloads the list once the player comes back. */
+  async openGame(code: unknown): Promise<void> {
+    await this.context.navigator.pushNamed('/game', code);
+    await this.loadCampaigns();
+  }
+
+  showScenarioSelector(): Promise<void> {
+    return showScenarioSelector(this);
+  }
+
+  private readonly onJoinCodeInput = (event: Event) => {
+    const value = (event.currentTarget as HTMLInputElement).value;
+    this.setState(() => {
+      this.joinCodeInput = value;
+    });
+  };
+
+  private readonly onJoinSubmit = (event: Event) => {
+    event.preventDefault();
+    void this.joinCampaign();
+  };
+
+  private readonly openCard = (sku: string) => {
+    void this.openGame(sku);
+  };
+
+  build(): ComponentChild {
+    return (
+      <div class="campaigns-screen">
+        <header class="campaigns-bar">
+          <h1 class="campaigns-bar__title">MES AVENTURES</h1>
+          <button
+            type="button"
+            class="campaigns-bar__action"
+            aria-label="Rafraîchir"
+            title="Rafraîchir"
+            onClick={() => void this.loadCampaigns()}
+          >
+            <Icon path={mdiRefresh} size={24} />
+          </button>
+        </header>
+        <form class="join-row" onSubmit={this.onJoinSubmit}>
+          <label class="visually-hidden" for="join-code">
+            ID DE PARTIE (SKU)
+          </label>
+          <input
+            id="join-code"
+            class="join-row__input"
+            type="text"
+            placeholder="ID DE PARTIE (SKU)"
+            autocomplete="off"
+            autocapitalize="off"
+            autocorrect="off"
+            spellcheck={false}
+            enterkeyhint="go"
+            value={this.joinCodeInput}
+            onInput={this.onJoinCodeInput}
+          />
+          <button type="submit" class="join-row__button">
+            REJOINDRE
+          </button>
+        </form>
+        <div class="campaigns-body">{this.buildBody()}</div>
+        <button type="button" class="new-adventure" onClick={() => void this.showScenarioSelector()}>
+          <Icon path={mdiPlus} size={24} />
+          <span>NOUVELLE AVENTURE</span>
+        </button>
+      </div>
+    );
+  }
+
+  private buildBody(): ComponentChild {
+    if (this.isLoading) {
+      return (
+        <div class="campaigns-body__centre">
+          <ProgressIndicator label="Chargement des aventures" />
+        </div>
+      );
+    }
+    if (this.campaigns.length === 0) {
+      return (
+        <div class="campaigns-body__centre">
+          <p class="campaigns-body__empty">Aucune aventure en cours.</p>
+        </div>
+      );
+    }
+    return (
+      <PullToRefresh onRefresh={() => this.loadCampaigns()}>
+        <ul class="campaign-grid" aria-label="Mes aventures">
+          {this.campaigns.map((entry) => buildCampaignCell(entry, this.openCard))}
+        </ul>
+      </PullToRefresh>
+    );
+  }
+}
+
+/** The "/campaigns" route: a fresh state, loading its list, each time. */
+export function CampaignsScreen(): CampaignsScreenState {
+  return new CampaignsScreenState();
+}

@@ -1,0 +1,187 @@
+import './scenario_selector.css';
+import { mdiImageBrokenVariant, mdiMap } from '@mdi/js';
+import type { ComponentChild } from 'preact';
+import type { ScreenState } from '../platform/screen_state';
+import { type ApiService, AuthException } from '../services/api_service';
+import { isInteger, isObject, member, optionalText, RecordTypeError } from '../services/json_read';
+import { mediaBaseUrl } from '../settings';
+import { colors } from '../theme/colors';
+import { Icon } from '../theme/icon';
+import { handleAuthError } from './auth_error';
+import { Picture } from './picture';
+
+/** What the selector needs of the campaign list screen it belongs to. */
+export interface ScenarioSelectorHost extends ScreenState {
+  readonly api: Pick<ApiService, 'clearToken' | 'getScenarios' | 'startCampaign'>;
+  isLoading: boolean;
+  loadCampaigns(): Promise<void>;
+  openGame(code: unknown): Promise<void>;
+}
+
+export const noScenarioNotice = 'Aucun scénario disponible – vérifiez votre connexion.';
+export const invalidScenarioIdText = "Ce scénario n'a pas d'identifiant entier valide.";
+
+export interface ScenarioRow {
+  title: string;
+  description: string;
+  /** Absent: the map icon; empty: the broken-image icon. */
+  imagePath: string | undefined;
+  /** The scenario as received; its "id" is read only when it is picked. */
+  scenario: unknown;
+}
+
+export interface ScenarioSection {
+  name: string;
+  rows: ScenarioRow[];
+}
+
+/** Reads the catalogue for the sheet; a group or scenario of the wrong shape fails the reading. */
+export function readCatalogue(groups: readonly unknown[]): ScenarioSection[] {
+  return groups.map((group) => {
+    if (!isObject(group)) throw new RecordTypeError("un groupe de scénarios n'est pas un objet");
+    const scenarios = member(group, 'scenarios') ?? [];
+    if (!Array.isArray(scenarios)) throw new RecordTypeError('"scenarios" n\'est pas une liste');
+    return {
+      name: optionalText(group, 'name', 'Inconnu'),
+      rows: scenarios.map((scenario) => {
+        if (!isObject(scenario)) throw new RecordTypeError("un scénario n'est pas un objet");
+        const imagePath = member(scenario, 'image_path');
+        return {
+          title: optionalText(scenario, 'title', 'Sans titre'),
+          description: optionalText(scenario, 'description', ''),
+          imagePath: imagePath === undefined ? undefined : optionalText(scenario, 'image_path', ''),
+          scenario,
+        };
+      }),
+    };
+  });
+}
+
+function showLoadFailure(state: ScenarioSelectorHost, error: unknown): void {
+  state.context.notices.show({
+    text: `Erreur chargement scénarios : ${String(error)}`,
+    background: colors.orange,
+    durationMs: 5000,
+  });
+}
+
+/** Fetches the catalogue and offers it in a bottom sheet; a picked row starts its campaign. */
+export async function showScenarioSelector(state: ScenarioSelectorHost): Promise<void> {
+  state.setState(() => {
+    state.isLoading = true;
+  });
+  let groups: unknown[];
+  try {
+    groups = await state.api.getScenarios();
+  } catch (error) {
+    if (state.mounted) {
+      state.setState(() => {
+        state.isLoading = false;
+      });
+    }
+    if (error instanceof AuthException) {
+      await handleAuthError(state);
+    } else if (state.mounted) {
+      showLoadFailure(state, error);
+    }
+    return;
+  }
+  if (!state.mounted) return;
+  state.setState(() => {
+    state.isLoading = false;
+  });
+  if (groups.length === 0) {
+    state.context.notices.show({ text: noScenarioNotice, durationMs: 4000 });
+    return;
+  }
+  let sections: ScenarioSection[];
+  try {
+    sections = readCatalogue(groups);
+  } catch (error) {
+    showLoadFailure(state, error);
+    return;
+  }
+  // Not awaited: the sheet's own taps carry on from here, and a dismissal does nothing.
+  void state.context.navigator.showBottomSheet<void>((close) =>
+    buildScenarioSheet(sections, (row) => {
+      close();
+      void startScenario(state, row.scenario);
+    }),
+  );
+}
+
+/** Starts a campaign from `scenario`, then opens it; the list reloads when the game returns. */
+export async function startScenario(state: ScenarioSelectorHost, scenario: unknown): Promise<void> {
+  const id = member(scenario, 'id');
+  if (!isInteger(id)) {
+    if (state.mounted)
+      state.context.notices.show({ text: `Erreur : ${invalidScenarioIdText}`, durationMs: 4000 });
+    return;
+  }
+  let ticket: unknown;
+  try {
+    ticket = await state.api.startCampaign(id);
+  } catch (error) {
+    if (state.mounted) state.context.notices.show({ text: `Erreur : ${String(error)}`, durationMs: 4000 });
+    return;
+  }
+  if (!state.mounted) return;
+  await state.openGame(member(ticket, 'sku'));
+}
+
+function buildThumbnail(imagePath: string | undefined): ComponentChild {
+  if (imagePath === undefined) {
+    return (
+      <span class="scenario-row__thumb scenario-row__thumb--icon">
+        <Icon path={mdiMap} size={28} />
+      </span>
+    );
+  }
+  const broken = (
+    <span class="scenario-row__thumb scenario-row__thumb--icon">
+      <Icon path={mdiImageBrokenVariant} size={28} label="Image indisponible" />
+    </span>
+  );
+  if (imagePath === '') return broken;
+  return (
+    <Picture
+      src={mediaBaseUrl + imagePath}
+      width={50}
+      height={50}
+      class="scenario-row__thumb"
+      fallback={broken}
+    />
+  );
+}
+
+/** The sheet's content: the title over the catalogue, one section per group. */
+export function buildScenarioSheet(
+  sections: readonly ScenarioSection[],
+  pick: (row: ScenarioRow) => void,
+): ComponentChild {
+  return (
+    <div class="scenario-sheet">
+      <h2 class="scenario-sheet__title">SÉLECTION DU SCÉNARIO</h2>
+      <div class="scenario-sheet__list">
+        {sections.map((section) => (
+          <section class="scenario-section">
+            <h3 class="scenario-section__name">{section.name}</h3>
+            <ul class="scenario-section__rows">
+              {section.rows.map((row) => (
+                <li>
+                  <button type="button" class="scenario-row" onClick={() => pick(row)}>
+                    {buildThumbnail(row.imagePath)}
+                    <span class="scenario-row__texts">
+                      <span class="scenario-row__title">{row.title}</span>
+                      <span class="scenario-row__description">{row.description}</span>
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}
