@@ -108,25 +108,25 @@ export class ApiService {
     return true;
   }
 
-  getToken(): Promise<string | null> {
+  async getToken(): Promise<string | null> {
     return this.tokens.read(tokenKey);
   }
 
-  clearToken(): Promise<void> {
+  async clearToken(): Promise<void> {
     return this.tokens.remove(tokenKey);
   }
 
   /** The campaign list; an empty list for any refusal but 401, or a reply that is not an array. */
-  getCampaigns(): Promise<unknown[]> {
+  async getCampaigns(): Promise<unknown[]> {
     return this.tolerantList('/campaigns', 'getCampaigns', this.deadlines.getCampaigns);
   }
 
   /** The scenario catalogue, read like the campaign list. */
-  getScenarios(): Promise<unknown[]> {
+  async getScenarios(): Promise<unknown[]> {
     return this.tolerantList('/scenarios', 'getScenarios', this.deadlines.getScenarios);
   }
 
-  startCampaign(scenarioId: number): Promise<JsonObject> {
+  async startCampaign(scenarioId: number): Promise<JsonObject> {
     return this.recordRequest(
       'POST',
       '/campaigns/start',
@@ -136,7 +136,7 @@ export class ApiService {
     );
   }
 
-  joinCampaign(sku: string): Promise<JsonObject> {
+  async joinCampaign(sku: string): Promise<JsonObject> {
     return this.recordRequest(
       'POST',
       '/campaigns/join',
@@ -146,7 +146,7 @@ export class ApiService {
     );
   }
 
-  getGame(sku: string): Promise<JsonObject> {
+  async getGame(sku: string): Promise<JsonObject> {
     return this.recordRequest(
       'GET',
       gamePath(sku),
@@ -156,7 +156,7 @@ export class ApiService {
     );
   }
 
-  sendMessage(sku: string, message: string): Promise<JsonObject> {
+  async sendMessage(sku: string, message: string): Promise<JsonObject> {
     return this.recordRequest(
       'POST',
       `${gamePath(sku)}/message`,

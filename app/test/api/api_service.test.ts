@@ -1,0 +1,526 @@
+// @vitest-environment node
+// happy-dom's fetch applies a page's same-origin policy; the client is tested on Node's own fetch.
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from 'vitest';
+import { ClientException, TimeoutException } from '../../src/platform/http';
+import { TokenStore } from '../../src/platform/token_store';
+import {
+  ApiError,
+  ApiService,
+  AuthException,
+  type Deadlines,
+  defaultDeadlines,
+} from '../../src/services/api_service';
+import { FormatException } from '../../src/services/json_parse';
+import { JsonReal, requireInteger } from '../../src/services/json_read';
+import { type ReceivedRequest, ReplyServer } from './reply_server';
+
+const server = new ReplyServer();
+let debug: MockInstance<typeof console.debug>;
+let databases = 0;
+let store: TokenStore;
+
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.received.length = 0;
+  server.abandoned.length = 0;
+  server.reply(200, '{}');
+  debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  databases += 1;
+  store = new TokenStore(`api-service-test-${databases}`);
+});
+afterEach(() => {
+  debug.mockRestore();
+});
+
+function api(deadlines?: Partial<Deadlines>): ApiService {
+  return new ApiService(server.baseUrl, { tokenStore: store, deadlines });
+}
+
+function logLines(): string[] {
+  return debug.mock.calls.map((call) => String(call[0]));
+}
+
+/** The headers the protocol fixes, in the order they went out (transport headers left aside). */
+function protocolHeaders(request: ReceivedRequest): Array<readonly [string, string]> {
+  const names = ['content-type', 'accept', 'authorization'];
+  return request.headers.filter(([name]) => names.includes(name.toLowerCase()));
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the operation succeeded');
+}
+
+const sku = 'AB12CD34';
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+describe('requests on the wire', () => {
+  it.each([
+    [
+      'getCampaigns',
+      (a: ApiService) => a.getCampaigns(),
+      'GET',
+      '/api/campaigns',
+      '',
+      '[API] GET /campaigns → 200',
+    ],
+    [
+      'getScenarios',
+      (a: ApiService) => a.getScenarios(),
+      'GET',
+      '/api/scenarios',
+      '',
+      '[API] GET /scenarios → 200',
+    ],
+    [
+      'startCampaign',
+      (a: ApiService) => a.startCampaign(7),
+      'POST',
+      '/api/campaigns/start',
+      '{"scenario_id":7}',
+      '[API] POST /campaigns/start → 200',
+    ],
+    [
+      'joinCampaign',
+      (a: ApiService) => a.joinCampaign(sku),
+      'POST',
+      '/api/campaigns/join',
+      `{"sku":"${sku}"}`,
+      '[API] POST /campaigns/join → 200',
+    ],
+    [
+      'getGame',
+      (a: ApiService) => a.getGame(sku),
+      'GET',
+      `/api/game/${sku}`,
+      '',
+      `[API] GET /game/${sku} → 200`,
+    ],
+    [
+      'sendMessage',
+      (a: ApiService) => a.sendMessage(sku, 'J\'ouvre la porte « en grand »\n"vite" é'),
+      'POST',
+      `/api/game/${sku}/message`,
+      '{"message":"J\'ouvre la porte « en grand »\\n\\"vite\\" é"}',
+      `[API] POST /game/${sku}/message → 200`,
+    ],
+    [
+      'resetGame',
+      (a: ApiService) => a.resetGame(sku),
+      'POST',
+      `/api/game/${sku}/reset`,
+      '',
+      `[API] POST /game/${sku}/reset → 200`,
+    ],
+  ])(
+    '%s: method, path, headers in order, compact UTF-8 body, log line',
+    async (_name, call, method, url, body, line) => {
+      await store.write('token', 'tok-123');
+      await call(api());
+      const [request] = server.received;
+      expect([request.method, request.url]).toEqual([method, url]);
+      expect(protocolHeaders(request)).toEqual([
+        ['Content-Type', 'application/json'],
+        ['Accept', 'application/json'],
+        ['Authorization', 'Bearer tok-123'],
+      ]);
+      expect(request.body.toString('utf8')).toBe(body);
+      expect(request.body).toEqual(Buffer.from(body, 'utf8'));
+      if (method === 'POST')
+        expect(request.headers).toContainEqual(['content-length', String(request.body.length)]);
+      expect(logLines()).toEqual([line]);
+    },
+  );
+
+  it('sends "Bearer null" when no token is stored, and the request still goes out', async () => {
+    server.reply(401, '{"message":"Unauthenticated."}');
+    const error = await failureOf(api().getCampaigns());
+    expect(error).toBeInstanceOf(AuthException);
+    expect(protocolHeaders(server.received[0])).toContainEqual(['Authorization', 'Bearer null']);
+    expect(logLines()).toEqual([
+      '[API] GET /campaigns → 401',
+      '[API] Erreur getCampaigns : Session expirée. Veuillez vous reconnecter.',
+    ]);
+  });
+
+  it('signs in with two headers only and the members email, password, device_name in that order', async () => {
+    server.reply(200, '{"token":"new-token","user":{"id":1}}');
+    expect(await api().login('ana@example.fr', 'p"ss é')).toBe(true);
+    const [request] = server.received;
+    expect([request.method, request.url]).toEqual(['POST', '/api/login']);
+    expect(protocolHeaders(request)).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Accept', 'application/json'],
+    ]);
+    expect(request.body.toString('utf8')).toBe(
+      '{"email":"ana@example.fr","password":"p\\"ss é","device_name":"Narravox Web"}',
+    );
+    expect(await store.read('token')).toBe('new-token');
+    expect(logLines()).toEqual(['[API] POST /login → 200']);
+  });
+
+  it('never writes the token to the debug log', async () => {
+    server.reply(200, '{"token":"secret-session-token"}');
+    const client = api();
+    await client.login('ana@example.fr', 'secret-password');
+    server.reply(500, '<html>oops</html>', 'text/html');
+    await client.getCampaigns();
+    await client.getGame(sku).catch(() => {});
+    expect(logLines().length).toBeGreaterThan(2);
+    expect(logLines().join('\n')).not.toMatch(/secret-session-token|secret-password/);
+  });
+});
+
+describe('statuses', () => {
+  const html = '<!DOCTYPE html><html><body><h1>Erreur serveur</h1></body></html>';
+
+  it.each([
+    [200, '[{"sku":"A"},3,null]', [{ sku: 'A' }, 3, null]],
+    [200, '{"data":[]}', []],
+    [200, 'null', []],
+    [201, '[{"sku":"A"}]', []],
+    [204, '', []],
+    [404, '{"message":"Not found"}', []],
+  ])('getCampaigns answered %i with %s gives %j', async (status, body, expected) => {
+    server.reply(status, body);
+    expect(await api().getCampaigns()).toEqual(expected);
+  });
+
+  it('getCampaigns answered 500 with an HTML page logs the page and gives an empty list', async () => {
+    server.reply(500, html, 'text/html; charset=utf-8');
+    expect(await api().getCampaigns()).toEqual([]);
+    expect(logLines()).toEqual(['[API] GET /campaigns → 500', `[API] /campaigns inattendu : ${html}`]);
+  });
+
+  it('getScenarios answered 503 logs the body after its own prefix', async () => {
+    server.reply(503, 'indisponible', 'text/plain');
+    expect(await api().getScenarios()).toEqual([]);
+    expect(logLines()).toEqual(['[API] GET /scenarios → 503', '[API] /scenarios inattendu : indisponible']);
+  });
+
+  it.each([
+    ['startCampaign', 201, 'Impossible de démarrer la campagne (201)', (a: ApiService) => a.startCampaign(3)],
+    ['startCampaign', 422, 'Impossible de démarrer la campagne (422)', (a: ApiService) => a.startCampaign(3)],
+    [
+      'joinCampaign',
+      404,
+      'Impossible de rejoindre la campagne (404)',
+      (a: ApiService) => a.joinCampaign('ZZ'),
+    ],
+    ['getGame', 404, 'Impossible de charger la partie (404)', (a: ApiService) => a.getGame(sku)],
+    ['getGame', 204, 'Impossible de charger la partie (204)', (a: ApiService) => a.getGame(sku)],
+    ['sendMessage', 500, "Impossible d'envoyer le message (500)", (a: ApiService) => a.sendMessage(sku, 'x')],
+  ])('%s answered %i raises ApiError "%s"', async (_name, status, message, call) => {
+    server.reply(
+      status,
+      status === 500 ? html : '{"sku":"NOPE"}',
+      status === 500 ? 'text/html' : 'application/json',
+    );
+    const error = await failureOf(call(api()));
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toBe(message);
+    expect(String(error)).toBe(`Exception: ${message}`);
+  });
+
+  it.each([
+    ['startCampaign', (a: ApiService) => a.startCampaign(3), 'POST /campaigns/start'],
+    ['joinCampaign', (a: ApiService) => a.joinCampaign(sku), 'POST /campaigns/join'],
+    ['getGame', (a: ApiService) => a.getGame(sku), `GET /game/${sku}`],
+    ['sendMessage', (a: ApiService) => a.sendMessage(sku, 'x'), `POST /game/${sku}/message`],
+    ['resetGame', (a: ApiService) => a.resetGame(sku), `POST /game/${sku}/reset`],
+  ])('%s answered 401 raises AuthException and leaves the token', async (_name, call, request) => {
+    await store.write('token', 'stale');
+    server.reply(401, '{"message":"Unauthenticated."}');
+    const error = await failureOf(call(api()));
+    expect(error).toBeInstanceOf(AuthException);
+    expect((error as AuthException).message).toBe('Session expirée. Veuillez vous reconnecter.');
+    expect(String(error)).toBe('Session expirée. Veuillez vous reconnecter.');
+    expect(logLines()).toEqual([`[API] ${request} → 401`]);
+    expect(await store.read('token')).toBe('stale');
+  });
+
+  it.each([
+    [200, true],
+    [201, false],
+    [204, false],
+    [404, false],
+    [500, false],
+  ])('resetGame answered %i gives %s, whatever the body', async (status, expected) => {
+    server.reply(status, '<<not json>>', 'text/html');
+    expect(await api().resetGame(sku)).toBe(expected);
+  });
+
+  it.each([401, 422, 500, 201])(
+    'login answered %i gives false and leaves the stored token',
+    async (status) => {
+      await store.write('token', 'earlier');
+      server.reply(status, '{"token":"should-not-be-stored"}');
+      expect(await api().login('a@b.fr', 'x')).toBe(false);
+      expect(await store.read('token')).toBe('earlier');
+      expect(logLines()).toEqual([`[API] POST /login → ${status}`]);
+    },
+  );
+
+  it('returns the record of a 200 reply unchanged', async () => {
+    server.reply(200, '{"sku":"NEW1","extra":{"a":[1,2]}}');
+    expect(await api().startCampaign(1)).toEqual({ sku: 'NEW1', extra: { a: [1, 2] } });
+  });
+});
+
+describe('reply decoding', () => {
+  const utf8Name = Buffer.from('{"name":"Forêt d\'Émeraude"}', 'utf8');
+
+  it.each([
+    ['application/json', utf8Name, "Forêt d'Émeraude"],
+    ['application/json; charset=utf-8', utf8Name, "Forêt d'Émeraude"],
+    ['application/json; charset=UTF-8', utf8Name, "Forêt d'Émeraude"],
+    ['application/json; charset=ISO-8859-1', latin1('{"name":"Forêt d\'Émeraude"}'), "Forêt d'Émeraude"],
+    ['text/html', utf8Name, "ForÃªt d'Ã\u0089meraude"],
+    ['text/plain', utf8Name, "ForÃªt d'Ã\u0089meraude"],
+    [null, utf8Name, "ForÃªt d'Ã\u0089meraude"],
+    ['application/json; charset=us-ascii', Buffer.from('{"name":"Foret"}'), 'Foret'],
+  ])('reads a reply typed %s', async (contentType, body, name) => {
+    server.reply(200, body, contentType);
+    expect((await api().getGame(sku)).name).toBe(name);
+  });
+
+  it.each([
+    ['a byte above 127 under US-ASCII', utf8Name, 'application/json; charset=US-ASCII'],
+    ['malformed UTF-8', latin1('{"name":"Forêt"}'), 'application/json'],
+    ['malformed JSON', Buffer.from('{"name":'), 'application/json'],
+    ['an HTML page with status 200', Buffer.from('<html></html>'), 'text/html'],
+    ['an empty body', Buffer.from(''), 'application/json'],
+  ])('fails on %s', async (_label, body, contentType) => {
+    server.reply(200, body, contentType);
+    expect(await failureOf(api().getGame(sku))).toBeInstanceOf(FormatException);
+  });
+
+  it('logs and re-raises a reply that does not parse in the campaign list', async () => {
+    server.reply(200, '[{"sku":"A"},]');
+    const error = await failureOf(api().getCampaigns());
+    expect(error).toBeInstanceOf(FormatException);
+    expect(logLines()).toEqual([
+      '[API] GET /campaigns → 200',
+      `[API] Erreur getCampaigns : ${String(error)}`,
+    ]);
+    expect(String(error)).toMatch(/^FormatException: JSON invalide à la position \d+/);
+  });
+
+  it('keeps 7.0 from being an integer, 7 stays one', async () => {
+    server.reply(200, '[{"name":"G","scenarios":[{"id":7.0},{"id":7}]}]');
+    const [group] = (await api().getScenarios()) as Array<{ scenarios: unknown[] }>;
+    const [real, integer] = group.scenarios;
+    expect((real as { id: unknown }).id).toBeInstanceOf(JsonReal);
+    expect(() => requireInteger(real, 'id')).toThrow(TypeError);
+    expect(requireInteger(integer, 'id')).toBe(7);
+  });
+});
+
+describe('JSON of the wrong shape', () => {
+  it.each([
+    ['getGame', '[]', (a: ApiService) => a.getGame(sku)],
+    ['getGame', 'null', (a: ApiService) => a.getGame(sku)],
+    ['startCampaign', '"NEW1"', (a: ApiService) => a.startCampaign(1)],
+    ['joinCampaign', '12.0', (a: ApiService) => a.joinCampaign('X')],
+    ['sendMessage', '[{"narration":"…"}]', (a: ApiService) => a.sendMessage(sku, 'x')],
+  ])('%s answered 200 with %s raises a TypeError in French', async (_name, body, call) => {
+    server.reply(200, body);
+    const error = await failureOf(call(api()));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(String(error)).toMatch(
+      /^TypeError: réponse inattendue du serveur pour \/\S+ : un objet JSON était attendu$/,
+    );
+  });
+
+  it.each(['{}', '{"token":null}', '{"token":42}', '["token"]', '"token"'])(
+    'login answered 200 with %s raises a TypeError and stores nothing',
+    async (body) => {
+      await store.write('token', 'earlier');
+      server.reply(200, body);
+      const error = await failureOf(api().login('a@b.fr', 'x'));
+      expect(error).toBeInstanceOf(TypeError);
+      expect(String(error)).toContain('jeton de session');
+      expect(await store.read('token')).toBe('earlier');
+    },
+  );
+});
+
+describe('deadlines', () => {
+  const operations: Array<[keyof Deadlines, (a: ApiService) => Promise<unknown>, string]> = [
+    ['getCampaigns', (a) => a.getCampaigns(), 'GET /campaigns'],
+    ['getScenarios', (a) => a.getScenarios(), 'GET /scenarios'],
+    ['startCampaign', (a) => a.startCampaign(1), 'POST /campaigns/start'],
+    ['joinCampaign', (a) => a.joinCampaign(sku), 'POST /campaigns/join'],
+    ['getGame', (a) => a.getGame(sku), `GET /game/${sku}`],
+    ['sendMessage', (a) => a.sendMessage(sku, 'x'), `POST /game/${sku}/message`],
+    ['resetGame', (a) => a.resetGame(sku), `POST /game/${sku}/reset`],
+    ['login', (a) => a.login('a@b.fr', 'x'), 'POST /login'],
+  ];
+  /** A distinct short deadline per operation, so a failure shows which entry was used. */
+  const short: Deadlines = {
+    getCampaigns: 61,
+    getScenarios: 62,
+    startCampaign: 63,
+    joinCampaign: 64,
+    getGame: 65,
+    sendMessage: 66,
+    resetGame: 67,
+    login: 68,
+  };
+
+  it('default to 10 s for lists, start, join and reset, 15 s for a game, 60 s for an action, 30 s for sign-in', () => {
+    expect(defaultDeadlines).toEqual({
+      getCampaigns: 10_000,
+      getScenarios: 10_000,
+      startCampaign: 10_000,
+      joinCampaign: 10_000,
+      resetGame: 10_000,
+      getGame: 15_000,
+      sendMessage: 60_000,
+      login: 30_000,
+    });
+  });
+
+  it.each(operations)(
+    '%s times out on a server that never answers, and the exchange is dropped',
+    async (name, call, where) => {
+      server.respond(() => {});
+      const error = await failureOf(call(api(short)));
+      expect(error).toBeInstanceOf(TimeoutException);
+      expect((error as TimeoutException).deadlineMs).toBe(short[name]);
+      expect(String(error)).toBe(
+        `TimeoutException: le serveur n'a pas répondu dans le délai de 0,0${short[name]} s (${where.replace(' ', ` ${server.baseUrl}`)})`,
+      );
+      await server.whenAbandoned();
+    },
+  );
+
+  it('counts the whole body: status and headers in time, the rest too late, fails and drops the exchange', async () => {
+    server.respond((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('[{"sku":"A"},');
+      // The rest of the body never comes while the client waits.
+    });
+    const error = await failureOf(api({ getCampaigns: 150 }).getCampaigns());
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(logLines()).toEqual([`[API] Erreur getCampaigns : ${String(error)}`]);
+    await server.whenAbandoned();
+    expect(server.abandoned[0].writableEnded).toBe(false);
+  });
+
+  it('stores no token from a sign-in reply that completes after the limit', async () => {
+    let finishReply: () => Promise<void> = async () => {};
+    server.respond((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"token":');
+      finishReply = () =>
+        new Promise((resolve) => response.end('"late-token"}', () => resolve()).once('close', resolve));
+    });
+    const client = api({ login: 100 });
+    expect(await failureOf(client.login('a@b.fr', 'x'))).toBeInstanceOf(TimeoutException);
+    await finishReply();
+    server.reply(200, '[]');
+    await client.getCampaigns(); // one more round trip, time enough for a late reply to be misused
+    expect(await store.read('token')).toBeNull();
+  });
+
+  it('succeeds on a slow body that ends before the deadline', async () => {
+    server.respond((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"narration":');
+      setTimeout(() => response.end('"La porte cède."}'), 50);
+    });
+    expect(await api({ sendMessage: 5_000 }).sendMessage(sku, 'x')).toEqual({ narration: 'La porte cède.' });
+  });
+});
+
+describe('campaign code in the path', () => {
+  it.each([
+    [sku, `/api/game/${sku}`],
+    ['a/b', '/api/game/a%2Fb'],
+    ['x?admin=1', '/api/game/x%3Fadmin%3D1'],
+    ['x#frag', '/api/game/x%23frag'],
+    ['../campaigns', '/api/game/..%2Fcampaigns'],
+    ['é pa', '/api/game/%C3%A9%20pa'],
+  ])('getGame(%j) asks for %s and logs that path', async (code, url) => {
+    await api().getGame(code);
+    expect(server.received.map((r) => r.url)).toEqual([url]);
+    expect(logLines()).toEqual([`[API] GET ${url.slice('/api'.length)} → 200`]);
+  });
+
+  it('keeps the code one segment before "/message" and "/reset"', async () => {
+    await api().sendMessage('../campaigns', 'x');
+    await api().resetGame('a/../b');
+    expect(server.received.map((r) => r.url)).toEqual([
+      '/api/game/..%2Fcampaigns/message',
+      '/api/game/a%2F..%2Fb/reset',
+    ]);
+  });
+
+  it.each(['.', '..'])(
+    'refuses the code %j, which no URL can carry as one segment, before sending',
+    async (code) => {
+      const error = await failureOf(api().sendMessage(code, 'x'));
+      expect(error).toBeInstanceOf(TypeError);
+      expect(String(error)).toBe(`TypeError: code de campagne invalide : « ${code} »`);
+      expect(server.received).toEqual([]);
+    },
+  );
+});
+
+describe('token shared between instances', () => {
+  it('a second instance sees the token of the first one at once, and its removal', async () => {
+    // Both use the app's own credential store, as two screens would.
+    const first = new ApiService(server.baseUrl);
+    const second = new ApiService(server.baseUrl);
+    server.reply(200, '{"token":"shared-token"}');
+    expect(await first.login('a@b.fr', 'x')).toBe(true);
+    expect(await second.getToken()).toBe('shared-token');
+    server.reply(200, '[]');
+    await second.getCampaigns();
+    await first.clearToken();
+    expect(await second.getToken()).toBeNull();
+    await second.getCampaigns();
+    expect(server.received.slice(1).map((r) => protocolHeaders(r)[2])).toEqual([
+      ['Authorization', 'Bearer shared-token'],
+      ['Authorization', 'Bearer null'],
+    ]);
+  });
+});
+
+describe('transport failures', () => {
+  it('an unreachable server fails with a French ClientException, logged by the list reads', async () => {
+    const closed = new ReplyServer();
+    await closed.start();
+    const baseUrl = closed.baseUrl;
+    await closed.stop();
+    const client = new ApiService(baseUrl, { tokenStore: store });
+    const error = await failureOf(client.getCampaigns());
+    expect(error).toBeInstanceOf(ClientException);
+    expect(String(error)).toMatch(
+      new RegExp(`^ClientException: connexion impossible au serveur \\(GET ${baseUrl}/campaigns : .+\\)$`),
+    );
+    expect(logLines()).toEqual([`[API] Erreur getCampaigns : ${String(error)}`]);
+    expect(await failureOf(client.login('a@b.fr', 'x'))).toBeInstanceOf(ClientException);
+  });
+
+  it('a base URL that does not parse fails in French before anything is sent', async () => {
+    const error = await failureOf(new ApiService('pas une adresse', { tokenStore: store }).getGame(sku));
+    expect(String(error)).toBe(`ClientException: adresse du serveur invalide (pas une adresse/game/${sku})`);
+  });
+});

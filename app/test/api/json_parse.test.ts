@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import { decodeReplyBody, FormatException, parseJson, replyCharset } from '../../src/services/json_parse';
+import { isInteger, JsonReal, requireInteger } from '../../src/services/json_read';
+
+/** The parsed value with every JsonReal replaced by its number, to compare with JSON.parse. */
+function plain(value: unknown): unknown {
+  if (value instanceof JsonReal) return value.value;
+  if (Array.isArray(value)) return value.map(plain);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, plain(member)]));
+  }
+  return value;
+}
+
+describe('replyCharset', () => {
+  it.each([
+    ['application/json', 'utf-8'],
+    ['Application/JSON', 'utf-8'],
+    ['application/json; charset=utf-8', 'utf-8'],
+    ['application/json;charset="UTF-8"', 'utf-8'],
+    ['text/plain; charset=csUTF8', 'utf-8'],
+    ['application/json; charset=ISO-8859-1', 'iso-8859-1'],
+    ['application/json; charset=latin1', 'iso-8859-1'],
+    ['text/html; charset=ibm819', 'iso-8859-1'],
+    ['application/json; charset=US-ASCII', 'us-ascii'],
+    ['application/json; charset=ansi_x3.4-1968', 'us-ascii'],
+    ['text/plain; format=flowed; charset=us', 'us-ascii'],
+    ['application/json; charset=utf-16', 'iso-8859-1'],
+    ['application/json; charset=', 'iso-8859-1'],
+    ['application/json; charset=windows-1252', 'iso-8859-1'],
+    ['text/plain', 'iso-8859-1'],
+    ['text/html', 'iso-8859-1'],
+    ['application/problem+json', 'iso-8859-1'],
+    [null, 'iso-8859-1'],
+  ])('%s → %s', (contentType, charset) => {
+    expect(replyCharset(contentType)).toBe(charset);
+  });
+});
+
+describe('decodeReplyBody', () => {
+  const eAcute = new Uint8Array([0x22, 0xc3, 0xa9, 0x22]); // "é" in UTF-8, quoted
+
+  it.each([
+    ['application/json', '"é"'],
+    ['application/json; charset=utf-8', '"é"'],
+    ['text/plain', '"Ã©"'],
+    [null, '"Ã©"'],
+    ['application/json; charset=iso-8859-1', '"Ã©"'],
+  ])('reads the UTF-8 bytes of é under %s as %s', (contentType, text) => {
+    expect(decodeReplyBody(eAcute, contentType)).toBe(text);
+  });
+
+  it('reads Latin-1 byte for byte, 0x80–0x9F included (not windows-1252)', () => {
+    const bytes = new Uint8Array([0x80, 0x9f, 0xe9, 0xff]);
+    expect(decodeReplyBody(bytes, 'text/plain; charset=ISO-8859-1')).toBe('\u0080\u009féÿ');
+  });
+
+  it.each([
+    ['truncated UTF-8', [0x22, 0xc3], 'application/json'],
+    ['a Latin-1 é sent as UTF-8', [0x22, 0xe9, 0x22], 'application/json; charset=utf-8'],
+    ['a byte above 127 under US-ASCII', [0x22, 0x61, 0xe9, 0x22], 'application/json; charset=us-ascii'],
+  ])('fails on %s', (_label, bytes, contentType) => {
+    expect(() => decodeReplyBody(new Uint8Array(bytes), contentType)).toThrow(FormatException);
+  });
+
+  it('reads plain ASCII under US-ASCII', () => {
+    expect(decodeReplyBody(new TextEncoder().encode('{"a":1}'), 'application/json; charset=ascii')).toBe(
+      '{"a":1}',
+    );
+  });
+});
+
+describe('parseJson', () => {
+  it.each([
+    '0',
+    '-0',
+    '12',
+    '-3',
+    '"texte"',
+    'true',
+    'false',
+    'null',
+    '[]',
+    '{}',
+    ' \t\r\n[ 1 , "a" , [ ] , { } ] \n',
+    '{"a":{"b":[1,{"c":null}]},"d":"e"}',
+    '"\\" \\\\ \\/ \\b \\f \\n \\r \\t \\u00e9 \\uD83D\\uDE00 \\ud800"',
+    '"accents é à ç — ✓ 😀"',
+    '{"a":1,"a":2}',
+    '[1.5,-0.25,1e3,1E-2,2.5e+4,0.0,-7.0]',
+    '123456789012345678901234567890',
+  ])('reads %s as JSON.parse does', (text) => {
+    expect(plain(parseJson(text))).toStrictEqual(JSON.parse(text));
+  });
+
+  it('keeps numbers with a fraction or an exponent as JsonReal, with their source', () => {
+    const value = parseJson('{"id":7.0,"n":7,"e":1e2,"f":-0.5}') as Record<string, unknown>;
+    expect(value.n).toBe(7);
+    expect(isInteger(value.n)).toBe(true);
+    for (const [key, source] of [
+      ['id', '7.0'],
+      ['e', '1e2'],
+      ['f', '-0.5'],
+    ]) {
+      expect(value[key]).toBeInstanceOf(JsonReal);
+      expect(String(value[key])).toBe(source);
+      expect(isInteger(value[key])).toBe(false);
+    }
+    expect(() => requireInteger(value, 'id')).toThrow(TypeError);
+  });
+
+  it('keeps "__proto__" as an own member, never as the prototype', () => {
+    const value = parseJson('{"__proto__":{"polluted":true},"a":1}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__', 'a']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('reads nesting deeper than any call stack', () => {
+    const depth = 200_000;
+    let value = parseJson(`${'['.repeat(depth)}${']'.repeat(depth)}`);
+    let levels = 0;
+    while (Array.isArray(value) && value.length <= 1) {
+      levels += 1;
+      value = value[0];
+    }
+    expect(levels).toBe(depth);
+  });
+
+  it('reads what JSON.stringify writes, on varied random documents', () => {
+    let seed = 42;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const scalars = [
+      () => Math.floor(random() * 2e6) - 1e6,
+      () => random() * 1e6 - 5e5,
+      () =>
+        String.fromCharCode(
+          ...Array.from({ length: Math.floor(random() * 8) }, () => Math.floor(random() * 0x3000)),
+        ),
+      () => random() < 0.5,
+      () => null,
+    ];
+    const build = (depth: number): unknown => {
+      const pick = random();
+      if (depth > 4 || pick < 0.5) return scalars[Math.floor(random() * scalars.length)]();
+      const size = Math.floor(random() * 5);
+      if (pick < 0.75) return Array.from({ length: size }, () => build(depth + 1));
+      return Object.fromEntries(Array.from({ length: size }, (_, i) => [`k${i}\u00e9"`, build(depth + 1)]));
+    };
+    for (let round = 0; round < 300; round++) {
+      const text = JSON.stringify(build(0), null, round % 2 === 0 ? undefined : 2);
+      expect(plain(parseJson(text))).toStrictEqual(JSON.parse(text));
+    }
+  });
+
+  it.each([
+    '',
+    '   ',
+    '[1,]',
+    '{"a":1,}',
+    '[1 2]',
+    '{"a" 1}',
+    '{a:1}',
+    "{'a':1}",
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    '-',
+    '1e',
+    '1e+',
+    '0x10',
+    'NaN',
+    'Infinity',
+    'tru',
+    'nul',
+    '"abc',
+    '"a\\x"',
+    '"\\u12"',
+    '"\\u12G4"',
+    '"tab\there"',
+    '[1]]',
+    '{}{}',
+    '[',
+    '{"a":',
+    '\uFEFF{}',
+    '<html><body>Erreur</body></html>',
+  ])('refuses %j like JSON.parse', (text) => {
+    expect(() => JSON.parse(text)).toThrow();
+    expect(() => parseJson(text)).toThrow(FormatException);
+  });
+
+  it('says where the JSON goes wrong, in French', () => {
+    expect(() => parseJson('{"a":1,}')).toThrow(
+      'JSON invalide à la position 7 : nom de membre attendu, trouvé « } »',
+    );
+  });
+});
