@@ -10,7 +10,7 @@ afterEach(() => {
 
 function sheet(character: JsonObject, campaign: JsonObject = {}) {
   const { container } = render(<CharacterScreen character={character} campaign={campaign} />);
-  return within(container);
+  return within(container as HTMLElement);
 }
 
 function statBar(view: ReturnType<typeof sheet>, label: string) {

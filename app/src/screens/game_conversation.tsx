@@ -1,0 +1,87 @@
+import { mdiPlayCircle } from '@mdi/js';
+import type { ComponentChild, JSX, Ref } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { VList, type VListHandle, type VListProps } from 'virtua';
+import { isObject, member, textForm } from '../services/json_read';
+import { Icon } from '../theme/icon';
+import './game_conversation.css';
+
+/** The role value of the game master's lines; compared exactly (case and accents count). */
+export const gameMasterRole = 'mj';
+
+export function isGameMasterLine(message: unknown): boolean {
+  return member(message, 'role') === gameMasterRole;
+}
+
+/** The text of a line, as shown and as spoken; "" when the entry has no text to show. */
+export function messageContent(message: unknown): string {
+  const content = member(message, 'content');
+  return typeof content === 'string' ? content : '';
+}
+
+/**
+ * One entry of the conversation: "sender_name (sent_at)" over a bubble in the sender's colours.
+ * A game-master bubble carries a play control that speaks it.
+ */
+export function buildMessageBubble(message: unknown, isGameMaster: boolean, onPlay: (text: string) => void) {
+  if (!isObject(message)) return <div class="game-entry game-entry--empty" />;
+  const side = isGameMaster ? 'game-entry--mj' : 'game-entry--player';
+  const content = messageContent(message);
+  const header = `${textForm(member(message, 'sender_name'))} (${textForm(member(message, 'sent_at'))})`;
+  return (
+    <div class={`game-entry ${side}`}>
+      <div class="game-entry-header">{header}</div>
+      <div class="game-bubble">
+        {isGameMaster ? (
+          <button
+            type="button"
+            class="game-bubble-play"
+            aria-label="Lire ce message"
+            onClick={() => onPlay(content)}
+          >
+            <Icon path={mdiPlayCircle} size={28} />
+          </button>
+        ) : null}
+        <p class="game-bubble-text">{content}</p>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * VList as seen through preact/compat's types, whose div attributes bring a `ref` of their own that
+ * clashes with the list's handle; the component itself takes the handle.
+ */
+const ConversationList = VList as unknown as (
+  props: Omit<VListProps<unknown>, 'ref'> & { ref?: Ref<VListHandle> },
+) => JSX.Element;
+
+export interface ConversationProps {
+  messages: readonly unknown[];
+  buildEntry: (message: unknown) => ComponentChild;
+}
+
+/**
+ * The conversation as a virtual list anchored at its bottom: only the entries in view (and a
+ * small margin) are in the page, a short conversation sits at the bottom, and the view goes to
+ * the newest entry when it opens and whenever the number of entries changes.
+ */
+export function Conversation({ messages, buildEntry }: ConversationProps) {
+  const list = useRef<VListHandle>(null);
+  const count = messages.length;
+  useLayoutEffect(() => {
+    if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
+  }, [count]);
+  return (
+    <ConversationList
+      ref={list}
+      data={messages}
+      class="game-conversation"
+      style={{ display: 'flex', flexDirection: 'column' }}
+      role="region"
+      aria-label="Conversation"
+    >
+      {(message: unknown) => <div class="game-entry-slot">{buildEntry(message)}</div>}
+    </ConversationList>
+  );
+}

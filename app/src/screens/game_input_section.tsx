@@ -1,0 +1,83 @@
+import { mdiMicrophone, mdiMicrophoneOutline, mdiSend, mdiTimerSandEmpty } from '@mdi/js';
+import { LongPressArea } from '../platform/gestures';
+import { Icon } from '../theme/icon';
+import { LoadingBlinker } from './loading_blinker';
+import './game_input.css';
+
+export interface InputSectionProps {
+  actionField: string;
+  isLoading: boolean;
+  isListening: boolean;
+  onActionInput: (text: string) => void;
+  onSend: () => void;
+  /** Run at the start and again at the end of a long press on the talk button. */
+  onTalk: () => void;
+}
+
+/** The talk button's three looks; listening adds the red glow whatever else is on. */
+function talkLook(isLoading: boolean, isListening: boolean) {
+  if (isLoading) return { look: 'busy', icon: mdiTimerSandEmpty, label: 'LE MJ RÉPOND...' };
+  if (isListening) return { look: 'listening', icon: mdiMicrophone, label: 'EN ÉCOUTE...' };
+  return { look: 'ready', icon: mdiMicrophoneOutline, label: 'PUSH TO TALK' };
+}
+
+export function TalkButton({
+  isLoading,
+  isListening,
+  onTalk,
+}: Omit<InputSectionProps, 'actionField' | 'onActionInput' | 'onSend'>) {
+  const { look, icon, label } = talkLook(isLoading, isListening);
+  const classes = `talk-button talk-button--${look}${isListening ? ' talk-button--glow' : ''}`;
+  return (
+    <LoadingBlinker active={isLoading}>
+      <LongPressArea
+        onLongPressStart={onTalk}
+        onLongPressEnd={onTalk}
+        disabled={isLoading}
+        label={
+          look === 'busy'
+            ? label
+            : `${label} (${isListening ? 'relâcher pour arrêter' : 'maintenir pour dicter'})`
+        }
+      >
+        <div class={classes}>
+          <Icon path={icon} size={22} />
+          <span class="talk-button-label">{label}</span>
+        </div>
+      </LongPressArea>
+    </LoadingBlinker>
+  );
+}
+
+/** The panel under the conversation: the action row, then the talk button. */
+export function InputSection(props: InputSectionProps) {
+  const { actionField, isLoading, isListening, onActionInput, onSend } = props;
+  const enabled = !isLoading && !isListening;
+  return (
+    <div class="game-input-section">
+      <form
+        class="game-action-row"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (enabled) onSend();
+        }}
+      >
+        <input
+          class="game-action-field"
+          type="text"
+          enterKeyHint="send"
+          autocomplete="off"
+          aria-label="Votre action"
+          placeholder={isLoading ? 'Le MJ réfléchit...' : 'Tapez votre action...'}
+          value={actionField}
+          disabled={!enabled}
+          onInput={(event) => onActionInput(event.currentTarget.value)}
+        />
+        <button type="submit" class="game-send" aria-label="Envoyer" disabled={!enabled}>
+          <Icon path={mdiSend} size={22} />
+        </button>
+      </form>
+      <TalkButton isLoading={isLoading} isListening={isListening} onTalk={props.onTalk} />
+    </div>
+  );
+}

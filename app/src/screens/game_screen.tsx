@@ -1,0 +1,366 @@
+import { mdiAccount, mdiArrowLeft, mdiRefresh, mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
+import type { ComponentChild } from 'preact';
+import { showConfirmDialog } from '../platform/dialogs';
+import { ScreenState } from '../platform/screen_state';
+import { speechRecognizer } from '../platform/speech_recognizer';
+import { createSpeechSynthesizer, unlockSpeechOnFirstGesture } from '../platform/speech_synthesizer';
+import type { RecognitionResult, SpeechRecognizer, SpeechSynthesizer } from '../platform/speech_types';
+import { ApiService, AuthException } from '../services/api_service';
+import { isObject, type JsonObject, member, requireArray, textForm } from '../services/json_read';
+import { configureTts } from '../services/speech_output';
+import { colors } from '../theme/colors';
+import { Icon } from '../theme/icon';
+import { handleAuthError } from './auth_error';
+import { CharacterScreenState } from './character_screen';
+import { buildMessageBubble, Conversation, isGameMasterLine, messageContent } from './game_conversation';
+import { InputSection } from './game_input_section';
+import './game_screen.css';
+
+/** What the game screen asks of the game server. */
+export type GameApi = Pick<ApiService, 'getGame' | 'sendMessage' | 'resetGame' | 'clearToken'>;
+
+/** The screen's collaborators; each defaults to the real one. */
+export interface GameScreenDeps {
+  api?: GameApi;
+  tts?: SpeechSynthesizer;
+  stt?: SpeechRecognizer;
+}
+
+const resetAnswer = { cancel: 'cancel', confirm: 'confirm' } as const;
+
+/**
+ * One campaign at the table: the conversation with the game master, the action row, the talk
+ * button, reset, the voice toggle and the character sheet. Holds the last `GameState` fetched and
+ * fetches it again after every change it causes.
+ */
+export class GameScreenState extends ScreenState {
+  readonly api: GameApi;
+  readonly tts: SpeechSynthesizer;
+  readonly stt: SpeechRecognizer;
+  actionField = '';
+  campaignSku: string | undefined = undefined;
+  gameState: JsonObject | undefined = undefined;
+  isLoading = true;
+  isListening = false;
+  isSpeaking = false;
+  voiceEnabled = true;
+  /** The latest game-master line that arrived while the screen was open, for screen readers. */
+  announcement = '';
+  /** Numbers the listening turns, so a late status of an earlier turn cannot end the current one. */
+  private listeningTurn = 0;
+  /** A listening turn waits for the recogniser's answer before it starts. */
+  private listenStartPending = false;
+  private releaseSpeechUnlock: (() => void) | undefined;
+
+  constructor(deps: GameScreenDeps = {}) {
+    super();
+    this.api = deps.api ?? new ApiService();
+    this.tts = deps.tts ?? createSpeechSynthesizer();
+    this.stt = deps.stt ?? speechRecognizer;
+    void this.initVoice();
+  }
+
+  protected override initState(): void {
+    // iOS speaks only after a user gesture has unlocked speech: the first tap on the page does.
+    this.releaseSpeechUnlock = unlockSpeechOnFirstGesture(document);
+  }
+
+  protected override dispose(): void {
+    this.releaseSpeechUnlock?.();
+  }
+
+  protected override didChangeDependencies(): void {
+    if (this.campaignSku !== undefined) return;
+    const argument = this.context.routeArgument;
+    this.campaignSku = typeof argument === 'string' ? argument : argument == null ? '' : textForm(argument);
+    void this.loadGame();
+  }
+
+  async loadGame({ fromUser = false }: { fromUser?: boolean } = {}): Promise<void> {
+    try {
+      const next = await this.api.getGame(this.campaignSku ?? '');
+      if (!this.mounted) return;
+      const previous = this.gameState;
+      if (this.voiceEnabled && !fromUser && previous !== undefined) {
+        const line = newGameMasterLine(requireArray(previous, 'messages'), requireArray(next, 'messages'));
+        if (line !== undefined) void this.speak(messageContent(line));
+      }
+      const announced =
+        previous === undefined ? undefined : newGameMasterLine(listOf(previous), listOf(next));
+      this.setState(() => {
+        this.gameState = next;
+        this.isLoading = false;
+        if (announced !== undefined) this.announcement = messageContent(announced);
+      });
+    } catch (error) {
+      await this.handleFailure(error);
+    }
+  }
+
+  async sendMessage(): Promise<void> {
+    const text = this.actionField;
+    if (text === '') return;
+    this.setState(() => {
+      this.actionField = '';
+      this.isLoading = true;
+    });
+    try {
+      const reply = await this.api.sendMessage(this.campaignSku ?? '', text);
+      if (!this.mounted) return;
+      const narration = member(reply, 'narration');
+      if (this.voiceEnabled && narration !== undefined) void this.speak(textForm(narration));
+      void this.loadGame({ fromUser: true });
+    } catch (error) {
+      // A failed send never loses what the player wrote, unless they have typed something new.
+      if (this.mounted && this.actionField === '') this.setState(() => (this.actionField = text));
+      await this.handleFailure(error);
+    }
+  }
+
+  async resetGame(): Promise<void> {
+    const answer = await showConfirmDialog(this.context.navigator, {
+      title: 'RESET',
+      text: 'Voulez-vous vraiment réinitialiser cette aventure ?',
+      actions: [
+        { label: 'ANNULER', value: resetAnswer.cancel },
+        { label: 'RESET', value: resetAnswer.confirm, color: colors.red },
+      ],
+    });
+    if (answer !== resetAnswer.confirm || !this.mounted) return;
+    this.setState(() => (this.isLoading = true));
+    try {
+      // Any reply but a refused session counts as done: the reload shows what the server holds.
+      await this.api.resetGame(this.campaignSku ?? '');
+      if (!this.mounted) return;
+      void this.loadGame();
+    } catch (error) {
+      await this.handleFailure(error);
+    }
+  }
+
+  handleAuthError(): Promise<void> {
+    return handleAuthError(this);
+  }
+
+  toggleVoice(): void {
+    this.setState(() => (this.voiceEnabled = !this.voiceEnabled));
+  }
+
+  openCharacterSheet(): void {
+    const state = this.gameState;
+    if (state === undefined) return;
+    const character = member(state, 'character');
+    const campaign = member(state, 'campaign');
+    if (!isObject(character) || !isObject(campaign)) {
+      this.context.notices.show({ text: 'Erreur: fiche de personnage indisponible.', durationMs: 4000 });
+      return;
+    }
+    void this.context.navigator.push(() => new CharacterScreenState(character, campaign));
+  }
+
+  private async handleFailure(error: unknown): Promise<void> {
+    if (error instanceof AuthException) {
+      if (this.mounted) this.setState(() => (this.isLoading = false));
+      await this.handleAuthError();
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.isLoading = false));
+    this.context.notices.show({ text: `Erreur: ${String(error)}`, durationMs: 4000 });
+  }
+
+  // Voice controls.
+
+  async initVoice(): Promise<void> {
+    await configureTts(this.tts, false);
+    await this.stt.initialize();
+  }
+
+  async speak(text: string): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => (this.isSpeaking = true));
+    // A refused utterance gets no completion; without this the progress line would stay on.
+    this.tts.setErrorHandler(() => this.speechEnded());
+    try {
+      await this.tts.speak(text, { focus: false });
+    } catch (error) {
+      this.speechEnded();
+      throw error;
+    }
+    this.tts.setCompletionHandler(() => this.speechEnded());
+  }
+
+  private speechEnded(): void {
+    if (this.mounted) this.setState(() => (this.isSpeaking = false));
+  }
+
+  /** The push-to-talk toggle: the start of a long press listens, its end stops. */
+  async listen(): Promise<void> {
+    if (this.isListening || this.listenStartPending) {
+      // A release while the recogniser is still answering cancels the turn before it starts.
+      this.listenStartPending = false;
+      this.listeningTurn += 1;
+      if (this.isListening) this.setState(() => (this.isListening = false));
+      void this.stt.stop();
+      return;
+    }
+    this.listeningTurn += 1;
+    const turn = this.listeningTurn;
+    this.listenStartPending = true;
+    let available: boolean;
+    try {
+      available = await this.stt.initialize({
+        onStatus: (status) => {
+          if (status === 'notListening' || status === 'done') this.listeningEnded(turn);
+        },
+        onError: () => this.listeningEnded(turn),
+      });
+    } finally {
+      if (turn === this.listeningTurn) this.listenStartPending = false;
+    }
+    if (!available || !this.mounted || turn !== this.listeningTurn) return;
+    this.setState(() => (this.isListening = true));
+    this.stt
+      .listen({
+        onResult: (result) => this.speechRecognized(result),
+        localeId: 'fr_FR',
+        partialResults: true,
+        listenMode: 'confirmation',
+        onDevice: false,
+        autoPunctuation: false,
+        enableHapticFeedback: false,
+      })
+      .catch((error: unknown) => {
+        this.listeningEnded(turn);
+        throw error;
+      });
+  }
+
+  private speechRecognized(result: RecognitionResult): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.actionField = result.recognizedWords;
+      if (result.finalResult) this.isListening = false;
+    });
+  }
+
+  /** The recogniser says the turn is over, final result or not: the talk button is ready again. */
+  private listeningEnded(turn: number): void {
+    if (this.mounted && turn === this.listeningTurn && this.isListening) {
+      this.setState(() => (this.isListening = false));
+    }
+  }
+
+  // Layout.
+
+  buildMessageBubble(message: unknown, isGameMaster: boolean) {
+    return buildMessageBubble(message, isGameMaster, (text) => void this.speak(text));
+  }
+
+  buildInputSection() {
+    return (
+      <InputSection
+        actionField={this.actionField}
+        isLoading={this.isLoading}
+        isListening={this.isListening}
+        onActionInput={(text) => this.setState(() => (this.actionField = text))}
+        onSend={() => void this.sendMessage()}
+        onTalk={() => void this.listen()}
+      />
+    );
+  }
+
+  build(): ComponentChild {
+    return <GameScreen state={this} />;
+  }
+}
+
+/** The conversation's entries; none when the state holds no list. */
+function listOf(gameState: JsonObject | undefined): readonly unknown[] {
+  const messages = member(gameState, 'messages');
+  return Array.isArray(messages) ? messages : [];
+}
+
+/** The newest entry when the conversation has grown and ends with a game-master line. */
+function newGameMasterLine(before: readonly unknown[], after: readonly unknown[]): unknown {
+  const last = after[after.length - 1];
+  return after.length > before.length && isGameMasterLine(last) ? last : undefined;
+}
+
+/** Line 1: the campaign's name; line 2: "location | Jday - time", only once a campaign is held. */
+function titleLines(gameState: JsonObject | undefined): { name: string; details: string | undefined } {
+  const campaign = member(gameState, 'campaign');
+  const name = member(campaign, 'name');
+  const shownName = name === undefined ? 'Chargement...' : textForm(name);
+  if (!isObject(campaign)) return { name: shownName, details: undefined };
+  const location = textForm(member(campaign, 'location'));
+  const day = textForm(member(campaign, 'in_game_day'));
+  const time = textForm(member(campaign, 'in_game_time'));
+  return { name: shownName, details: `${location} | J${day} - ${time}` };
+}
+
+/** The game screen's layout, a function of its state. */
+export function GameScreen({ state }: { state: GameScreenState }) {
+  const { name, details } = titleLines(state.gameState);
+  const campaign = member(state.gameState, 'campaign');
+  const canReset = member(campaign, 'user_id') !== undefined;
+  return (
+    <div class="game-screen">
+      <header class="game-appbar">
+        <button
+          type="button"
+          class="game-appbar-button"
+          aria-label="Retour"
+          onClick={() => state.context.navigator.pop()}
+        >
+          <Icon path={mdiArrowLeft} />
+        </button>
+        <div class="game-title">
+          <h1 class="game-title-name">{name}</h1>
+          {details === undefined ? null : <p class="game-title-details">{details}</p>}
+        </div>
+        {canReset ? (
+          <button
+            type="button"
+            class="game-appbar-button game-appbar-button--reset"
+            aria-label="Réinitialiser"
+            title="Réinitialiser"
+            onClick={() => void state.resetGame()}
+          >
+            <Icon path={mdiRefresh} color={colors.red} />
+          </button>
+        ) : null}
+        <button
+          type="button"
+          class="game-appbar-button"
+          aria-label="Lecture automatique"
+          aria-pressed={state.voiceEnabled}
+          title={state.voiceEnabled ? 'Lecture automatique activée' : 'Lecture automatique désactivée'}
+          onClick={() => state.toggleVoice()}
+        >
+          <Icon path={state.voiceEnabled ? mdiVolumeHigh : mdiVolumeOff} />
+        </button>
+        <button
+          type="button"
+          class="game-appbar-button"
+          aria-label="Fiche de personnage"
+          title="Fiche de personnage"
+          onClick={() => state.openCharacterSheet()}
+        >
+          <Icon path={mdiAccount} />
+        </button>
+      </header>
+      <Conversation
+        messages={listOf(state.gameState)}
+        buildEntry={(message) => state.buildMessageBubble(message, isGameMasterLine(message))}
+      />
+      {state.isSpeaking ? (
+        <div class="game-speaking-line" role="progressbar" aria-label="Lecture en cours" />
+      ) : null}
+      {state.buildInputSection()}
+      <div class="game-announcer" aria-live="polite">
+        {state.announcement}
+      </div>
+    </div>
+  );
+}
