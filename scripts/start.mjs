@@ -1,0 +1,41 @@
+#!/usr/bin/env node
+/**
+ * `npm start`: builds the app when its sources are here, then runs the server in this terminal.
+ * SIGINT and SIGTERM go on to the server, which finishes its requests and closes the database.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+if (existsSync(join(root, 'app', 'index.html'))) {
+  console.log("Construction de l'application…");
+  const build = spawnSync(npx, ['vite', 'build', '--config', 'app/vite.config.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) {
+    console.error("La construction de l'application a échoué ; le serveur n'est pas lancé.");
+    process.exit(build.status ?? 1);
+  }
+} else {
+  console.log("Pas de sources de l'application (app/index.html) : le serveur démarre sans la construire.");
+}
+
+// Its own process group: a Ctrl+C reaches the server once, through this script, not twice.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  detached: process.platform !== 'win32',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (server.exitCode === null) server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => {
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -1,0 +1,65 @@
+/**
+ * The HTTP application: one Fastify instance serving the API under /api, the scenario pictures
+ * under /media/ and the built app at /. Routes call the domain services; nothing here touches the
+ * database directly.
+ */
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AuthService } from './auth/auth_service';
+import type { Config } from './config';
+import type { GameService } from './game/game_service';
+import { apiRoutes } from './http/api_routes';
+import { installCors } from './http/cors';
+import { createTimeFormatter } from './http/display_time';
+import { bodyLimitBytes, installErrorReplies } from './http/error_replies';
+import { GameReplies } from './http/game_replies';
+import { installJsonBodies } from './http/json_body';
+import { installSecurityHeaders } from './http/security_headers';
+import { installStaticFiles } from './http/static_files';
+
+export interface AppDependencies {
+  config: Config;
+  auth: AuthService;
+  game: GameService;
+  mediaDir?: string;
+}
+
+/** Log lines name the request, never its headers or body (tokens and passwords travel there). */
+const requestSerializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, url: request.url, remoteAddress: request.ip };
+  },
+  res(reply: { statusCode: number }) {
+    return { statusCode: reply.statusCode };
+  },
+};
+
+export async function buildApp({ config, auth, game, mediaDir }: AppDependencies): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: requestSerializers },
+    bodyLimit: bodyLimitBytes,
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    // Types are checked as sent: "3" is not a scenario id.
+    ajv: { customOptions: { coerceTypes: false } },
+    // Idle keep-alive sockets close at shutdown; requests in flight still finish.
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  installSecurityHeaders(app, { https: Boolean(config.tls), mediaOrigin: config.mediaOrigin });
+  installCors(app, config.corsOrigins);
+  installJsonBodies(app);
+  installErrorReplies(app);
+  await app.register(rateLimit, {
+    global: false,
+    // The error handler turns this into the French refusal, with the plugin's Retry-After.
+    errorResponseBuilder: () => ({ statusCode: 429, message: 'too many sign-in requests' }),
+  });
+
+  const replies = new GameReplies(createTimeFormatter(config.timeZone));
+  await app.register(apiRoutes, { prefix: '/api', auth, game, replies });
+  await installStaticFiles(app, { appDir: config.appDir, mediaDir });
+  return app;
+}

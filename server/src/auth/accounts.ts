@@ -1,0 +1,98 @@
+/**
+ * Accounts: creation with its checks, the first account of a fresh installation, and revocation
+ * of sessions. Used by the server, the `user` command and the tests.
+ */
+import { randomInt } from 'node:crypto';
+import type { SqliteStore } from '../db/sqlite_store';
+import { type AccountRecord, DuplicateError, type Store } from '../db/store';
+import { hashPassword } from './passwords';
+
+/** A refused account, with a French reason fit to show the operator. */
+export class AccountError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AccountError';
+  }
+}
+
+export interface NewAccountInput {
+  email: string;
+  name: string;
+  password: string;
+}
+
+export const minPasswordLength = 8;
+const maxPasswordLength = 1024;
+const maxNameLength = 60;
+const emailPattern = /^[^\s@]+@[^\s@]+$/;
+
+/** E-mails are compared trimmed and in lower case. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function checkPassword(password: string): void {
+  if ([...password].length < minPasswordLength) {
+    throw new AccountError(`Le mot de passe doit compter au moins ${minPasswordLength} caractères.`);
+  }
+  if (password.length > maxPasswordLength) {
+    throw new AccountError(`Le mot de passe ne doit pas dépasser ${maxPasswordLength} caractères.`);
+  }
+}
+
+export async function createAccount(store: Store, input: NewAccountInput): Promise<AccountRecord> {
+  const email = normalizeEmail(input.email);
+  const name = input.name.trim();
+  if (email.length > 254 || !emailPattern.test(email)) {
+    throw new AccountError(`« ${input.email} » n'est pas une adresse e-mail valable.`);
+  }
+  if (!name || [...name].length > maxNameLength) {
+    throw new AccountError(`Le nom doit compter de 1 à ${maxNameLength} caractères.`);
+  }
+  checkPassword(input.password);
+  try {
+    return await store.accounts.insert({
+      email,
+      name,
+      passwordHash: await hashPassword(input.password),
+      createdAt: Date.now(),
+    });
+  } catch (error) {
+    if (error instanceof DuplicateError) throw new AccountError(`Un compte existe déjà pour ${email}.`);
+    throw error;
+  }
+}
+
+/**
+ * Ends every session of the account at once (its devices must sign in again). Synchronous on the
+ * local SQLite file; returns how many sessions ended, 0 for an unknown e-mail.
+ */
+export function revokeSessions(store: SqliteStore, email: string): number {
+  return store.revokeSessionsByEmail(normalizeEmail(email));
+}
+
+const passwordAlphabet = 'abcdefghijkmnpqrstuvwxyz23456789';
+
+/** 20 characters of an unambiguous 32-letter alphabet (100 bits), in groups of five. */
+export function generatePassword(): string {
+  const groups: string[] = [];
+  for (let group = 0; group < 4; group += 1) {
+    let text = '';
+    for (let index = 0; index < 5; index += 1) text += passwordAlphabet[randomInt(passwordAlphabet.length)];
+    groups.push(text);
+  }
+  return groups.join('-');
+}
+
+export const firstAccountEmail = 'joueur@narravox.local';
+export const firstAccountName = 'Joueur';
+
+/** On a store without any account, creates one with a fresh password and returns its credentials. */
+export async function ensureFirstAccount(
+  store: Store,
+): Promise<{ email: string; password: string } | undefined> {
+  if ((await store.accounts.count()) > 0) return undefined;
+  const password = generatePassword();
+  await createAccount(store, { email: firstAccountEmail, name: firstAccountName, password });
+  return { email: firstAccountEmail, password };
+}

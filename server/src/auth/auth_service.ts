@@ -1,0 +1,106 @@
+/**
+ * Signing in and recognising a session. Knows nothing of HTTP: the routes hand it the e-mail,
+ * password, device label, client address and bearer token, and map its errors to statuses.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import type { Store } from '../db/store';
+import { normalizeEmail } from './accounts';
+import { LoginThrottle } from './login_throttle';
+import { hashPassword, verifyPassword } from './passwords';
+import { hashToken, looksLikeToken, newSessionToken } from './tokens';
+
+export interface SignedInAccount {
+  id: number;
+  name: string;
+  email: string;
+}
+
+export class LoginRefusedError extends Error {
+  constructor() {
+    super('wrong e-mail or password');
+    this.name = 'LoginRefusedError';
+  }
+}
+
+export class LoginThrottledError extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('too many failed sign-ins');
+    this.name = 'LoginThrottledError';
+  }
+}
+
+/** A session's last use is written at most this often, so reads stay reads. */
+const touchIntervalMs = 60_000;
+const pruneIntervalMs = 60 * 60 * 1000;
+
+export interface AuthServiceOptions {
+  store: Store;
+  sessionIdleMs: number;
+  throttle?: LoginThrottle;
+  now?: () => number;
+}
+
+export class AuthService {
+  private readonly store: Store;
+  private readonly sessionIdleMs: number;
+  private readonly throttle: LoginThrottle;
+  private readonly now: () => number;
+  /** Checked against when the e-mail is unknown, so both refusals take as long. */
+  private decoyHash?: Promise<string>;
+  private lastPruneAt = 0;
+
+  constructor(options: AuthServiceOptions) {
+    this.store = options.store;
+    this.sessionIdleMs = options.sessionIdleMs;
+    this.now = options.now ?? Date.now;
+    this.throttle = options.throttle ?? new LoginThrottle(undefined, this.now);
+  }
+
+  /** Returns a new session token, or throws `LoginRefusedError` / `LoginThrottledError`. */
+  async login(email: string, password: string, deviceName: string, address: string): Promise<string> {
+    const normalized = normalizeEmail(email);
+    const wait = this.throttle.retryAfterSeconds(normalized, address);
+    if (wait > 0) throw new LoginThrottledError(wait);
+
+    const account = await this.store.accounts.findByEmail(normalized);
+    this.decoyHash ??= hashPassword(newSessionToken());
+    const matches = await verifyPassword(password, account?.passwordHash ?? (await this.decoyHash));
+    if (!account || !matches) {
+      this.throttle.recordFailure(normalized, address);
+      throw new LoginRefusedError();
+    }
+    this.throttle.recordSuccess(normalized);
+
+    const token = newSessionToken();
+    const now = this.now();
+    await this.store.sessions.insert({
+      accountId: account.id,
+      tokenHash: hashToken(token),
+      deviceName: deviceName.slice(0, 100),
+      createdAt: now,
+    });
+    await this.pruneIdleSessions(now);
+    return token;
+  }
+
+  /** The account behind a bearer token, or undefined when the token is unknown or has expired. */
+  async authenticate(token: string): Promise<SignedInAccount | undefined> {
+    if (!looksLikeToken(token)) return undefined;
+    const tokenHash = hashToken(token);
+    const session = await this.store.sessions.findByTokenHash(tokenHash);
+    if (!session || !timingSafeEqual(session.tokenHash, tokenHash)) return undefined;
+    const now = this.now();
+    if (now - session.lastUsedAt > this.sessionIdleMs) {
+      await this.store.sessions.delete(session.id);
+      return undefined;
+    }
+    if (now - session.lastUsedAt > touchIntervalMs) await this.store.sessions.touch(session.id, now);
+    return { id: session.accountId, name: session.accountName, email: session.accountEmail };
+  }
+
+  private async pruneIdleSessions(now: number): Promise<void> {
+    if (now - this.lastPruneAt < pruneIntervalMs) return;
+    this.lastPruneAt = now;
+    await this.store.sessions.deleteUnusedSince(now - this.sessionIdleMs);
+  }
+}

@@ -1,0 +1,187 @@
+/**
+ * The store as the domain sees it: repositories of plain records, every method asynchronous so
+ * that a networked database can stand behind the same interface. Each method that changes several
+ * rows does so atomically.
+ */
+import type { AttributeValue } from '../game_master/engine';
+
+export interface AccountRecord {
+  id: number;
+  /** Lower-case, as signed in with. */
+  email: string;
+  name: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface NewAccount {
+  email: string;
+  name: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface SessionRecord {
+  id: number;
+  accountId: number;
+  accountName: string;
+  accountEmail: string;
+  tokenHash: Buffer;
+  lastUsedAt: number;
+}
+
+export interface NewSession {
+  accountId: number;
+  tokenHash: Buffer;
+  deviceName: string;
+  createdAt: number;
+}
+
+export interface CampaignRecord {
+  id: number;
+  sku: string;
+  scenarioId: number;
+  ownerId: number;
+  name: string;
+  location: string;
+  inGameDay: number;
+  inGameTime: string;
+  summary: string;
+  seed: number;
+  turn: number;
+  engineState: Record<string, unknown>;
+  /** Grows by one with every stored change of the conversation or the game state. */
+  revision: number;
+  createdAt: number;
+  lastActivityAt: number;
+}
+
+/** The mutable game state of a campaign. */
+export interface CampaignState {
+  location: string;
+  inGameDay: number;
+  inGameTime: string;
+  summary: string;
+  engineState: Record<string, unknown>;
+}
+
+export interface CharacterValues {
+  name: string;
+  hp: number;
+  mp: number;
+  attributs: Record<string, AttributeValue>;
+  equipment: string;
+}
+
+export interface CharacterRecord extends CharacterValues {
+  campaignId: number;
+  accountId: number;
+  /** The character's id inside its campaign: 1 for the owner, then in order of joining. */
+  ordinal: number;
+  /** The display name of the account that plays it. */
+  playerName: string;
+  joinedAt: number;
+}
+
+export type MessageRole = 'mj' | 'player';
+
+export interface MessageRecord {
+  id: number;
+  role: MessageRole;
+  senderName: string;
+  content: string;
+  sentAt: number;
+}
+
+export type NewMessage = Omit<MessageRecord, 'id'>;
+
+export interface NewCampaign {
+  sku: string;
+  scenarioId: number;
+  ownerId: number;
+  name: string;
+  seed: number;
+  state: CampaignState;
+  /** The owner's character, ordinal 1. */
+  ownerCharacter: CharacterValues;
+  opening: NewMessage;
+  createdAt: number;
+}
+
+export interface TurnRecord {
+  campaignId: number;
+  /** The revision the turn was played on; the write is refused if the campaign moved since. */
+  expectedRevision: number;
+  state: CampaignState;
+  /** Full new values of the characters the turn changed, by ordinal. */
+  characters: Array<{ ordinal: number; values: CharacterValues }>;
+  playerLine: NewMessage;
+  mjLine: NewMessage;
+}
+
+export interface ResetRecord {
+  campaignId: number;
+  expectedRevision: number;
+  seed: number;
+  state: CampaignState;
+  characters: Array<{ ordinal: number; values: CharacterValues }>;
+  opening: NewMessage;
+}
+
+export interface AccountRepository {
+  count(): Promise<number>;
+  /** Throws `DuplicateError` when the e-mail is taken. */
+  insert(account: NewAccount): Promise<AccountRecord>;
+  findByEmail(email: string): Promise<AccountRecord | undefined>;
+}
+
+export interface SessionRepository {
+  insert(session: NewSession): Promise<void>;
+  findByTokenHash(tokenHash: Buffer): Promise<SessionRecord | undefined>;
+  touch(sessionId: number, lastUsedAt: number): Promise<void>;
+  delete(sessionId: number): Promise<void>;
+  /** Removes sessions unused since `cutoff`; returns how many. */
+  deleteUnusedSince(cutoff: number): Promise<number>;
+  /** Removes every session of the account; returns how many. */
+  deleteForAccount(accountId: number): Promise<number>;
+}
+
+export interface CampaignRepository {
+  /** Campaign, owner's character and opening line together. Throws `DuplicateError` on a taken code. */
+  create(campaign: NewCampaign): Promise<CampaignRecord>;
+  findBySku(sku: string): Promise<CampaignRecord | undefined>;
+  /** The account's campaigns, most recent activity (or joining) first. */
+  listForAccount(accountId: number): Promise<CampaignRecord[]>;
+  /** Adds the account with the given character unless it is a member already; returns its character. */
+  addMember(
+    campaignId: number,
+    accountId: number,
+    character: CharacterValues,
+    joinedAt: number,
+  ): Promise<CharacterRecord>;
+  findMember(campaignId: number, accountId: number): Promise<CharacterRecord | undefined>;
+  listMembers(campaignId: number): Promise<CharacterRecord[]>;
+  /** The whole conversation, oldest first. */
+  listMessages(campaignId: number): Promise<MessageRecord[]>;
+  /** The newest `limit` lines, oldest first. */
+  listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]>;
+  /** Both lines and the turn's changes together; false (and nothing written) if the revision moved. */
+  recordTurn(turn: TurnRecord): Promise<boolean>;
+  /** Back to an opening state; false (and nothing written) if the revision moved. */
+  reset(reset: ResetRecord): Promise<boolean>;
+}
+
+export interface Store {
+  readonly accounts: AccountRepository;
+  readonly sessions: SessionRepository;
+  readonly campaigns: CampaignRepository;
+  close(): Promise<void>;
+}
+
+/** A unique value (e-mail, campaign code) is already taken. */
+export class DuplicateError extends Error {
+  constructor(what: string) {
+    super(`${what} already exists`);
+    this.name = 'DuplicateError';
+  }
+}

@@ -1,0 +1,49 @@
+/** Why a game request was refused; the HTTP layer turns each into a status and a French text. */
+
+export class CampaignNotFoundError extends Error {
+  constructor() {
+    super('no such campaign');
+    this.name = 'CampaignNotFoundError';
+  }
+}
+
+export class ScenarioNotFoundError extends Error {
+  constructor() {
+    super('no such scenario');
+    this.name = 'ScenarioNotFoundError';
+  }
+}
+
+/** The caller is not a member of the campaign, or not its owner for an owner-only change. */
+export class NotAllowedError extends Error {
+  constructor(readonly reason: 'not_member' | 'not_owner') {
+    super(reason === 'not_member' ? 'not a member of this campaign' : 'only the owner may do this');
+    this.name = 'NotAllowedError';
+  }
+}
+
+export class InvalidActionError extends Error {
+  constructor(readonly reason: 'empty' | 'too_long') {
+    super(reason === 'empty' ? 'empty action' : 'action too long');
+    this.name = 'InvalidActionError';
+  }
+}
+
+/** The game master gave no usable answer in time; nothing of the turn was stored. */
+export class EngineFailedError extends Error {
+  constructor(
+    readonly kind: 'failed' | 'timeout',
+    options?: { cause?: unknown },
+  ) {
+    super(kind === 'timeout' ? 'the game master timed out' : 'the game master failed', options);
+    this.name = 'EngineFailedError';
+  }
+}
+
+/** The campaign changed while the game master was thinking (another server wrote it). */
+export class CampaignBusyError extends Error {
+  constructor() {
+    super('the campaign changed during the turn');
+    this.name = 'CampaignBusyError';
+  }
+}

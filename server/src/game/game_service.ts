@@ -1,0 +1,335 @@
+/**
+ * Campaigns, their members and their conversation: the game as players reach it. Knows nothing of
+ * HTTP. Every request is authorised here (members read and play, only the owner resets), and a turn
+ * is stored whole or not at all.
+ */
+import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_types';
+import {
+  type CampaignRecord,
+  type CampaignState,
+  type CharacterRecord,
+  type CharacterValues,
+  DuplicateError,
+  type MessageRecord,
+  type Store,
+} from '../db/store';
+import type { CampaignSnapshot, GameMasterEngine, HistoryEntry, TurnOutcome } from '../game_master/engine';
+import { characterSeed, newCampaignCode, newSeed, normalizeCampaignCode } from './campaign_code';
+import type { Catalogue } from './catalogue_source';
+import {
+  CampaignBusyError,
+  CampaignNotFoundError,
+  EngineFailedError,
+  InvalidActionError,
+  NotAllowedError,
+  ScenarioNotFoundError,
+} from './game_errors';
+import { KeyedLock } from './keyed_lock';
+import { changedCharacters, checkedSheet, narrationOf, nextState, snapshotOf } from './turn_outcome';
+
+export interface Player {
+  id: number;
+  name: string;
+}
+
+export interface CampaignListing {
+  campaign: CampaignRecord;
+  /** Absent when the scenario has left the catalogue. */
+  scenario?: ScenarioEntry;
+}
+
+export interface GameView {
+  campaign: CampaignRecord;
+  /** The caller's own character. */
+  character: CharacterRecord;
+  isOwner: boolean;
+}
+
+export const maxActionLength = 2000;
+export const gameMasterName = 'MJ';
+/** How many recent lines the game master sees with each action. */
+const defaultHistoryLimit = 40;
+const codeAttempts = 8;
+
+export interface GameServiceOptions {
+  store: Store;
+  engine: GameMasterEngine;
+  catalogue: Catalogue;
+  /** The longest wait for the game master before the turn is given up. */
+  engineDeadlineMs: number;
+  now?: () => number;
+  historyLimit?: number;
+}
+
+function isTimeout(error: unknown): boolean {
+  for (let current = error, depth = 0; current && depth < 5; depth += 1) {
+    const name = (current as { name?: unknown }).name;
+    if (name === 'TimeoutError' || name === 'AbortError') return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+export class GameService {
+  private readonly store: Store;
+  private readonly engine: GameMasterEngine;
+  private readonly catalogue: Catalogue;
+  private readonly engineDeadlineMs: number;
+  private readonly now: () => number;
+  private readonly historyLimit: number;
+  private readonly turns = new KeyedLock();
+
+  constructor(options: GameServiceOptions) {
+    this.store = options.store;
+    this.engine = options.engine;
+    this.catalogue = options.catalogue;
+    this.engineDeadlineMs = options.engineDeadlineMs;
+    this.now = options.now ?? Date.now;
+    this.historyLimit = options.historyLimit ?? defaultHistoryLimit;
+  }
+
+  scenarioGroups(): readonly ScenarioGroupEntry[] {
+    return this.catalogue.groups;
+  }
+
+  async listCampaigns(player: Player): Promise<CampaignListing[]> {
+    const campaigns = await this.store.campaigns.listForAccount(player.id);
+    return campaigns.map((campaign) => ({ campaign, scenario: this.catalogue.find(campaign.scenarioId) }));
+  }
+
+  /** A new campaign owned by the player, with its character and the opening narration; its code. */
+  async startCampaign(player: Player, scenarioId: number): Promise<string> {
+    const scenario = this.catalogue.find(scenarioId);
+    if (!scenario) throw new ScenarioNotFoundError();
+    const seed = newSeed();
+    const sheet = this.newSheet(scenario.id, player.name, seed, 1);
+    const start = this.startState(scenario);
+    const snapshot: CampaignSnapshot = {
+      sku: '',
+      scenarioId: scenario.id,
+      name: scenario.campaignName,
+      ...this.snapshotState(start),
+      seed,
+      turn: 0,
+    };
+    const outcome = await this.askEngine(() =>
+      this.engine.opening({
+        campaign: snapshot,
+        characters: [{ id: 1, playerName: player.name, ...sheet }],
+      }),
+    );
+    const opening = narrationOf(outcome);
+    const [owner] = this.applyToSheets([{ ordinal: 1, ...sheet }], outcome);
+    const createdAt = this.now();
+    for (let attempt = 1; ; attempt += 1) {
+      const sku = newCampaignCode();
+      try {
+        await this.store.campaigns.create({
+          sku,
+          scenarioId: scenario.id,
+          ownerId: player.id,
+          name: scenario.campaignName,
+          seed,
+          state: nextState(start, outcome),
+          ownerCharacter: owner.values,
+          opening: { role: 'mj', senderName: gameMasterName, content: opening, sentAt: createdAt },
+          createdAt,
+        });
+        return sku;
+      } catch (error) {
+        if (!(error instanceof DuplicateError) || attempt >= codeAttempts) throw error;
+      }
+    }
+  }
+
+  /** Makes the player a member with a character of their own; joining twice changes nothing. */
+  async joinCampaign(player: Player, typedCode: string): Promise<string> {
+    const campaign = await this.store.campaigns.findBySku(normalizeCampaignCode(typedCode));
+    if (!campaign) throw new CampaignNotFoundError();
+    const existing = await this.store.campaigns.findMember(campaign.id, player.id);
+    if (!existing) {
+      const members = await this.store.campaigns.listMembers(campaign.id);
+      const ordinal = Math.max(0, ...members.map((member) => member.ordinal)) + 1;
+      const sheet = this.newSheet(campaign.scenarioId, player.name, campaign.seed, ordinal);
+      await this.store.campaigns.addMember(campaign.id, player.id, sheet, this.now());
+    }
+    return campaign.sku;
+  }
+
+  async loadGame(player: Player, sku: string): Promise<GameView> {
+    const { campaign, character } = await this.membership(player, sku);
+    return { campaign, character, isOwner: campaign.ownerId === player.id };
+  }
+
+  /** The whole conversation, oldest first. */
+  conversation(campaign: CampaignRecord): Promise<MessageRecord[]> {
+    return this.store.campaigns.listMessages(campaign.id);
+  }
+
+  /** Plays one action; stores the player's line, the answer and the changes together; the narration. */
+  async playTurn(player: Player, sku: string, action: string): Promise<string> {
+    const trimmed = action.trim();
+    if (!trimmed) throw new InvalidActionError('empty');
+    if ([...trimmed].length > maxActionLength) throw new InvalidActionError('too_long');
+    const { campaign: found } = await this.membership(player, sku);
+
+    return this.turns.run(found.id, async () => {
+      const { campaign, character: actor } = await this.membership(player, sku);
+      const members = await this.store.campaigns.listMembers(campaign.id);
+      const history = await this.store.campaigns.listRecentMessages(campaign.id, this.historyLimit);
+      const outcome = await this.askEngine(() =>
+        this.engine.playTurn({
+          campaign: this.snapshotOf(campaign),
+          history: history.map(
+            (line): HistoryEntry => ({ role: line.role, senderName: line.senderName, content: line.content }),
+          ),
+          characters: members.map(snapshotOf),
+          actorId: actor.ordinal,
+          action: trimmed,
+        }),
+      );
+      const narration = narrationOf(outcome);
+      const sentAt = this.now();
+      const stored = await this.store.campaigns.recordTurn({
+        campaignId: campaign.id,
+        expectedRevision: campaign.revision,
+        state: nextState(campaign, outcome),
+        characters: changedCharacters(members, outcome),
+        playerLine: { role: 'player', senderName: actor.name, content: trimmed, sentAt },
+        mjLine: { role: 'mj', senderName: gameMasterName, content: narration, sentAt },
+      });
+      if (!stored) throw new CampaignBusyError();
+      return narration;
+    });
+  }
+
+  /** The owner's campaign back to an opening state: a new opening narration, fresh characters. */
+  async resetCampaign(player: Player, sku: string): Promise<void> {
+    const { campaign: found } = await this.membership(player, sku, 'owner');
+    await this.turns.run(found.id, async () => {
+      const { campaign } = await this.membership(player, sku, 'owner');
+      const scenario = this.catalogue.find(campaign.scenarioId);
+      const members = await this.store.campaigns.listMembers(campaign.id);
+      const seed = newSeed();
+      const start = scenario ? this.startState(scenario) : this.restartState(campaign);
+      const sheets = members.map((member) => ({
+        ordinal: member.ordinal,
+        playerName: member.playerName,
+        ...this.newSheet(campaign.scenarioId, member.playerName, seed, member.ordinal),
+      }));
+      const outcome = await this.askEngine(() =>
+        this.engine.opening({
+          campaign: { ...this.snapshotOf(campaign), ...this.snapshotState(start), seed, turn: 0 },
+          characters: sheets.map(({ ordinal, ...sheet }) => ({ id: ordinal, ...sheet })),
+        }),
+      );
+      const opening = narrationOf(outcome);
+      const stored = await this.store.campaigns.reset({
+        campaignId: campaign.id,
+        expectedRevision: campaign.revision,
+        seed,
+        state: nextState(start, outcome),
+        characters: this.applyToSheets(sheets, outcome),
+        opening: { role: 'mj', senderName: gameMasterName, content: opening, sentAt: this.now() },
+      });
+      if (!stored) throw new CampaignBusyError();
+    });
+  }
+
+  private async membership(
+    player: Player,
+    sku: string,
+    need: 'member' | 'owner' = 'member',
+  ): Promise<{ campaign: CampaignRecord; character: CharacterRecord }> {
+    const campaign = await this.store.campaigns.findBySku(sku);
+    if (!campaign) throw new CampaignNotFoundError();
+    const character = await this.store.campaigns.findMember(campaign.id, player.id);
+    if (!character) throw new NotAllowedError('not_member');
+    if (need === 'owner' && campaign.ownerId !== player.id) throw new NotAllowedError('not_owner');
+    return { campaign, character };
+  }
+
+  private newSheet(
+    scenarioId: number,
+    playerName: string,
+    campaignSeed: number,
+    ordinal: number,
+  ): CharacterValues {
+    return checkedSheet(
+      this.engine.createCharacter(scenarioId, playerName, characterSeed(campaignSeed, ordinal)),
+      playerName,
+    );
+  }
+
+  private startState(scenario: ScenarioEntry): CampaignState {
+    return {
+      location: scenario.startLocation,
+      inGameDay: scenario.startDay,
+      inGameTime: scenario.startTime,
+      summary: '',
+      engineState: {},
+    };
+  }
+
+  /** Start values for a campaign whose scenario has left the catalogue. */
+  private restartState(campaign: CampaignRecord): CampaignState {
+    return { location: campaign.location, inGameDay: 1, inGameTime: '08:00', summary: '', engineState: {} };
+  }
+
+  private snapshotState(state: CampaignState) {
+    return {
+      location: state.location,
+      inGameDay: state.inGameDay,
+      inGameTime: state.inGameTime,
+      summary: state.summary,
+      engineState: state.engineState,
+    };
+  }
+
+  private snapshotOf(campaign: CampaignRecord): CampaignSnapshot {
+    return {
+      sku: campaign.sku,
+      scenarioId: campaign.scenarioId,
+      name: campaign.name,
+      ...this.snapshotState(campaign),
+      seed: campaign.seed,
+      turn: campaign.turn,
+    };
+  }
+
+  /** Every sheet, with whatever the opening changed applied. */
+  private applyToSheets(
+    sheets: Array<CharacterValues & { ordinal: number }>,
+    outcome: TurnOutcome,
+  ): Array<{ ordinal: number; values: CharacterValues }> {
+    const changed = new Map(
+      changedCharacters(sheets, outcome).map((change) => [change.ordinal, change.values]),
+    );
+    return sheets.map((sheet) => ({
+      ordinal: sheet.ordinal,
+      values: changed.get(sheet.ordinal) ?? {
+        name: sheet.name,
+        hp: sheet.hp,
+        mp: sheet.mp,
+        attributs: sheet.attributs,
+        equipment: sheet.equipment,
+      },
+    }));
+  }
+
+  /** Runs one engine call under the deadline; any failure becomes `EngineFailedError`. */
+  private async askEngine(call: () => Promise<TurnOutcome>): Promise<TurnOutcome> {
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new EngineFailedError('timeout')), this.engineDeadlineMs);
+    });
+    try {
+      return await Promise.race([Promise.resolve().then(call), deadline]);
+    } catch (error) {
+      if (error instanceof EngineFailedError) throw error;
+      throw new EngineFailedError(isTimeout(error) ? 'timeout' : 'failed', { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

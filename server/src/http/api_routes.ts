@@ -1,0 +1,87 @@
+/** The eight endpoints under /api, each with the schema of its body. */
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AuthService } from '../auth/auth_service';
+import type { GameService } from '../game/game_service';
+import { installBearerCheck, playerOf } from './bearer';
+import { campaignJson, type GameReplies, scenarioGroupsJson } from './game_replies';
+
+export interface ApiDependencies {
+  auth: AuthService;
+  game: GameService;
+  replies: GameReplies;
+}
+
+/** Sign-in requests per client address and minute, on top of the failed-attempt limits. */
+const loginRequestsPerMinute = 60;
+const defaultDeviceName = 'appareil inconnu';
+
+const skuParams = Type.Object({ sku: Type.String({ minLength: 1, maxLength: 64 }) });
+
+const loginBody = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+  device_name: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (api, { auth, game, replies }) => {
+  api.addHook('onRequest', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+
+  api.post(
+    '/login',
+    {
+      schema: { body: loginBody },
+      config: { rateLimit: { max: loginRequestsPerMinute, timeWindow: 60_000 } },
+    },
+    async (request) => {
+      const { email, password, device_name } = request.body;
+      const token = await auth.login(email, password, device_name?.trim() || defaultDeviceName, request.ip);
+      return { token };
+    },
+  );
+
+  await api.register(async (scope) => {
+    const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
+    installBearerCheck(signedIn, auth);
+
+    signedIn.get('/campaigns', async (request) => {
+      const listings = await game.listCampaigns(playerOf(request));
+      return listings.map(campaignJson);
+    });
+
+    signedIn.get('/scenarios', async () => scenarioGroupsJson(game.scenarioGroups()));
+
+    signedIn.post(
+      '/campaigns/start',
+      { schema: { body: Type.Object({ scenario_id: Type.Integer() }) } },
+      async (request) => ({ sku: await game.startCampaign(playerOf(request), request.body.scenario_id) }),
+    );
+
+    signedIn.post(
+      '/campaigns/join',
+      { schema: { body: Type.Object({ sku: Type.String({ minLength: 1, maxLength: 64 }) }) } },
+      async (request) => ({ sku: await game.joinCampaign(playerOf(request), request.body.sku) }),
+    );
+
+    signedIn.get('/game/:sku', { schema: { params: skuParams } }, async (request, reply) => {
+      const view = await game.loadGame(playerOf(request), request.params.sku);
+      const json = await replies.gameState(view, () => game.conversation(view.campaign));
+      return reply.type('application/json; charset=utf-8').send(json);
+    });
+
+    signedIn.post(
+      '/game/:sku/message',
+      { schema: { params: skuParams, body: Type.Object({ message: Type.String() }) } },
+      async (request) => ({
+        narration: await game.playTurn(playerOf(request), request.params.sku, request.body.message),
+      }),
+    );
+
+    signedIn.post('/game/:sku/reset', { schema: { params: skuParams } }, async (request) => {
+      await game.resetCampaign(playerOf(request), request.params.sku);
+      return { sku: request.params.sku };
+    });
+  });
+};

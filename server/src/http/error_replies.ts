@@ -1,0 +1,121 @@
+/**
+ * Every refusal is JSON {"error": French text}. Domain errors, body and validation failures and
+ * unexpected faults all end here; 5xx details stay in the log, never in the reply.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { LoginRefusedError, LoginThrottledError } from '../auth/auth_service';
+import {
+  CampaignBusyError,
+  CampaignNotFoundError,
+  EngineFailedError,
+  InvalidActionError,
+  NotAllowedError,
+  ScenarioNotFoundError,
+} from '../game/game_errors';
+import { maxActionLength } from '../game/game_service';
+
+export const bodyLimitBytes = 16 * 1024;
+
+export const texts = {
+  badJson: "Le corps de la requête n'est pas du JSON valable.",
+  notJson: 'Le corps de la requête doit être du JSON (Content-Type: application/json).',
+  tooLarge: 'Requête trop volumineuse : 16 Kio au plus.',
+  unauthenticated: 'Session expirée ou invalide. Veuillez vous reconnecter.',
+  loginRefused: 'Adresse e-mail ou mot de passe incorrect.',
+  notMember: 'Vous ne participez pas à cette campagne.',
+  notOwner: 'Seul le créateur de la campagne peut la réinitialiser.',
+  campaignNotFound: 'Campagne introuvable. Vérifiez le code.',
+  scenarioNotFound: 'Scénario introuvable.',
+  routeNotFound: 'Adresse inconnue.',
+  emptyAction: "L'action est vide.",
+  actionTooLong: `Action trop longue : ${maxActionLength} caractères au plus.`,
+  engineFailed: "Le MJ n'a pas pu répondre. Renvoyez votre action.",
+  engineTimeout: 'Le MJ a mis trop de temps à répondre. Renvoyez votre action.',
+  campaignBusy: 'La partie a changé pendant votre action. Renvoyez-la.',
+  refused: 'Requête refusée.',
+  internal: 'Erreur interne du serveur.',
+} as const;
+
+export function tooManyAttempts(retryAfterSeconds: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
+}
+
+export function sendError(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: text });
+}
+
+const jsonTypeNames: Record<string, string> = {
+  string: 'un texte',
+  integer: 'un entier',
+  number: 'un nombre',
+  object: 'un objet',
+  array: 'un tableau',
+  boolean: 'un booléen',
+};
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** A French sentence for the first schema violation of a request. */
+function describeValidation(issue: ValidationIssue | undefined): string {
+  if (!issue) return 'Requête invalide.';
+  const field = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (issue.keyword === 'required')
+    return `Requête invalide : « ${String(issue.params.missingProperty)} » manquant.`;
+  if (!field) return 'Requête invalide : un objet JSON est attendu.';
+  if (issue.keyword === 'type') {
+    const expected = jsonTypeNames[String(issue.params.type)] ?? String(issue.params.type);
+    return `Requête invalide : « ${field} » doit être ${expected}.`;
+  }
+  return `Requête invalide : « ${field} » n'est pas valable.`;
+}
+
+export function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError & { validation?: ValidationIssue[] }, request, reply) => {
+    if (error instanceof CampaignNotFoundError) return sendError(reply, 404, texts.campaignNotFound);
+    if (error instanceof ScenarioNotFoundError) return sendError(reply, 404, texts.scenarioNotFound);
+    if (error instanceof NotAllowedError) {
+      return sendError(reply, 403, error.reason === 'not_owner' ? texts.notOwner : texts.notMember);
+    }
+    if (error instanceof InvalidActionError) {
+      return error.reason === 'too_long'
+        ? sendError(reply, 413, texts.actionTooLong)
+        : sendError(reply, 400, texts.emptyAction);
+    }
+    if (error instanceof EngineFailedError) {
+      request.log.warn({ err: error.cause ?? error }, `game master ${error.kind}`);
+      return error.kind === 'timeout'
+        ? sendError(reply, 504, texts.engineTimeout)
+        : sendError(reply, 502, texts.engineFailed);
+    }
+    if (error instanceof CampaignBusyError) return sendError(reply, 409, texts.campaignBusy);
+    if (error instanceof LoginRefusedError) return sendError(reply, 401, texts.loginRefused);
+    if (error instanceof LoginThrottledError) {
+      reply.header('Retry-After', String(error.retryAfterSeconds));
+      return sendError(reply, 429, tooManyAttempts(error.retryAfterSeconds));
+    }
+    if (error.validation) return sendError(reply, 400, describeValidation(error.validation[0]));
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return sendError(reply, 413, texts.tooLarge);
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return sendError(reply, 400, texts.notJson);
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return sendError(reply, 400, texts.badJson);
+    }
+    if (error.statusCode === 429) {
+      if (reply.getHeader('retry-after') === undefined) reply.header('Retry-After', '60');
+      return sendError(reply, 429, tooManyAttempts(Number(reply.getHeader('retry-after')) || 60));
+    }
+    if (error instanceof SyntaxError) return sendError(reply, 400, texts.badJson);
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    return sendError(reply, status, status === 500 ? texts.internal : texts.refused);
+  });
+}

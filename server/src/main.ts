@@ -1,0 +1,173 @@
+/**
+ * Starts the server: opens the store, picks the game master, listens, and on a fresh database
+ * creates the first account and shows its password once. Run directly, it reads the environment
+ * and stops cleanly on SIGINT/SIGTERM.
+ */
+import { realpathSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { buildApp } from './app';
+import { ensureFirstAccount } from './auth/accounts';
+import { AuthService } from './auth/auth_service';
+import { type Config, ConfigError, loadConfig } from './config';
+import { SqliteStore } from './db/sqlite_store';
+import { type Catalogue, loadBuiltInCatalogue } from './game/catalogue_source';
+import { GameService } from './game/game_service';
+import type { GameMasterEngine } from './game_master/engine';
+import { selectEngine } from './game_master/select_engine';
+
+export interface StartOptions {
+  /** Plays the game master instead of the engine the settings name. */
+  engine?: GameMasterEngine;
+  /** Replaces the built-in scenario catalogue. */
+  catalogue?: Catalogue;
+  /** Receives the one-time announcement of the first account; standard output by default. */
+  announce?: (text: string) => void;
+}
+
+export interface RunningServer {
+  /** Where the server answers, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  port: number;
+  store: SqliteStore;
+  /** Stops listening, lets requests in flight finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+/** Past the engine's own deadline, the turn is given up anyway, still well before the app's 60 s. */
+const engineGraceMs = 2000;
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export function firstAccountMessage(account: { email: string; password: string }, url: string): string {
+  return [
+    '',
+    '────────────────────────────────────────────────────────────',
+    ' Narravox : premier démarrage, un compte a été créé.',
+    ' Notez ce mot de passe : il ne sera plus jamais affiché.',
+    '',
+    `   Adresse e-mail : ${account.email}`,
+    `   Mot de passe   : ${account.password}`,
+    '',
+    ` Ouvrez ${url}/ et connectez-vous avec ces identifiants.`,
+    ' Autres comptes : npm run user -- add EMAIL --name NOM',
+    '────────────────────────────────────────────────────────────',
+    '',
+  ].join('\n');
+}
+
+export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
+  const store = SqliteStore.open(config.dbPath);
+  try {
+    const catalogue = options.catalogue ?? (await loadBuiltInCatalogue());
+    const engine = options.engine ?? (await selectEngine(config));
+    const auth = new AuthService({ store, sessionIdleMs: config.sessionIdleMs });
+    const game = new GameService({
+      store,
+      engine,
+      catalogue,
+      engineDeadlineMs: config.llm.timeoutMs + engineGraceMs,
+    });
+    const app = await buildApp({ config, auth, game, mediaDir: catalogue.mediaDir });
+    app.addHook('onClose', async () => {
+      await store.close();
+    });
+    try {
+      await app.listen({ host: config.host, port: config.port });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    const { port } = app.server.address() as AddressInfo;
+    const url = `${config.tls ? 'https' : 'http'}://${hostForUrl(config.host)}:${port}`;
+
+    // Only once the server listens, so that a failed start never swallows the one showing.
+    const firstAccount = await ensureFirstAccount(store);
+    if (firstAccount) {
+      const announce = options.announce ?? ((text: string) => process.stdout.write(`${text}\n`));
+      announce(firstAccountMessage(firstAccount, url));
+    }
+
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      port,
+      store,
+      close: () => {
+        closing ??= app.close().then(() => undefined);
+        return closing;
+      },
+    };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+/** Other addresses of this machine, for a phone on the same network. */
+function lanUrls(config: Config, port: number): string[] {
+  if (config.host !== '0.0.0.0' && config.host !== '::') return [];
+  const scheme = config.tls ? 'https' : 'http';
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => `${scheme}://${entry?.address}:${port}`);
+}
+
+async function runFromCommandLine(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(error.message);
+    process.exitCode = 1;
+    return;
+  }
+  const server = await startServer(config);
+  console.log(`Narravox écoute sur ${server.url}/ (MJ : ${config.engine}). Ctrl+C pour arrêter.`);
+  for (const url of lanUrls(config, server.port)) console.log(`  depuis le réseau local : ${url}/`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.error(`${signal} à nouveau : arrêt immédiat.`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal} reçu : fin des requêtes en cours, puis arrêt.`);
+    // A turn waits at most for the game master's deadline; past that, stop anyway.
+    setTimeout(() => process.exit(1), config.llm.timeoutMs + 10_000).unref();
+    server.close().then(
+      () => console.log('Narravox arrêté.'),
+      (error: unknown) => {
+        console.error('Arrêt incomplet :', error);
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  runFromCommandLine().catch((error: unknown) => {
+    console.error('Narravox n’a pas pu démarrer :', error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}
