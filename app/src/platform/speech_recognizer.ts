@@ -135,6 +135,7 @@ class WebSpeechRecognizer implements SpeechRecognizer {
     if (!Recognition) {
       const error = recognitionError('service-not-allowed', "la reconnaissance vocale n'existe pas ici");
       actions.onError?.(error);
+      actions.onStatus?.('notListening');
       actions.onStatus?.('done');
       throw error;
     }

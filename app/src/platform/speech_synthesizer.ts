@@ -349,7 +349,7 @@ export function createSpeechSynthesizer(): SpeechSynthesizer {
  */
 export function splitForSpeech(text: string, max: number = MAX_UTTERANCE_CHARS): string[] {
   const sentences = text
-    .split(/(?<=[.!?…]+["»”’)\]]*)\s+|\s*\n\s*/)
+    .split(/(?<=[.!?…]+["»”’)\]]*)\s+(?=[^\s"»”’)\]])|\s*\n\s*/)
     .map((sentence) => sentence.trim())
     .filter((sentence) => sentence !== '');
   const pieces: string[] = [];
@@ -370,11 +370,25 @@ function fitSentence(sentence: string, max: number): string[] {
   if (sentence.length <= max) return [sentence];
   const clauses = sentence.split(/(?<=[,;:])\s+/);
   if (clauses.length > 1) return clauses.flatMap((clause) => fitSentence(clause, max));
-  const words = sentence.split(/\s+/);
+  const words = glueLoneMarks(sentence.split(/\s+/));
   if (words.length > 1) return packWords(words, max);
   const cuts: string[] = [];
   for (let start = 0; start < sentence.length; start += max) cuts.push(sentence.slice(start, start + max));
   return cuts;
+}
+
+/** French sets "?", "!", ":", "»" apart with a space; such a mark stays with its word. */
+function glueLoneMarks(words: string[]): string[] {
+  const glued: string[] = [];
+  for (const word of words) {
+    const lastIndex = glued.length - 1;
+    if (lastIndex >= 0 && (/^[?!:;»”)…]+$/.test(word) || /^[«“(]+$/.test(glued[lastIndex]))) {
+      glued[lastIndex] = `${glued[lastIndex]} ${word}`;
+    } else {
+      glued.push(word);
+    }
+  }
+  return glued;
 }
 
 function packWords(words: string[], max: number): string[] {
