@@ -1,12 +1,74 @@
+import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { seedColor } from './src/theme/colors';
+import { loadDarkScheme, themePlugin } from './theme_plugin';
 
-export default defineConfig({
-  root: __dirname,
-  plugins: [preact()],
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    target: 'es2022',
-  },
+export default defineConfig(async () => {
+  const scheme = await loadDarkScheme(seedColor);
+  return {
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    plugins: [
+      preact(),
+      themePlugin({ seed: seedColor, preloadFont: 'orbitron-latin-900-normal' }),
+      VitePWA({
+        registerType: 'autoUpdate',
+        // A file of its own: the server's policy allows no inline script.
+        injectRegister: 'script-defer',
+        // The glob below already takes every icon in.
+        includeManifestIcons: false,
+        manifest: {
+          id: '/',
+          name: 'Narravox',
+          short_name: 'Narravox',
+          description: "Jeu de rôle à la voix avec un maître du jeu (MJ) à l'écoute.",
+          lang: 'fr',
+          dir: 'ltr',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: scheme.surface,
+          background_color: scheme.surface,
+          categories: ['games', 'entertainment'],
+          icons: [
+            { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // The shell, its code-split screens and the title font: enough to start offline.
+          globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
+          cleanupOutdatedCaches: true,
+          runtimeCaching: [
+            {
+              // Game state is only ever what the server says now.
+              urlPattern: ({ url }) => url.pathname.startsWith('/api/'),
+              handler: 'NetworkOnly',
+            },
+            {
+              urlPattern: ({ request, url }) =>
+                request.destination === 'image' && !url.pathname.startsWith('/api/'),
+              handler: 'StaleWhileRevalidate',
+              options: {
+                cacheName: 'pictures',
+                expiration: { maxEntries: 80, maxAgeSeconds: 30 * 24 * 60 * 60 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
+        },
+      }),
+    ],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+    },
+  };
 });

@@ -1,0 +1,78 @@
+import { useEffect, useReducer } from 'preact/hooks';
+import { readableTextOn } from '../theme/contrast';
+import type { Notice, Notices } from './notices';
+import '../styles/notices.css';
+
+export const defaultNoticeDurationMs = 4000;
+
+/**
+ * The app-wide notice queue: notices are shown one after the other, each for its own duration.
+ * It belongs to the app root, not to a screen, so a notice outlives the route change after it.
+ */
+export class WebNotices implements Notices {
+  private readonly queue: Notice[] = [];
+  private shown: { notice: Notice; id: number } | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  show(notice: Notice | string): void {
+    this.queue.push(typeof notice === 'string' ? { text: notice } : notice);
+    if (!this.shown) this.showNext();
+  }
+
+  /** The notice on view, with an id that differs for every showing. */
+  get current(): { notice: Notice; id: number } | undefined {
+    return this.shown;
+  }
+
+  /** Takes the notice on view away early; the next one in the queue follows. */
+  dismiss(): void {
+    if (!this.shown) return;
+    clearTimeout(this.timer);
+    this.showNext();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private showNext(): void {
+    const notice = this.queue.shift();
+    this.shown = notice && { notice, id: this.nextId++ };
+    this.timer = notice
+      ? setTimeout(() => this.showNext(), notice.durationMs ?? defaultNoticeDurationMs)
+      : undefined;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * The one line at the bottom of the app. The live region stays in the page between notices, so
+ * screen readers announce each new text.
+ */
+export function NoticeArea({ notices }: { notices: WebNotices }) {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const forceUpdate = () => bump(undefined);
+  useEffect(() => notices.subscribe(forceUpdate), [notices]);
+  const current = notices.current;
+  const background = current?.notice.background;
+  return (
+    <div class="notice-area" role="status" aria-live="polite">
+      {current && (
+        // A tap takes the notice away early; it carries nothing to act on, so it is no control.
+        // biome-ignore lint/a11y/useKeyWithClickEvents: the notice vanishes by itself; the tap is a shortcut.
+        // biome-ignore lint/a11y/noStaticElementInteractions: see above.
+        <div
+          key={current.id}
+          class="notice"
+          style={background ? { background, color: readableTextOn(background) } : undefined}
+          onClick={() => notices.dismiss()}
+        >
+          {current.notice.text}
+        </div>
+      )}
+    </div>
+  );
+}
