@@ -101,9 +101,9 @@ export class MyAudioHandler extends BaseAudioHandler {
   private readonly setTimer: (delayMs: number, action: () => void) => void;
   private readonly log: (line: string) => void;
 
-  private currentSku: string | undefined;
-  private isListening = false;
-  private isActive = false;
+  private playingSku: string | undefined;
+  private listening = false;
+  private active = false;
   /** A `startListening` waits for the recogniser's answer. */
   private isArming = false;
   /** An utterance of `tts` is under way. */
@@ -121,8 +121,8 @@ export class MyAudioHandler extends BaseAudioHandler {
 
   constructor(deps: AudioHandlerDeps = {}) {
     super();
-    this.isListening = false;
-    this.isActive = false;
+    this.listening = false;
+    this.active = false;
     this.tts = deps.tts ?? createSpeechSynthesizer();
     this.stt = deps.stt ?? speechRecognizer;
     this.api = deps.api ?? new ApiService();
@@ -131,6 +131,21 @@ export class MyAudioHandler extends BaseAudioHandler {
     this.tts.setErrorHandler(this.onSpeechError);
     this.broadcast({ controls: [], systemActions: new Set(), processingState: 'idle', playing: false });
     void this.initAudio();
+  }
+
+  /** The campaign played last; set by each play request, never cleared. */
+  get currentSku(): string | undefined {
+    return this.playingSku;
+  }
+
+  /** A listening turn of the recogniser is on for the handler. */
+  get isListening(): boolean {
+    return this.listening;
+  }
+
+  /** The hands-free loop runs: set by a play request, cleared by pause and stop. */
+  get isActive(): boolean {
+    return this.active;
   }
 
   private async initAudio(): Promise<void> {
@@ -162,8 +177,8 @@ export class MyAudioHandler extends BaseAudioHandler {
   override async playMediaItem(item: MediaBrowseItem): Promise<void> {
     if (item.playable === false) return;
     const generation = ++this.loopGeneration;
-    this.currentSku = item.id;
-    this.isActive = true;
+    this.playingSku = item.id;
+    this.active = true;
     this.isSending = false;
     this.broadcast({
       playing: true,
@@ -203,7 +218,7 @@ export class MyAudioHandler extends BaseAudioHandler {
   }
 
   private endLoop(): number {
-    this.isActive = false;
+    this.active = false;
     this.isSpeaking = false;
     this.isSending = false;
     return ++this.loopGeneration;
@@ -233,17 +248,17 @@ export class MyAudioHandler extends BaseAudioHandler {
   }
 
   private stopListeningInternal(): void {
-    this.isListening = false;
+    this.listening = false;
     this.stt.stop().catch((error: unknown) => this.log(`STT Error: ${String(error)}`));
   }
 
   /** The microphone is never on while the loop is off, speaking, or awaiting a reply. */
   private mayListen(): boolean {
-    return this.isActive && !this.isSpeaking && !this.isSending;
+    return this.active && !this.isSpeaking && !this.isSending;
   }
 
   private async startListening(): Promise<void> {
-    if (this.isListening || this.isArming || !this.mayListen()) return;
+    if (this.listening || this.isArming || !this.mayListen()) return;
     this.isArming = true;
     let available: boolean;
     try {
@@ -258,7 +273,7 @@ export class MyAudioHandler extends BaseAudioHandler {
       this.isArming = false;
     }
     if (!available || !this.mayListen()) return;
-    this.isListening = true;
+    this.listening = true;
     this.stt
       .listen({
         onResult: this.onRecognitionResult,
@@ -274,7 +289,7 @@ export class MyAudioHandler extends BaseAudioHandler {
       })
       .catch((error: unknown) => {
         // A refused listen request ends the turn, or no later start would ever listen again.
-        this.isListening = false;
+        this.listening = false;
         this.log(`STT Error: ${String(error)}`);
       });
   }
@@ -282,7 +297,7 @@ export class MyAudioHandler extends BaseAudioHandler {
   private readonly onSpeechCompleted = (): void => {
     this.isSpeaking = false;
     this.isSpeakingTurnFailedLine = false;
-    if (this.isActive) void this.startListening();
+    if (this.active) void this.startListening();
   };
 
   /** The engine broke off an utterance: no completion will come, so the loop recovers here. */
@@ -304,19 +319,19 @@ export class MyAudioHandler extends BaseAudioHandler {
     if (!result.finalResult) return;
     const words = result.recognizedWords;
     if (words.length === 0) return;
-    if (this.currentSku === undefined) return;
+    if (this.playingSku === undefined) return;
     // Words heard while the handler speaks or awaits a reply are its own narration coming back.
     if (this.isSpeaking || this.isSending) return;
     const generation = this.loopGeneration;
-    this.isListening = false;
+    this.listening = false;
     this.isSending = true;
     try {
       await this.stt.stop();
-      const sku = this.currentSku;
+      const sku = this.playingSku;
       const reply = await this.api.sendMessage(sku, words);
       // Sent whatever happened meanwhile, but spoken only into the loop that heard it: after a
       // pause, a stop or another play the reply waits on the server as the game's last line.
-      if (generation !== this.loopGeneration || !this.isActive) return;
+      if (generation !== this.loopGeneration || !this.active) return;
       const narration = requireText(reply, 'narration');
       this.isSending = false;
       await this.speakAndListen(narration);
@@ -333,7 +348,7 @@ export class MyAudioHandler extends BaseAudioHandler {
 
   /** Tells the player the turn failed, then listens again (directly if even that cannot be said). */
   private async recoverFromFailedTurn(generation: number): Promise<void> {
-    if (!this.isActive || generation !== this.loopGeneration) return;
+    if (!this.active || generation !== this.loopGeneration) return;
     try {
       await this.speakAndListen(turnFailedLine, true);
     } catch (error) {
@@ -344,8 +359,8 @@ export class MyAudioHandler extends BaseAudioHandler {
 
   private readonly onRecognitionStatus = (status: string): void => {
     if (status !== 'done' && status !== 'notListening') return;
-    this.isListening = false;
-    if (this.isActive) this.setTimer(restartDelayMs, () => void this.startListening());
+    this.listening = false;
+    if (this.active) this.setTimer(restartDelayMs, () => void this.startListening());
   };
 
   private readonly onRecognitionError = (error: RecognitionError): void => {

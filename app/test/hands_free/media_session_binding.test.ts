@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MediaControl, MediaService, type MediaServiceConfig } from '../../src/platform/media_service';
-import { bindMediaSession, type MediaSessionEnvironment, silentWav } from '../../src/platform/media_session_binding';
+import {
+  bindMediaSession,
+  type MediaSessionEnvironment,
+  silentWav,
+} from '../../src/platform/media_session_binding';
 import { deferred, RecordingHandler, settle } from './fakes';
 
 const config: MediaServiceConfig = {
@@ -99,7 +103,11 @@ async function boundSession(options: { refusePlay?: boolean; withSession?: boole
 }
 
 const entry = { id: 'K7Q2M9XA', title: 'La Crypte', album: 'Les Ombres', artist: 'RA DE', playable: true };
-const playingStatus = { playing: true, processingState: 'ready', controls: [MediaControl.pause, MediaControl.stop] } as const;
+const playingStatus = {
+  playing: true,
+  processingState: 'ready',
+  controls: [MediaControl.pause, MediaControl.stop],
+} as const;
 
 describe('media session binding', () => {
   it('shows the entry played and the playback state at each step', async () => {
@@ -228,7 +236,9 @@ describe('media session binding', () => {
         throw new TypeError('not supported');
       }),
     };
-    const service = new MediaService((s) => bindMediaSession(s, { mediaSession: session as unknown as MediaSession }));
+    const service = new MediaService((s) =>
+      bindMediaSession(s, { mediaSession: session as unknown as MediaSession }),
+    );
     const handler = await service.init(config, () => new RecordingHandler());
     expect(() => handler.setStatus(playingStatus)).not.toThrow();
     expect(session.setActionHandler).toHaveBeenCalled();
