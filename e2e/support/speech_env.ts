@@ -77,3 +77,57 @@ export function chromiumLaunchOptions(speech: SpeechEnv): {
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
   return { executablePath: chromiumPath, args: [...speech.args], env: { ...env, ...speech.env } };
 }
+
+/** One utterance the page handed to `speechSynthesis.speak`, as `window.__speechOutput` keeps it. */
+export interface SpokenUtterance {
+  readonly text: string;
+  readonly lang: string;
+  readonly rate: number;
+  readonly voice: string | null;
+  /** "queued" until the engine starts it; then "started", "ended" or "error:<code>". */
+  readonly state: string;
+}
+
+declare global {
+  interface Window {
+    __speechOutput: SpokenUtterance[];
+  }
+}
+
+/**
+ * An init script (for `page.addInitScript({ content })`) that keeps, in `window.__speechOutput`, every
+ * utterance the page asks the real synthesiser to speak and how it ended; speech itself goes on
+ * unchanged. The app speaks a long text as several sentence-sized utterances (at most 140
+ * characters each), so a test joins the texts with spaces to compare a whole narration.
+ */
+export function speechSynthesisRecorder(): string {
+  // The recorder's listeners are added when the utterance is made, before the page's own, so an
+  // entry already says "ended" when the page's completion code runs.
+  return `(() => {
+  const spoken = [];
+  Object.defineProperty(window, '__speechOutput', { value: spoken, configurable: true });
+  if (!window.speechSynthesis || !window.SpeechSynthesisUtterance) return;
+  const Original = window.SpeechSynthesisUtterance;
+  const entries = new WeakMap();
+  const mark = (utterance, state) => { const entry = entries.get(utterance); if (entry) entry.state = state; };
+  class RecordedUtterance extends Original {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('start', () => mark(this, 'started'));
+      this.addEventListener('end', () => mark(this, 'ended'));
+      this.addEventListener('error', (event) => mark(this, 'error:' + event.error));
+    }
+  }
+  Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: RecordedUtterance, configurable: true, writable: true });
+  const speak = speechSynthesis.speak.bind(speechSynthesis);
+  speechSynthesis.speak = (utterance) => {
+    const entry = {
+      text: utterance.text, lang: utterance.lang, rate: utterance.rate,
+      voice: utterance.voice ? utterance.voice.name : null, state: 'queued',
+    };
+    entries.set(utterance, entry);
+    spoken.push(entry);
+    speak(utterance);
+  };
+})();`;
+}
