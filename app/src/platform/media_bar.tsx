@@ -85,7 +85,8 @@ export function MediaBar({ service = mediaService }: MediaBarProps) {
           {details && <span class="media-bar__details">{details}</span>}
         </div>
       )}
-      <p class="media-bar__sr-only" role="status">
+      {/* Announced politely; not a "status" role, which the app's notices hold. */}
+      <p class="media-bar__sr-only" aria-live="polite">
         {entry ? `${status.playing ? 'En cours' : 'En pause'} : ${entry.title}` : ''}
       </p>
       {entry && (
@@ -221,7 +222,7 @@ function MediaBrowser({ service, onClose }: MediaBrowserProps) {
         </header>
         <div class="media-browser__body" aria-busy={listing.state === 'loading'}>
           {listing.state === 'loading' && (
-            <p class="media-browser__message" role="status">
+            <p class="media-browser__message" aria-live="polite">
               Chargement…
             </p>
           )}

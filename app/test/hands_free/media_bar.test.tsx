@@ -34,6 +34,11 @@ function campaignsServer(): FakeApi {
   return api;
 }
 
+/** What the bar announces to screen readers. */
+function announcement(): string | null {
+  return document.querySelector('.media-bar [aria-live]')?.textContent ?? null;
+}
+
 async function openBrowser() {
   fireEvent.click(screen.getByRole('button', { name: 'Écoute mains libres' }));
   const dialog = await screen.findByRole('dialog', { name: 'Écoute mains libres' });
@@ -63,7 +68,7 @@ describe('MediaBar', () => {
     await waitFor(() => expect(tts.spoken).toEqual(['Vous entrez dans la crypte.']));
     expect(gestures).toHaveBeenCalled();
     expect(screen.getByText('La Crypte')).toBeTruthy();
-    expect(screen.getByRole('status').textContent).toBe('En cours : La Crypte');
+    expect(announcement()).toBe('En cours : La Crypte');
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Reprendre' })).toBeNull();
@@ -78,7 +83,7 @@ describe('MediaBar', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
     await waitFor(() => expect(handler.playbackState.value.playing).toBe(false));
-    expect(screen.getByRole('status').textContent).toBe('En pause : La Crypte');
+    expect(announcement()).toBe('En pause : La Crypte');
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Reprendre' }));
