@@ -6,12 +6,19 @@ export default defineConfig({
     projects: [
       {
         plugins: [preact()],
+        resolve: {
+          alias: {
+            react: 'preact/compat',
+            'react-dom': 'preact/compat',
+            'react/jsx-runtime': 'preact/jsx-runtime',
+          },
+        },
         test: {
           name: 'app',
           include: ['app/test/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           setupFiles: ['app/test/setup.ts'],
-          server: { deps: { inline: ['@material/material-color-utilities'] } },
+          server: { deps: { inline: ['@material/material-color-utilities', 'virtua'] } },
         },
       },
       {
