@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { createAccount, revokeSessions } from '../server/src/auth/accounts';
 import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/main';
+import { chromiumLaunchOptions, prepareSpeechEnv, type SpeechEnv } from './support/speech_env';
 
 type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
@@ -18,7 +19,7 @@ export interface TestAccount {
 
 interface WorkerFixtures {
   server: RunningServer;
-  speechDirs: { configHome: string; runtimeDir: string };
+  speech: SpeechEnv;
 }
 
 interface TestFixtures {
@@ -32,63 +33,21 @@ interface TestFixtures {
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(repoRoot, 'app', 'dist');
 
-/** Chromium flags that keep it quiet on a closed network and give it the espeak-ng voices. */
-export const chromiumArgs = [
-  '--enable-speech-dispatcher',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-/**
- * A speech-dispatcher set-up of the worker's own: sound goes to ALSA's null device, so utterances
- * end quickly, and each worker gets its own daemon (parallel browsers on one daemon lose
- * utterances).
- */
-function prepareSpeechDirs(root: string) {
-  const configHome = join(root, 'config');
-  const runtimeDir = join(root, 'run');
-  mkdirSync(join(configHome, 'speech-dispatcher'), { recursive: true });
-  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
-  let conf = '';
-  try {
-    conf = readFileSync('/etc/speech-dispatcher/speechd.conf', 'utf8');
-  } catch {
-    conf = '';
-  }
-  conf = conf
-    .split('\n')
-    .filter((line) => !/^\s*#?\s*Audio(OutputMethod|ALSADevice)\b/.test(line))
-    .join('\n');
-  conf += '\nAudioOutputMethod "alsa"\nAudioALSADevice "null"\n';
-  writeFileSync(join(configHome, 'speech-dispatcher', 'speechd.conf'), conf);
-  return { configHome, runtimeDir };
-}
-
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  speechDirs: [
+  speech: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern.
-    async ({}, use) => {
-      const root = mkdtempSync(join(tmpdir(), 'narravox-speech-'));
-      await use(prepareSpeechDirs(root));
-      rmSync(root, { recursive: true, force: true });
+    async ({}, use, workerInfo) => {
+      const speech = prepareSpeechEnv(workerInfo.workerIndex, join(repoRoot, 'test-results'));
+      await use(speech);
+      rmSync(speech.dir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
 
+  // Each worker's Chromium gets the espeak-ng voices and a speech-dispatcher of its own.
   launchOptions: [
-    async ({ speechDirs }, use) => {
-      await use({
-        executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-        args: chromiumArgs,
-        env: {
-          ...process.env,
-          XDG_CONFIG_HOME: speechDirs.configHome,
-          XDG_RUNTIME_DIR: speechDirs.runtimeDir,
-        },
-      });
+    async ({ speech }, use) => {
+      await use(chromiumLaunchOptions(speech));
     },
     { scope: 'worker' },
   ],
@@ -118,7 +77,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   account: async ({ server }, use) => {
     const suffix = randomUUID().slice(0, 8);
-    const account = { email: `joueur-${suffix}@exemple.fr`, password: `mdp-${randomUUID()}`, name: `Joueur ${suffix}` };
+    const account = {
+      email: `joueur-${suffix}@exemple.fr`,
+      password: `mdp-${randomUUID()}`,
+      name: `Joueur ${suffix}`,
+    };
     await createAccount(server.store, account);
     await use(account);
   },
@@ -146,4 +109,3 @@ export function screenshotPath(name: string): string {
   mkdirSync(dir, { recursive: true });
   return join(dir, `${name}.png`);
 }
-
