@@ -44,7 +44,16 @@ export function ScreenView({ screen }: { screen: HostedScreen }) {
     if (screen.version !== renderedVersion.current) forceUpdate();
     return unsubscribe;
   }, [screen]);
-  return <ScreenErrorBoundary version={screen.version}>{screen.state.build()}</ScreenErrorBoundary>;
+  return (
+    <ScreenErrorBoundary version={screen.version}>
+      <Built state={screen.state} />
+    </ScreenErrorBoundary>
+  );
+}
+
+/** The build runs in a child of the boundary, so that the boundary sees it throw. */
+function Built({ state }: { state: ScreenState }) {
+  return <>{state.build()}</>;
 }
 
 interface BoundaryProps {
