@@ -48,6 +48,16 @@ export async function buildApp({ config, auth, game, mediaDir }: AppDependencies
     return503OnClosing: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Replies sent while the server shuts down close their connection, so that a client's keep-alive
+  // socket never holds the shutdown open once its request is answered.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+
   installSecurityHeaders(app, { https: Boolean(config.tls), mediaOrigin: config.mediaOrigin });
   installCors(app, config.corsOrigins);
   installJsonBodies(app);

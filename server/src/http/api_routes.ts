@@ -13,7 +13,7 @@ export interface ApiDependencies {
 }
 
 /** Sign-in requests per client address and minute, on top of the failed-attempt limits. */
-const loginRequestsPerMinute = 60;
+const loginRequestsPerMinute = 100;
 const defaultDeviceName = 'appareil inconnu';
 
 const skuParams = Type.Object({ sku: Type.String({ minLength: 1, maxLength: 64 }) });

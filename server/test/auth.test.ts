@@ -1,0 +1,192 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount, revokeSessions } from '../src/auth/accounts';
+import { ScriptedEngine } from './support/scripted_engine';
+import { ApiClient, startTestServer, type TestServer } from './support/test_server';
+
+const engine = new ScriptedEngine();
+
+async function login(server: TestServer, email: string, password: string) {
+  return new ApiClient(server.url).post('/login', { email, password, device_name: 'Narravox test' });
+}
+
+describe('signing in', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    await createAccount(server.store, {
+      email: 'Alice@Exemple.fr',
+      name: 'Alice',
+      password: 'correct horse',
+    });
+  });
+
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  it('gives a token that opens the API, with the e-mail in any case', async () => {
+    const reply = await login(server, '  ALICE@exemple.FR ', 'correct horse');
+    expect(reply.status).toBe(200);
+    const { token } = reply.body as { token: string };
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await new ApiClient(server.url, token).get('/campaigns')).status).toBe(200);
+  });
+
+  it('keeps only a hash of the token and a scrypt hash of the password', async () => {
+    const { token } = (await login(server, 'alice@exemple.fr', 'correct horse')).body as { token: string };
+    const db = new Database(server.dbPath, { readonly: true });
+    try {
+      const hashes = db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: Buffer }>;
+      expect(hashes.length).toBeGreaterThan(0);
+      for (const { token_hash } of hashes) {
+        expect(token_hash).toHaveLength(32);
+        expect(token_hash.toString('base64url')).not.toBe(token);
+      }
+      const { password_hash } = db.prepare('SELECT password_hash FROM accounts').get() as {
+        password_hash: string;
+      };
+      expect(password_hash).toMatch(/^\$scrypt\$ln=17,r=8,p=1\$/);
+      expect(password_hash).not.toContain('correct horse');
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['a wrong password', { email: 'alice@exemple.fr', password: 'wrong horse' }, 401],
+    ['an unknown e-mail', { email: 'nobody@exemple.fr', password: 'correct horse' }, 401],
+    ['no password', { email: 'alice@exemple.fr' }, 400],
+    ['a password that is not text', { email: 'alice@exemple.fr', password: 1234 }, 400],
+    ['a body that is not JSON', 'email=alice', 400],
+  ])('refuses %s', async (_case, body, status) => {
+    const reply = await new ApiClient(server.url).post('/login', body);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ error: expect.any(String) });
+    expect(reply.text).not.toContain('token');
+  });
+
+  it('ends every session of an account on revocation', async () => {
+    await createAccount(server.store, { email: 'bruno@exemple.fr', name: 'Bruno', password: 'mot de passe' });
+    const tokens = await Promise.all(
+      [1, 2].map(
+        async () =>
+          ((await login(server, 'bruno@exemple.fr', 'mot de passe')).body as { token: string }).token,
+      ),
+    );
+    expect(revokeSessions(server.store, 'BRUNO@exemple.fr')).toBe(2);
+    for (const token of tokens)
+      expect((await new ApiClient(server.url, token).get('/campaigns')).status).toBe(401);
+    expect(revokeSessions(server.store, 'personne@exemple.fr')).toBe(0);
+  });
+
+  it('ends a session left unused past the idle lifetime, and keeps one in use', async () => {
+    await createAccount(server.store, { email: 'chloe@exemple.fr', name: 'Chloé', password: 'mot de passe' });
+    const idle = ((await login(server, 'chloe@exemple.fr', 'mot de passe')).body as { token: string }).token;
+    const used = ((await login(server, 'chloe@exemple.fr', 'mot de passe')).body as { token: string }).token;
+    const db = new Database(server.dbPath);
+    try {
+      const days = (n: number) => Date.now() - n * 24 * 60 * 60 * 1000;
+      const sessions = db
+        .prepare(
+          `SELECT s.id FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.email = ? ORDER BY s.id`,
+        )
+        .all('chloe@exemple.fr') as Array<{ id: number }>;
+      // The default lifetime is 30 days of idleness.
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(days(31), sessions[0].id);
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(days(29), sessions[1].id);
+    } finally {
+      db.close();
+    }
+    const expired = await new ApiClient(server.url, idle).get('/campaigns');
+    expect(expired.status).toBe(401);
+    expect(expired.body).toEqual({ error: 'Session expirée ou invalide. Veuillez vous reconnecter.' });
+    expect((await new ApiClient(server.url, used).get('/campaigns')).status).toBe(200);
+    // Using it moved its idle clock: it is good for another 30 days.
+    const check = new Database(server.dbPath, { readonly: true });
+    try {
+      const { last_used_at } = check
+        .prepare(
+          'SELECT MAX(last_used_at) AS last_used_at FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.email = ?',
+        )
+        .get('chloe@exemple.fr') as { last_used_at: number };
+      expect(Date.now() - last_used_at).toBeLessThan(60 * 60 * 1000);
+    } finally {
+      check.close();
+    }
+  });
+});
+
+describe('sign-in limits', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    await Promise.all([
+      createAccount(server.store, { email: 'cible@exemple.fr', name: 'Cible', password: 'bon mot de passe' }),
+      createAccount(server.store, {
+        email: 'voisin@exemple.fr',
+        name: 'Voisin',
+        password: 'bon mot de passe',
+      }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  it('refuses an e-mail with 429 after five failures, even with the right password', async () => {
+    const failures = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => login(server, 'cible@exemple.fr', 'devine')),
+    );
+    expect(failures.map((reply) => reply.status)).toEqual([401, 401, 401, 401, 401]);
+    const blocked = await login(server, 'cible@exemple.fr', 'bon mot de passe');
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toEqual({ error: expect.stringMatching(/^Trop de tentatives de connexion/) });
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another account from the same address still signs in.
+    expect((await login(server, 'voisin@exemple.fr', 'bon mot de passe')).status).toBe(200);
+  });
+
+  it('refuses an address with 429 after twenty failures across e-mails', async () => {
+    // Five failures were counted above; fifteen more on other e-mails use up the address's allowance.
+    const failures = await Promise.all(
+      Array.from({ length: 15 }, (_, index) => login(server, `inconnu-${index}@exemple.fr`, 'devine')),
+    );
+    expect(failures.every((reply) => reply.status === 401)).toBe(true);
+    const blocked = await login(server, 'voisin@exemple.fr', 'bon mot de passe');
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toEqual({ error: expect.stringMatching(/^Trop de tentatives de connexion/) });
+  });
+});
+
+describe('the first start', () => {
+  it('creates one account, shows its password once, and that account signs in', async () => {
+    const server = await startTestServer({ engine });
+    try {
+      expect(server.announcements).toHaveLength(1);
+      const [text] = server.announcements;
+      const email = /Adresse e-mail : (\S+)/.exec(text)?.[1];
+      const password = /Mot de passe {3}: (\S+)/.exec(text)?.[1];
+      expect(email).toBe('joueur@narravox.local');
+      expect(password).toMatch(/^[a-z2-9]{5}(-[a-z2-9]{5}){3}$/);
+      expect(text).toContain(`${server.url}/`);
+      expect(text).toContain('npm run user -- add');
+      expect((await login(server, email as string, password as string)).status).toBe(200);
+
+      // A restart on the same file creates nothing and shows nothing.
+      await server.close();
+      const again = await startTestServer({ engine, dir: server.dir });
+      try {
+        expect(again.announcements).toEqual([]);
+        expect(await again.store.accounts.count()).toBe(1);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await server.dispose();
+    }
+  });
+});

@@ -1,0 +1,117 @@
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthService } from '../src/auth/auth_service';
+import { SqliteStore } from '../src/db/sqlite_store';
+import { tempDir } from './support/test_server';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const script = join(repoRoot, 'server', 'src', 'cli', 'user.ts');
+
+describe('the user command', () => {
+  let dir: string;
+  let dbPath: string;
+
+  /** Runs the command as `npm run user -- …` would, with standard input piped (not a terminal). */
+  function user(args: string[], stdin = '') {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: repoRoot,
+      input: stdin,
+      encoding: 'utf8',
+      env: { ...process.env, NARRAVOX_DB: dbPath },
+    });
+    return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+  }
+
+  async function signsIn(email: string, password: string): Promise<boolean> {
+    const store = SqliteStore.open(dbPath);
+    try {
+      await new AuthService({ store, sessionIdleMs: 60_000 }).login(email, password, 'test', '127.0.0.1');
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await store.close();
+    }
+  }
+
+  beforeAll(() => {
+    dir = tempDir();
+    dbPath = join(dir, 'data', 'narravox.db');
+  });
+
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('adds an account with the password read from standard input', async () => {
+    const result = user(['add', 'Lea@Exemple.fr', '--name', 'Léa'], 'un mot de passe sûr\n');
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain('Compte créé : lea@exemple.fr (Léa).');
+    expect(result.stdout).not.toContain('un mot de passe sûr');
+    expect(await signsIn('lea@exemple.fr', 'un mot de passe sûr')).toBe(true);
+  });
+
+  it('generates a password and shows it once with --generate', async () => {
+    const result = user(['add', 'max@exemple.fr', '--name', 'Max', '--generate']);
+    expect(result.status).toBe(0);
+    const password = /Mot de passe \(affiché une seule fois\) : (\S+)/.exec(result.stdout)?.[1];
+    expect(password).toMatch(/^[a-z2-9]{5}(-[a-z2-9]{5}){3}$/);
+    expect(await signsIn('max@exemple.fr', password as string)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a password on the command line',
+      ['add', 'x@exemple.fr', '--password', 'secret123'],
+      '',
+      2,
+      /ligne de commande/,
+    ],
+    [
+      'a password given as --password=',
+      ['add', 'x@exemple.fr', '--password=secret123'],
+      '',
+      2,
+      /ligne de commande/,
+    ],
+    ['a short password', ['add', 'x@exemple.fr', '--name', 'X'], 'court\n', 1, /au moins 8 caractères/],
+    [
+      'an e-mail already taken',
+      ['add', 'lea@exemple.fr', '--name', 'Léa'],
+      'encore un mot\n',
+      1,
+      /existe déjà/,
+    ],
+    [
+      'an address that is not an e-mail',
+      ['add', 'lea', '--name', 'Léa'],
+      'un mot de passe\n',
+      1,
+      /adresse e-mail/,
+    ],
+    ['an unknown command', ['delete', 'lea@exemple.fr'], '', 2, /Commande inconnue/],
+    ['an unknown account to revoke', ['revoke', 'personne@exemple.fr'], '', 1, /Aucun compte/],
+  ])('refuses %s', (_case, args, stdin, status, message) => {
+    const result = user(args, stdin);
+    expect(result.status).toBe(status);
+    expect(result.stderr).toMatch(message);
+    expect(result.stdout + result.stderr).not.toContain('secret123');
+  });
+
+  it('revokes every session of an account', async () => {
+    expect(await signsIn('lea@exemple.fr', 'un mot de passe sûr')).toBe(true);
+    const result = user(['revoke', 'lea@exemple.fr']);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/lea@exemple.fr : [1-9]\d* sessions? fermées?\./);
+    const store = SqliteStore.open(dbPath);
+    try {
+      expect(store.revokeSessionsByEmail('lea@exemple.fr')).toBe(0);
+    } finally {
+      await store.close();
+    }
+  });
+});
