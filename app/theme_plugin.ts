@@ -1,10 +1,10 @@
 /**
  * Build-time theme: derives the dark colour scheme from the seed colour and serves it to the app
- * as a CSS module of custom properties (`import 'virtual:theme-scheme.css'`), and preloads the
- * title font in the built index.html. The colour library runs here, in Node, never in the browser.
+ * as a CSS module of custom properties (`import 'virtual:theme-scheme.css'`); gives index.html the
+ * scheme's surface as its theme colour and preloads the title font in the built page. The colour library runs here, in Node, never in the browser.
  */
 import { fileURLToPath } from 'node:url';
-import { createServer, type Plugin } from 'vite';
+import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
 import type { ColorRoles } from './src/theme/dark_scheme';
 
 const virtualId = 'virtual:theme-scheme.css';
@@ -72,14 +72,19 @@ export function themePlugin({ seed, preloadFont }: ThemePluginOptions): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        if (!preloadFont || !context.bundle) return [];
-        const font = Object.keys(context.bundle).find(
-          (file) => file.includes(preloadFont) && file.endsWith('.woff2'),
-        );
-        if (!font) return [];
-        return [
-          {
+      async handler(_html, context) {
+        const roles = await loadDarkScheme(seed);
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'meta', attrs: { name: 'theme-color', content: roles.surface }, injectTo: 'head' },
+        ];
+        const font =
+          preloadFont && context.bundle
+            ? Object.keys(context.bundle).find(
+                (file) => file.includes(preloadFont) && file.endsWith('.woff2'),
+              )
+            : undefined;
+        if (font) {
+          tags.push({
             tag: 'link',
             attrs: {
               rel: 'preload',
@@ -89,8 +94,9 @@ export function themePlugin({ seed, preloadFont }: ThemePluginOptions): Plugin {
               crossorigin: '',
             },
             injectTo: 'head',
-          },
-        ];
+          });
+        }
+        return tags;
       },
     },
   };
