@@ -1,0 +1,211 @@
+/**
+ * What a scenario is made of beyond its catalogue entry: the places, people, objects and challenges
+ * that the offline game master plays, and the flavour (attribute names, hero names, kits) that both
+ * engines use to create characters. Keywords are written folded: lower case, no accents.
+ */
+import type { ScenarioEntry } from './catalogue_types';
+
+/** Which attribute a roll uses; each flavour gives the four roles their display names. */
+export type AttributeRole = 'might' | 'agility' | 'mind' | 'presence';
+
+export const attributeRoles: readonly AttributeRole[] = ['might', 'agility', 'mind', 'presence'];
+
+export type Direction = 'nord' | 'sud' | 'est' | 'ouest' | 'haut' | 'bas';
+
+/** Conditions on the state of the adventure; `text` says, in the world, what is missing. */
+export interface Requirement {
+  flags?: string[];
+  /** At least one of these flags. */
+  anyFlags?: string[];
+  /** Items someone in the party carries. */
+  items?: string[];
+  text: string;
+}
+
+export interface ScenarioFlavour {
+  /** Display names of the attributes, in display order might, agility, mind, presence. */
+  attributes: Record<AttributeRole, string>;
+  /** The attribute used for attacks with weapons. */
+  attackRole: AttributeRole;
+  /** The special power that spends mp: a spell, an intuition, a psionic wave. */
+  power: PowerFlavour;
+  heroNames: string[];
+  /** Equipment texts, one picked per hero. */
+  kits: string[];
+}
+
+export interface PowerFlavour {
+  /** The power's name as it appears in a sentence ("un sort", "votre intuition"). */
+  name: string;
+  /** Calling on it, as an infinitive ("lancer un sort"). */
+  action: string;
+  /** Folded words (prefixes of four letters or more, exact words otherwise) that call it. */
+  keywords: string[];
+  cost: number;
+  /** Narrations: striking a foe, healing, revealing what is hidden. */
+  strike: string[];
+  heal: string[];
+  reveal: string[];
+  /** When there is nothing here for the power to reveal. */
+  idle: string[];
+}
+
+export interface ExitScript {
+  direction: Direction;
+  to: string;
+  /** The way, with its article, as the object of "vous empruntez …". */
+  label: string;
+  keywords: string[];
+  minutes: number;
+  lock?: ExitLock;
+  /** A foe of this scene that stops anyone taking this way while it stands. */
+  guardedBy?: string;
+}
+
+export interface ExitLock {
+  /** Passing is free once this flag is set. */
+  flag: string;
+  /** Carrying this item opens the way (and sets the flag). */
+  item?: string;
+  /** Trying to pass attempts this challenge of the scene; success sets the flag. */
+  challenge?: string;
+  blockedText: string;
+  openedText?: string;
+}
+
+export interface FoeScript {
+  hp: number;
+  /** Number an attack roll must reach. */
+  defence: number;
+  /** Added to the foe's d20 against 10 + the hero's agility. */
+  attack: number;
+  damage: [number, number];
+  defeatText: string;
+  loot?: string[];
+  setsFlag?: string;
+  /** Talking the foe down instead of fighting it. */
+  parley?: {
+    role: AttributeRole;
+    dc: number;
+    requires?: Requirement;
+    success: string;
+    failure: string;
+  };
+}
+
+export interface NpcTopic {
+  keywords: string[];
+  reply: string;
+  setsFlag?: string;
+  gives?: string;
+}
+
+export interface NpcScript {
+  id: string;
+  /** With its article or title, as a sentence would name them ("le squelette en armure"). */
+  name: string;
+  keywords: string[];
+  description: string;
+  /** First line is the greeting; the others come in turn on later talks. */
+  lines: string[];
+  topics?: NpcTopic[];
+  /** Given on the first talk. */
+  gives?: string;
+  setsFlag?: string;
+  /** A request the character settles once its requirement is met. */
+  quest?: {
+    requires: Requirement;
+    success: string;
+    setsFlag: string;
+    gives?: string;
+    summary: string;
+  };
+  hostile?: FoeScript;
+}
+
+export interface ItemEffect {
+  hp?: number;
+  mp?: number;
+  consumed?: boolean;
+  setsFlag?: string;
+  /** The effect only works in this scene; elsewhere `elsewhere` is told. */
+  onlyIn?: string;
+  elsewhere?: string;
+  text: string;
+}
+
+export interface ItemScript {
+  id: string;
+  /** With an indefinite article ("une torche de résine"). */
+  name: string;
+  /** With a definite article ("la torche de résine"). */
+  the: string;
+  /** As it is written in the equipment list ("torche de résine"). */
+  short: string;
+  keywords: string[];
+  description: string;
+  effect?: ItemEffect;
+  /** Taking it sets this flag (a quest object). */
+  takeFlag?: string;
+  takeSummary?: string;
+  /** Fixed in place: can be looked at, not carried. */
+  fixed?: boolean;
+}
+
+export interface SearchScript {
+  role: AttributeRole;
+  dc: number;
+  success: string;
+  failure: string;
+  reveals?: string[];
+  setsFlag?: string;
+  summary?: string;
+}
+
+export interface ChallengeScript {
+  id: string;
+  /** What the players would say to try it, for the help text ("crocheter le cadenas"). */
+  hint: string;
+  keywords: string[];
+  role: AttributeRole;
+  dc: number;
+  minutes: number;
+  requires?: Requirement;
+  success: string;
+  failure: string;
+  /** Hp lost on a failure. */
+  damage?: number;
+  setsFlag: string;
+  gives?: string;
+  summary: string;
+}
+
+export interface SceneScript {
+  id: string;
+  /** The location as shown under the campaign title. */
+  name: string;
+  /** With its article, as the object of "vous atteignez …". */
+  label: string;
+  description: string;
+  exits: ExitScript[];
+  npcs?: NpcScript[];
+  /** Items lying here from the start. */
+  items?: string[];
+  search?: SearchScript;
+  challenges?: ChallengeScript[];
+  /** Passing remarks, one sometimes added to a calm turn. */
+  ambience?: string[];
+}
+
+export interface ScenarioScript {
+  entry: ScenarioEntry;
+  flavour: ScenarioFlavour;
+  /** The opening paragraph, before the first scene is described. */
+  intro: string;
+  /** First sentence of the campaign summary. */
+  summaryIntro: string;
+  startScene: string;
+  scenes: SceneScript[];
+  items: ItemScript[];
+  goal: { flag: string; epilogue: string; summary: string };
+}

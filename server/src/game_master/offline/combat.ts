@@ -1,0 +1,149 @@
+/** Fights: the heroes' blows and spells, the foes' ripostes, talking a foe down, and knock-outs. */
+import type { AttributeRole, NpcScript } from '../../catalogue/scenario_script';
+import type { CharacterSnapshot } from '../engine';
+import { capitalise } from '../hero';
+import { joinFrench, pickNamed } from './french_words';
+import { fillPhrase, withPreposition } from './phrasing';
+import type { Turn } from './turn';
+
+/** Hp a knocked-out hero wakes up with. */
+const wakeUpHp = 25;
+
+export function chooseFoe(turn: Turn, words: readonly string[]): NpcScript | undefined {
+  const foes = turn.presentNpcs().filter((npc) => npc.hostile);
+  return pickNamed(words, foes) ?? foes[0];
+}
+
+export function attack(turn: Turn, words: readonly string[]): void {
+  const foe = chooseFoe(turn, words);
+  if (!foe) {
+    const friend = pickNamed(words, turn.presentNpcs());
+    if (friend) turn.sayPhrase('attackFriend', { pnj: friend.name });
+    else turn.sayPhrase('attackNone');
+    return;
+  }
+  turn.spend(2);
+  strike(turn, foe, turn.script.flavour.attackRole, 'weapon');
+}
+
+/** One blow or spell against a foe, then the foe's answer if it still stands. */
+export function strike(turn: Turn, foe: NpcScript, role: AttributeRole, kind: 'weapon' | 'power'): void {
+  const hostile = foe.hostile;
+  if (!hostile) return;
+  const roll = turn.roll(role, hostile.defence);
+  const rollText = turn.rollText(role, roll);
+  const powerLine =
+    kind === 'power' ? fillPhrase(turn.dice.pick(turn.script.flavour.power.strike), { cible: foe.name }) : '';
+  if (roll.success) {
+    const critical = roll.die === 20;
+    const base = kind === 'power' ? turn.dice.int(6, 12) : turn.dice.int(5, 10);
+    const damage = (base + Math.max(0, roll.bonus)) * (critical ? 2 : 1);
+    const blow =
+      kind === 'power' ? powerLine : turn.phrase(critical ? 'attackCrit' : 'attackHit', { ennemi: foe.name });
+    turn.say(`${blow} ${rollText}`);
+    const remaining = turn.foeHp(foe) - damage;
+    if (remaining <= 0) {
+      defeat(turn, foe, 'fight');
+      return;
+    }
+    turn.state.foeHp[foe.id] = remaining;
+    if (remaining <= hostile.hp / 2) turn.sayPhrase('foeWounded', { ennemi: foe.name });
+  } else if (kind === 'weapon') {
+    turn.say(
+      `${turn.phrase(roll.die === 1 ? 'attackFumble' : 'attackMiss', { ennemi: foe.name })} ${rollText}`,
+    );
+  } else {
+    turn.say(`${powerLine} ${rollText} ${turn.phrase('powerResisted', { ennemi: foe.name })}`);
+  }
+  foeStrikes(turn, foe);
+}
+
+export function defeat(turn: Turn, foe: NpcScript, how: 'fight' | 'parley'): void {
+  const hostile = foe.hostile;
+  if (!hostile) return;
+  turn.state.beaten.push(foe.id);
+  delete turn.state.foeHp[foe.id];
+  if (hostile.setsFlag) turn.setFlag(hostile.setsFlag);
+  if (how === 'fight') {
+    turn.say(`${turn.phrase('foeDefeated')} ${hostile.defeatText}`);
+    turn.note(`Les héros ont vaincu ${foe.name}.`);
+  } else {
+    turn.note(`Les héros ont écarté ${foe.name} sans combattre.`);
+  }
+  const dropped = (hostile.loot ?? []).filter((itemId) => turn.placeItem(turn.state.scene, itemId));
+  if (dropped.length > 0) {
+    turn.sayPhrase('lootDropped', { liste: joinFrench(dropped.map((itemId) => turn.item(itemId).name)) });
+  }
+}
+
+/** The foe's attack on the acting hero: d20 + attack against 10 + the hero's agility. */
+export function foeStrikes(turn: Turn, foe: NpcScript): void {
+  const hostile = foe.hostile;
+  if (!hostile) return;
+  const target = turn.actor;
+  const die = turn.dice.d20();
+  const hits = die === 20 || (die !== 1 && die + hostile.attack >= 10 + turn.bonus(target, 'agility'));
+  if (!hits) {
+    turn.sayPhrase('foeMisses', { ennemi: foe.name });
+    return;
+  }
+  const damage = turn.dice.int(hostile.damage[0], hostile.damage[1]);
+  const lost = -turn.adjust(target, 'hp', -damage);
+  turn.sayPhrase('foeHits', { ennemi: foe.name, degats: lost });
+  if (turn.hp(target) === 0) knockOut(turn, target, foe);
+}
+
+/** Damage that is nobody's blow (a fall, a burn); it can knock a hero out as well. */
+export function hurt(turn: Turn, damage: number): void {
+  const lost = -turn.adjust(turn.actor, 'hp', -damage);
+  if (lost > 0) turn.sayPhrase('hurt', { degats: lost });
+  if (turn.hp(turn.actor) === 0) knockOut(turn, turn.actor, undefined);
+}
+
+/**
+ * A hero at 0 hp is not dead: the party falls back to a safer place, an hour passes, and the foe
+ * recovers. The adventure can always go on.
+ */
+function knockOut(turn: Turn, hero: CharacterSnapshot, foe: NpcScript | undefined): void {
+  const here = turn.state.scene;
+  const refuge =
+    turn.state.previous && turn.state.previous !== here ? turn.state.previous : turn.script.startScene;
+  turn.setHp(hero, wakeUpHp);
+  turn.spend(60);
+  if (foe) delete turn.state.foeHp[foe.id];
+  if (refuge !== here) {
+    turn.state.previous = here;
+    turn.state.scene = refuge;
+  }
+  turn.sayPhrase('knockedOut', { lieu: turn.sceneById(turn.state.scene).label });
+  const culprit = foe ? capitalise(foe.name) : 'L’épuisement';
+  turn.note(`${culprit} a eu raison ${withPreposition('de', hero.name)}, qui a dû battre en retraite.`);
+}
+
+/** Talking to a foe: a roll when it can be talked down, its blow otherwise. */
+export function parley(turn: Turn, foe: NpcScript): void {
+  const hostile = foe.hostile;
+  if (!hostile) return;
+  turn.spend(5);
+  const terms = hostile.parley;
+  if (!terms) {
+    turn.say(foe.lines[0] ?? '');
+    turn.sayPhrase('talkHostile', { ennemi: foe.name });
+    foeStrikes(turn, foe);
+    return;
+  }
+  if (!turn.meets(terms.requires)) {
+    turn.say(terms.requires?.text ?? '');
+    foeStrikes(turn, foe);
+    return;
+  }
+  const roll = turn.roll(terms.role, terms.dc);
+  turn.sayPhrase('parleyTry');
+  if (roll.success) {
+    turn.say(`${terms.success} ${turn.rollText(terms.role, roll)}`);
+    defeat(turn, foe, 'parley');
+  } else {
+    turn.say(`${terms.failure} ${turn.rollText(terms.role, roll)}`);
+    foeStrikes(turn, foe);
+  }
+}

@@ -1,0 +1,60 @@
+/**
+ * Reading a French action: folded to lower case without accents, split into words, and matched
+ * against keyword lists where a keyword of five letters or more also matches as a word's beginning
+ * ("attaqu" → "attaque", "attaquons"), and a shorter one only as the whole word or its plural
+ * ("loup" → "loups", "feu" → "feux", but "sort" never matches "sortir").
+ */
+
+export function foldWords(text: string): string[] {
+  return text
+    .toLocaleLowerCase('fr-FR')
+    .replace(/œ/g, 'oe')
+    .replace(/æ/g, 'ae')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^a-z0-9]+/g, ' ')
+    .split(' ')
+    .filter((word) => word.length > 0);
+}
+
+export function wordMatches(word: string, keyword: string): boolean {
+  if (keyword.length >= 5) return word.startsWith(keyword);
+  return word === keyword || word === `${keyword}s` || word === `${keyword}x`;
+}
+
+export function hasAnyKeyword(words: readonly string[], keywords: readonly string[]): boolean {
+  return words.some((word) => keywords.some((keyword) => wordMatches(word, keyword)));
+}
+
+/** How many of the words match one of the keywords: ranks candidates named in the same action. */
+export function keywordScore(words: readonly string[], keywords: readonly string[]): number {
+  return words.filter((word) => keywords.some((keyword) => wordMatches(word, keyword))).length;
+}
+
+/** True when the words contain this phrase (already folded, words separated by spaces). */
+export function hasPhrase(words: readonly string[], phrase: string): boolean {
+  return ` ${words.join(' ')} `.includes(` ${phrase} `);
+}
+
+/** "a, b et c". */
+export function joinFrench(parts: readonly string[], conjunction = 'et'): string {
+  if (parts.length <= 1) return parts.join('');
+  return `${parts.slice(0, -1).join(', ')} ${conjunction} ${parts[parts.length - 1]}`;
+}
+
+/** The candidate whose keywords the words name most, or undefined when none is named. */
+export function pickNamed<T extends { keywords: readonly string[] }>(
+  words: readonly string[],
+  candidates: readonly T[],
+): T | undefined {
+  let best: T | undefined;
+  let bestScore = 0;
+  for (const candidate of candidates) {
+    const score = keywordScore(words, candidate.keywords);
+    if (score > bestScore) {
+      best = candidate;
+      bestScore = score;
+    }
+  }
+  return best;
+}

@@ -1,0 +1,347 @@
+/**
+ * What a player's action asks for, read from its folded words. The word lists hold French verbs in
+ * their usual forms (infinitive, "je", "vous", "nous") and a few nouns; see `wordMatches` for how a
+ * keyword matches (five letters or more: a word's beginning; shorter: the whole word).
+ */
+import type { Direction } from '../../catalogue/scenario_script';
+import { hasAnyKeyword, hasPhrase } from './french_words';
+
+export type IntentKind =
+  | 'help'
+  | 'look'
+  | 'move'
+  | 'back'
+  | 'flee'
+  | 'attack'
+  | 'power'
+  | 'heal'
+  | 'talk'
+  | 'take'
+  | 'use'
+  | 'search'
+  | 'challenge'
+  | 'rest'
+  | 'sleep'
+  | 'inventory'
+  | 'unknown';
+
+const helpPhrases = [
+  'que faire',
+  'quoi faire',
+  'que puis je faire',
+  'que peut on faire',
+  'que pouvons nous faire',
+  'je fais quoi',
+  'on fait quoi',
+  'comment jouer',
+];
+const helpWords = ['aide', 'aider', 'aidez', 'help', 'commandes', 'options', 'possibilites'];
+const attackWords = [
+  'attaqu',
+  'frapp',
+  'combat',
+  'tuer',
+  'tue',
+  'tuez',
+  'tuons',
+  'cogne',
+  'tape',
+  'taper',
+  'tapez',
+  'abattre',
+  'abats',
+  'poignard',
+  'assomm',
+  'battre',
+  'bats',
+  'battez',
+  'tire',
+  'tirer',
+  'tirez',
+  'tirons',
+  'transperc',
+  'embroch',
+  'pourfend',
+  'massacr',
+  'affront',
+  'degain',
+  'bagarr',
+  'lutte',
+  'lutter',
+];
+const fleeWords = [
+  'fuir',
+  'fuis',
+  'fuit',
+  'fuyez',
+  'fuyons',
+  'enfui',
+  'echapp',
+  'retraite',
+  'detal',
+  'decamp',
+];
+const giveWords = ['donne', 'offre', 'offri', 'tendre', 'tends', 'tendez', 'remet', 'apport', 'present'];
+const talkWords = [
+  'parle',
+  'discut',
+  'demand',
+  'interrog',
+  'question',
+  'salue',
+  'salut',
+  'bavard',
+  'convers',
+  'negoci',
+  'dire',
+  'dis',
+  'dit',
+  'disons',
+  'dites',
+  'raconte',
+  'bonjour',
+  'bonsoir',
+  'convainc',
+  'persuad',
+  'rassur',
+  'menac',
+  'intimid',
+  'effray',
+  'chass',
+  'apais',
+  'calme',
+  'prononc',
+  'implor',
+  'suppli',
+  'achet',
+  'troqu',
+  // Freeing someone is settled with that person, like a request.
+  'liber',
+  'detach',
+  'delivr',
+];
+const takeWords = [
+  'prend',
+  'prenez',
+  'prenons',
+  'prenne',
+  'pris',
+  'ramass',
+  'saisi',
+  'attrap',
+  'empoch',
+  'recuper',
+  'emport',
+  'cueill',
+  'vole',
+  'voler',
+  'volez',
+  'chope',
+];
+const useWords = [
+  'utilis',
+  'boire',
+  'bois',
+  'buvez',
+  'buvons',
+  'mange',
+  'manger',
+  'mangez',
+  'allum',
+  'lire',
+  'lis',
+  'lisez',
+  'activ',
+  'employ',
+  'servir',
+  'sers',
+  'ouvre',
+  'ouvri',
+  'deverrouill',
+  'branch',
+  'inject',
+  'equip',
+  'brandi',
+  'montre',
+  'montrer',
+  'montrez',
+  'agite',
+  'agiter',
+  'avale',
+  'avaler',
+  'applique',
+  'enfil',
+];
+const healWords = ['soign', 'soin', 'gueri', 'panse', 'bande'];
+const searchWords = ['fouill', 'cherch', 'explor', 'enquet', 'investig', 'inspect', 'ratiss', 'perquisition'];
+const sleepWords = [
+  'dormir',
+  'dors',
+  'dort',
+  'dormons',
+  'sommeil',
+  'camper',
+  'campons',
+  'campez',
+  'bivouac',
+  'couch',
+  'sieste',
+  'endor',
+];
+const sleepPhrases = ['passer la nuit', 'passons la nuit', 'jusqu au matin'];
+const restWords = ['repos', 'pause', 'attend', 'patient', 'asseoi', 'assied', 'medit', 'recueill', 'souffle'];
+const inventoryWords = ['inventair', 'sac', 'equipement', 'affaires', 'poche', 'possede'];
+const inventoryPhrases = ['qu est ce que j ai', 'qu ai je', 'que porte je', 'que j ai sur moi'];
+const lookWords = [
+  'regard',
+  'observ',
+  'examin',
+  'scrut',
+  'contempl',
+  'decri',
+  'voir',
+  'vois',
+  'voyons',
+  'autour',
+  'ecout',
+  'detaill',
+];
+const lookPhrases = ['ou suis je', 'ou sommes nous', 'ou est on', 'coup d oeil'];
+const backWords = ['retour', 'retourn', 'reven', 'revien', 'recul', 'rebrouss', 'arriere'];
+const moveWords = [
+  'aller',
+  'allez',
+  'allons',
+  'vais',
+  'va',
+  'vas',
+  'march',
+  'avanc',
+  'pars',
+  'part',
+  'partir',
+  'partez',
+  'partons',
+  'entre',
+  'sortir',
+  'sors',
+  'sort',
+  'sortez',
+  'sortons',
+  'monte',
+  'monter',
+  'montez',
+  'montons',
+  'montes',
+  'remont',
+  'descen',
+  'redescen',
+  'cours',
+  'courir',
+  'courez',
+  'courons',
+  'dirig',
+  'rejoin',
+  'travers',
+  'suivre',
+  'suivez',
+  'suivons',
+  'emprunt',
+  'passe',
+  'passer',
+  'passez',
+  'passons',
+  'grimp',
+  'gravi',
+  'escalad',
+  'rentr',
+  'penetr',
+  'approch',
+  'continu',
+  'direction',
+  'rendre',
+  'rends',
+  'rendez',
+  'rendons',
+];
+
+const directionWords: Record<string, Direction> = {
+  nord: 'nord',
+  sud: 'sud',
+  ouest: 'ouest',
+  haut: 'haut',
+  bas: 'bas',
+  dessus: 'haut',
+  dessous: 'bas',
+};
+
+/** Words that say where to go without naming a direction. */
+const upWords = ['monte', 'monter', 'montez', 'montons', 'montes', 'remont', 'grimp', 'gravi'];
+const downWords = ['descen', 'redescen'];
+
+/** "est" is also the verb "is": it is a direction only after words that announce one. */
+const eastLeadIns = new Set(['l', 'vers', 'a', 'au', 'direction', 'cap', 'plein', 'cote']);
+
+/** A direction named outright: "nord", "vers l’est", "en bas". */
+export function namedDirection(words: readonly string[]): Direction | undefined {
+  for (let i = 0; i < words.length; i += 1) {
+    const word = words[i];
+    if (directionWords[word]) return directionWords[word];
+    if (word === 'est' && (words.length === 1 || eastLeadIns.has(words[i - 1] ?? ''))) return 'est';
+  }
+  return undefined;
+}
+
+/** A direction only implied by the verb: "monter", "descendre". */
+export function impliedDirection(words: readonly string[]): Direction | undefined {
+  if (hasAnyKeyword(words, upWords)) return 'haut';
+  if (hasAnyKeyword(words, downWords)) return 'bas';
+  return undefined;
+}
+
+/** What the current scene offers that an action may name. */
+export interface IntentContext {
+  powerWords: readonly string[];
+  /** Keywords of each challenge of the scene. */
+  challengeWords: readonly (readonly string[])[];
+  /** Keywords of the people here. */
+  npcWords: readonly (readonly string[])[];
+  /** Keywords of what the party carries and what lies here. */
+  heldItemWords: readonly (readonly string[])[];
+  floorItemWords: readonly (readonly string[])[];
+  exitWords: readonly (readonly string[])[];
+}
+
+export function detectIntent(words: readonly string[], context: IntentContext): IntentKind {
+  const has = (list: readonly string[]) => hasAnyKeyword(words, list);
+  const namesAny = (lists: readonly (readonly string[])[]) => lists.some((list) => has(list));
+
+  if (words.length === 0) return 'unknown';
+  if (helpPhrases.some((phrase) => hasPhrase(words, phrase))) return 'help';
+  if (has(context.powerWords)) return 'power';
+  if (has(attackWords)) return 'attack';
+  if (has(fleeWords)) return 'flee';
+  if (has(giveWords) && namesAny(context.npcWords)) return 'talk';
+  if (has(talkWords)) return 'talk';
+  // A held object named with a verb of use wins over a challenge with the same verb.
+  const usesHeldItem = has(useWords) && namesAny(context.heldItemWords);
+  if (!usesHeldItem && namesAny(context.challengeWords)) return 'challenge';
+  if (has(takeWords)) return 'take';
+  if (has(useWords)) return 'use';
+  if (has(healWords)) return 'heal';
+  if (has(searchWords)) return 'search';
+  if (has(sleepWords) || sleepPhrases.some((phrase) => hasPhrase(words, phrase))) return 'sleep';
+  if (has(restWords)) return 'rest';
+  if (has(inventoryWords) || inventoryPhrases.some((phrase) => hasPhrase(words, phrase))) return 'inventory';
+  if (has(lookWords) || lookPhrases.some((phrase) => hasPhrase(words, phrase))) return 'look';
+  if (has(backWords)) return 'back';
+  if (has(moveWords) || namedDirection(words)) return 'move';
+  if (has(helpWords)) return 'help';
+  // A bare name: a person is spoken to, a way is taken, an object is looked at.
+  if (namesAny(context.npcWords)) return 'talk';
+  if (namesAny(context.exitWords)) return 'move';
+  if (namesAny(context.heldItemWords) || namesAny(context.floorItemWords)) return 'look';
+  return 'unknown';
+}
+
+export const wordLists = { healWords, backWords };

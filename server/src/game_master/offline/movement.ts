@@ -1,0 +1,130 @@
+/** Going places: choosing the way, guarded and locked ways, arriving, turning back and fleeing. */
+import type { ExitScript } from '../../catalogue/scenario_script';
+import { attemptChallenge } from './challenges';
+import { foeStrikes } from './combat';
+import { pickNamed } from './french_words';
+import { impliedDirection, namedDirection } from './intents';
+import { describeScene, sayExits, sayPresence } from './scene_view';
+import type { Turn } from './turn';
+
+/** The way the words point to; `undefined` with a reason when there is none to take. */
+export function chooseExit(
+  turn: Turn,
+  words: readonly string[],
+): { exit: ExitScript } | { exit: undefined; reason: 'nowhere' | 'ask' } {
+  const exits = turn.scene().exits;
+  const named = namedDirection(words);
+  if (named) {
+    const exit = exits.find((candidate) => candidate.direction === named);
+    return exit ? { exit } : { exit: undefined, reason: 'nowhere' };
+  }
+  const byName = pickNamed(words, exits);
+  if (byName) return { exit: byName };
+  const implied = impliedDirection(words);
+  const byVerb = implied ? exits.find((candidate) => candidate.direction === implied) : undefined;
+  if (byVerb) return { exit: byVerb };
+  if (exits.length === 1) return { exit: exits[0] };
+  return { exit: undefined, reason: 'ask' };
+}
+
+/** True when the words name a way out of the scene ("prendre l’escalier", "la sortie nord"). */
+export function namesExit(turn: Turn, words: readonly string[]): boolean {
+  return namedDirection(words) !== undefined || pickNamed(words, turn.scene().exits) !== undefined;
+}
+
+export function move(turn: Turn, words: readonly string[]): void {
+  const choice = chooseExit(turn, words);
+  if (!choice.exit) {
+    turn.sayPhrase(choice.reason === 'nowhere' ? 'noExitThere' : 'askExit');
+    sayExits(turn);
+    return;
+  }
+  travel(turn, choice.exit);
+}
+
+export function goBack(turn: Turn): void {
+  const back = turn.scene().exits.find((exit) => exit.to === turn.state.previous);
+  if (!back) {
+    turn.sayPhrase('noWayBack');
+    sayExits(turn);
+    return;
+  }
+  travel(turn, back);
+}
+
+/** Takes a way if nothing stops the party: a foe guarding it, or a lock they cannot open. */
+export function travel(turn: Turn, exit: ExitScript): void {
+  const foe = turn.activeFoe();
+  if (foe && exit.guardedBy === foe.id) {
+    turn.sayPhrase('exitGuarded', { ennemi: foe.name, sortie: exit.label });
+    foeStrikes(turn, foe);
+    return;
+  }
+  if (!unlock(turn, exit)) return;
+  arrive(turn, exit);
+}
+
+/** Opens a lock on the way when the party can: flag already set, key carried, challenge won. */
+function unlock(turn: Turn, exit: ExitScript): boolean {
+  const lock = exit.lock;
+  if (!lock || turn.hasFlag(lock.flag)) return true;
+  if (lock.item && turn.partyHolds(lock.item)) {
+    turn.setFlag(lock.flag);
+    turn.say(lock.openedText ?? lock.blockedText);
+    return true;
+  }
+  const challenge = lock.challenge
+    ? turn.scene().challenges?.find((item) => item.id === lock.challenge)
+    : undefined;
+  if (challenge) {
+    turn.say(lock.blockedText);
+    return attemptChallenge(turn, challenge);
+  }
+  turn.say(lock.blockedText);
+  return false;
+}
+
+/** After winning the challenge that opens a way (a cliff climbed), the party goes on through it. */
+export function passOpenedWay(turn: Turn, challengeId: string): void {
+  const exit = turn.scene().exits.find((candidate) => candidate.lock?.challenge === challengeId);
+  if (exit) arrive(turn, exit);
+}
+
+function arrive(turn: Turn, exit: ExitScript): void {
+  const from = turn.state.scene;
+  const target = turn.sceneById(exit.to);
+  const firstVisit = !turn.state.visited.includes(target.id);
+  turn.spend(exit.minutes);
+  turn.state.previous = from;
+  turn.state.scene = target.id;
+  if (firstVisit) {
+    turn.state.visited.push(target.id);
+    turn.sayPhrase('arriveFirst', { sortie: exit.label, lieu: target.label });
+    describeScene(turn);
+    turn.note(`Les héros ont atteint ${target.label}.`);
+  } else {
+    turn.sayPhrase('arriveAgain', { sortie: exit.label, lieu: target.label });
+    sayPresence(turn);
+    sayExits(turn);
+  }
+}
+
+export function flee(turn: Turn): void {
+  const foe = turn.activeFoe();
+  if (!foe) {
+    turn.sayPhrase('fleeNone');
+    return;
+  }
+  const open = (exit: ExitScript) =>
+    exit.guardedBy !== foe.id && (!exit.lock || turn.hasFlag(exit.lock.flag));
+  const exits = turn.scene().exits;
+  const way = exits.find((exit) => exit.to === turn.state.previous && open(exit)) ?? exits.find(open);
+  const roll = turn.roll('agility', 11);
+  if (!way || !roll.success) {
+    turn.say(`${turn.phrase('fleeFail', { ennemi: foe.name })} ${turn.rollText('agility', roll)}`);
+    foeStrikes(turn, foe);
+    return;
+  }
+  turn.say(`${turn.phrase('fleeOk', { sortie: way.label })} ${turn.rollText('agility', roll)}`);
+  arrive(turn, way);
+}

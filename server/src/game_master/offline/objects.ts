@@ -1,0 +1,130 @@
+/** Objects: picking them up, using them, and the inventory. */
+import type { ItemScript } from '../../catalogue/scenario_script';
+import type { CharacterSnapshot } from '../engine';
+import { foeStrikes } from './combat';
+import { hasAnyKeyword, joinFrench, pickNamed } from './french_words';
+import { move, namesExit } from './movement';
+import type { Turn } from './turn';
+
+export function take(turn: Turn, words: readonly string[]): void {
+  const items = turn.floorItems();
+  const named = pickNamed(words, items);
+  const namesOther = turn.script.items.some((item) => item !== named && hasAnyKeyword(words, item.keywords));
+  // "Prendre l’escalier", "prendre à gauche": French takes ways too.
+  if (!named && namesExit(turn, words)) {
+    move(turn, words);
+    return;
+  }
+  const target = named ?? (items.length === 1 && !namesOther ? items[0] : undefined);
+  if (!target) {
+    if (items.length === 0) turn.sayPhrase('nothingToTake');
+    else if (namesOther) turn.sayPhrase('takeNone');
+    else turn.sayPhrase('takeAsk', { liste: joinFrench(items.map((item) => item.name)) });
+    return;
+  }
+  const foe = turn.activeFoe();
+  if (foe) {
+    turn.sayPhrase('takeBusy', { ennemi: foe.name });
+    foeStrikes(turn, foe);
+    return;
+  }
+  pickUp(turn, target);
+}
+
+function pickUp(turn: Turn, item: ItemScript): boolean {
+  if (item.fixed) {
+    turn.sayPhrase('takeFixed', { objet: item.the });
+    return false;
+  }
+  const floor = turn.state.floor[turn.state.scene] ?? [];
+  floor.splice(floor.indexOf(item.id), 1);
+  turn.giveItem(turn.actor, item.id);
+  turn.spend(2);
+  turn.sayPhrase('takeOk', { objet: item.name });
+  if (item.takeFlag) turn.setFlag(item.takeFlag);
+  if (item.takeSummary) turn.note(item.takeSummary);
+  return true;
+}
+
+export function use(turn: Turn, words: readonly string[]): void {
+  const own = carried(turn, turn.actor);
+  const party = turn.characters
+    .filter((character) => character !== turn.actor)
+    .flatMap((other) => carried(turn, other));
+  const held = pickNamed(words, own) ?? pickNamed(words, party);
+  if (held) {
+    applyItem(turn, held);
+    return;
+  }
+  const lying = pickNamed(words, turn.floorItems());
+  if (lying) {
+    const foe = turn.activeFoe();
+    if (foe) {
+      turn.sayPhrase('takeBusy', { ennemi: foe.name });
+      foeStrikes(turn, foe);
+      return;
+    }
+    turn.sayPhrase('usePickFirst', { objet: lying.the });
+    if (pickUp(turn, lying)) applyItem(turn, lying);
+    return;
+  }
+  // "Ouvrir la grille": the key for a lock here is used without being named.
+  const lockKey = turn
+    .scene()
+    .exits.map((exit) => exit.lock)
+    .find((lock) => lock?.item && !turn.hasFlag(lock.flag) && turn.partyHolds(lock.item));
+  if (lockKey?.item && namesExit(turn, words)) {
+    applyItem(turn, turn.item(lockKey.item));
+    return;
+  }
+  if (pickNamed(words, turn.script.items)) {
+    turn.sayPhrase('useNone');
+    return;
+  }
+  if (own.length === 0) turn.sayPhrase('useEmptyHanded');
+  else turn.sayPhrase('useAsk', { liste: joinFrench(own.map((item) => item.name)) });
+}
+
+export function applyItem(turn: Turn, item: ItemScript): void {
+  turn.spend(3);
+  const effect = item.effect;
+  if (!effect) {
+    turn.say(`${turn.phrase('useNoEffect', { objet: item.the })} ${item.description}`);
+    return;
+  }
+  if (effect.onlyIn && effect.onlyIn !== turn.state.scene) {
+    turn.say(effect.elsewhere ?? turn.phrase('useNoEffect', { objet: item.the }));
+    return;
+  }
+  if (effect.setsFlag && turn.hasFlag(effect.setsFlag) && !effect.hp && !effect.mp) {
+    turn.sayPhrase('challengeDone');
+    return;
+  }
+  turn.say(effect.text);
+  if (effect.hp) {
+    const gained = turn.adjust(turn.actor, 'hp', effect.hp);
+    if (gained > 0) turn.sayPhrase('healed', { soin: gained });
+  }
+  if (effect.mp) turn.adjust(turn.actor, 'mp', effect.mp);
+  if (effect.setsFlag) turn.setFlag(effect.setsFlag);
+  if (effect.consumed) {
+    const carrier = turn.carriedBy(item.id);
+    if (carrier) turn.removeItem(carrier, item.id);
+  }
+}
+
+/** Healing without a power word: a healing object if the hero has one, the power otherwise. */
+export function healingItem(turn: Turn): ItemScript | undefined {
+  return carried(turn, turn.actor).find((item) => (item.effect?.hp ?? 0) > 0);
+}
+
+export function inventory(turn: Turn): void {
+  const text = turn.equipmentText(turn.actor);
+  const listed = text.length > 0 ? text[0].toLocaleLowerCase('fr-FR') + text.slice(1) : 'rien du tout';
+  turn.sayPhrase('inventory', { equipement: listed });
+  turn.sayPhrase('condition', { hp: turn.hp(turn.actor), mp: turn.mp(turn.actor) });
+}
+
+function carried(turn: Turn, character: CharacterSnapshot): ItemScript[] {
+  return turn.heroState(character).items.map((id) => turn.item(id));
+}

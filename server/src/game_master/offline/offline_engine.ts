@@ -1,0 +1,176 @@
+/**
+ * The offline game master: a scripted engine, not an AI. It plays each catalogue scenario from its
+ * scene data, reads the players' French actions by keywords, settles challenges with a d20 and
+ * answers with varied sentences. Given the same campaign seed, turn number and input it always
+ * gives the same outcome.
+ */
+import { findScenarioScript } from '../../catalogue/catalogue';
+import type { ScenarioScript } from '../../catalogue/scenario_script';
+import { type GameClock, minutesOfDay } from '../clock';
+import {
+  type CharacterSnapshot,
+  type GameMasterEngine,
+  GameMasterError,
+  type OpeningInput,
+  type TurnInput,
+  type TurnOutcome,
+} from '../engine';
+import { createHero } from '../hero';
+import { Dice } from '../random';
+import { challenge } from './challenges';
+import { attack } from './combat';
+import { look, search } from './exploration';
+import { foldWords } from './french_words';
+import { help, nudge } from './guidance';
+import { detectIntent, type IntentContext, type IntentKind } from './intents';
+import { flee, goBack, move, passOpenedWay } from './movement';
+import { inventory, take, use } from './objects';
+import { talk } from './people';
+import { fillPhrase, phrases } from './phrasing';
+import { initialPlayState, readPlayState } from './play_state';
+import { heal, usePower } from './power';
+import { rest } from './rest';
+import { describeScene, joinNames } from './scene_view';
+import { Turn } from './turn';
+
+export function createOfflineEngine(): GameMasterEngine {
+  return {
+    name: 'offline',
+    createCharacter(scenarioId, playerName, seed) {
+      return createHero(requireScript(scenarioId), playerName, seed);
+    },
+    async opening(input) {
+      return openCampaign(requireScript(input.campaign.scenarioId), input);
+    },
+    async playTurn(input) {
+      return playTurn(requireScript(input.campaign.scenarioId), input);
+    },
+  };
+}
+
+function requireScript(scenarioId: number): ScenarioScript {
+  const script = findScenarioScript(scenarioId);
+  if (!script) throw new GameMasterError(`Le scénario n° ${scenarioId} n’existe pas dans le catalogue.`);
+  return script;
+}
+
+function openCampaign(script: ScenarioScript, input: OpeningInput): TurnOutcome {
+  const { campaign, characters } = input;
+  const clock: GameClock = { day: script.entry.startDay, time: script.entry.startTime };
+  const state = initialPlayState(script);
+  const dice = new Dice('opening', campaign.seed, campaign.turn);
+  const turn = new Turn(script, state, dice, characters, characters[0] ?? narrator(), clock);
+  turn.say(script.intro);
+  const names = characters.map((character) => character.name);
+  if (names.length === 1) turn.sayPhrase('openingParty', { liste: names[0] });
+  if (names.length > 1) turn.sayPhrase('openingPartyMany', { nombre: names.length, liste: joinNames(names) });
+  const introduction = turn.lines.splice(0).join(' ');
+  describeScene(turn);
+  turn.sayPhrase('openingHint');
+  return {
+    narration: `${introduction}\n\n${turn.lines.join(' ')}`,
+    location: turn.scene().name,
+    inGameDay: clock.day,
+    inGameTime: clock.time,
+    summary: script.summaryIntro,
+    engineState: { ...state },
+  };
+}
+
+function playTurn(script: ScenarioScript, input: TurnInput): TurnOutcome {
+  const { campaign, characters } = input;
+  const actor = characters.find((character) => character.id === input.actorId);
+  if (!actor) throw new GameMasterError('Le personnage qui agit ne fait pas partie de cette campagne.');
+  const state = readPlayState(script, campaign.engineState);
+  const clock: GameClock = { day: campaign.inGameDay, time: campaign.inGameTime };
+  const dice = new Dice('turn', campaign.seed, campaign.turn);
+  const turn = new Turn(script, state, dice, characters, actor, clock);
+  const words = foldWords(input.action);
+  const intent = detectIntent(words, intentContext(turn));
+  const goalBefore = turn.hasFlag(script.goal.flag);
+
+  actions[intent](turn, words);
+
+  if (intent !== 'sleep') remarkOnDaylight(turn);
+  if (!goalBefore && turn.hasFlag(script.goal.flag) && !state.finished) {
+    state.finished = true;
+    turn.say(script.goal.epilogue);
+    turn.note(script.goal.summary);
+  } else if (['look', 'rest', 'search', 'unknown'].includes(intent) && !turn.activeFoe()) {
+    const ambience = turn.scene().ambience ?? [];
+    if (ambience.length > 0 && dice.chance(0.35)) turn.say(dice.pick(ambience));
+  }
+  if (turn.lines.length === 0) nudge(turn);
+
+  const end = turn.clock();
+  return {
+    narration: turn.lines.join(' '),
+    location: turn.scene().name,
+    inGameDay: end.day,
+    inGameTime: end.time,
+    summary: turn.summary(campaign.summary),
+    engineState: { ...state },
+    characters: turn.characterChanges(),
+  };
+}
+
+type Action = (turn: Turn, words: readonly string[]) => void;
+
+const actions: Record<IntentKind, Action> = {
+  help: (turn) => help(turn),
+  look: look,
+  move: move,
+  back: (turn) => goBack(turn),
+  flee: (turn) => flee(turn),
+  attack: attack,
+  power: usePower,
+  heal: heal,
+  talk: talk,
+  take: take,
+  use: use,
+  search: (turn) => search(turn),
+  challenge: (turn, words) => {
+    const won = challenge(turn, words);
+    if (won) passOpenedWay(turn, won.id);
+  },
+  rest: (turn) => rest(turn, 'rest'),
+  sleep: (turn) => rest(turn, 'sleep'),
+  inventory: (turn) => inventory(turn),
+  unknown: (turn) => nudge(turn),
+};
+
+function intentContext(turn: Turn): IntentContext {
+  const scene = turn.scene();
+  const held = turn.characters.flatMap((character) =>
+    turn.heroState(character).items.map((id) => turn.item(id)),
+  );
+  return {
+    powerWords: turn.script.flavour.power.keywords,
+    challengeWords: (scene.challenges ?? []).map((item) => item.keywords),
+    npcWords: turn.presentNpcs().map((npc) => npc.keywords),
+    heldItemWords: held.map((item) => item.keywords),
+    floorItemWords: turn.floorItems().map((item) => item.keywords),
+    exitWords: scene.exits.map((exit) => exit.keywords),
+  };
+}
+
+/** A word when the turn crosses nightfall (20:00) or daybreak (06:00). */
+function remarkOnDaylight(turn: Turn): void {
+  const absolute = (clock: GameClock) => clock.day * 1440 + minutesOfDay(clock);
+  const from = absolute(turn.startingClock());
+  const to = absolute(turn.clock());
+  const crosses = (hour: number) => {
+    for (let day = turn.startingClock().day; day <= turn.clock().day; day += 1) {
+      const mark = day * 1440 + hour * 60;
+      if (from < mark && mark <= to) return true;
+    }
+    return false;
+  };
+  if (crosses(20)) turn.say(fillPhrase(turn.dice.pick(phrases.nightfall), {}));
+  else if (crosses(6)) turn.say(fillPhrase(turn.dice.pick(phrases.daybreak), {}));
+}
+
+/** Stands in as the actor of an opening with no characters yet. */
+function narrator(): CharacterSnapshot {
+  return { id: 0, name: 'l’aventurier', playerName: '', hp: 100, mp: 100, attributs: {}, equipment: '' };
+}

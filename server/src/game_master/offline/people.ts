@@ -1,0 +1,101 @@
+/** Talking with the people of a scene: greetings, topics, gifts and quests. */
+import type { NpcScript } from '../../catalogue/scenario_script';
+import { foeStrikes, parley } from './combat';
+import { hasAnyKeyword, pickNamed } from './french_words';
+import { fillPhrase, phrases } from './phrasing';
+import { joinNames, suggestions } from './scene_view';
+import type { Turn } from './turn';
+
+export function talk(turn: Turn, words: readonly string[]): void {
+  const people = turn.presentNpcs();
+  const foe = turn.activeFoe();
+  const target = pickNamed(words, people) ?? (people.length === 1 ? people[0] : foe);
+  if (!target) {
+    if (people.length > 1) {
+      turn.sayPhrase('talkAsk', { liste: joinNames(people.map((npc) => npc.name)) });
+    } else {
+      turn.sayPhrase('talkNone');
+      sayIdeas(turn);
+    }
+    return;
+  }
+  if (target.hostile) {
+    parley(turn, target);
+    return;
+  }
+  if (foe) {
+    turn.sayPhrase('talkInterrupted', { ennemi: foe.name });
+    foeStrikes(turn, foe);
+    return;
+  }
+  turn.spend(10);
+  converse(turn, target, words);
+}
+
+function converse(turn: Turn, npc: NpcScript, words: readonly string[]): void {
+  const count = turn.state.talks[npc.id] ?? 0;
+  turn.state.talks[npc.id] = count + 1;
+  const quest = npc.quest;
+  if (quest && !turn.hasFlag(quest.setsFlag) && turn.meets(quest.requires)) {
+    settleQuest(turn, npc);
+    return;
+  }
+  const ownWords = new Set(npc.keywords);
+  const topic = npc.topics?.find((candidate) =>
+    hasAnyKeyword(
+      words.filter((word) => !ownWords.has(word)),
+      candidate.keywords,
+    ),
+  );
+  let reply: string;
+  if (topic) {
+    reply = topic.reply;
+    if (topic.setsFlag) turn.setFlag(topic.setsFlag);
+  } else if (count === 0 || npc.lines.length === 1) {
+    reply = npc.lines[0];
+  } else {
+    reply = npc.lines[1 + ((count - 1) % (npc.lines.length - 1))];
+  }
+  turn.sayPhrase('talk', { pnj: npc.name, replique: reply });
+  if (quest && !turn.hasFlag(quest.setsFlag) && count > 0 && !topic) turn.say(quest.requires.text);
+  if (topic?.gives) handOver(turn, npc, topic.gives);
+  if (count === 0) {
+    if (npc.gives) handOver(turn, npc, npc.gives);
+    if (npc.setsFlag) turn.setFlag(npc.setsFlag);
+    turn.note(`Les héros ont rencontré ${npc.name}.`);
+  }
+}
+
+function settleQuest(turn: Turn, npc: NpcScript): void {
+  const quest = npc.quest;
+  if (!quest) return;
+  // What the request asked for is handed over.
+  for (const itemId of quest.requires.items ?? []) {
+    const carrier = turn.carriedBy(itemId);
+    if (carrier) turn.removeItem(carrier, itemId);
+  }
+  turn.say(quest.success);
+  turn.setFlag(quest.setsFlag);
+  turn.note(quest.summary);
+  if (quest.gives) handOver(turn, npc, quest.gives);
+}
+
+function handOver(turn: Turn, npc: NpcScript, itemId: string): void {
+  if (turn.itemExists(itemId)) return;
+  turn.giveItem(turn.actor, itemId);
+  turn.sayPhrase('talkGift', { pnj: npc.name, objet: turn.item(itemId).name });
+}
+
+/** A short in-world list of what can be tried here. */
+export function sayIdeas(turn: Turn): void {
+  const ideas = suggestions(turn);
+  if (ideas.length === 0) return;
+  const template = turn.dice.pick(phrases.suggestions);
+  turn.say(fillPhrase(template, { liste: joinIdeas(ideas) }));
+}
+
+export function joinIdeas(ideas: readonly string[]): string {
+  if (ideas.length <= 1) return ideas.join('');
+  const separator = ideas.some((idea) => idea.includes(',')) ? ' ; ' : ', ';
+  return `${ideas.slice(0, -1).join(separator)}${separator === ' ; ' ? ' ;' : ''} ou ${ideas[ideas.length - 1]}`;
+}

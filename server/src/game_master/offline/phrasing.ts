@@ -1,0 +1,265 @@
+/**
+ * The offline game master's sentences. Each event has several phrasings; the turn's dice pick one.
+ * Placeholders: {x} inserts a value, {X} the same with a capital, {à x} and {de x} the value after
+ * that preposition with French contraction (au, aux, du, des, d’un…).
+ */
+import { capitalise } from '../hero';
+
+export type PhraseVars = Record<string, string | number>;
+
+export function withPreposition(preposition: 'à' | 'de', noun: string): string {
+  const lower = noun.toLocaleLowerCase('fr-FR');
+  if (preposition === 'à') {
+    if (lower.startsWith('le ')) return `au ${noun.slice(3)}`;
+    if (lower.startsWith('les ')) return `aux ${noun.slice(4)}`;
+    return `à ${noun}`;
+  }
+  if (lower.startsWith('le ')) return `du ${noun.slice(3)}`;
+  if (lower.startsWith('les ')) return `des ${noun.slice(4)}`;
+  if (/^[aeiouyhéèêàâîôûœ]/i.test(noun) || lower.startsWith('l’') || lower.startsWith("l'")) {
+    return `d’${noun}`;
+  }
+  return `de ${noun}`;
+}
+
+export function fillPhrase(template: string, vars: PhraseVars): string {
+  const pattern = /\{(?:(à|de) )?([A-Za-zÀ-ÿ_]+)\}/g;
+  return template.replace(pattern, (whole, preposition: string | undefined, key: string, offset: number) => {
+    const lowerKey = key[0].toLowerCase() + key.slice(1);
+    const value = vars[lowerKey];
+    if (value === undefined) return whole;
+    let text = String(value);
+    if (preposition === 'à' || preposition === 'de') text = withPreposition(preposition, text);
+    if (key[0] === key[0].toUpperCase() && key[0] !== key[0].toLowerCase()) text = capitalise(text);
+    // A name in apposition ("Gaspard, le fossoyeur") closes with a comma before its verb.
+    const next = template.slice(offset + whole.length, offset + whole.length + 2);
+    if (text.includes(',') && /^ [a-zà-ÿ]/.test(next) && !text.includes(';')) text += ',';
+    return text;
+  });
+}
+
+export const phrases = {
+  arriveFirst: [
+    'Vous empruntez {sortie} et découvrez {lieu}.',
+    '{Nom} ouvre la marche par {sortie} ; bientôt, vous atteignez {lieu}.',
+    'Par {sortie}, vous gagnez {lieu}.',
+    'Vous suivez {sortie}, prudemment, jusqu’à découvrir {lieu}.',
+  ],
+  arriveAgain: [
+    'Vous revenez par {sortie} et retrouvez {lieu}.',
+    'Par {sortie}, vous regagnez {lieu}, que vous commencez à bien connaître.',
+    '{Nom} reprend {sortie}, et vous voilà de retour : {lieu}.',
+  ],
+  foePresent: [
+    '{Ennemi} vous barre la route.',
+    '{Ennemi} se dresse devant vous, menaçant.',
+    'Attention : {ennemi} vous a repérés et s’avance.',
+  ],
+  exitGuarded: [
+    '{Ennemi} se glisse entre vous et {sortie} : impossible de passer sans l’affronter.',
+    'Pas question de gagner {sortie} : {ennemi} vous coupe la route.',
+    'Vous faites un pas vers {sortie}, mais {ennemi} vous en interdit l’accès.',
+  ],
+  noExitThere: [
+    'Aucun passage ne part dans cette direction.',
+    'De ce côté, il n’y a pas de chemin praticable.',
+    'Rien ne mène par là.',
+  ],
+  askExit: ['Par où voulez-vous aller ?', 'Quel chemin prenez-vous ?', 'Il faut choisir une direction.'],
+  noWayBack: [
+    'Vous n’êtes encore venus de nulle part : il n’y a pas de chemin de retour.',
+    'Revenir en arrière ? Vous êtes au point de départ.',
+  ],
+  lookIntro: [
+    'Vous prenez le temps d’observer les lieux.',
+    'Vous laissez votre regard faire le tour de l’endroit.',
+    '{Nom} s’arrête un instant pour tout détailler.',
+  ],
+  lookItem: [
+    'Vous examinez {objet} de près. {description}',
+    'Vous tournez {objet} dans la lumière. {description}',
+    '{Nom} observe {objet} avec attention. {description}',
+  ],
+  lookNpc: ['Vous observez {pnj}. {description}', 'Vous jetez un regard attentif vers {pnj}. {description}'],
+  lookExit: ['Vers {direction}, {sortie}.', 'Du côté {de direction}, vous distinguez {sortie}.'],
+  peopleOne: [
+    '{Pnj} est là.',
+    'Vous n’êtes pas seuls : {pnj} se tient non loin.',
+    'Quelqu’un est là : {pnj}.',
+  ],
+  peopleMany: ['Ici se trouvent {liste}.', 'Vous n’êtes pas seuls : {liste} sont là.', 'Présents : {liste}.'],
+  itemsHere: ['Vous remarquez {liste}.', 'À portée de main : {liste}.', 'Votre œil s’arrête sur {liste}.'],
+  exitsHere: [
+    'Vous pouvez partir {liste}.',
+    'D’ici, les chemins mènent {liste}.',
+    'Pour repartir : {liste}.',
+  ],
+  searchBusy: [
+    '{Ennemi} ne vous laisse pas le loisir de fouiller quoi que ce soit.',
+    'Fouiller maintenant, avec {ennemi} sur le dos ? Impossible.',
+  ],
+  searchStart: [
+    'Vous fouillez les lieux avec méthode.',
+    '{Nom} passe l’endroit au peigne fin.',
+    'Vous retournez chaque pierre, chaque recoin.',
+  ],
+  searchNothing: [
+    'Vous fouillez partout, sans rien trouver de plus que ce que vous voyez déjà.',
+    'Vos recherches ne donnent rien : l’endroit n’a rien à cacher.',
+    'Vous cherchez longtemps, en vain ; ce lieu ne recèle aucun secret.',
+  ],
+  searchDone: [
+    'Vous avez déjà fouillé cet endroit de fond en comble.',
+    'Rien de nouveau : ce lieu vous a déjà livré ses secrets.',
+  ],
+  takeOk: [
+    'Vous ramassez {objet}.',
+    '{Nom} prend {objet}, qui rejoint son équipement.',
+    'Vous emportez {objet} sans perdre un instant.',
+  ],
+  takeBusy: ['{Ennemi} ne vous en laisse pas le temps.', 'Vous tendez la main, mais {ennemi} s’interpose.'],
+  takeNone: [
+    'Vous ne voyez rien de tel à ramasser ici.',
+    'Vos mains se referment sur du vide : rien de tel ici.',
+  ],
+  takeFixed: ['Impossible d’emporter {objet} : mieux vaut le laisser où il est.'],
+  nothingToTake: ['Il n’y a rien ici qui vaille d’être emporté.', 'Rien à ramasser dans les parages.'],
+  takeAsk: ['Que voulez-vous prendre ? Il y a ici {liste}.'],
+  useNone: ['Vous ne portez rien de tel.', 'Vous fouillez vos poches : rien de tel.'],
+  useAsk: ['Que voulez-vous utiliser ? Vous portez {liste}.'],
+  useEmptyHanded: ['Vous n’avez sur vous aucun objet particulier à utiliser.'],
+  useNoEffect: [
+    'Vous retournez {objet} entre vos mains, sans trouver comment vous en servir ici.',
+    'Vous essayez de vous servir {de objet}, mais rien ne se passe.',
+  ],
+  usePickFirst: ['Vous ramassez d’abord {objet}.'],
+  talkNone: ['Il n’y a personne ici à qui parler.', 'Vos paroles se perdent : personne ne vous répond.'],
+  talkAsk: ['À qui vous adressez-vous : {liste} ?'],
+  talk: [
+    '{Pnj} vous dévisage un instant, puis répond. {replique}',
+    'Vous abordez {pnj}. {replique}',
+    '{Pnj} se tourne vers vous. {replique}',
+    '{Pnj} baisse la voix. {replique}',
+  ],
+  talkGift: ['{Pnj} vous remet {objet}.', '{Pnj} vous tend {objet}.'],
+  talkHostile: [
+    '{Ennemi} n’a visiblement aucune envie de discuter.',
+    'Les mots n’ont aucune prise sur {ennemi}.',
+  ],
+  talkInterrupted: [
+    'Pas le temps de bavarder : {ennemi} passe à l’attaque !',
+    'Vous ouvrez la bouche, mais {ennemi} ne vous en laisse pas le loisir.',
+  ],
+  parleyTry: ['Vous tentez de parlementer.', 'Vous baissez votre arme et prenez la parole.'],
+  attackNone: [
+    'Il n’y a ici aucun adversaire à combattre.',
+    'Vous brandissez votre arme… face au vide. Personne ne vous menace.',
+  ],
+  attackFriend: [
+    '{Pnj} n’est pas un ennemi : mieux vaut lui parler que lever la main sur lui.',
+    'Vous retenez votre geste. S’en prendre {à pnj} n’arrangerait rien.',
+  ],
+  attackHit: [
+    'Vous frappez {ennemi} de plein fouet.',
+    '{Nom} touche {ennemi} d’un coup précis.',
+    'Vous trouvez la faille : {ennemi} encaisse le coup.',
+  ],
+  attackCrit: [
+    'Coup magistral ! {Ennemi} vacille sous la violence du choc.',
+    'Un coup parfait, de ceux qu’on raconte ensuite à la veillée !',
+  ],
+  attackMiss: [
+    '{Ennemi} esquive votre coup au dernier moment.',
+    'Raté : {ennemi} pare votre assaut.',
+    'Votre attaque fend l’air ; {ennemi} n’est plus là où vous l’attendiez.',
+  ],
+  attackFumble: ['Vous trébuchez dans votre élan et manquez complètement votre cible.'],
+  powerResisted: [
+    'Mais {ennemi} encaisse sans broncher, et l’effet se dissipe.',
+    'Hélas, {ennemi} résiste, et votre effort se perd.',
+  ],
+  lootDropped: ['Au sol, vous remarquez {liste}.', 'Il reste à terre {liste}.'],
+  hurt: ['Il vous en coûte {degats} points de vie.', 'Vous perdez {degats} points de vie dans l’affaire.'],
+  foeWounded: ['{Ennemi} semble mal en point.', '{Ennemi} faiblit à vue d’œil.'],
+  foeDefeated: ['Victoire !', 'C’en est fini.', 'Le combat est terminé.'],
+  foeHits: [
+    '{Ennemi} riposte et vous touche : vous perdez {degats} points de vie.',
+    'La riposte ne se fait pas attendre : {ennemi} vous blesse, et il vous en coûte {degats} points de vie.',
+    '{Ennemi} contre-attaque ; le coup vous arrache {degats} points de vie.',
+  ],
+  foeMisses: [
+    '{Ennemi} riposte, mais vous esquivez d’un bond.',
+    'Vous évitez de justesse la contre-attaque.',
+    'La riposte {de ennemi} passe à côté, de peu.',
+  ],
+  knockedOut: [
+    'C’est le coup de trop : vous vous effondrez. Quand vous rouvrez les yeux, une heure plus tard, vous avez regagné {lieu}, sans trop savoir comment.',
+    'Le monde bascule et tout devient noir. Vous reprenez vos esprits une heure après, meurtri mais vivant, dans un lieu plus sûr : {lieu}.',
+  ],
+  powerLow: [
+    'Vous voulez {action}, mais vous êtes à bout : il vous faudrait du repos.',
+    'Rien ne vient : votre énergie est épuisée, et seul le repos la rendra.',
+  ],
+  healed: ['Vous regagnez {soin} points de vie.', 'Vos forces reviennent : {soin} points de vie de plus.'],
+  healedOther: ['{Cible} regagne {soin} points de vie.'],
+  fleeOk: [
+    'Vous rompez le combat et filez par {sortie} !',
+    'Vous tournez les talons et vous repliez par {sortie}.',
+  ],
+  fleeFail: [
+    'Vous tentez de fuir, mais {ennemi} vous coupe la retraite.',
+    'Trop tard pour fuir : {ennemi} est sur vous.',
+  ],
+  fleeNone: ['Rien ne vous poursuit : inutile de fuir.', 'Fuir ? Personne ne vous menace ici.'],
+  restOk: [
+    'Vous vous accordez une heure de repos.',
+    'Une pause bienvenue : pendant une heure, vous reprenez des forces.',
+    'Vous vous asseyez un moment, le temps de souffler et de panser vos plaies.',
+  ],
+  restBusy: [
+    'Se reposer maintenant, avec {ennemi} si près ? Ce serait de la folie.',
+    'Impossible de souffler : {ennemi} ne vous quitte pas des yeux.',
+  ],
+  sleepNight: [
+    'Vous trouvez un coin abrité et dormez jusqu’au matin.',
+    'La nuit passe, longue et sans rêves.',
+    'Vous vous relayez pour monter la garde et dormez jusqu’à l’aube.',
+  ],
+  sleepDay: [
+    'Vous piquez un somme de deux heures.',
+    'Vous fermez les yeux deux bonnes heures, malgré le jour.',
+  ],
+  restored: ['Vous voilà reposés.', 'Vous repartez l’esprit plus clair et le corps moins las.'],
+  inventory: ['Vous faites l’inventaire : {equipement}.', 'Dans votre sac : {equipement}.'],
+  condition: ['Vous êtes à {hp} % de vos forces, et votre réserve d’énergie est à {mp} %.'],
+  challengeDone: ['Inutile : c’est déjà chose faite.', 'Vous vous en êtes déjà occupés.'],
+  challengeTry: [
+    'Vous vous y mettez avec soin.',
+    'Vous retenez votre souffle et vous lancez.',
+    '{Nom} s’attelle à la tâche.',
+  ],
+  unknown: [
+    '{Nom}, votre idée reste en suspens : rien ici ne s’y prête vraiment.',
+    'Le monde autour de vous ne semble pas répondre à cela.',
+    'Vous hésitez, et le moment passe sans que rien ne change.',
+    'Rien ne se passe ; l’endroit attend autre chose de vous.',
+  ],
+  suggestions: [
+    'Ici, vous pourriez {liste}, ou dire « aide ».',
+    'Vous pourriez par exemple {liste}. Dites « aide » pour tout savoir.',
+  ],
+  help: ['Voici ce que vous pouvez faire ici : {liste}.', 'Quelques pistes pour la suite : {liste}.'],
+  helpAlways: [
+    'Partout, vous pouvez aussi regarder, fouiller, {action}, vous reposer, dormir ou consulter votre inventaire.',
+  ],
+  nightfall: ['La nuit est tombée.', 'Dehors, il fait nuit noire à présent.'],
+  daybreak: ['Le jour se lève.', 'Une lumière pâle annonce le matin.'],
+  openingParty: ['Vous incarnez {liste}.', 'Vous voici dans la peau {de liste}.'],
+  openingPartyMany: ['Vous êtes {nombre} : {liste}.', 'Votre compagnie réunit {liste}.'],
+  openingHint: [
+    'Que faites-vous ? Dites « aide » à tout moment pour savoir ce qui est possible.',
+    'À vous de jouer. En cas de doute, dites « aide ».',
+  ],
+} satisfies Record<string, string[]>;
+
+export type PhraseKey = keyof typeof phrases;

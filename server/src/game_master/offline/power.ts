@@ -1,0 +1,67 @@
+/** The flavour's special power (a spell, an intuition, a psionic wave): it spends mp. */
+import type { CharacterSnapshot } from '../engine';
+import { chooseFoe, strike } from './combat';
+import { revealSecrets } from './exploration';
+import { foldWords, hasAnyKeyword } from './french_words';
+import { wordLists } from './intents';
+import { applyItem, healingItem } from './objects';
+import type { Turn } from './turn';
+
+export function usePower(turn: Turn, words: readonly string[]): void {
+  const power = turn.script.flavour.power;
+  turn.spend(5);
+  if (turn.mp(turn.actor) < power.cost) {
+    turn.sayPhrase('powerLow', { action: power.action });
+    return;
+  }
+  if (hasAnyKeyword(words, wordLists.healWords)) {
+    healWithPower(turn, words);
+    return;
+  }
+  const foe = chooseFoe(turn, words);
+  turn.adjust(turn.actor, 'mp', -power.cost);
+  if (foe) {
+    strike(turn, foe, 'mind', 'power');
+    return;
+  }
+  const scene = turn.scene();
+  if (scene.search && !turn.state.searched.includes(scene.id)) {
+    turn.say(`${turn.dice.pick(power.reveal)} ${scene.search.success}`);
+    revealSecrets(turn);
+    return;
+  }
+  turn.say(turn.dice.pick(power.idle));
+}
+
+/** "Se soigner": a healing object first, the power when there is none. */
+export function heal(turn: Turn, words: readonly string[]): void {
+  const item = healingItem(turn);
+  if (item && !named(turn, words)) {
+    applyItem(turn, item);
+    return;
+  }
+  usePower(turn, [...words, 'soin']);
+}
+
+function healWithPower(turn: Turn, words: readonly string[]): void {
+  const power = turn.script.flavour.power;
+  const patient = named(turn, words) ?? turn.actor;
+  turn.adjust(turn.actor, 'mp', -power.cost);
+  const gained = turn.adjust(
+    patient,
+    'hp',
+    turn.dice.int(15, 25) + Math.max(0, turn.bonus(turn.actor, 'mind')),
+  );
+  turn.say(turn.dice.pick(power.heal));
+  if (patient === turn.actor) turn.sayPhrase('healed', { soin: gained });
+  else turn.sayPhrase('healedOther', { cible: patient.name, soin: gained });
+}
+
+/** Another hero of the party named in the action. */
+function named(turn: Turn, words: readonly string[]): CharacterSnapshot | undefined {
+  return turn.characters.find(
+    (character) =>
+      character !== turn.actor &&
+      foldWords(character.name).some((part) => part.length > 2 && words.includes(part)),
+  );
+}

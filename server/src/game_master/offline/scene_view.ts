@@ -1,0 +1,77 @@
+/** How a scene is told: its description, who and what is here, where one can go, what one can try. */
+import type { Direction, ExitScript } from '../../catalogue/scenario_script';
+import { joinFrench } from './french_words';
+import { withPreposition } from './phrasing';
+import type { Turn } from './turn';
+
+const directionNames: Record<Direction, string> = {
+  nord: 'le nord',
+  sud: 'le sud',
+  est: 'l’est',
+  ouest: 'l’ouest',
+  haut: 'le haut',
+  bas: 'le bas',
+};
+
+export function directionName(direction: Direction): string {
+  return directionNames[direction];
+}
+
+/** "vers le nord par l’allée de gravier…". */
+export function exitPhrase(exit: ExitScript): string {
+  return `vers ${directionNames[exit.direction]} par ${exit.label}`;
+}
+
+/** Names joined so that names holding a comma ("Gaspard, le fossoyeur") stay apart. */
+export function joinNames(names: readonly string[]): string {
+  if (names.some((name) => name.includes(','))) {
+    if (names.length <= 1) return names.join('');
+    return `${names.slice(0, -1).join(' ; ')} ; et ${names[names.length - 1]}`;
+  }
+  return joinFrench(names);
+}
+
+export function sayPresence(turn: Turn): void {
+  const people = turn.presentNpcs();
+  const foe = turn.activeFoe();
+  const others = people.filter((npc) => npc !== foe);
+  if (others.length === 1) turn.sayPhrase('peopleOne', { pnj: others[0].name });
+  if (others.length > 1) turn.sayPhrase('peopleMany', { liste: joinNames(others.map((npc) => npc.name)) });
+  if (foe) turn.sayPhrase('foePresent', { ennemi: foe.name });
+  const items = turn.floorItems();
+  if (items.length > 0) turn.sayPhrase('itemsHere', { liste: joinFrench(items.map((item) => item.name)) });
+}
+
+export function sayExits(turn: Turn): void {
+  const exits = turn.scene().exits;
+  if (exits.length > 0) turn.sayPhrase('exitsHere', { liste: joinFrench(exits.map(exitPhrase), 'ou') });
+}
+
+export function describeScene(turn: Turn): void {
+  turn.say(turn.scene().description);
+  sayPresence(turn);
+  sayExits(turn);
+}
+
+/** A few things worth trying here, as infinitives ("parler à …", "aller vers le nord"). */
+export function suggestions(turn: Turn, limit = 4): string[] {
+  const scene = turn.scene();
+  const foe = turn.activeFoe();
+  const ideas: string[] = [];
+  if (foe) {
+    ideas.push(`attaquer ${foe.name}`);
+    if (foe.hostile?.parley) ideas.push(`parlementer avec ${foe.name}`);
+  }
+  for (const npc of turn.presentNpcs()) {
+    if (npc !== foe) ideas.push(`parler ${withPreposition('à', npc.name)}`);
+  }
+  for (const item of turn.floorItems()) {
+    if (!item.fixed) ideas.push(`prendre ${item.the}`);
+  }
+  for (const challenge of scene.challenges ?? []) {
+    if (!turn.hasFlag(challenge.setsFlag)) ideas.push(challenge.hint);
+  }
+  if (scene.search && !turn.state.searched.includes(scene.id)) ideas.push('fouiller les lieux');
+  for (const exit of scene.exits) ideas.push(`aller ${exitPhrase(exit)}`);
+  return ideas.slice(0, limit);
+}

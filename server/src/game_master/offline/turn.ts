@@ -1,0 +1,278 @@
+/**
+ * One turn of the offline game master: the scenario, the state being changed, the dice, and what
+ * the turn has said, spent and changed so far. Actions work through it; `outcome()` sums it up.
+ */
+import type {
+  AttributeRole,
+  ItemScript,
+  NpcScript,
+  Requirement,
+  ScenarioScript,
+  SceneScript,
+} from '../../catalogue/scenario_script';
+import { advanceClock, type GameClock } from '../clock';
+import type { CharacterChange, CharacterSnapshot } from '../engine';
+import { capitalise } from '../hero';
+import type { Dice } from '../random';
+import { fillPhrase, type PhraseKey, type PhraseVars, phrases } from './phrasing';
+import type { HeroState, PlayState } from './play_state';
+
+export interface RollResult {
+  die: number;
+  bonus: number;
+  total: number;
+  dc: number;
+  success: boolean;
+}
+
+/** Campaign summaries keep their first sentence and as many recent ones as fit. */
+const summaryLimit = 1500;
+
+export class Turn {
+  readonly lines: string[] = [];
+  private readonly notes: string[] = [];
+  private readonly changed = new Map<number, CharacterChange>();
+  private readonly vitals = new Map<number, { hp: number; mp: number }>();
+  private minutes = 0;
+
+  constructor(
+    readonly script: ScenarioScript,
+    readonly state: PlayState,
+    readonly dice: Dice,
+    readonly characters: CharacterSnapshot[],
+    readonly actor: CharacterSnapshot,
+    private readonly startClock: GameClock,
+  ) {
+    for (const character of characters) {
+      vitalsOf(this.vitals, character);
+      this.heroState(character);
+    }
+  }
+
+  scene(): SceneScript {
+    return this.sceneById(this.state.scene);
+  }
+
+  sceneById(id: string): SceneScript {
+    const scene = this.script.scenes.find((candidate) => candidate.id === id);
+    if (!scene) throw new Error(`Unknown scene ${id} in scenario ${this.script.entry.id}`);
+    return scene;
+  }
+
+  item(id: string): ItemScript {
+    const item = this.script.items.find((candidate) => candidate.id === id);
+    if (!item) throw new Error(`Unknown item ${id} in scenario ${this.script.entry.id}`);
+    return item;
+  }
+
+  say(text: string): void {
+    if (text.length > 0) this.lines.push(text);
+  }
+
+  phrase(key: PhraseKey, vars: PhraseVars = {}): string {
+    return fillPhrase(this.dice.pick(phrases[key]), { nom: this.actor.name, ...vars });
+  }
+
+  sayPhrase(key: PhraseKey, vars: PhraseVars = {}): void {
+    this.say(this.phrase(key, vars));
+  }
+
+  note(summary: string): void {
+    this.notes.push(summary);
+  }
+
+  spend(minutes: number): void {
+    this.minutes += minutes;
+  }
+
+  clock(): GameClock {
+    return advanceClock(this.startClock, this.minutes);
+  }
+
+  startingClock(): GameClock {
+    return this.startClock;
+  }
+
+  hasFlag(flag: string): boolean {
+    return this.state.flags.includes(flag);
+  }
+
+  setFlag(flag: string): void {
+    if (!this.hasFlag(flag)) this.state.flags.push(flag);
+  }
+
+  /** The attribute bonus of a character for a role; non-numeric values count as 0. */
+  bonus(character: CharacterSnapshot, role: AttributeRole): number {
+    const value = character.attributs[this.script.flavour.attributes[role]];
+    const number = typeof value === 'number' ? value : Number(value);
+    return Number.isFinite(number) ? Math.round(number) : 0;
+  }
+
+  roll(role: AttributeRole, dc: number, character: CharacterSnapshot = this.actor): RollResult {
+    const die = this.dice.d20();
+    const bonus = this.bonus(character, role);
+    const total = die + bonus;
+    return { die, bonus, total, dc, success: die === 20 || (die !== 1 && total >= dc) };
+  }
+
+  /** "(jet de Force : 14 + 3 = 17, difficulté 12)". */
+  rollText(role: AttributeRole, roll: RollResult): string {
+    const name = this.script.flavour.attributes[role];
+    const sign = roll.bonus < 0 ? '−' : '+';
+    return `(jet ${withArticleDe(name)} : ${roll.die} ${sign} ${Math.abs(roll.bonus)} = ${roll.total}, difficulté ${roll.dc})`;
+  }
+
+  hp(character: CharacterSnapshot): number {
+    return vitalsOf(this.vitals, character).hp;
+  }
+
+  mp(character: CharacterSnapshot): number {
+    return vitalsOf(this.vitals, character).mp;
+  }
+
+  /** Moves a character's hp or mp by `delta`, kept within 0–100; returns the change made. */
+  adjust(character: CharacterSnapshot, stat: 'hp' | 'mp', delta: number): number {
+    const vitals = vitalsOf(this.vitals, character);
+    const before = vitals[stat];
+    const after = Math.max(0, Math.min(100, before + delta));
+    vitals[stat] = after;
+    if (after !== before) this.change(character.id)[stat] = after;
+    return after - before;
+  }
+
+  /** Restores hp to a set value (after a knock-out). */
+  setHp(character: CharacterSnapshot, value: number): void {
+    vitalsOf(this.vitals, character).hp = value;
+    this.change(character.id).hp = value;
+  }
+
+  heroState(character: CharacterSnapshot): HeroState {
+    const key = String(character.id);
+    let hero = this.state.heroes[key];
+    if (!hero) {
+      hero = { kit: character.equipment, items: [] };
+      this.state.heroes[key] = hero;
+    }
+    return hero;
+  }
+
+  carriedBy(itemId: string): CharacterSnapshot | undefined {
+    return this.characters.find((character) => this.heroState(character).items.includes(itemId));
+  }
+
+  partyHolds(itemId: string): boolean {
+    return this.carriedBy(itemId) !== undefined;
+  }
+
+  /** Whether the item is anywhere already: carried, or lying in some scene. */
+  itemExists(itemId: string): boolean {
+    return this.partyHolds(itemId) || Object.values(this.state.floor).some((items) => items.includes(itemId));
+  }
+
+  giveItem(character: CharacterSnapshot, itemId: string): void {
+    const hero = this.heroState(character);
+    hero.items.push(itemId);
+    this.refreshEquipment(character);
+  }
+
+  removeItem(character: CharacterSnapshot, itemId: string): void {
+    const hero = this.heroState(character);
+    const index = hero.items.indexOf(itemId);
+    if (index >= 0) hero.items.splice(index, 1);
+    this.refreshEquipment(character);
+  }
+
+  equipmentText(character: CharacterSnapshot): string {
+    const hero = this.heroState(character);
+    const carried = hero.items.map((id) => this.item(id).short);
+    return [hero.kit, ...carried].filter((part) => part.length > 0).join(', ');
+  }
+
+  private refreshEquipment(character: CharacterSnapshot): void {
+    this.change(character.id).equipment = capitalise(this.equipmentText(character));
+  }
+
+  /** Puts an item on the floor of a scene unless it is already somewhere. */
+  placeItem(sceneId: string, itemId: string): boolean {
+    if (this.itemExists(itemId)) return false;
+    const floor = this.state.floor[sceneId] ?? [];
+    floor.push(itemId);
+    this.state.floor[sceneId] = floor;
+    return true;
+  }
+
+  floorItems(): ItemScript[] {
+    return (this.state.floor[this.state.scene] ?? []).map((id) => this.item(id));
+  }
+
+  /** The people of the scene, without the foes already beaten. */
+  presentNpcs(): NpcScript[] {
+    return (this.scene().npcs ?? []).filter((npc) => !this.state.beaten.includes(npc.id));
+  }
+
+  /** The foe still standing in the scene, if any. */
+  activeFoe(): NpcScript | undefined {
+    return this.presentNpcs().find((npc) => npc.hostile !== undefined);
+  }
+
+  foeHp(npc: NpcScript): number {
+    return this.state.foeHp[npc.id] ?? npc.hostile?.hp ?? 0;
+  }
+
+  meets(requirement: Requirement | undefined): boolean {
+    if (!requirement) return true;
+    const flagsOk = (requirement.flags ?? []).every((flag) => this.hasFlag(flag));
+    const anyOk = !requirement.anyFlags || requirement.anyFlags.some((flag) => this.hasFlag(flag));
+    const itemsOk = (requirement.items ?? []).every((item) => this.partyHolds(item));
+    return flagsOk && anyOk && itemsOk;
+  }
+
+  summary(previous: string): string | undefined {
+    if (this.notes.length === 0) return undefined;
+    return trimSummary([previous, ...this.notes].filter((part) => part.length > 0).join(' '));
+  }
+
+  characterChanges(): CharacterChange[] {
+    return [...this.changed.values()];
+  }
+
+  private change(id: number): CharacterChange {
+    let change = this.changed.get(id);
+    if (!change) {
+      change = { id };
+      this.changed.set(id, change);
+    }
+    return change;
+  }
+}
+
+function vitalsOf(vitals: Map<number, { hp: number; mp: number }>, character: CharacterSnapshot) {
+  let current = vitals.get(character.id);
+  if (!current) {
+    current = { hp: clampPercent(character.hp), mp: clampPercent(character.mp) };
+    vitals.set(character.id, current);
+  }
+  return current;
+}
+
+function clampPercent(value: number): number {
+  return Number.isFinite(value) ? Math.max(0, Math.min(100, Math.round(value))) : 0;
+}
+
+function withArticleDe(name: string): string {
+  return /^[aeiouyhéèêàâîôûœ]/i.test(name) ? `d’${name}` : `de ${name}`;
+}
+
+export function trimSummary(summary: string): string {
+  if (summary.length <= summaryLimit) return summary;
+  const sentences = summary.match(/[^.!?…]+[.!?…]+(\s+|$)/g) ?? [summary];
+  const first = sentences[0];
+  const kept: string[] = [];
+  let length = first.length;
+  for (let i = sentences.length - 1; i > 0; i -= 1) {
+    if (length + sentences[i].length > summaryLimit) break;
+    kept.unshift(sentences[i]);
+    length += sentences[i].length;
+  }
+  return `${first.trimEnd()} … ${kept.join('').trim()}`.slice(0, summaryLimit + 2);
+}
