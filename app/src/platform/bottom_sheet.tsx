@@ -40,6 +40,7 @@ export function BottomSheet({ close, isTop, children }: BottomSheetProps) {
   const sheet = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
+  const pressedOutside = useRef(false);
   const expanded = height >= sheetHeights.max;
   useModalFocus(sheet, isTop, close, 'frame');
 
@@ -101,8 +102,13 @@ export function BottomSheet({ close, isTop, children }: BottomSheetProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is no control, only the area outside.
     <div
       class="modal-barrier sheet-barrier"
+      onPointerDown={(event) => {
+        pressedOutside.current = event.target === event.currentTarget;
+      }}
       onClick={(event) => {
-        if (event.target === event.currentTarget) close();
+        // A tap outside: pressed and released on the barrier, not a drag that ends there.
+        if (event.target === event.currentTarget && pressedOutside.current) close();
+        pressedOutside.current = false;
       }}
     >
       <div

@@ -15,6 +15,7 @@ export interface DialogFrameProps {
 /** The modal barrier and surface around whatever `navigator.showDialog` builds. */
 export function DialogFrame({ close, isTop, children }: DialogFrameProps) {
   const surface = useRef<HTMLDivElement>(null);
+  const pressedOutside = useRef(false);
   useModalFocus(surface, isTop, close);
   return (
     // Escape is the keyboard's way out; the tap outside is the pointer's.
@@ -22,8 +23,13 @@ export function DialogFrame({ close, isTop, children }: DialogFrameProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is no control, only the area outside.
     <div
       class="modal-barrier dialog-barrier"
+      onPointerDown={(event) => {
+        pressedOutside.current = event.target === event.currentTarget;
+      }}
       onClick={(event) => {
-        if (event.target === event.currentTarget) close();
+        // A tap outside: pressed and released on the barrier, not a drag that ends there.
+        if (event.target === event.currentTarget && pressedOutside.current) close();
+        pressedOutside.current = false;
       }}
     >
       <div class="dialog-surface" ref={surface} tabIndex={-1}>

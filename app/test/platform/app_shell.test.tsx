@@ -41,6 +41,13 @@ function renderApp() {
 
 const heading = (name: string) => screen.getByRole('heading', { name });
 
+function tapOn(element: Element | null) {
+  if (!element) throw new Error('nothing to tap');
+  fireEvent.pointerDown(element, { pointerId: 1, button: 0 });
+  fireEvent.pointerUp(element, { pointerId: 1, button: 0 });
+  fireEvent.click(element);
+}
+
 beforeEach(() => {
   RecordingScreen.log = [];
 });
@@ -125,11 +132,7 @@ describe('the confirmation dialog', () => {
   it.each([
     ['the chosen action', () => void fireEvent.click(screen.getByRole('button', { name: 'RESET' })), 'reset'],
     ['Escape', () => void fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' }), undefined],
-    [
-      'a tap outside',
-      () => void fireEvent.click(document.querySelector('.dialog-barrier') as Element),
-      undefined,
-    ],
+    ['a tap outside', () => tapOn(document.querySelector('.dialog-barrier')), undefined],
   ])('closes on %s, with its result, and gives the focus back', async (_how, act_, expected) => {
     const { answer, opener } = await openReset();
     act(act_);
@@ -195,13 +198,21 @@ describe('the bottom sheet', () => {
   });
 
   it.each([
-    ['a tap outside', () => void fireEvent.click(document.querySelector('.sheet-barrier') as Element)],
+    ['a tap outside', () => tapOn(document.querySelector('.sheet-barrier'))],
     ['Escape', () => void fireEvent.keyDown(document.body, { key: 'Escape' })],
   ])('closes without a result on %s', async (_how, dismiss) => {
     const { result } = openSheet();
     act(dismiss);
     expect(await result()).toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('stays open when a press that began inside the sheet is released outside it', () => {
+    const { sheet } = openSheet();
+    const barrier = document.querySelector('.sheet-barrier') as Element;
+    fireEvent.pointerDown(sheet.querySelector('.sheet-content') as Element, { pointerId: 1, button: 0 });
+    fireEvent.click(barrier);
+    expect(screen.getByRole('dialog')).toBe(sheet);
   });
 
   it('closes without a result on the back action', async () => {
