@@ -42,7 +42,10 @@ export function buildMessageBubble(message: unknown, isGameMaster: boolean, onPl
             <Icon path={mdiPlayCircle} size={28} />
           </button>
         ) : null}
-        <p class="game-bubble-text">{content}</p>
+        <p class="game-bubble-text">
+          {isGameMaster ? <span class="game-bubble-play-room" aria-hidden="true" /> : null}
+          {content}
+        </p>
       </div>
     </div>
   );

@@ -10,8 +10,9 @@ export interface InputSectionProps {
   isListening: boolean;
   onActionInput: (text: string) => void;
   onSend: () => void;
-  /** Run at the start and again at the end of a long press on the talk button. */
-  onTalk: () => void;
+  /** The start and the end of a long press on the talk button. */
+  onTalkStart: () => void;
+  onTalkEnd: () => void;
 }
 
 /** The talk button's three looks; listening adds the red glow whatever else is on. */
@@ -24,15 +25,16 @@ function talkLook(isLoading: boolean, isListening: boolean) {
 export function TalkButton({
   isLoading,
   isListening,
-  onTalk,
+  onTalkStart,
+  onTalkEnd,
 }: Omit<InputSectionProps, 'actionField' | 'onActionInput' | 'onSend'>) {
   const { look, icon, label } = talkLook(isLoading, isListening);
   const classes = `talk-button talk-button--${look}${isListening ? ' talk-button--glow' : ''}`;
   return (
     <LoadingBlinker active={isLoading}>
       <LongPressArea
-        onLongPressStart={onTalk}
-        onLongPressEnd={onTalk}
+        onLongPressStart={onTalkStart}
+        onLongPressEnd={onTalkEnd}
         disabled={isLoading}
         label={
           look === 'busy'
@@ -77,7 +79,12 @@ export function InputSection(props: InputSectionProps) {
           <Icon path={mdiSend} size={22} />
         </button>
       </form>
-      <TalkButton isLoading={isLoading} isListening={isListening} onTalk={props.onTalk} />
+      <TalkButton
+        isLoading={isLoading}
+        isListening={isListening}
+        onTalkStart={props.onTalkStart}
+        onTalkEnd={props.onTalkEnd}
+      />
     </div>
   );
 }

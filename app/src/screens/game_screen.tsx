@@ -50,6 +50,8 @@ export class GameScreenState extends ScreenState {
   private listeningTurn = 0;
   /** A listening turn waits for the recogniser's answer before it starts. */
   private listenStartPending = false;
+  /** The recogniser ended the turn of the press still held, without words (see `endTalk`). */
+  private turnEndedUnderPress = false;
   private releaseSpeechUnlock: (() => void) | undefined;
 
   constructor(deps: GameScreenDeps = {}) {
@@ -194,6 +196,25 @@ export class GameScreenState extends ScreenState {
     if (this.mounted) this.setState(() => (this.isSpeaking = false));
   }
 
+  /** The start of a long press on the talk button. */
+  startTalk(): Promise<void> {
+    this.turnEndedUnderPress = false;
+    return this.listen();
+  }
+
+  /**
+   * The end of that long press runs the toggle again, except after a turn that the recogniser
+   * ended on its own without words while the bar was held: the release then starts no new turn
+   * that nobody holds.
+   */
+  endTalk(): Promise<void> {
+    if (this.turnEndedUnderPress) {
+      this.turnEndedUnderPress = false;
+      return Promise.resolve();
+    }
+    return this.listen();
+  }
+
   /** The push-to-talk toggle: the start of a long press listens, its end stops. */
   async listen(): Promise<void> {
     if (this.isListening || this.listenStartPending) {
@@ -247,6 +268,7 @@ export class GameScreenState extends ScreenState {
   /** The recogniser says the turn is over, final result or not: the talk button is ready again. */
   private listeningEnded(turn: number): void {
     if (this.mounted && turn === this.listeningTurn && this.isListening) {
+      this.turnEndedUnderPress = true;
       this.setState(() => (this.isListening = false));
     }
   }
@@ -265,7 +287,8 @@ export class GameScreenState extends ScreenState {
         isListening={this.isListening}
         onActionInput={(text) => this.setState(() => (this.actionField = text))}
         onSend={() => void this.sendMessage()}
-        onTalk={() => void this.listen()}
+        onTalkStart={() => void this.startTalk()}
+        onTalkEnd={() => void this.endTalk()}
       />
     );
   }

@@ -129,9 +129,9 @@ describe('listen (push to talk)', () => {
 
   it('starts a new turn at the release when a final result came while held', async () => {
     const { state, stt } = await open();
-    await state.listen();
+    await state.startTalk();
     stt.result('première phrase', true);
-    await state.listen();
+    await state.endTalk();
     expect(state.isListening).toBe(true);
     expect(stt.turns).toHaveLength(2);
     stt.result('seconde');
@@ -151,15 +151,23 @@ describe('listen (push to talk)', () => {
     ['the recogniser reports it has stopped', (stt: FakeRecognizer) => stt.status('notListening')],
     ['the recogniser reports it is done', (stt: FakeRecognizer) => stt.status('done')],
     ['the recogniser reports an error', (stt: FakeRecognizer) => stt.error('no-speech')],
-  ])('turns listening off without a final result when %s', async (_case, end) => {
-    const { state, stt, view } = await open();
-    await state.listen();
-    stt.status('listening');
-    expect(state.isListening).toBe(true);
-    end(stt);
-    expect(state.isListening).toBe(false);
-    expect(view.getByText('PUSH TO TALK')).toBeTruthy();
-  });
+  ])(
+    'turns listening off without a final result when %s; the release starts no new turn',
+    async (_case, end) => {
+      const { state, stt, view } = await open();
+      await state.startTalk();
+      stt.status('listening');
+      expect(state.isListening).toBe(true);
+      end(stt);
+      expect(state.isListening).toBe(false);
+      expect(view.getByText('PUSH TO TALK')).toBeTruthy();
+      await state.endTalk();
+      expect(state.isListening).toBe(false);
+      expect(stt.turns).toHaveLength(1);
+      await state.startTalk();
+      expect(state.isListening).toBe(true);
+    },
+  );
 
   it('turns listening off when the start of listening is refused, and lets the failure through', async () => {
     const { state, stt } = await open();
