@@ -4,7 +4,6 @@
  * answers with varied sentences. Given the same campaign seed, turn number and input it always
  * gives the same outcome.
  */
-import { findScenarioScript } from '../../catalogue/catalogue';
 import type { ScenarioScript } from '../../catalogue/scenario_script';
 import { type GameClock, minutesOfDay } from '../clock';
 import {
@@ -17,6 +16,7 @@ import {
 } from '../engine';
 import { createHero } from '../hero';
 import { Dice } from '../random';
+import { requireScenarioScript } from '../scenario_lookup';
 import { challenge } from './challenges';
 import { attack } from './combat';
 import { look, search } from './exploration';
@@ -37,21 +37,15 @@ export function createOfflineEngine(): GameMasterEngine {
   return {
     name: 'offline',
     createCharacter(scenarioId, playerName, seed) {
-      return createHero(requireScript(scenarioId), playerName, seed);
+      return createHero(requireScenarioScript(scenarioId), playerName, seed);
     },
     async opening(input) {
-      return openCampaign(requireScript(input.campaign.scenarioId), input);
+      return openCampaign(requireScenarioScript(input.campaign.scenarioId), input);
     },
     async playTurn(input) {
-      return playTurn(requireScript(input.campaign.scenarioId), input);
+      return playTurn(requireScenarioScript(input.campaign.scenarioId), input);
     },
   };
-}
-
-function requireScript(scenarioId: number): ScenarioScript {
-  const script = findScenarioScript(scenarioId);
-  if (!script) throw new GameMasterError(`Le scénario n° ${scenarioId} n’existe pas dans le catalogue.`);
-  return script;
 }
 
 function openCampaign(script: ScenarioScript, input: OpeningInput): TurnOutcome {

@@ -1,0 +1,115 @@
+/**
+ * One call to an OpenAI-compatible chat-completions endpoint (a hosted service, or a local
+ * llama.cpp or Ollama server), with a deadline. Failures become `GameMasterError`s with French
+ * messages; the key is sent as a bearer only when there is one, and appears in no message.
+ */
+import { GameMasterError } from '../engine';
+
+export interface ChatEndpoint {
+  /** Base URL of the API, e.g. http://127.0.0.1:11434/v1; requests go to {url}/chat/completions. */
+  url: string;
+  model: string;
+  key: string;
+  timeoutMs: number;
+}
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export interface ChatOptions {
+  seed?: number;
+  temperature?: number;
+  maxTokens?: number;
+}
+
+/** Replies larger than this are not a game master's answer. */
+const maxReplyCharacters = 1_000_000;
+
+export function completionsUrl(baseUrl: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}/chat/completions`;
+}
+
+/** Sends the conversation and returns the text of the model's first choice. */
+export async function requestCompletion(
+  endpoint: ChatEndpoint,
+  messages: ChatMessage[],
+  options: ChatOptions = {},
+): Promise<string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  if (endpoint.key.length > 0) headers.Authorization = `Bearer ${endpoint.key}`;
+  const body = JSON.stringify({
+    model: endpoint.model,
+    messages,
+    response_format: { type: 'json_object' },
+    temperature: options.temperature ?? 0.8,
+    max_tokens: options.maxTokens ?? 900,
+    ...(options.seed === undefined ? {} : { seed: options.seed }),
+    stream: false,
+  });
+  const signal = AbortSignal.timeout(endpoint.timeoutMs);
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(completionsUrl(endpoint.url), { method: 'POST', headers, body, signal });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    throw transportError(error, endpoint.timeoutMs);
+  }
+  if (status < 200 || status > 299) throw statusError(status);
+  if (text.length > maxReplyCharacters) {
+    throw new GameMasterError('Le modèle de langage a renvoyé une réponse démesurée.');
+  }
+  return contentOf(text);
+}
+
+function transportError(error: unknown, timeoutMs: number): GameMasterError {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'TimeoutError' || name === 'AbortError') {
+    const seconds = Math.round(timeoutMs / 100) / 10;
+    return new GameMasterError(`Le MJ n’a pas répondu à temps (délai de ${seconds} s dépassé).`, {
+      cause: error,
+    });
+  }
+  return new GameMasterError('Le serveur du modèle de langage est injoignable.', { cause: error });
+}
+
+function statusError(status: number): GameMasterError {
+  if (status === 401 || status === 403) {
+    return new GameMasterError(`Le modèle de langage refuse l’accès : vérifiez la clé (HTTP ${status}).`);
+  }
+  if (status === 404) {
+    return new GameMasterError(
+      'Le modèle de langage est introuvable à cette adresse (HTTP 404) : vérifiez l’URL et le modèle.',
+    );
+  }
+  if (status === 429)
+    return new GameMasterError('Le modèle de langage est surchargé (HTTP 429) : réessayez dans un instant.');
+  return new GameMasterError(`Le modèle de langage a échoué (HTTP ${status}).`);
+}
+
+/** The text of `choices[0].message.content`. */
+function contentOf(text: string): string {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch (error) {
+    throw new GameMasterError('Le modèle de langage a renvoyé une réponse illisible (JSON invalide).', {
+      cause: error,
+    });
+  }
+  const choices = isRecord(reply) ? reply.choices : undefined;
+  const first = Array.isArray(choices) ? choices[0] : undefined;
+  const message = isRecord(first) ? first.message : undefined;
+  const content = isRecord(message) ? message.content : undefined;
+  if (typeof content !== 'string' || content.trim().length === 0) {
+    throw new GameMasterError('Le modèle de langage a renvoyé une réponse vide.');
+  }
+  return content;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
