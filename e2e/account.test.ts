@@ -38,6 +38,11 @@ async function pictureLoaded(image: Locator): Promise<boolean> {
   return image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 }
 
+/** True once no picture inside `area` is still on its way (each has loaded or given way). */
+async function picturesSettled(area: Locator): Promise<boolean> {
+  return area.evaluate((root) => [...root.querySelectorAll('img')].every((img) => img.complete));
+}
+
 test.describe('signing in', () => {
   test('refuses empty fields and a wrong password, then signs in', async ({ page, account }) => {
     await page.goto('/');
@@ -231,13 +236,13 @@ test('screenshots at 412×915', async ({ page, signIn }) => {
   await page.screenshot({ path: screenshotPath('campaigns-empty') });
   await startFromSheet(page);
   await startFromSheet(page);
-  await expect.poll(() => pictureLoaded(cards(page).first().locator('img'))).toBe(true);
+  await expect.poll(() => picturesSettled(page.locator('.campaign-grid'))).toBe(true);
   await page.screenshot({ path: screenshotPath('campaigns') });
 
   await page.getByRole('button', { name: 'NOUVELLE AVENTURE' }).click();
   const sheet = page.getByRole('dialog');
   await expect(sheet.locator('.scenario-row').first()).toBeVisible();
-  await expect.poll(() => pictureLoaded(sheet.locator('.scenario-row img').first())).toBe(true);
+  await expect.poll(() => picturesSettled(sheet)).toBe(true);
   // Let the sheet's opening slide end before taking the picture.
   await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
   await page.screenshot({ path: screenshotPath('scenario-sheet') });
