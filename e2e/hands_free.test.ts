@@ -149,8 +149,11 @@ test('plays a campaign hands-free from the media bar, with the media session in 
 
   // The media browser: root → "Mes Campagnes" → the player's campaigns.
   await bar.getByRole('button', { name: 'Écoute mains libres' }).click();
-  const browser = page.getByRole('dialog', { name: 'Écoute mains libres' });
+  // The dialog is named after the folder it shows.
+  await expect(page.getByRole('dialog', { name: 'Écoute mains libres' })).toBeVisible();
+  const browser = page.getByRole('dialog');
   await browser.getByRole('button', { name: 'Mes Campagnes' }).click();
+  await expect(page.getByRole('dialog', { name: 'Mes Campagnes' })).toBeVisible();
   await expect(browser.getByRole('heading', { name: 'Mes Campagnes' })).toBeVisible();
   for (const campaign of campaigns) {
     await expect(browser.getByRole('button', { name: campaign.name, exact: true })).toBeVisible();
@@ -196,8 +199,10 @@ test('plays a campaign hands-free from the media bar, with the media session in 
   expect(messages.some((m) => m.role !== 'mj' && m.content === action)).toBe(true);
 
   await expectSpokenToEnd(page, reply.narration);
-  // Listening again once the answer has been spoken, never while it was spoken.
+  // Listening again once the answer has been spoken, and not in between: the 500 ms restart after
+  // the heard turn came while the reply was awaited or spoken, and was ignored.
   await expect.poll(() => listeningTurns(page).then((turns) => turns.active !== null)).toBe(true);
+  expect((await listeningTurns(page)).count).toBe(2);
   expect(await mediaSessionState(page)).toMatchObject({ playbackState: 'playing' });
 
   // Pause from the media bar: silent, the entry and its controls stay.
@@ -246,8 +251,8 @@ test('the media browser is keyboard reachable and names an empty list', async ({
   const opener = page.getByRole('button', { name: 'Écoute mains libres' });
   await opener.focus();
   await page.keyboard.press('Enter');
-  const browser = page.getByRole('dialog', { name: 'Écoute mains libres' });
-  await expect(browser).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Écoute mains libres' })).toBeVisible();
+  const browser = page.getByRole('dialog');
   await page.keyboard.press('Tab');
   await expect(browser.getByRole('button', { name: 'Fermer' })).toBeFocused();
   await page.keyboard.press('Tab');
