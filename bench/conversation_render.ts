@@ -1,0 +1,212 @@
+/**
+ * Opening a long conversation: the time from the tap on a campaign card to the frame that shows
+ * the newest message, and the number of elements the conversation puts in the page, for 50 and for
+ * 10,000 messages. The messages are written straight into the server's SQLite file; the app, the
+ * server and the browser are the real ones.
+ */
+
+import { chromium, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import type { BenchContext, BenchFigure } from './bench_types';
+
+const sizes = [50, 10_000] as const;
+const runsPerSize = 5;
+const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+const narration =
+  'La pluie redouble sur les toits de Port-Sombre. Au bout du quai, une lanterne vacille, et une ' +
+  'silhouette encapuchonnée vous fait signe de la suivre vers les entrepôts abandonnés.';
+const action = 'Je la suis en gardant la main sur mon épée.';
+
+function lastLineOf(size: number): string {
+  return `Dernière ligne du banc ${size}.`;
+}
+
+async function apiToken(origin: string, email: string, password: string): Promise<string> {
+  const reply = await fetch(`${origin}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, device_name: 'banc' }),
+  });
+  const { token } = (await reply.json()) as { token: string };
+  return token;
+}
+
+async function startCampaign(origin: string, token: string): Promise<string> {
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+  const groups = (await (await fetch(`${origin}/api/scenarios`, { headers })).json()) as Array<{
+    scenarios: Array<{ id: number }>;
+  }>;
+  const scenarioId = groups[0].scenarios[0].id;
+  const reply = await fetch(`${origin}/api/campaigns/start`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ scenario_id: scenarioId }),
+  });
+  const { sku } = (await reply.json()) as { sku: string };
+  return sku;
+}
+
+/** Replaces the campaign's conversation with `size` lines, alternating player and game master. */
+function fillConversation(dbPath: string, sku: string, size: number): void {
+  const db = new Database(dbPath);
+  try {
+    const campaign = db.prepare('SELECT id FROM campaigns WHERE sku = ?').get(sku) as { id: number };
+    const insert = db.prepare(
+      'INSERT INTO messages (campaign_id, role, sender_name, content, sent_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const start = Date.now() - size * 60_000;
+    db.transaction(() => {
+      db.prepare('DELETE FROM messages WHERE campaign_id = ?').run(campaign.id);
+      db.prepare('UPDATE campaigns SET name = ? WHERE id = ?').run(`Banc ${size}`, campaign.id);
+      for (let index = 0; index < size; index += 1) {
+        const isLast = index === size - 1;
+        const gameMaster = index % 2 === 1 || isLast;
+        const content = isLast
+          ? lastLineOf(size)
+          : gameMaster
+            ? `${narration} (${index})`
+            : `${action} (${index})`;
+        insert.run(
+          campaign.id,
+          gameMaster ? 'mj' : 'player',
+          gameMaster ? 'MJ' : 'Banc',
+          content,
+          start + index * 60_000,
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Taps the card and waits, inside the page, for the frame after the newest line appears: no
+ * polling from outside the browser in the measured span. Page code goes as text, so that the
+ * TypeScript runner's helpers (which the page does not have) stay out of it.
+ */
+const measureInPage = `([card, marker]) => new Promise((resolve) => {
+  const started = performance.now();
+  const shown = () => [...document.querySelectorAll('.game-bubble-text')].some((text) => text.textContent === marker);
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const ms = performance.now() - started;
+      const list = document.querySelector('.game-conversation');
+      const reply = performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\\/api\\/game\\/[^/]+$/.test(entry.name) && entry.startTime >= started)
+        .pop();
+      resolve({
+        ms,
+        replyMs: reply ? reply.responseEnd - started : NaN,
+        elements: list ? list.querySelectorAll('*').length + 1 : 0,
+      });
+    });
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  card.click();
+})`;
+
+interface Opening {
+  /** From the tap to the frame that shows the newest line. */
+  ms: number;
+  /** From the tap to the last byte of the game state's reply. */
+  replyMs: number;
+  elements: number;
+}
+
+async function openAndMeasure(page: Page, size: number): Promise<Opening> {
+  const card = page.getByRole('button', { name: new RegExp(`Banc ${size}\\b`) });
+  await card.waitFor();
+  const handle = await card.elementHandle();
+  const measure = await page.evaluateHandle(measureInPage);
+  const result = (await measure.evaluate(
+    (run, args) => (run as (a: unknown) => unknown)(args),
+    [handle, lastLineOf(size)],
+  )) as Opening;
+  await page.goBack();
+  await page.getByRole('heading', { name: 'MES AVENTURES' }).waitFor();
+  return result;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export default async function conversationRender(context: BenchContext): Promise<BenchFigure[]> {
+  const { email, password } = await context.createAccount('Banc');
+  const token = await apiToken(context.origin, email, password);
+  for (const size of sizes)
+    fillConversation(context.dbPath, await startCampaign(context.origin, token), size);
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'fr-FR' });
+    await page.goto(context.origin);
+    await page.getByLabel('ADRESSE EMAIL').fill(email);
+    await page.getByLabel('MOT DE PASSE').fill(password);
+    await page.getByRole('button', { name: 'INITIALISER LA SESSION' }).click();
+    await page.getByRole('heading', { name: 'MES AVENTURES' }).waitFor();
+    // Loads the game screen's code once, so every measured opening finds it in the cache.
+    await openAndMeasure(page, sizes[0]);
+
+    const measured = new Map<number, Opening>();
+    for (const size of sizes) {
+      const runs: Array<Opening> = [];
+      for (let run = 0; run < runsPerSize; run += 1) runs.push(await openAndMeasure(page, size));
+      measured.set(size, {
+        ms: median(runs.map((r) => r.ms)),
+        replyMs: median(runs.map((r) => r.replyMs)),
+        elements: Math.max(...runs.map((r) => r.elements)),
+      });
+    }
+    const small = measured.get(sizes[0]) as Opening;
+    const large = measured.get(sizes[1]) as Opening;
+    const budget = small.ms * 1.5;
+    return [
+      { name: 'open 50 messages (median of 5)', value: small.ms, unit: 'ms' },
+      {
+        name: 'open 10,000 messages (median of 5)',
+        value: large.ms,
+        unit: 'ms',
+        budget: `≤ 1.5 × 50-message figure (${budget.toFixed(0)} ms)`,
+        within: large.ms <= budget,
+      },
+      { name: '  of which until the reply’s last byte, 50', value: small.replyMs, unit: 'ms' },
+      { name: '  of which until the reply’s last byte, 10,000', value: large.replyMs, unit: 'ms' },
+      {
+        name: 'after the reply: read, build, draw — 10,000 vs 50',
+        value: large.ms - large.replyMs - (small.ms - small.replyMs),
+        unit: 'ms more',
+      },
+      {
+        name: 'conversation elements, 50 messages',
+        value: small.elements,
+        unit: '',
+        budget: '< 300',
+        within: small.elements < 300,
+      },
+      {
+        name: 'conversation elements, 10,000 messages',
+        value: large.elements,
+        unit: '',
+        budget: '< 300',
+        within: large.elements < 300,
+      },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
