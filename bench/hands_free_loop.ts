@@ -126,7 +126,7 @@ export default async function handsFreeLoop(context: BenchContext): Promise<Benc
     await signIn(page, context.origin, email, password);
 
     await page.getByRole('button', { name: 'Écoute mains libres' }).click();
-    const browse = page.getByRole('dialog', { name: 'Écoute mains libres' });
+    const browse = page.getByRole('dialog');
     await browse.getByRole('button', { name: 'Mes Campagnes' }).click();
     await browse.getByRole('button', { name: campaign, exact: true }).click();
 
