@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useId, useRef } from 'preact/hooks';
+import { legibleOn } from '../theme/contrast';
 import { useModalFocus } from './modal_focus';
 import type { AppNavigator } from './navigator';
 import '../styles/dialogs.css';
@@ -42,8 +43,19 @@ export function DialogFrame({ close, isTop, children }: DialogFrameProps) {
 export interface ConfirmAction<T> {
   label: string;
   value: T;
-  /** A CSS colour for the label; the theme's primary when absent. */
+  /**
+   * A CSS colour for the label; the theme's primary when absent. A colour too dark to read on the
+   * dialog is lightened until its text meets WCAG AA.
+   */
   color?: string;
+}
+
+/** The dialog's surface colour as the theme sets it, else the scheme's value for it. */
+function dialogSurface(): string {
+  const themed = getComputedStyle(document.documentElement).getPropertyValue(
+    '--md-sys-color-surface-container-high',
+  );
+  return themed.trim() || '#2c292f';
 }
 
 export interface ConfirmDialogOptions<T> {
@@ -60,6 +72,7 @@ export function ConfirmDialog<T>({
   close,
 }: ConfirmDialogOptions<T> & { close: (value?: T) => void }) {
   const id = useId();
+  const surface = actions.some((action) => action.color) ? dialogSurface() : '';
   return (
     <div
       class="confirm-dialog"
@@ -82,7 +95,7 @@ export function ConfirmDialog<T>({
             key={action.label}
             type="button"
             class="dialog-action"
-            style={action.color ? { color: action.color } : undefined}
+            style={action.color ? { color: legibleOn(action.color, surface) } : undefined}
             onClick={() => close(action.value)}
           >
             {action.label}

@@ -48,3 +48,19 @@ export function readableTextOn(background: string): '#000000' | '#FFFFFF' | unde
   const seen = parsed.rgb.map((c, i) => c * parsed.alpha + darkSurface[i] * (1 - parsed.alpha)) as Rgb;
   return contrastRatio(seen, [0, 0, 0]) >= contrastRatio(seen, [255, 255, 255]) ? '#000000' : '#FFFFFF';
 }
+
+/**
+ * `color` as given when it reads on `background` at `ratio` (WCAG AA for text: 4.5), otherwise
+ * the same hue lightened just enough to do so (the backgrounds here are dark). A colour that
+ * cannot be parsed is returned unchanged.
+ */
+export function legibleOn(color: string, background: string, ratio = 4.5): string {
+  const text = parseColor(color);
+  const ground = parseColor(background);
+  if (!text || !ground || contrastRatio(text.rgb, ground.rgb) >= ratio) return color;
+  for (let white = 0.05; white < 1; white += 0.05) {
+    const mixed = text.rgb.map((c) => Math.round(c + (255 - c) * white)) as Rgb;
+    if (contrastRatio(mixed, ground.rgb) >= ratio) return `rgb(${mixed.join(', ')})`;
+  }
+  return '#FFFFFF';
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { colors, seedColor } from '../../src/theme/colors';
-import { contrastRatio, parseColor, readableTextOn } from '../../src/theme/contrast';
+import { contrastRatio, legibleOn, parseColor, readableTextOn } from '../../src/theme/contrast';
 import { deriveDarkScheme } from '../../src/theme/dark_scheme';
 
 const rgb = (css: string) => {
@@ -48,5 +48,25 @@ describe('readable text on a colour chosen at run time', () => {
     ['crimson', undefined],
   ])('reads %s', (background, expected) => {
     expect(readableTextOn(background)).toBe(expected);
+  });
+});
+
+describe("a caller's text colour on a dark surface", () => {
+  const dialog = deriveDarkScheme(seedColor)['surface-container-high'];
+
+  it.each([colors.red, colors.deepPurple, colors.redAccent])(
+    '%s is lightened until it reads, keeping its hue',
+    (color) => {
+      const shown = legibleOn(color, dialog);
+      expect(contrastRatio(rgb(shown), rgb(dialog))).toBeGreaterThanOrEqual(4.5);
+      const [r, g, b] = rgb(color);
+      const [sr, sg, sb] = rgb(shown);
+      expect(Math.sign(sr - sg)).toBe(Math.sign(r - g));
+      expect(Math.sign(sb - sg)).toBe(Math.sign(b - g));
+    },
+  );
+
+  it.each([colors.cyanAccent, colors.amber, 'currentColor'])('%s is kept as given', (color) => {
+    expect(legibleOn(color, dialog)).toBe(color);
   });
 });
