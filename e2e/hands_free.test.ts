@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, type TestAccount, test } from './fixtures';
+import { expect, screenshotPath, type TestAccount, test } from './fixtures';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
 /**
@@ -158,6 +158,7 @@ test('plays a campaign hands-free from the media bar, with the media session in 
   for (const campaign of campaigns) {
     await expect(browser.getByRole('button', { name: campaign.name, exact: true })).toBeVisible();
   }
+  await page.screenshot({ path: screenshotPath('hands-free-browser') });
   await browser.getByRole('button', { name: played.name, exact: true }).click();
   await expect(browser).toBeHidden();
 
@@ -165,6 +166,7 @@ test('plays a campaign hands-free from the media bar, with the media session in 
   await expect(bar.getByText(played.name, { exact: true })).toBeVisible();
   await expect(bar.getByRole('button', { name: 'Pause' })).toBeVisible();
   await expect(bar.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await page.screenshot({ path: screenshotPath('hands-free-playing') });
   expect(await mediaSessionState(page)).toEqual({
     playbackState: 'playing',
     metadata: { title: played.name, album: played.scenarioTitle, artist: 'RA DE' },
