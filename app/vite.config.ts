@@ -45,6 +45,10 @@ export default defineConfig(async () => {
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
           cleanupOutdatedCaches: true,
+          // A new version takes over as soon as it is installed (the next start runs it), and the
+          // first visit is served by the worker at once, not only after a reload.
+          skipWaiting: true,
+          clientsClaim: true,
           runtimeCaching: [
             {
               // Game state is only ever what the server says now.
