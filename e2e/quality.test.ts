@@ -81,7 +81,7 @@ test.describe('accessibility', () => {
     await startCampaignFromSheet(page);
     const field = page.getByPlaceholder('Tapez votre action...');
     await expect(field).toBeEnabled({ timeout: 20_000 });
-    const live = page.locator('[aria-live="polite"]').filter({ hasText: /\S{20,}/ });
+    const live = page.locator('[aria-live="polite"]').filter({ hasText: /\S.{19,}/ });
     const before = await live.allTextContents();
     await field.fill('Je fouille les environs');
     await field.press('Enter');

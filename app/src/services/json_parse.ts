@@ -113,8 +113,39 @@ function latin1(body: Uint8Array): string {
  * a repeated member keeps its last value. Nesting depth is not limited: the parser keeps its own stack.
  */
 export function parseJson(text: string): unknown {
+  // The engine's own parser is several times faster than ours on large replies. It is exact when
+  // the text cannot hold a real number (every real has a digit followed by ".", "e" or "E"), or
+  // when the engine shows each number's source text to a reviver. A text it refuses goes to our
+  // parser, which gives the French error message.
+  try {
+    if (!realNumberHint.test(text)) return JSON.parse(text);
+    if (reviverSeesSource) return JSON.parse(text, keepRealsWritten);
+  } catch {
+    // Reported below, with our own wording.
+  }
   return new JsonParser(text).parse();
 }
+
+const realNumberHint = /[0-9][.eE]/;
+
+type ReviverContext = { source?: string } | undefined;
+
+function keepRealsWritten(this: unknown, _key: string, value: unknown, context?: ReviverContext): unknown {
+  const source = context?.source;
+  if (typeof value === 'number' && source !== undefined && /[.eE]/.test(source))
+    return new JsonReal(value, source);
+  return value;
+}
+
+/** Whether `JSON.parse` hands revivers the source text of each primitive (not in every engine). */
+const reviverSeesSource: boolean = (() => {
+  let seen = false;
+  JSON.parse('1', (_key, value, context?: ReviverContext) => {
+    seen = typeof context?.source === 'string';
+    return value;
+  });
+  return seen;
+})();
 
 type Frame = { readonly array: unknown[] } | { readonly object: JsonObject; key: string };
 

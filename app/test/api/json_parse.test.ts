@@ -109,6 +109,15 @@ describe('parseJson', () => {
     expect(() => requireInteger(value, 'id')).toThrow(TypeError);
   });
 
+  it.each([
+    ['a text with digits and dots only', '{"t":"Jour 3. Vers 1.5 km","n":12}', 12],
+    ['no real anywhere', '{"t":"rien","n":12}', 12],
+  ])('reads integers exactly whichever parser runs: %s', (_case, text, expected) => {
+    const value = parseJson(text) as Record<string, unknown>;
+    expect(value.n).toBe(expected);
+    expect(isInteger(value.n)).toBe(true);
+  });
+
   it('keeps "__proto__" as an own member, never as the prototype', () => {
     const value = parseJson('{"__proto__":{"polluted":true},"a":1}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
