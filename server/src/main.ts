@@ -12,7 +12,7 @@ import { ensureFirstAccount } from './auth/accounts';
 import { AuthService } from './auth/auth_service';
 import { type Config, ConfigError, loadConfig } from './config';
 import { SqliteStore } from './db/sqlite_store';
-import { type Catalogue, loadBuiltInCatalogue } from './game/catalogue_source';
+import { builtInCatalogue, type Catalogue } from './game/catalogue_source';
 import { GameService } from './game/game_service';
 import type { GameMasterEngine } from './game_master/engine';
 import { selectEngine } from './game_master/select_engine';
@@ -64,8 +64,8 @@ export function firstAccountMessage(account: { email: string; password: string }
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const store = SqliteStore.open(config.dbPath);
   try {
-    const catalogue = options.catalogue ?? (await loadBuiltInCatalogue());
-    const engine = options.engine ?? (await selectEngine(config));
+    const catalogue = options.catalogue ?? builtInCatalogue;
+    const engine = options.engine ?? selectEngine(config);
     const auth = new AuthService({ store, sessionIdleMs: config.sessionIdleMs });
     const game = new GameService({
       store,

@@ -192,6 +192,12 @@ describe('the SQLite store', () => {
     });
     expect(again).toEqual(first);
     expect((await store.campaigns.listMembers(campaign.id)).map((member) => member.ordinal)).toEqual([1, 2]);
+    expect(await store.campaigns.findWithMember('ABCDEFGH', guest.id)).toEqual({
+      campaign,
+      character: first,
+    });
+    expect(await store.campaigns.findWithMember('ABCDEFGH', 9999)).toEqual({ campaign });
+    expect(await store.campaigns.findWithMember('ZZZZZZZZ', guest.id)).toBeUndefined();
   });
 
   it('resets a campaign to one opening line', async () => {

@@ -1,3 +1,5 @@
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import { ScriptedEngine } from './support/scripted_engine';
@@ -73,18 +75,48 @@ describe('turns and resets', () => {
     expect((await state(guest)).character.hp).toBe(70);
   });
 
+  it('sends the same game compressed or not, and both follow every turn', async () => {
+    const read = (encoding: string) =>
+      new Promise<{ headers: IncomingHttpHeaders; json: unknown }>((resolve, reject) => {
+        const headers = { Authorization: `Bearer ${owner.api.token}`, 'Accept-Encoding': encoding };
+        httpGet(`${server.url}/api/game/${sku}`, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const text = response.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body;
+            resolve({ headers: response.headers, json: JSON.parse(text.toString('utf8')) });
+          });
+        }).on('error', reject);
+      });
+    for (const turn of [1, 2]) {
+      const [compressed, plain, refused] = await Promise.all([
+        read('gzip, br'),
+        read('identity'),
+        read('gzip;q=0'),
+      ]);
+      expect(compressed.headers['content-encoding']).toBe('gzip');
+      expect(compressed.headers.vary).toContain('Accept-Encoding');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(refused.headers['content-encoding']).toBeUndefined();
+      expect(compressed.json).toEqual(plain.json);
+      expect((plain.json as GameStateBody).messages).toHaveLength(2 * turn - 1);
+      await owner.api.post(`/game/${sku}/message`, { message: `Action ${turn}.` });
+    }
+  });
+
   it.each([
-    ['fails', 'fail', 502],
-    ['throws an unexpected error', 'throw', 502],
-    ['answers with an empty narration', 'empty', 502],
-    ['does not answer in time', 'hang', 504],
-  ] as const)('stores nothing when the game master %s', async (_case, mode, status) => {
+    ['fails', 'fail', 502, 'Le modèle de langage a renvoyé une réponse illisible. Renvoyez votre action.'],
+    ['throws an unexpected error', 'throw', 502, "Le MJ n'a pas pu répondre. Renvoyez votre action."],
+    ['answers with an empty narration', 'empty', 502, "Le MJ n'a pas pu répondre. Renvoyez votre action."],
+    ['does not answer in time', 'hang', 504, 'Le MJ a mis trop de temps à répondre. Renvoyez votre action.'],
+  ] as const)('stores nothing when the game master %s', async (_case, mode, status, error) => {
     const before = await state(owner);
     engine.mode = mode;
     const reply = await owner.api.post(`/game/${sku}/message`, { message: 'Je fouille la salle.' });
     engine.release();
     expect(reply.status).toBe(status);
-    expect(reply.body).toEqual({ error: expect.stringContaining('MJ') });
+    expect(reply.body).toEqual({ error });
     expect(await state(owner)).toEqual(before);
 
     // The same action can be sent again once the game master answers.

@@ -150,6 +150,21 @@ const campaignColumns = `c.id, c.sku, c.scenario_id, c.owner_id, c.name, c.locat
 const characterColumns = `ch.campaign_id, ch.account_id, ch.ordinal, ch.name, ch.hp, ch.mp, ch.attributs,
   ch.equipment, ch.joined_at, a.name AS player_name`;
 
+/** A member's character beside its campaign's columns, prefixed so the names do not clash. */
+interface MemberColumns {
+  m_ordinal: number | null;
+  m_name: string | null;
+  m_hp: number | null;
+  m_mp: number | null;
+  m_attributs: string | null;
+  m_equipment: string | null;
+  m_joined_at: number | null;
+  m_player_name: string | null;
+}
+
+const memberColumns = `ch.ordinal AS m_ordinal, ch.name AS m_name, ch.hp AS m_hp, ch.mp AS m_mp,
+  ch.attributs AS m_attributs, ch.equipment AS m_equipment, ch.joined_at AS m_joined_at, a.name AS m_player_name`;
+
 export class SqliteStore implements Store {
   readonly accounts: AccountRepository;
   readonly sessions: SessionRepository;
@@ -305,6 +320,7 @@ class SqliteCampaigns implements CampaignRepository {
   private readonly insertCharacter;
   private readonly insertMessage;
   private readonly bySku;
+  private readonly bySkuWithMember;
   private readonly byAccount;
   private readonly member;
   private readonly members;
@@ -335,6 +351,13 @@ class SqliteCampaigns implements CampaignRepository {
     );
     this.bySku = db.prepare<[string], CampaignRow>(
       `SELECT ${campaignColumns} FROM campaigns c WHERE c.sku = ?`,
+    );
+    this.bySkuWithMember = db.prepare<[number, string], CampaignRow & Partial<MemberColumns>>(
+      `SELECT ${campaignColumns}, ${memberColumns}
+       FROM campaigns c
+       LEFT JOIN characters ch ON ch.campaign_id = c.id AND ch.account_id = ?
+       LEFT JOIN accounts a ON a.id = ch.account_id
+       WHERE c.sku = ?`,
     );
     this.byAccount = db.prepare<[number], CampaignRow>(
       `SELECT ${campaignColumns} FROM campaigns c JOIN characters ch ON ch.campaign_id = c.id
@@ -436,6 +459,29 @@ class SqliteCampaigns implements CampaignRepository {
   async findBySku(sku: string): Promise<CampaignRecord | undefined> {
     const row = this.bySku.get(sku);
     return row ? toCampaign(row) : undefined;
+  }
+
+  async findWithMember(
+    sku: string,
+    accountId: number,
+  ): Promise<{ campaign: CampaignRecord; character?: CharacterRecord } | undefined> {
+    const row = this.bySkuWithMember.get(accountId, sku);
+    if (!row) return undefined;
+    const campaign = toCampaign(row);
+    if (row.m_ordinal === undefined || row.m_ordinal === null) return { campaign };
+    const character = toCharacter({
+      campaign_id: row.id,
+      account_id: accountId,
+      ordinal: row.m_ordinal,
+      name: row.m_name as string,
+      hp: row.m_hp as number,
+      mp: row.m_mp as number,
+      attributs: row.m_attributs as string,
+      equipment: row.m_equipment as string,
+      joined_at: row.m_joined_at as number,
+      player_name: row.m_player_name as string,
+    });
+    return { campaign, character };
   }
 
   async listForAccount(accountId: number): Promise<CampaignRecord[]> {

@@ -150,6 +150,11 @@ export interface CampaignRepository {
   /** Campaign, owner's character and opening line together. Throws `DuplicateError` on a taken code. */
   create(campaign: NewCampaign): Promise<CampaignRecord>;
   findBySku(sku: string): Promise<CampaignRecord | undefined>;
+  /** The campaign and, when the account is a member, its character, in one look-up. */
+  findWithMember(
+    sku: string,
+    accountId: number,
+  ): Promise<{ campaign: CampaignRecord; character?: CharacterRecord } | undefined>;
   /** The account's campaigns, most recent activity (or joining) first. */
   listForAccount(accountId: number): Promise<CampaignRecord[]>;
   /** Adds the account with the given character unless it is a member already; returns its character. */

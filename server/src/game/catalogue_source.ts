@@ -1,4 +1,5 @@
 /** The scenario catalogue as the game domain uses it: the groups in display order and a lookup. */
+import { findScenario, mediaDir, scenarioGroups } from '../catalogue/catalogue';
 import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_types';
 
 export interface Catalogue {
@@ -9,7 +10,4 @@ export interface Catalogue {
 }
 
 /** The catalogue shipped with the server. */
-export async function loadBuiltInCatalogue(): Promise<Catalogue> {
-  const { scenarioGroups, findScenario, mediaDir } = await import('../catalogue/catalogue');
-  return { groups: scenarioGroups, find: findScenario, mediaDir };
-}
+export const builtInCatalogue: Catalogue = { groups: scenarioGroups, find: findScenario, mediaDir };

@@ -31,12 +31,16 @@ export class InvalidActionError extends Error {
 
 /** The game master gave no usable answer in time; nothing of the turn was stored. */
 export class EngineFailedError extends Error {
+  /** The engine's own French account of the failure, fit to show the player, when it gave one. */
+  readonly explanation?: string;
+
   constructor(
     readonly kind: 'failed' | 'timeout',
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; explanation?: string },
   ) {
     super(kind === 'timeout' ? 'the game master timed out' : 'the game master failed', options);
     this.name = 'EngineFailedError';
+    this.explanation = options?.explanation;
   }
 }
 

@@ -13,7 +13,13 @@ import {
   type MessageRecord,
   type Store,
 } from '../db/store';
-import type { CampaignSnapshot, GameMasterEngine, HistoryEntry, TurnOutcome } from '../game_master/engine';
+import {
+  type CampaignSnapshot,
+  type GameMasterEngine,
+  GameMasterError,
+  type HistoryEntry,
+  type TurnOutcome,
+} from '../game_master/engine';
 import { characterSeed, newCampaignCode, newSeed, normalizeCampaignCode } from './campaign_code';
 import type { Catalogue } from './catalogue_source';
 import {
@@ -241,9 +247,9 @@ export class GameService {
     sku: string,
     need: 'member' | 'owner' = 'member',
   ): Promise<{ campaign: CampaignRecord; character: CharacterRecord }> {
-    const campaign = await this.store.campaigns.findBySku(sku);
-    if (!campaign) throw new CampaignNotFoundError();
-    const character = await this.store.campaigns.findMember(campaign.id, player.id);
+    const found = await this.store.campaigns.findWithMember(sku, player.id);
+    if (!found) throw new CampaignNotFoundError();
+    const { campaign, character } = found;
     if (!character) throw new NotAllowedError('not_member');
     if (need === 'owner' && campaign.ownerId !== player.id) throw new NotAllowedError('not_owner');
     return { campaign, character };
@@ -327,7 +333,9 @@ export class GameService {
       return await Promise.race([Promise.resolve().then(call), deadline]);
     } catch (error) {
       if (error instanceof EngineFailedError) throw error;
-      throw new EngineFailedError(isTimeout(error) ? 'timeout' : 'failed', { cause: error });
+      const explanation =
+        error instanceof GameMasterError && error.message.trim() ? error.message.trim() : undefined;
+      throw new EngineFailedError(isTimeout(error) ? 'timeout' : 'failed', { cause: error, explanation });
     } finally {
       clearTimeout(timer);
     }

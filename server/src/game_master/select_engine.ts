@@ -1,13 +1,13 @@
 /** The game-master engine named by the settings. */
 import type { Config } from '../config';
 import type { GameMasterEngine } from './engine';
+import { createOfflineEngine } from './offline/offline_engine';
+import { createOpenAiEngine } from './openai/openai_engine';
 
-export async function selectEngine(config: Pick<Config, 'engine' | 'llm'>): Promise<GameMasterEngine> {
+export function selectEngine(config: Pick<Config, 'engine' | 'llm'>): GameMasterEngine {
   if (config.engine === 'openai') {
-    const { createOpenAiEngine } = await import('./openai/openai_engine');
     const { url, model, key, timeoutMs } = config.llm;
     return createOpenAiEngine({ url, model, key, timeoutMs });
   }
-  const { createOfflineEngine } = await import('./offline/offline_engine');
   return createOfflineEngine();
 }

@@ -16,6 +16,18 @@ export interface ApiDependencies {
 const loginRequestsPerMinute = 100;
 const defaultDeviceName = 'appareil inconnu';
 
+/** Whether an Accept-Encoding header admits gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((part) => {
+    const [coding, ...parameters] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const quality = parameters
+      .map((parameter) => parameter.trim())
+      .find((parameter) => parameter.startsWith('q='));
+    return !quality || Number(quality.slice(2)) > 0;
+  });
+}
+
 const skuParams = Type.Object({ sku: Type.String({ minLength: 1, maxLength: 64 }) });
 
 const loginBody = Type.Object({
@@ -67,8 +79,12 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (api,
 
     signedIn.get('/game/:sku', { schema: { params: skuParams } }, async (request, reply) => {
       const view = await game.loadGame(playerOf(request), request.params.sku);
-      const json = await replies.gameState(view, () => game.conversation(view.campaign));
-      return reply.type('application/json; charset=utf-8').send(json);
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
+      const { body, encoding } = await replies.gameState(view, () => game.conversation(view.campaign), gzip);
+      const vary = reply.getHeader('vary');
+      reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      if (encoding) reply.header('Content-Encoding', encoding);
+      return reply.type('application/json; charset=utf-8').send(body);
     });
 
     signedIn.post(

@@ -31,6 +31,7 @@ export const texts = {
   actionTooLong: `Action trop longue : ${maxActionLength} caractères au plus.`,
   engineFailed: "Le MJ n'a pas pu répondre. Renvoyez votre action.",
   engineTimeout: 'Le MJ a mis trop de temps à répondre. Renvoyez votre action.',
+  sendAgain: 'Renvoyez votre action.',
   campaignBusy: 'La partie a changé pendant votre action. Renvoyez-la.',
   refused: 'Requête refusée.',
   internal: 'Erreur interne du serveur.',
@@ -88,9 +89,9 @@ export function installErrorReplies(app: FastifyInstance): void {
     }
     if (error instanceof EngineFailedError) {
       request.log.warn({ err: error.cause ?? error }, `game master ${error.kind}`);
-      return error.kind === 'timeout'
-        ? sendError(reply, 504, texts.engineTimeout)
-        : sendError(reply, 502, texts.engineFailed);
+      const status = error.kind === 'timeout' ? 504 : 502;
+      if (error.explanation) return sendError(reply, status, `${error.explanation} ${texts.sendAgain}`);
+      return sendError(reply, status, error.kind === 'timeout' ? texts.engineTimeout : texts.engineFailed);
     }
     if (error instanceof CampaignBusyError) return sendError(reply, 409, texts.campaignBusy);
     if (error instanceof LoginRefusedError) return sendError(reply, 401, texts.loginRefused);

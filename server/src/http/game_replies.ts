@@ -1,12 +1,15 @@
 /**
  * The JSON records of the protocol, built from domain records. The conversation part of a game
- * reply is the same for every member, so its text is kept per campaign revision: a campaign of a
+ * reply is the same for every member, so its bytes are kept per campaign revision: a campaign of a
  * thousand lines is rendered once per turn, not once per read.
  */
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_types';
 import type { CampaignRecord, CharacterRecord, MessageRecord } from '../db/store';
 import type { CampaignListing, GameView } from '../game/game_service';
 import type { TimeFormatter } from './display_time';
+import { RevisionCache } from './revision_cache';
 
 export function scenarioJson(scenario: ScenarioEntry) {
   return {
@@ -53,47 +56,59 @@ function characterJson(character: CharacterRecord) {
   };
 }
 
-interface CachedConversation {
-  revision: number;
-  json: Promise<string>;
+export interface EncodedReply {
+  body: Buffer;
+  /** Set when the body is compressed. */
+  encoding?: 'gzip';
 }
 
-const cachedCampaigns = 64;
+const gzipAsync = promisify(gzip);
+/** Conversations kept rendered, one per campaign. */
+const cachedConversations = 64;
+/** Compressed replies kept, one per campaign member. */
+const cachedCompressed = 128;
 
 export class GameReplies {
-  private readonly conversations = new Map<number, CachedConversation>();
+  /** UTF-8 bytes of each conversation: encoding a long accented text on every reply costs more than the rest of it. */
+  private readonly conversations = new RevisionCache<Buffer>(cachedConversations);
+  private readonly compressed = new RevisionCache<Buffer>(cachedCompressed);
 
   constructor(private readonly formatTime: TimeFormatter) {}
 
-  /** The `GameState` reply as JSON text. */
-  async gameState(view: GameView, loadConversation: () => Promise<MessageRecord[]>): Promise<string> {
-    const messages = await this.conversationJson(view.campaign, loadConversation);
-    const campaign = JSON.stringify(gameCampaignJson(view.campaign, view.isOwner));
-    const character = JSON.stringify(characterJson(view.character));
-    return `{"campaign":${campaign},"messages":${messages},"character":${character}}`;
+  /**
+   * The `GameState` reply as UTF-8 JSON, gzip-compressed when the client accepts it: a long
+   * conversation shrinks several times, which a phone on a slow network feels.
+   */
+  async gameState(
+    view: GameView,
+    loadConversation: () => Promise<MessageRecord[]>,
+    acceptsGzip: boolean,
+  ): Promise<EncodedReply> {
+    const { campaign } = view;
+    const plain = () => this.plainGameState(view, loadConversation);
+    if (!acceptsGzip) return { body: await plain() };
+    const key = `${campaign.id}:${view.character.accountId}`;
+    const body = await this.compressed.get(key, campaign.revision, async () => gzipAsync(await plain()));
+    return { body, encoding: 'gzip' };
   }
 
-  private conversationJson(campaign: CampaignRecord, load: () => Promise<MessageRecord[]>): Promise<string> {
-    const cached = this.conversations.get(campaign.id);
-    if (cached && cached.revision === campaign.revision) {
-      // Map order is the eviction order: a hit moves the campaign to the young end.
-      this.conversations.delete(campaign.id);
-      this.conversations.set(campaign.id, cached);
-      return cached.json;
-    }
-    const json = load().then((lines) => JSON.stringify(lines.map((line) => this.messageJson(line))));
-    const entry = { revision: campaign.revision, json };
-    this.conversations.delete(campaign.id);
-    this.conversations.set(campaign.id, entry);
-    json.catch(() => {
-      if (this.conversations.get(campaign.id) === entry) this.conversations.delete(campaign.id);
-    });
-    while (this.conversations.size > cachedCampaigns) {
-      const oldest = this.conversations.keys().next().value;
-      if (oldest === undefined) break;
-      this.conversations.delete(oldest);
-    }
-    return json;
+  private async plainGameState(
+    view: GameView,
+    loadConversation: () => Promise<MessageRecord[]>,
+  ): Promise<Buffer> {
+    const messages = await this.conversations.get(
+      String(view.campaign.id),
+      view.campaign.revision,
+      async () =>
+        Buffer.from(JSON.stringify((await loadConversation()).map((line) => this.messageJson(line)))),
+    );
+    const campaign = JSON.stringify(gameCampaignJson(view.campaign, view.isOwner));
+    const character = JSON.stringify(characterJson(view.character));
+    return Buffer.concat([
+      Buffer.from(`{"campaign":${campaign},"messages":`),
+      messages,
+      Buffer.from(`,"character":${character}}`),
+    ]);
   }
 
   private messageJson(line: MessageRecord) {

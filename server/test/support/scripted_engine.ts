@@ -48,7 +48,7 @@ export class ScriptedEngine implements GameMasterEngine {
     for (const wake of this.turnWaiters.splice(0)) wake();
     switch (this.mode) {
       case 'fail':
-        throw new GameMasterError('the model answered nonsense');
+        throw new GameMasterError('Le modèle de langage a renvoyé une réponse illisible.');
       case 'throw':
         throw new TypeError('engine bug');
       case 'empty':
