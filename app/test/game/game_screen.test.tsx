@@ -5,6 +5,7 @@ import { GameScreenState } from '../../src/screens/game_screen';
 import { ApiError, AuthException } from '../../src/services/api_service';
 import type { JsonObject } from '../../src/services/json_read';
 import { colors } from '../../src/theme/colors';
+import { parseColor } from '../../src/theme/contrast';
 import { deferred, FakeGameApi, FakeRecognizer, FakeSynthesizer, mount, settle } from './fakes';
 
 afterEach(() => {
@@ -301,7 +302,10 @@ describe('resetGame', () => {
     expect(dialog.getByText('Voulez-vous vraiment réinitialiser cette aventure ?')).toBeTruthy();
     const actions = dialog.getAllByRole('button');
     expect(actions.map((action) => action.textContent)).toEqual(['ANNULER', 'RESET']);
-    expect(actions[1].style.color).toBe(colors.red);
+    // The dialog may lighten a caller's colour for contrast; it must stay a red.
+    const [red, green, blue] = parseColor(actions[1].style.color)?.rgb ?? [0, 0, 0];
+    expect(red).toBeGreaterThan(200);
+    expect(Math.max(green, blue)).toBeLessThan(red / 2);
   });
 
   it.each([
