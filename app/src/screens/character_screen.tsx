@@ -89,7 +89,7 @@ export function CharacterScreen({ character, campaign, onBack }: CharacterScreen
         </button>
         <h1 class="character-title">{`Fiche de personnage : ${textForm(member(character, 'name'))}`}</h1>
       </header>
-      <main class="character-body">
+      <div class="character-body">
         <section class="character-section">
           {buildSectionTitle('État Vital')}
           {buildStatBar('Points de Vie', percentOf(character, 'hp'), colors.green)}
@@ -118,7 +118,7 @@ export function CharacterScreen({ character, campaign, onBack }: CharacterScreen
           {buildSectionTitle("Résumé de l'aventure")}
           <p class="character-summary">{textOr(campaign, 'summary', 'Aucun événement marquant.')}</p>
         </section>
-      </main>
+      </div>
     </div>
   );
 }
