@@ -110,7 +110,7 @@ export class LoginScreenState extends ScreenState {
 
   build(): ComponentChild {
     return (
-      <main class="login-screen">
+      <div class="login-screen">
         <section class="login-title-panel" aria-labelledby="login-title">
           <Icon path={mdiMicrophone} size={80} class="login-title-panel__mic" />
           <h1 id="login-title" class="login-title-panel__name">
@@ -178,7 +178,7 @@ export class LoginScreenState extends ScreenState {
           </div>
         </form>
         <footer class="login-footer">NARRAVOX</footer>
-      </main>
+      </div>
     );
   }
 }
