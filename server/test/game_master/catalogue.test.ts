@@ -1,0 +1,190 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  allScenarioScripts,
+  findScenario,
+  findScenarioScript,
+  mediaDir,
+  scenarioGroups,
+} from '../../src/catalogue/catalogue';
+import type { Requirement, ScenarioScript } from '../../src/catalogue/scenario_script';
+import { foldWords } from '../../src/game_master/offline/french_words';
+
+const scripts = allScenarioScripts();
+const frenchWords = new Set([
+  'le',
+  'la',
+  'les',
+  'de',
+  'des',
+  'du',
+  'un',
+  'une',
+  'et',
+  'vous',
+  'sous',
+  'dans',
+  'sur',
+]);
+
+describe('catalogue', () => {
+  it('has the three groups in order, each with two scenarios or more, and unique ids', () => {
+    expect(scenarioGroups.map((group) => group.name)).toEqual(['Fantasy', 'Enquête', 'Science-fiction']);
+    for (const group of scenarioGroups) expect(group.scenarios.length).toBeGreaterThanOrEqual(2);
+    const ids = scenarioGroups.flatMap((group) => group.scenarios.map((scenario) => scenario.id));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.every((id) => Number.isInteger(id) && id > 0)).toBe(true);
+  });
+
+  it('finds scenarios by id and nothing for an unknown id', () => {
+    for (const group of scenarioGroups) {
+      for (const scenario of group.scenarios) expect(findScenario(scenario.id)).toBe(scenario);
+    }
+    expect(findScenario(0)).toBeUndefined();
+    expect(findScenario(1.5)).toBeUndefined();
+  });
+
+  it.each(scripts.map((script) => [script.entry.id, script.entry.title]))(
+    'scenario %i « %s » is written in French, with a start that exists',
+    (id) => {
+      const { entry, scenes, startScene } = findScenarioScript(id) as ScenarioScript;
+      for (const text of [entry.description, ...scenes.map((scene) => scene.description)]) {
+        const words = foldWords(text);
+        expect(words.filter((word) => frenchWords.has(word)).length).toBeGreaterThanOrEqual(2);
+      }
+      expect(entry.title).toMatch(/^[A-ZÉÈÀ]/);
+      expect(entry.campaignName.length).toBeGreaterThan(3);
+      expect(entry.startTime).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);
+      expect(entry.startLocation).toBe(scenes.find((scene) => scene.id === startScene)?.name);
+    },
+  );
+
+  it.each(scripts.map((script) => [script.entry.id, script.entry.imagePath]))(
+    'scenario %i has its own small SVG picture at %s',
+    (_id, imagePath) => {
+      expect(imagePath).toMatch(/^\/media\/scenarios\/[a-z_]+\.svg$/);
+      const file = join(mediaDir, imagePath.replace(/^\/media\//, ''));
+      expect(isAbsolute(mediaDir)).toBe(true);
+      expect(existsSync(file)).toBe(true);
+      expect(statSync(file).size).toBeLessThan(8 * 1024);
+      const svg = readFileSync(file, 'utf8');
+      expect(svg).toMatch(/^<svg [^>]*viewBox="0 0 440 200"/);
+      expect(svg).toMatch(/<title[^>]*>[^<]{10,}<\/title>/);
+    },
+  );
+
+  it('gives every scenario a picture of its own', () => {
+    const paths = scripts.map((script) => script.entry.imagePath);
+    expect(new Set(paths).size).toBe(paths.length);
+  });
+});
+
+/** Every flag a scenario can set, by any means. */
+function settableFlags(script: ScenarioScript): Set<string> {
+  const flags = new Set<string>();
+  for (const item of script.items) {
+    if (item.takeFlag) flags.add(item.takeFlag);
+    if (item.effect?.setsFlag) flags.add(item.effect.setsFlag);
+  }
+  for (const scene of script.scenes) {
+    if (scene.search?.setsFlag) flags.add(scene.search.setsFlag);
+    for (const challenge of scene.challenges ?? []) flags.add(challenge.setsFlag);
+    for (const exit of scene.exits) if (exit.lock?.item || exit.lock?.challenge) flags.add(exit.lock.flag);
+    for (const npc of scene.npcs ?? []) {
+      if (npc.setsFlag) flags.add(npc.setsFlag);
+      if (npc.quest) flags.add(npc.quest.setsFlag);
+      if (npc.hostile?.setsFlag) flags.add(npc.hostile.setsFlag);
+      for (const topic of npc.topics ?? []) if (topic.setsFlag) flags.add(topic.setsFlag);
+    }
+  }
+  return flags;
+}
+
+describe.each(scripts.map((script) => [script.entry.id, script] as const))(
+  'scenario %i script',
+  (_id, script) => {
+    const sceneIds = new Set(script.scenes.map((scene) => scene.id));
+    const itemIds = new Set(script.items.map((item) => item.id));
+    const flags = settableFlags(script);
+    const checkRequirement = (requirement: Requirement | undefined) => {
+      for (const flag of [...(requirement?.flags ?? []), ...(requirement?.anyFlags ?? [])])
+        expect(flags).toContain(flag);
+      for (const item of requirement?.items ?? []) expect(itemIds).toContain(item);
+    };
+
+    it('links only to scenes, items, people and challenges it defines', () => {
+      expect(sceneIds).toContain(script.startScene);
+      expect(new Set(script.scenes.map((scene) => scene.id)).size).toBe(script.scenes.length);
+      for (const scene of script.scenes) {
+        const npcIds = new Set((scene.npcs ?? []).map((npc) => npc.id));
+        const challengeIds = new Set((scene.challenges ?? []).map((challenge) => challenge.id));
+        for (const item of [...(scene.items ?? []), ...(scene.search?.reveals ?? [])])
+          expect(itemIds).toContain(item);
+        for (const exit of scene.exits) {
+          expect(sceneIds).toContain(exit.to);
+          if (exit.guardedBy)
+            expect(scene.npcs?.find((npc) => npc.id === exit.guardedBy)?.hostile).toBeDefined();
+          if (exit.lock?.item) expect(itemIds).toContain(exit.lock.item);
+          if (exit.lock?.challenge) expect(challengeIds).toContain(exit.lock.challenge);
+          if (!exit.lock?.item && !exit.lock?.challenge && exit.lock) expect(flags).toContain(exit.lock.flag);
+        }
+        for (const npc of scene.npcs ?? []) {
+          expect(npcIds.size).toBe((scene.npcs ?? []).length);
+          expect(npc.lines.length).toBeGreaterThan(0);
+          for (const item of [
+            npc.gives,
+            npc.quest?.gives,
+            ...(npc.hostile?.loot ?? []),
+            ...(npc.topics ?? []).map((t) => t.gives),
+          ]) {
+            if (item) expect(itemIds).toContain(item);
+          }
+          checkRequirement(npc.quest?.requires);
+          checkRequirement(npc.hostile?.parley?.requires);
+        }
+        for (const challenge of scene.challenges ?? []) {
+          checkRequirement(challenge.requires);
+          if (challenge.gives) expect(itemIds).toContain(challenge.gives);
+        }
+      }
+      for (const item of script.items)
+        if (item.effect?.onlyIn) expect(sceneIds).toContain(item.effect.onlyIn);
+    });
+
+    it('has a goal that something in the scenario can reach', () => {
+      expect(flags).toContain(script.goal.flag);
+    });
+
+    it('can reach every scene from the start', () => {
+      const reached = new Set([script.startScene]);
+      const queue = [script.startScene];
+      while (queue.length > 0) {
+        const next = queue.shift();
+        const scene = script.scenes.find((candidate) => candidate.id === next);
+        for (const exit of scene?.exits ?? []) {
+          if (!reached.has(exit.to)) {
+            reached.add(exit.to);
+            queue.push(exit.to);
+          }
+        }
+      }
+      expect([...reached].sort()).toEqual([...sceneIds].sort());
+    });
+
+    it('writes keywords folded, the way actions are read', () => {
+      const keywordLists = [
+        ...script.items.map((item) => item.keywords),
+        ...script.scenes.flatMap((scene) => [
+          ...scene.exits.map((exit) => exit.keywords),
+          ...(scene.npcs ?? []).flatMap((npc) => [
+            npc.keywords,
+            ...(npc.topics ?? []).map((topic) => topic.keywords),
+          ]),
+          ...(scene.challenges ?? []).map((challenge) => challenge.keywords),
+        ]),
+      ];
+      for (const keyword of keywordLists.flat()) expect(foldWords(keyword)).toEqual([keyword]);
+    });
+  },
+);

@@ -1,0 +1,112 @@
+/**
+ * Plays a campaign against an engine the way the domain does: the outcome of each turn is applied
+ * to the campaign and its characters before the next one, and the history grows.
+ */
+import type {
+  CampaignSnapshot,
+  CharacterSnapshot,
+  GameMasterEngine,
+  HistoryEntry,
+  TurnOutcome,
+} from '../../src/game_master/engine';
+import type { PlayState } from '../../src/game_master/offline/play_state';
+
+export interface SessionOptions {
+  seed?: number;
+  players?: string[];
+  /** Replaces the created attributes, e.g. to field a strong hero for a walkthrough. */
+  attributs?: Record<string, number>;
+}
+
+export class PlaySession {
+  readonly history: HistoryEntry[] = [];
+
+  private constructor(
+    readonly engine: GameMasterEngine,
+    public campaign: CampaignSnapshot,
+    readonly characters: CharacterSnapshot[],
+    readonly opening: TurnOutcome,
+  ) {}
+
+  static async start(engine: GameMasterEngine, scenarioId: number, options: SessionOptions = {}) {
+    const seed = options.seed ?? 1;
+    const characters = (options.players ?? ['Alice']).map((playerName, index) => {
+      const sheet = engine.createCharacter(scenarioId, playerName, seed * 31 + index);
+      return { ...sheet, attributs: options.attributs ?? sheet.attributs, id: index + 1, playerName };
+    });
+    const blank: CampaignSnapshot = {
+      sku: 'TESTCODE',
+      scenarioId,
+      name: 'Campagne de test',
+      location: '',
+      inGameDay: 1,
+      inGameTime: '08:00',
+      summary: '',
+      seed,
+      turn: 0,
+      engineState: {},
+    };
+    const opening = await engine.opening({ campaign: blank, characters });
+    const session = new PlaySession(engine, blank, characters, opening);
+    session.apply(opening);
+    session.history.push({ role: 'mj', senderName: 'MJ', content: opening.narration });
+    return session;
+  }
+
+  /** Plays one action for the character at `actorIndex` and applies the outcome. */
+  async act(action: string, actorIndex = 0): Promise<TurnOutcome> {
+    const actor = this.characters[actorIndex];
+    const outcome = await this.engine.playTurn({
+      campaign: structuredClone(this.campaign),
+      history: [...this.history],
+      characters: structuredClone(this.characters),
+      actorId: actor.id,
+      action,
+    });
+    this.history.push({ role: 'player', senderName: actor.name, content: action });
+    this.history.push({ role: 'mj', senderName: 'MJ', content: outcome.narration });
+    this.apply(outcome);
+    this.campaign.turn += 1;
+    return outcome;
+  }
+
+  /** Repeats an action until the check holds (a roll may fail a few times); returns every outcome. */
+  async until(action: string, check: () => boolean, tries = 12): Promise<TurnOutcome[]> {
+    const outcomes: TurnOutcome[] = [];
+    for (let i = 0; i < tries && !check(); i += 1) outcomes.push(await this.act(action));
+    if (!check()) {
+      const last = outcomes.at(-1)?.narration ?? '(aucun tour joué)';
+      throw new Error(`« ${action} » n’a pas abouti en ${tries} essais. Dernière réponse : ${last}`);
+    }
+    return outcomes;
+  }
+
+  get state(): PlayState {
+    return this.campaign.engineState as unknown as PlayState;
+  }
+
+  hero(index = 0): CharacterSnapshot {
+    return this.characters[index];
+  }
+
+  holds(itemId: string, index = 0): boolean {
+    return this.state.heroes[String(this.characters[index].id)]?.items.includes(itemId) ?? false;
+  }
+
+  private apply(outcome: TurnOutcome): void {
+    const { campaign } = this;
+    campaign.location = outcome.location ?? campaign.location;
+    campaign.inGameDay = outcome.inGameDay ?? campaign.inGameDay;
+    campaign.inGameTime = outcome.inGameTime ?? campaign.inGameTime;
+    campaign.summary = outcome.summary ?? campaign.summary;
+    campaign.engineState = outcome.engineState ?? campaign.engineState;
+    for (const change of outcome.characters ?? []) {
+      const character = this.characters.find((candidate) => candidate.id === change.id);
+      if (!character) throw new Error(`outcome changes unknown character ${change.id}`);
+      if (change.hp !== undefined) character.hp = change.hp;
+      if (change.mp !== undefined) character.mp = change.mp;
+      if (change.equipment !== undefined) character.equipment = change.equipment;
+      if (change.attributs !== undefined) character.attributs = change.attributs;
+    }
+  }
+}
