@@ -72,6 +72,7 @@ export function suggestions(turn: Turn, limit = 4): string[] {
     if (!turn.hasFlag(challenge.setsFlag)) ideas.push(challenge.hint);
   }
   if (scene.search && !turn.state.searched.includes(scene.id)) ideas.push('fouiller les lieux');
-  for (const exit of scene.exits) ideas.push(`aller ${exitPhrase(exit)}`);
-  return ideas.slice(0, limit);
+  // Ways out are always among the ideas: a player is never left without somewhere to go.
+  const ways = scene.exits.slice(0, 2).map((exit) => `aller ${exitPhrase(exit)}`);
+  return [...ideas.slice(0, Math.max(0, limit - ways.length)), ...ways];
 }
