@@ -9,4 +9,6 @@ function withoutTrailingSlash(url: string): string {
 }
 
 export const mediaBaseUrl: string = withoutTrailingSlash(import.meta.env.VITE_MEDIA_BASE_URL || origin);
-export const apiBaseUrl: string = withoutTrailingSlash(import.meta.env.VITE_API_BASE_URL || `${mediaBaseUrl}/api`);
+export const apiBaseUrl: string = withoutTrailingSlash(
+  import.meta.env.VITE_API_BASE_URL || `${mediaBaseUrl}/api`,
+);
