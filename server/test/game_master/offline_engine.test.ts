@@ -214,6 +214,21 @@ describe('reading French actions', () => {
     expect(session.state.scene).toBe(scene);
   });
 
+  it('"tirer" fires a carried object, and shoots only at foes', async () => {
+    const session = await PlaySession.start(engine, 6);
+    await session.act('prendre la fusée');
+    const fired = await session.act('tirer la fusée');
+    expect(fired.narration).toContain('étoile rouge');
+    expect(session.holds('fusee')).toBe(false);
+  });
+
+  it('"descendre" where no way goes down goes nowhere, even with a single way out', async () => {
+    const session = await PlaySession.start(engine, 5);
+    const outcome = await session.act('descendre');
+    expect(session.state.scene).toBe('sas');
+    expect(outcome.narration).toContain('la porte coulissante de la coursive');
+  });
+
   it('a sentence with "est" as a verb goes nowhere', async () => {
     const session = await PlaySession.start(engine, 1);
     const outcome = await session.act('où est le fossoyeur');

@@ -38,7 +38,7 @@ export const hotelBeauregard: ScenarioScript = {
         {
           direction: 'haut',
           to: 'chambre12',
-          label: 'le grand escalier jusqu’à la chambre 12',
+          label: 'le grand escalier',
           keywords: ['escalier', 'chambre', 'etage', 'douze'],
           minutes: 3,
           lock: {

@@ -3,7 +3,7 @@ import type { AttributeRole, NpcScript } from '../../catalogue/scenario_script';
 import type { CharacterSnapshot } from '../engine';
 import { capitalise } from '../hero';
 import { joinFrench, pickNamed } from './french_words';
-import { fillPhrase, withPreposition } from './phrasing';
+import { closeApposition, fillPhrase, withPreposition } from './phrasing';
 import type { Turn } from './turn';
 
 /** Hp a knocked-out hero wakes up with. */
@@ -68,11 +68,22 @@ export function defeat(turn: Turn, foe: NpcScript, how: 'fight' | 'parley'): voi
     turn.say(`${turn.phrase('foeDefeated')} ${hostile.defeatText}`);
     turn.note(`Les héros ont vaincu ${foe.name}.`);
   } else {
-    turn.note(`Les héros ont écarté ${foe.name} sans combattre.`);
+    turn.note(`Les héros ont écarté ${closeApposition(foe.name)} sans combattre.`);
   }
-  const dropped = (hostile.loot ?? []).filter((itemId) => turn.placeItem(turn.state.scene, itemId));
-  if (dropped.length > 0) {
-    turn.sayPhrase('lootDropped', { liste: joinFrench(dropped.map((itemId) => turn.item(itemId).name)) });
+  // A beaten foe drops what it had; one talked down hands it over.
+  const loot = (hostile.loot ?? []).filter((itemId) => !turn.itemExists(itemId));
+  if (loot.length === 0) return;
+  const liste = joinFrench(loot.map((itemId) => turn.item(itemId).name));
+  if (how === 'fight') {
+    for (const itemId of loot) turn.placeItem(turn.state.scene, itemId);
+    turn.sayPhrase('lootDropped', { liste });
+    return;
+  }
+  for (const itemId of loot) turn.giveItem(turn.actor, itemId);
+  turn.sayPhrase('lootGiven', { ennemi: foe.name, liste });
+  for (const item of loot.map((itemId) => turn.item(itemId))) {
+    if (item.takeFlag) turn.setFlag(item.takeFlag);
+    if (item.takeSummary) turn.note(item.takeSummary);
   }
 }
 
@@ -116,7 +127,7 @@ function knockOut(turn: Turn, hero: CharacterSnapshot, foe: NpcScript | undefine
     turn.state.scene = refuge;
   }
   turn.sayPhrase('knockedOut', { lieu: turn.sceneById(turn.state.scene).label });
-  const culprit = foe ? capitalise(foe.name) : 'L’épuisement';
+  const culprit = foe ? capitalise(closeApposition(foe.name)) : 'L’épuisement';
   turn.note(`${culprit} a eu raison ${withPreposition('de', hero.name)}, qui a dû battre en retraite.`);
 }
 

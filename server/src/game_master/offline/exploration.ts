@@ -20,9 +20,10 @@ export function look(turn: Turn, words: readonly string[]): void {
     return;
   }
   const direction = namedDirection(words);
+  const exits = turn.scene().exits;
   const exit = direction
-    ? turn.scene().exits.find((candidate) => candidate.direction === direction)
-    : undefined;
+    ? exits.find((candidate) => candidate.direction === direction)
+    : pickNamed(words, exits);
   turn.spend(5);
   if (exit) {
     turn.sayPhrase('lookExit', { direction: directionName(exit.direction), sortie: exit.label });

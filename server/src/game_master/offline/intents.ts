@@ -55,10 +55,6 @@ const attackWords = [
   'battre',
   'bats',
   'battez',
-  'tire',
-  'tirer',
-  'tirez',
-  'tirons',
   'transperc',
   'embroch',
   'pourfend',
@@ -69,6 +65,8 @@ const attackWords = [
   'lutte',
   'lutter',
 ];
+/** "Tirer" is shooting at a foe, unless it is an object being fired ("tirer la fusée"). */
+const shootWords = ['tir', 'tire', 'tirer', 'tirez', 'tirons'];
 const fleeWords = [
   'fuir',
   'fuis',
@@ -162,6 +160,11 @@ const useWords = [
   'inject',
   'equip',
   'brandi',
+  'tir',
+  'tire',
+  'tirer',
+  'tirez',
+  'tirons',
   'montre',
   'montrer',
   'montrez',
@@ -320,6 +323,7 @@ export function detectIntent(words: readonly string[], context: IntentContext): 
   if (helpPhrases.some((phrase) => hasPhrase(words, phrase))) return 'help';
   if (has(context.powerWords)) return 'power';
   if (has(attackWords)) return 'attack';
+  if (has(shootWords)) return namesAny(context.heldItemWords) ? 'use' : 'attack';
   if (has(fleeWords)) return 'flee';
   if (has(giveWords) && namesAny(context.npcWords)) return 'talk';
   if (has(talkWords)) return 'talk';

@@ -21,8 +21,11 @@ export function chooseExit(
   const byName = pickNamed(words, exits);
   if (byName) return { exit: byName };
   const implied = impliedDirection(words);
-  const byVerb = implied ? exits.find((candidate) => candidate.direction === implied) : undefined;
-  if (byVerb) return { exit: byVerb };
+  if (implied) {
+    // "Descendre" where no way goes down goes nowhere, even with a single way out.
+    const byVerb = exits.find((candidate) => candidate.direction === implied);
+    return byVerb ? { exit: byVerb } : { exit: undefined, reason: 'nowhere' };
+  }
   if (exits.length === 1) return { exit: exits[0] };
   return { exit: undefined, reason: 'ask' };
 }

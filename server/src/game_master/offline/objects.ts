@@ -31,7 +31,7 @@ export function take(turn: Turn, words: readonly string[]): void {
   pickUp(turn, target);
 }
 
-function pickUp(turn: Turn, item: ItemScript): boolean {
+function pickUp(turn: Turn, item: ItemScript, telling: 'told' | 'quietly' = 'told'): boolean {
   if (item.fixed) {
     turn.sayPhrase('takeFixed', { objet: item.the });
     return false;
@@ -40,7 +40,7 @@ function pickUp(turn: Turn, item: ItemScript): boolean {
   floor.splice(floor.indexOf(item.id), 1);
   turn.giveItem(turn.actor, item.id);
   turn.spend(2);
-  turn.sayPhrase('takeOk', { objet: item.name });
+  if (telling === 'told') turn.sayPhrase('takeOk', { objet: item.name });
   if (item.takeFlag) turn.setFlag(item.takeFlag);
   if (item.takeSummary) turn.note(item.takeSummary);
   return true;
@@ -65,7 +65,7 @@ export function use(turn: Turn, words: readonly string[]): void {
       return;
     }
     turn.sayPhrase('usePickFirst', { objet: lying.the });
-    if (pickUp(turn, lying)) applyItem(turn, lying);
+    if (pickUp(turn, lying, 'quietly')) applyItem(turn, lying);
     return;
   }
   // "Ouvrir la grille": the key for a lock here is used without being named.

@@ -16,10 +16,14 @@ export function withPreposition(preposition: 'à' | 'de', noun: string): string 
   }
   if (lower.startsWith('le ')) return `du ${noun.slice(3)}`;
   if (lower.startsWith('les ')) return `des ${noun.slice(4)}`;
-  if (/^[aeiouyhéèêàâîôûœ]/i.test(noun) || lower.startsWith('l’') || lower.startsWith("l'")) {
-    return `d’${noun}`;
-  }
+  if (lower.startsWith('l’') || lower.startsWith("l'")) return `de ${noun}`;
+  if (/^[aeiouyhéèêàâîôûœ]/i.test(noun)) return `d’${noun}`;
   return `de ${noun}`;
+}
+
+/** "Gaspard, le fossoyeur" followed by more of the sentence needs its closing comma. */
+export function closeApposition(name: string): string {
+  return name.includes(',') ? `${name},` : name;
 }
 
 export function fillPhrase(template: string, vars: PhraseVars): string {
@@ -33,7 +37,7 @@ export function fillPhrase(template: string, vars: PhraseVars): string {
     if (key[0] === key[0].toUpperCase() && key[0] !== key[0].toLowerCase()) text = capitalise(text);
     // A name in apposition ("Gaspard, le fossoyeur") closes with a comma before its verb.
     const next = template.slice(offset + whole.length, offset + whole.length + 2);
-    if (text.includes(',') && /^ [a-zà-ÿ]/.test(next) && !text.includes(';')) text += ',';
+    if (/^ [a-zà-ÿ]/.test(next) && !text.includes(';')) text = closeApposition(text);
     return text;
   });
 }
@@ -43,7 +47,7 @@ export const phrases = {
     'Vous empruntez {sortie} et découvrez {lieu}.',
     '{Nom} ouvre la marche par {sortie} ; bientôt, vous atteignez {lieu}.',
     'Par {sortie}, vous gagnez {lieu}.',
-    'Vous suivez {sortie}, prudemment, jusqu’à découvrir {lieu}.',
+    'Prudemment, vous passez par {sortie} et découvrez {lieu}.',
   ],
   arriveAgain: [
     'Vous revenez par {sortie} et retrouvez {lieu}.',
@@ -81,7 +85,7 @@ export const phrases = {
     '{Nom} observe {objet} avec attention. {description}',
   ],
   lookNpc: ['Vous observez {pnj}. {description}', 'Vous jetez un regard attentif vers {pnj}. {description}'],
-  lookExit: ['Vers {direction}, {sortie}.', 'Du côté {de direction}, vous distinguez {sortie}.'],
+  lookExit: ['Vers {direction}, vous distinguez {sortie}.', 'Du côté {de direction} : {sortie}.'],
   peopleOne: [
     '{Pnj} est là.',
     'Vous n’êtes pas seuls : {pnj} se tient non loin.',
@@ -178,6 +182,7 @@ export const phrases = {
     'Mais {ennemi} encaisse sans broncher, et l’effet se dissipe.',
     'Hélas, {ennemi} résiste, et votre effort se perd.',
   ],
+  lootGiven: ['{Ennemi} vous remet {liste}.', 'Vous recevez {liste} des mains {de ennemi}.'],
   lootDropped: ['Au sol, vous remarquez {liste}.', 'Il reste à terre {liste}.'],
   hurt: ['Il vous en coûte {degats} points de vie.', 'Vous perdez {degats} points de vie dans l’affaire.'],
   foeWounded: ['{Ennemi} semble mal en point.', '{Ennemi} faiblit à vue d’œil.'],
@@ -245,7 +250,7 @@ export const phrases = {
     'Rien ne se passe ; l’endroit attend autre chose de vous.',
   ],
   suggestions: [
-    'Ici, vous pourriez {liste}, ou dire « aide ».',
+    'Ici, vous pourriez {liste}. En cas de doute, dites « aide ».',
     'Vous pourriez par exemple {liste}. Dites « aide » pour tout savoir.',
   ],
   help: ['Voici ce que vous pouvez faire ici : {liste}.', 'Quelques pistes pour la suite : {liste}.'],
