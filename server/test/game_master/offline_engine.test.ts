@@ -108,6 +108,18 @@ describe('playing a scenario', () => {
     expect(outcome.narration.length).toBeGreaterThan(30);
   });
 
+  it('healing spends the power on a wounded hero or a named companion, and nothing on the healthy', async () => {
+    const session = await PlaySession.start(engine, 1, { players: ['Alice', 'Bruno'] });
+    const healthy = await session.act('me soigner');
+    expect(healthy.characters).toEqual([]);
+    session.hero(1).hp = 40;
+    const companion = session.hero(1).name;
+    const healed = await session.act(`lancer un sort de soin sur ${companion}`);
+    expect(session.hero(0).mp).toBe(85);
+    expect(session.hero(1).hp).toBeGreaterThan(40);
+    expect(healed.narration).toContain(`${companion} regagne`);
+  });
+
   it('an exhausted hero cannot call on the power', async () => {
     const session = await PlaySession.start(engine, 1);
     session.hero().mp = 5;

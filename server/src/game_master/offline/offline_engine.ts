@@ -57,7 +57,8 @@ function openCampaign(script: ScenarioScript, input: OpeningInput): TurnOutcome 
   turn.say(script.intro);
   const names = characters.map((character) => character.name);
   if (names.length === 1) turn.sayPhrase('openingParty', { liste: names[0] });
-  if (names.length > 1) turn.sayPhrase('openingPartyMany', { nombre: names.length, liste: joinNames(names) });
+  if (names.length > 1)
+    turn.sayPhrase('openingPartyMany', { nombre: countWord(names.length), liste: joinNames(names) });
   const introduction = turn.lines.splice(0).join(' ');
   describeScene(turn);
   turn.sayPhrase('openingHint');
@@ -162,6 +163,12 @@ function remarkOnDaylight(turn: Turn): void {
   };
   if (crosses(20)) turn.say(fillPhrase(turn.dice.pick(phrases.nightfall), {}));
   else if (crosses(6)) turn.say(fillPhrase(turn.dice.pick(phrases.daybreak), {}));
+}
+
+const countWords = ['zéro', 'un', 'deux', 'trois', 'quatre', 'cinq', 'six', 'sept', 'huit', 'neuf', 'dix'];
+
+function countWord(count: number): string {
+  return countWords[count] ?? String(count);
 }
 
 /** Stands in as the actor of an opening with no characters yet. */

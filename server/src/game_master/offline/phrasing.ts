@@ -96,7 +96,7 @@ export const phrases = {
   exitsHere: [
     'Vous pouvez partir {liste}.',
     'D’ici, les chemins mènent {liste}.',
-    'Pour repartir : {liste}.',
+    'Issues possibles : {liste}.',
   ],
   searchBusy: [
     '{Ennemi} ne vous laisse pas le loisir de fouiller quoi que ce soit.',
@@ -206,6 +206,14 @@ export const phrases = {
     'Rien ne vient : votre énergie est épuisée, et seul le repos la rendra.',
   ],
   healed: ['Vous regagnez {soin} points de vie.', 'Vos forces reviennent : {soin} points de vie de plus.'],
+  alreadyHealthy: [
+    'Vous êtes en pleine forme : inutile de gaspiller vos forces.',
+    'Pas une égratignure à soigner.',
+  ],
+  alreadyHealthyOther: [
+    '{Cible} est en pleine forme : inutile de gaspiller vos forces.',
+    'Pas une égratignure à soigner chez {cible}.',
+  ],
   healedOther: ['{Cible} regagne {soin} points de vie.'],
   fleeOk: [
     'Vous rompez le combat et filez par {sortie} !',

@@ -46,6 +46,11 @@ export function heal(turn: Turn, words: readonly string[]): void {
 function healWithPower(turn: Turn, words: readonly string[]): void {
   const power = turn.script.flavour.power;
   const patient = named(turn, words) ?? turn.actor;
+  if (turn.hp(patient) >= 100) {
+    if (patient === turn.actor) turn.sayPhrase('alreadyHealthy');
+    else turn.sayPhrase('alreadyHealthyOther', { cible: patient.name });
+    return;
+  }
   turn.adjust(turn.actor, 'mp', -power.cost);
   const gained = turn.adjust(
     patient,

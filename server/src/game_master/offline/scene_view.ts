@@ -73,6 +73,7 @@ export function suggestions(turn: Turn, limit = 4): string[] {
   }
   if (scene.search && !turn.state.searched.includes(scene.id)) ideas.push('fouiller les lieux');
   // Ways out are always among the ideas: a player is never left without somewhere to go.
-  const ways = scene.exits.slice(0, 2).map((exit) => `aller ${exitPhrase(exit)}`);
+  const open = scene.exits.filter((exit) => !foe || exit.guardedBy !== foe.id);
+  const ways = open.slice(0, 2).map((exit) => `aller ${exitPhrase(exit)}`);
   return [...ideas.slice(0, Math.max(0, limit - ways.length)), ...ways];
 }
