@@ -31,9 +31,15 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
   stdio: 'inherit',
   detached: process.platform !== 'win32',
 });
+// npm may pass on a signal this script also got from the terminal: one copy within a second is
+// enough (a second one tells the server to stop at once).
+let lastForwardedAt = 0;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
-    if (server.exitCode === null) server.kill(signal);
+    const now = Date.now();
+    if (server.exitCode !== null || now - lastForwardedAt < 1000) return;
+    lastForwardedAt = now;
+    server.kill(signal);
   });
 }
 server.on('exit', (code, signal) => {

@@ -39,6 +39,8 @@ export async function buildApp({ config, auth, game, mediaDir }: AppDependencies
   const app = Fastify({
     logger:
       config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: requestSerializers },
+    // One line per request only when asked for (debug, trace); failures are logged either way.
+    disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     bodyLimit: bodyLimitBytes,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
     // Types are checked as sent: "3" is not a scenario id.
