@@ -162,6 +162,30 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('the sign-in request limit', () => {
+  it('answers 429 in French past 100 sign-in requests a minute from one address, whatever they hold', async () => {
+    const server = await startTestServer({ engine });
+    try {
+      const client = new ApiClient(server.url);
+      // Malformed requests cost the server nothing to refuse, but they count.
+      const refusals = await Promise.all(
+        Array.from({ length: 100 }, () => client.post('/login', { email: 'x' })),
+      );
+      expect(refusals.every((reply) => reply.status === 400)).toBe(true);
+      const blocked = await client.post('/login', { email: 'x@exemple.fr', password: 'mot de passe' });
+      expect(blocked.status).toBe(429);
+      expect(blocked.body).toEqual({
+        error: expect.stringMatching(/^Trop de tentatives de connexion\. Réessayez dans 1 minute\.$/),
+      });
+      expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+      // Signed-in requests are not limited by it.
+      expect((await client.get('/scenarios')).status).toBe(401);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
 describe('the first start', () => {
   it('creates one account, shows its password once, and that account signs in', async () => {
     const server = await startTestServer({ engine });

@@ -108,10 +108,11 @@ export class GameService {
     const scenario = this.catalogue.find(scenarioId);
     if (!scenario) throw new ScenarioNotFoundError();
     const seed = newSeed();
+    let sku = newCampaignCode();
     const sheet = this.newSheet(scenario.id, player.name, seed, 1);
     const start = this.startState(scenario);
     const snapshot: CampaignSnapshot = {
-      sku: '',
+      sku,
       scenarioId: scenario.id,
       name: scenario.campaignName,
       ...this.snapshotState(start),
@@ -128,7 +129,6 @@ export class GameService {
     const [owner] = this.applyToSheets([{ ordinal: 1, ...sheet }], outcome);
     const createdAt = this.now();
     for (let attempt = 1; ; attempt += 1) {
-      const sku = newCampaignCode();
       try {
         await this.store.campaigns.create({
           sku,
@@ -144,16 +144,18 @@ export class GameService {
         return sku;
       } catch (error) {
         if (!(error instanceof DuplicateError) || attempt >= codeAttempts) throw error;
+        // 40 random bits rarely collide; when they do, the opening stands under another code.
+        sku = newCampaignCode();
       }
     }
   }
 
   /** Makes the player a member with a character of their own; joining twice changes nothing. */
   async joinCampaign(player: Player, typedCode: string): Promise<string> {
-    const campaign = await this.store.campaigns.findBySku(normalizeCampaignCode(typedCode));
-    if (!campaign) throw new CampaignNotFoundError();
-    const existing = await this.store.campaigns.findMember(campaign.id, player.id);
-    if (!existing) {
+    const found = await this.store.campaigns.findWithMember(normalizeCampaignCode(typedCode), player.id);
+    if (!found) throw new CampaignNotFoundError();
+    const { campaign, character } = found;
+    if (!character) {
       const members = await this.store.campaigns.listMembers(campaign.id);
       const ordinal = Math.max(0, ...members.map((member) => member.ordinal)) + 1;
       const sheet = this.newSheet(campaign.scenarioId, player.name, campaign.seed, ordinal);

@@ -28,7 +28,7 @@ export function acceptsGzip(header: string | undefined): boolean {
   });
 }
 
-const skuParams = Type.Object({ sku: Type.String({ minLength: 1, maxLength: 64 }) });
+const skuParams = Type.Object({ sku: Type.String({ minLength: 1 }) });
 
 const loginBody = Type.Object({
   email: Type.String({ maxLength: 320 }),
