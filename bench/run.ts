@@ -67,8 +67,9 @@ async function main(): Promise<void> {
     NARRAVOX_DB: dbPath,
     NARRAVOX_APP_DIR: appDir,
     NARRAVOX_GM: 'offline',
+    NARRAVOX_LOG_LEVEL: 'warn',
   });
-  const server = await startServer(config);
+  const server = await startServer(config, { announce: () => {} });
   const context: BenchContext = {
     origin: server.url,
     appDir,

@@ -62,8 +62,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         NARRAVOX_DB: join(dataDir, 'narravox.db'),
         NARRAVOX_APP_DIR: appDir,
         NARRAVOX_GM: 'offline',
+        NARRAVOX_LOG_LEVEL: 'warn',
       });
-      const server = await startServer(config);
+      const server = await startServer(config, { announce: () => {} });
       await use(server);
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
