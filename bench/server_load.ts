@@ -52,7 +52,7 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 const runSeconds = 5;
 const readConnections = 50;
 const turnConnections = 10;
-const readClientThreads = 4;
+const readClientThreads = 8;
 const readP99BudgetMs = 20;
 /** The opening line and 500 turns of two lines each. */
 const filledTurns = 500;
@@ -205,7 +205,8 @@ const serverLoad: Benchmark = async (context: BenchContext): Promise<BenchFigure
   if (warm.messages.length !== lines)
     throw new Error(`expected ${lines} lines, the server sent ${warm.messages.length}`);
 
-  // Several client threads, so that reading 1,000-line replies does not make the client the bottleneck.
+  // One client thread reads about 1,000 replies of this size a second: with fewer than 8 threads the
+  // figure would measure the client, not the server.
   const readWith = (acceptEncoding: string) =>
     autocannon({
       url: context.origin,
