@@ -5,7 +5,7 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { AuthService } from './auth/auth_service';
 import type { Config } from './config';
 import type { GameService } from './game/game_service';
@@ -40,7 +40,9 @@ export async function buildApp({ config, auth, game, mediaDir }: AppDependencies
     logger:
       config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: requestSerializers },
     // One line per request only when asked for (debug, trace); failures are logged either way.
-    disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
+    logController: new LogController({
+      disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
+    }),
     bodyLimit: bodyLimitBytes,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
     // Types are checked as sent: "3" is not a scenario id.
