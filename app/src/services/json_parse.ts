@@ -114,11 +114,11 @@ function latin1(body: Uint8Array): string {
  */
 export function parseJson(text: string): unknown {
   // The engine's own parser is several times faster than ours on large replies. It is exact when
-  // the text cannot hold a real number (every real has a digit followed by ".", "e" or "E"), or
-  // when the engine shows each number's source text to a reviver. A text it refuses goes to our
-  // parser, which gives the French error message.
+  // the text holds no real number, or when the engine shows each number's source text to a
+  // reviver (which costs a call per value, so it is kept for texts that need it). A text it
+  // refuses goes to our parser, which gives the French error message.
   try {
-    if (!realNumberHint.test(text)) return JSON.parse(text);
+    if (!mayHoldRealNumber(text)) return JSON.parse(text);
     if (reviverSeesSource) return JSON.parse(text, keepRealsWritten);
   } catch {
     // Reported below, with our own wording.
@@ -126,7 +126,27 @@ export function parseJson(text: string): unknown {
   return new JsonParser(text).parse();
 }
 
-const realNumberHint = /[0-9][.eE]/;
+/**
+ * Reads the text as a run of pieces: text between quotes (escapes included), digits not followed
+ * by another digit, ".", "e" or "E", and anything else but quotes and digits. In valid JSON every
+ * real number has a digit followed by one of those three outside the quoted texts, so a text read
+ * to its end has none. Quoted texts often hold a digit and a dot ("Jour 3.", "1,5 km."), so a
+ * plain search for them would send most conversations the slow way. The pieces never overlap, so
+ * the reading never backtracks and stays linear.
+ */
+const pieceOutsideReals = /(?:[^"0-9]+|"[^"\\]*(?:\\[\s\S][^"\\]*)*"|[0-9]+(?![0-9.eE]))*/y;
+
+/** False only when the text, read as JSON, surely has no number with a fraction or exponent. */
+function mayHoldRealNumber(text: string): boolean {
+  pieceOutsideReals.lastIndex = 0;
+  try {
+    pieceOutsideReals.exec(text);
+  } catch {
+    // A text of millions of pieces can overflow the engine's backtracking stack: read it the slow way.
+    return true;
+  }
+  return pieceOutsideReals.lastIndex < text.length;
+}
 
 type ReviverContext = { source?: string } | undefined;
 

@@ -118,6 +118,41 @@ describe('parseJson', () => {
     expect(isInteger(value.n)).toBe(true);
   });
 
+  /** Every number of the value, in order: integers as numbers, reals as "real <source>". */
+  function numbersOf(value: unknown): unknown[] {
+    if (value instanceof JsonReal) return [`real ${value.source}`];
+    if (typeof value === 'number') return [value];
+    if (typeof value === 'object' && value !== null) return Object.values(value).flatMap(numbersOf);
+    return [];
+  }
+
+  it.each([
+    ['a real after a text ending in an escaped backslash', '["\\\\",1.0]', ['real 1.0']],
+    ['a real after a text holding an escaped quote', '["a\\"",3e1]', ['real 3e1']],
+    ['a real between two texts holding escaped quotes', '["\\"",1.5,"\\""]', ['real 1.5']],
+    ['a text that looks like a real after an escaped quote', '["\\"1.5",2]', [2]],
+    ['a text with \\u-escaped quote and a real inside', '{"a":"x\\u00221.0","n":4}', [4]],
+    [
+      'reals in every spelling next to texts',
+      '{"a":"1.","b":-0.0,"c":"e","d":2E-3,"e":7}',
+      ['real -0.0', 'real 2E-3', 7],
+    ],
+    ['a real as the whole text', '1.5', ['real 1.5']],
+    ['integers only, one at the very end', '[10,"3.5",0]', [10, 0]],
+  ])('keeps reals exactly around quoted texts: %s', (_case, text, numbers) => {
+    const value = parseJson(text);
+    expect(numbersOf(value)).toEqual(numbers);
+    expect(plain(value)).toStrictEqual(JSON.parse(text));
+  });
+
+  it('keeps a real at the end of a text too long to scan quickly', () => {
+    const text = `[${'1,'.repeat(3_000_000)}0.5]`;
+    const value = parseJson(text) as unknown[];
+    expect(value).toHaveLength(3_000_001);
+    expect(value.at(-1)).toBeInstanceOf(JsonReal);
+    expect(String(value.at(-1))).toBe('0.5');
+  });
+
   it('keeps "__proto__" as an own member, never as the prototype', () => {
     const value = parseJson('{"__proto__":{"polluted":true},"a":1}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
