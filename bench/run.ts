@@ -4,20 +4,15 @@
  * It reports; it never fails because a figure is over its budget.
  */
 import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createAccount } from '../server/src/auth/accounts';
-import { loadConfig } from '../server/src/config';
-import { startServer } from '../server/src/main';
-import type { BenchContext, BenchFigure, Benchmark } from './bench_types';
+import { startBenchServer } from './bench_server';
+import type { BenchFigure, Benchmark } from './bench_types';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const benchDir = join(repoRoot, 'bench');
-const appDir = join(repoRoot, 'app', 'dist');
-const notBenchmarks = new Set(['run.ts', 'bench_types.ts']);
+const notBenchmarks = new Set(['run.ts', 'bench_types.ts', 'bench_server.ts']);
 
 function benchmarkFiles(only: string[]): string[] {
   return readdirSync(benchDir)
@@ -59,28 +54,8 @@ async function main(): Promise<void> {
       stdio: 'inherit',
     });
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'narravox-bench-'));
-  const dbPath = join(dataDir, 'narravox.db');
-  const config = loadConfig({
-    NARRAVOX_HOST: '127.0.0.1',
-    NARRAVOX_PORT: '0',
-    NARRAVOX_DB: dbPath,
-    NARRAVOX_APP_DIR: appDir,
-    NARRAVOX_GM: 'offline',
-    NARRAVOX_LOG_LEVEL: 'warn',
-  });
-  const server = await startServer(config, { announce: () => {} });
-  const context: BenchContext = {
-    origin: server.url,
-    appDir,
-    dbPath,
-    async createAccount(name = 'Banc d’essai') {
-      const email = `bench-${randomUUID().slice(0, 8)}@exemple.fr`;
-      const password = `mdp-${randomUUID()}`;
-      await createAccount(server.store, { email, name, password });
-      return { email, password };
-    },
-  };
+  const server = await startBenchServer();
+  const context = server.context;
   const rows: Array<BenchFigure & { bench: string }> = [];
   try {
     for (const file of benchmarkFiles(only)) {
@@ -97,7 +72,6 @@ async function main(): Promise<void> {
     }
   } finally {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
   console.log('');
   printTable(rows);

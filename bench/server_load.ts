@@ -5,16 +5,10 @@
  *
  * Alone: `npx tsx bench/server_load.ts` starts its own server on a temporary database.
  */
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createAccount } from '../server/src/auth/accounts';
-import { loadConfig } from '../server/src/config';
+import { pathToFileURL } from 'node:url';
 import { SqliteStore } from '../server/src/db/sqlite_store';
-import { startServer } from '../server/src/main';
+import { startBenchServer } from './bench_server';
 import type { BenchContext, BenchFigure, Benchmark } from './bench_types';
 
 interface Histogram {
@@ -245,30 +239,9 @@ const serverLoad: Benchmark = async (context: BenchContext): Promise<BenchFigure
 export default serverLoad;
 
 async function runAlone(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'narravox-load-'));
-  const dbPath = join(dir, 'narravox.db');
-  const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
-  const config = loadConfig({
-    NARRAVOX_HOST: '127.0.0.1',
-    NARRAVOX_PORT: '0',
-    NARRAVOX_DB: dbPath,
-    NARRAVOX_APP_DIR: appDir,
-    NARRAVOX_GM: 'offline',
-    NARRAVOX_LOG_LEVEL: 'silent',
-  });
-  const server = await startServer(config, { announce: () => {} });
+  const server = await startBenchServer();
   try {
-    const figures = await serverLoad({
-      origin: server.url,
-      appDir,
-      dbPath,
-      async createAccount(name = 'Banc de charge') {
-        const email = `charge-${randomUUID().slice(0, 8)}@exemple.fr`;
-        const password = `mdp-${randomUUID()}`;
-        await createAccount(server.store, { email, name, password });
-        return { email, password };
-      },
-    });
+    const figures = await serverLoad(server.context);
     for (const figure of figures) {
       const verdict =
         figure.within === undefined ? '' : figure.within ? '  (within budget)' : '  (OVER budget)';
@@ -279,7 +252,6 @@ async function runAlone(): Promise<void> {
     }
   } finally {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
