@@ -74,9 +74,9 @@ async function exchange(request: HttpRequest, signal: AbortSignal): Promise<Http
   } catch (error) {
     throw new ClientException(`connexion impossible au serveur (${where} : ${transportDetail(error)})`);
   }
-  let body: ArrayBuffer;
+  let body: Uint8Array;
   try {
-    body = await response.arrayBuffer();
+    body = await readBody(response);
   } catch (error) {
     throw new ClientException(`réponse du serveur interrompue (${where} : ${transportDetail(error)})`);
   }
@@ -85,8 +85,33 @@ async function exchange(request: HttpRequest, signal: AbortSignal): Promise<Http
     url: request.url,
     status: response.status,
     contentType: response.headers.get('Content-Type'),
-    body: new Uint8Array(body),
+    body,
   };
+}
+
+/**
+ * The whole body, read chunk by chunk as it arrives. On a large body (a long conversation is
+ * megabytes) Chromium's `arrayBuffer()` resolves about ten milliseconds later than this does.
+ */
+async function readBody(response: Response): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }
 
 /** The most telling part of a fetch failure: Node puts the socket error in `cause`. */

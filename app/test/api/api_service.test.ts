@@ -310,6 +310,23 @@ describe('reply decoding', () => {
     expect(await failureOf(api().getGame(sku))).toBeInstanceOf(FormatException);
   });
 
+  it('reads a body that comes in several chunks, characters split between them', async () => {
+    const name = `Forêt ${'é'.repeat(3000)}`;
+    const body = Buffer.from(JSON.stringify({ name }), 'utf8');
+    // Odd offsets fall inside two-byte characters.
+    const cuts = [0, 11, 1001, 4001, body.length];
+    server.respond((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const send = (piece: number) => {
+        if (piece === cuts.length - 1) return response.end();
+        response.write(body.subarray(cuts[piece], cuts[piece + 1]));
+        setTimeout(() => send(piece + 1), 10);
+      };
+      send(0);
+    });
+    expect((await api().getGame(sku)).name).toBe(name);
+  });
+
   it('logs and re-raises a reply that does not parse in the campaign list', async () => {
     server.reply(200, '[{"sku":"A"},]');
     const error = await failureOf(api().getCampaigns());
