@@ -72,14 +72,12 @@ function unquote(value: string): string {
   return value;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** The body as text in the reply's charset; malformed UTF-8 or a byte above 127 in US-ASCII fails. */
 export function decodeReplyBody(body: Uint8Array, contentType: string | null): string {
   switch (replyCharset(contentType)) {
     case 'utf-8':
       try {
-        return utf8.decode(body);
+        return utf8(body);
       } catch {
         throw new FormatException('réponse illisible : texte UTF-8 mal formé');
       }
@@ -95,6 +93,19 @@ export function decodeReplyBody(body: Uint8Array, contentType: string | null): s
     case 'iso-8859-1':
       return latin1(body);
   }
+}
+
+/** Bytes per decoding call: Chromium decodes a body of megabytes several times faster in pieces. */
+const utf8Piece = 0x10000;
+
+function utf8(body: Uint8Array): string {
+  // A decoder of its own: one that failed half-way would carry its state into the next body.
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let text = '';
+  for (let start = 0; start < body.length; start += utf8Piece) {
+    text += decoder.decode(body.subarray(start, start + utf8Piece), { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 /** One character per byte. TextDecoder's "latin1" is windows-1252, which differs in 0x80–0x9F. */

@@ -63,6 +63,26 @@ describe('decodeReplyBody', () => {
     expect(() => decodeReplyBody(new Uint8Array(bytes), contentType)).toThrow(FormatException);
   });
 
+  describe('a UTF-8 body of several hundred kilobytes', () => {
+    // One ASCII byte first, so that characters of two, three and four bytes fall across any even cut.
+    const text = `a${'é€😀'.repeat(40_000)}`;
+    const bytes = new TextEncoder().encode(text);
+    const withStrayByte = bytes.slice();
+    withStrayByte[150_001] = 0xff; // never a byte of UTF-8
+
+    it('reads whole, every character intact', () => {
+      expect(decodeReplyBody(bytes, 'application/json')).toBe(text);
+    });
+
+    it.each([
+      ['cut inside its last character', bytes.subarray(0, bytes.length - 1)],
+      ['with a stray byte in the middle', withStrayByte],
+    ])('fails when %s, and the next body still reads', (_label, broken) => {
+      expect(() => decodeReplyBody(broken, 'application/json')).toThrow(FormatException);
+      expect(decodeReplyBody(eAcute, 'application/json')).toBe('"é"');
+    });
+  });
+
   it('reads plain ASCII under US-ASCII', () => {
     expect(decodeReplyBody(new TextEncoder().encode('{"a":1}'), 'application/json; charset=ascii')).toBe(
       '{"a":1}',
