@@ -108,7 +108,14 @@ class WebSpeechRecognizer implements SpeechRecognizer {
    * browser then asks the user when listening starts.
    */
   async initialize(actions?: RecognizerActions): Promise<boolean> {
+    const answer = await this.availability();
+    // Bound when the answer is given, not when it is asked for: the permission query can take a
+    // while, and another caller's initialize meanwhile must not take over this caller's turn.
     this.nextActions = actions ?? {};
+    return answer;
+  }
+
+  private async availability(): Promise<boolean> {
     if (this.available) return true;
     if (!recognitionClass()) return false;
     if ((await microphonePermission()) === 'denied') return false;

@@ -210,6 +210,24 @@ describe('routing of status and error notifications', () => {
     expect([screen.statuses, screen.errors]).toEqual([[], []]);
   });
 
+  it('keeps a caller’s actions when another initializes while its permission query is pending', async () => {
+    const stt = await freshRecognizer();
+    let answerQuery: (status: PermissionStatus) => void = () => {};
+    vi.spyOn(navigator.permissions, 'query').mockImplementationOnce(
+      () => new Promise<PermissionStatus>((resolve) => (answerQuery = resolve)),
+    );
+    const handler = caller();
+    const handlerReady = stt.initialize(handler);
+    // The other caller asks while the first answer is still pending, and is answered first.
+    await stt.initialize();
+    answerQuery({ state: 'granted' } as PermissionStatus);
+    expect(await handlerReady).toBe(true);
+    await stt.listen(listenOptions([]));
+    lastRecognition().emitStart();
+    lastRecognition().emitEnd();
+    expect(handler.statuses).toEqual(['listening', 'notListening', 'done']);
+  });
+
   it('ends the earlier turn when another caller listens, and ignores its late events', async () => {
     const stt = await freshRecognizer();
     const handler = caller();
