@@ -44,18 +44,25 @@ export function LongPressArea({
     callbacks.current.onLongPressStart();
   };
 
-  const finish = () => {
+  /** Forgets the press under way; `true` when it had started. */
+  const release = (): boolean => {
     clearTimeout(timer.current);
     timer.current = undefined;
     pointer.current = undefined;
     heldKey.current = undefined;
-    if (!started.current) return;
+    const wasStarted = started.current;
     started.current = false;
-    callbacks.current.onLongPressEnd();
+    return wasStarted;
   };
 
+  const finish = () => {
+    if (release()) callbacks.current.onLongPressEnd();
+  };
+
+  // A disabled area has no gestures at all: a press held when it becomes disabled is dropped, and
+  // its release reports nothing.
   useEffect(() => {
-    if (disabled) finish();
+    if (disabled) release();
   }, [disabled]);
   useEffect(() => () => clearTimeout(timer.current), []);
 

@@ -94,14 +94,16 @@ describe('LongPressArea', () => {
     expect(events).toEqual([]);
   });
 
-  it('ends a held press when it becomes disabled or loses the focus', () => {
+  it('drops a held press when it becomes disabled: its release reports nothing', () => {
     const { area, rerender } = renderArea();
     fireEvent.keyDown(area, { key: 'Enter' });
     rerender(true);
-    expect(events).toEqual(['start', 'end']);
+    fireEvent.keyUp(area, { key: 'Enter' });
+    expect(events).toEqual(['start']);
+  });
 
-    rerender(false);
-    events = [];
+  it('ends a held press when it loses the focus', () => {
+    const { area } = renderArea();
     down(area);
     vi.advanceTimersByTime(500);
     fireEvent.blur(area);
