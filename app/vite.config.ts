@@ -23,7 +23,7 @@ export default defineConfig(async () => {
           name: 'Narravox',
           short_name: 'Narravox',
           description: "Jeu de rôle à la voix avec un maître du jeu (MJ) à l'écoute.",
-          lang: 'fr',
+          lang: 'fr-FR',
           dir: 'ltr',
           start_url: '/',
           scope: '/',

@@ -23,8 +23,18 @@ export interface HttpReply {
   readonly body: Uint8Array;
 }
 
+/**
+ * Transport failures reach the player after a French prefix ("Erreur : …"), so their text form is
+ * their French message alone, without the class name.
+ */
+abstract class TransportFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The deadline of an exchange passed before the whole reply had arrived. */
-export class TimeoutException extends Error {
+export class TimeoutException extends TransportFailure {
   constructor(
     readonly deadlineMs: number,
     method: string,
@@ -36,7 +46,7 @@ export class TimeoutException extends Error {
 }
 
 /** The exchange failed in transport: no network, unknown host, refused connection, broken reply. */
-export class ClientException extends Error {
+export class ClientException extends TransportFailure {
   constructor(message: string) {
     super(message);
     this.name = 'ClientException';

@@ -15,7 +15,7 @@ export interface LoginScreenDeps {
 
 export const emptyFieldsNotice = 'Veuillez remplir tous les champs';
 export const refusedNotice = 'Erreur de connexion : Identifiants incorrects';
-export const failedNoticePrefix = 'Connexion impossible : ';
+export const failedNoticePrefix = 'Échec de la connexion : ';
 
 /** The sign-in screen; resumes a stored session on its own when the server still accepts it. */
 export class LoginScreenState extends ScreenState {

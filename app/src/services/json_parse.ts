@@ -11,6 +11,11 @@ export class FormatException extends Error {
     super(message);
     this.name = 'FormatException';
   }
+
+  /** Shown after a French prefix ("Erreur : …"): the French message alone. */
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export type ReplyCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';

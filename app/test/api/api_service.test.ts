@@ -335,7 +335,7 @@ describe('reply decoding', () => {
       '[API] GET /campaigns → 200',
       `[API] Erreur getCampaigns : ${String(error)}`,
     ]);
-    expect(String(error)).toMatch(/^FormatException: JSON invalide à la position \d+/);
+    expect(String(error)).toMatch(/^JSON invalide à la position \d+/);
   });
 
   it('keeps 7.0 from being an integer, 7 stays one', async () => {
@@ -421,7 +421,7 @@ describe('deadlines', () => {
       expect(error).toBeInstanceOf(TimeoutException);
       expect((error as TimeoutException).deadlineMs).toBe(short[name]);
       expect(String(error)).toBe(
-        `TimeoutException: le serveur n'a pas répondu dans le délai de 0,0${short[name]} s (${where.replace(' ', ` ${server.baseUrl}`)})`,
+        `le serveur n'a pas répondu dans le délai de 0,0${short[name]} s (${where.replace(' ', ` ${server.baseUrl}`)})`,
       );
       await server.whenAbandoned();
     },
@@ -530,7 +530,7 @@ describe('transport failures', () => {
     const error = await failureOf(client.getCampaigns());
     expect(error).toBeInstanceOf(ClientException);
     expect(String(error)).toMatch(
-      new RegExp(`^ClientException: connexion impossible au serveur \\(GET ${baseUrl}/campaigns : .+\\)$`),
+      new RegExp(`^connexion impossible au serveur \\(GET ${baseUrl}/campaigns : .+\\)$`),
     );
     expect(logLines()).toEqual([`[API] Erreur getCampaigns : ${String(error)}`]);
     expect(await failureOf(client.login('a@b.fr', 'x'))).toBeInstanceOf(ClientException);
@@ -538,6 +538,6 @@ describe('transport failures', () => {
 
   it('a base URL that does not parse fails in French before anything is sent', async () => {
     const error = await failureOf(new ApiService('pas une adresse', { tokenStore: store }).getGame(sku));
-    expect(String(error)).toBe(`ClientException: adresse du serveur invalide (pas une adresse/game/${sku})`);
+    expect(String(error)).toBe(`adresse du serveur invalide (pas une adresse/game/${sku})`);
   });
 });
