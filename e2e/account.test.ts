@@ -197,6 +197,17 @@ test.describe('the campaign list', () => {
       /^Erreur : Exception: Impossible de rejoindre la campagne \(\d{3}\)$/,
     );
     await expect(listHeading(page)).toBeVisible();
+    // The floating button rises above the notice instead of hiding under it.
+    const fab = page.getByRole('button', { name: 'NOUVELLE AVENTURE' });
+    await expect
+      .poll(async () => {
+        const [button, shown] = [
+          await fab.boundingBox(),
+          await notice(page).locator('.notice').boundingBox(),
+        ];
+        return button && shown ? shown.y - (button.y + button.height) : Number.NaN;
+      })
+      .toBeGreaterThanOrEqual(0);
   });
 
   test('reloads when pulled down', async ({ page, signIn }) => {

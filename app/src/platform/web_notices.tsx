@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'preact/hooks';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { readableTextOn } from '../theme/contrast';
 import type { Notice, Notices } from './notices';
 import '../styles/notices.css';
@@ -58,8 +58,10 @@ export function NoticeArea({ notices }: { notices: WebNotices }) {
   useEffect(() => notices.subscribe(forceUpdate), [notices]);
   const current = notices.current;
   const background = current?.notice.background;
+  const area = useRef<HTMLDivElement>(null);
+  useNoticeHeight(area);
   return (
-    <div class="notice-area" role="status" aria-live="polite">
+    <div class="notice-area" role="status" aria-live="polite" ref={area}>
       {current && (
         // A tap takes the notice away early; it carries nothing to act on, so it is no control.
         // biome-ignore lint/a11y/useKeyWithClickEvents: the notice vanishes by itself; the tap is a shortcut.
@@ -75,4 +77,24 @@ export function NoticeArea({ notices }: { notices: WebNotices }) {
       )}
     </div>
   );
+}
+
+/**
+ * Publishes the notice's height as --notice-height on the area's parent, so floating controls of
+ * the screens can rise above the notice instead of hiding under it.
+ */
+function useNoticeHeight(area: { current: HTMLDivElement | null }) {
+  useEffect(() => {
+    const element = area.current;
+    const host = element?.parentElement;
+    if (!element || !host || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      host.style.setProperty('--notice-height', `${element.offsetHeight}px`);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      host.style.removeProperty('--notice-height');
+    };
+  }, [area]);
 }
