@@ -106,11 +106,12 @@ const utf8Piece = 0x10000;
 function utf8(body: Uint8Array): string {
   // A decoder of its own: one that failed half-way would carry its state into the next body.
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  let text = '';
+  const pieces: string[] = [];
   for (let start = 0; start < body.length; start += utf8Piece) {
-    text += decoder.decode(body.subarray(start, start + utf8Piece), { stream: true });
+    pieces.push(decoder.decode(body.subarray(start, start + utf8Piece), { stream: true }));
   }
-  return text + decoder.decode();
+  pieces.push(decoder.decode());
+  return pieces.join('');
 }
 
 /** One character per byte. TextDecoder's "latin1" is windows-1252, which differs in 0x80–0x9F. */
@@ -132,9 +133,11 @@ export function parseJson(text: string): unknown {
   // The engine's own parser is several times faster than ours on large replies. It is exact when
   // the text holds no real number, or when the engine shows each number's source text to a
   // reviver (which costs a call per value, so it is kept for texts that need it). A text it
-  // refuses goes to our parser, which gives the French error message.
+  // refuses goes to our parser, which gives the French error message. Parsing before the scan
+  // means the scan only ever reads valid JSON.
   try {
-    if (!mayHoldRealNumber(text)) return JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    if (!mayHoldRealNumber(text)) return value;
     if (reviverSeesSource) return JSON.parse(text, keepRealsWritten);
   } catch {
     // Reported below, with our own wording.
@@ -148,20 +151,26 @@ export function parseJson(text: string): unknown {
  * real number has a digit followed by one of those three outside the quoted texts, so a text read
  * to its end has none. Quoted texts often hold a digit and a dot ("Jour 3.", "1,5 km."), so a
  * plain search for them would send most conversations the slow way. The pieces never overlap, so
- * the reading never backtracks and stays linear.
+ * the reading never backtracks and stays linear. At most 1,000 pieces a call: the engine keeps a
+ * trace of every piece of a call, and a trace of a whole long reply costs more than the reading.
  */
-const pieceOutsideReals = /(?:[^"0-9]+|"[^"\\]*(?:\\[\s\S][^"\\]*)*"|[0-9]+(?![0-9.eE]))*/y;
+const piecesOutsideReals = /(?:[^"0-9]+|"[^"\\]*(?:\\[\s\S][^"\\]*)*"|[0-9]+(?![0-9.eE])){0,1000}/y;
 
-/** False only when the text, read as JSON, surely has no number with a fraction or exponent. */
+/** False only when the text, valid JSON, surely has no number with a fraction or exponent. */
 function mayHoldRealNumber(text: string): boolean {
-  pieceOutsideReals.lastIndex = 0;
-  try {
-    pieceOutsideReals.exec(text);
-  } catch {
-    // A text of millions of pieces can overflow the engine's backtracking stack: read it the slow way.
-    return true;
+  let read = 0;
+  for (;;) {
+    piecesOutsideReals.lastIndex = read;
+    try {
+      piecesOutsideReals.exec(text);
+    } catch {
+      // A text between quotes of millions of escapes can overflow the engine's stack: go the slow way.
+      return true;
+    }
+    // The pattern always matches, if only the empty text; no progress means a real or the end.
+    if (piecesOutsideReals.lastIndex === read) return read < text.length;
+    read = piecesOutsideReals.lastIndex;
   }
-  return pieceOutsideReals.lastIndex < text.length;
 }
 
 type ReviverContext = { source?: string } | undefined;

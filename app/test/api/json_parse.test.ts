@@ -165,12 +165,14 @@ describe('parseJson', () => {
     expect(plain(value)).toStrictEqual(JSON.parse(text));
   });
 
-  it('keeps a real at the end of a text too long to scan quickly', () => {
-    const text = `[${'1,'.repeat(3_000_000)}0.5]`;
+  it.each([
+    ['millions of integers', `[${'1,'.repeat(3_000_000)}0.5]`],
+    ['a text of millions of escapes', `["${'\\n'.repeat(6_000_000)}",0.5]`],
+  ])('keeps a real that comes after %s', (_case, text) => {
     const value = parseJson(text) as unknown[];
-    expect(value).toHaveLength(3_000_001);
     expect(value.at(-1)).toBeInstanceOf(JsonReal);
     expect(String(value.at(-1))).toBe('0.5');
+    expect(value.length).toBe(JSON.parse(text).length);
   });
 
   it('keeps "__proto__" as an own member, never as the prototype', () => {
