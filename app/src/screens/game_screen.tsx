@@ -173,9 +173,12 @@ export class GameScreenState extends ScreenState {
 
   // Voice controls.
 
-  async initVoice(): Promise<void> {
-    await configureTts(this.tts, false);
-    await this.stt.initialize();
+  /**
+   * Readies the voice. The wait holds the voice objects only, not the screen: the voice list can
+   * take seconds to arrive, and a closed screen kept that long keeps its whole conversation.
+   */
+  initVoice(): Promise<void> {
+    return prepareVoice(this.tts, this.stt);
   }
 
   async speak(text: string): Promise<void> {
@@ -296,6 +299,11 @@ export class GameScreenState extends ScreenState {
   build(): ComponentChild {
     return <GameScreen state={this} />;
   }
+}
+
+async function prepareVoice(tts: SpeechSynthesizer, stt: SpeechRecognizer): Promise<void> {
+  await configureTts(tts, false);
+  await stt.initialize();
 }
 
 /** The conversation's entries; none when the state holds no list. */
