@@ -10,7 +10,8 @@ import Database from 'better-sqlite3';
 import type { BenchContext, BenchFigure } from './bench_types';
 
 const sizes = [50, 10_000] as const;
-const runsPerSize = 5;
+// One opening's figure carries up to a frame (16.7 ms) of chance, so enough runs for a steady median.
+const runsPerSize = 15;
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const narration =
@@ -159,8 +160,9 @@ export default async function conversationRender(context: BenchContext): Promise
     await page.getByLabel('MOT DE PASSE').fill(password);
     await page.getByRole('button', { name: 'INITIALISER LA SESSION' }).click();
     await page.getByRole('heading', { name: 'MES AVENTURES' }).waitFor();
-    // Loads the game screen's code once, so every measured opening finds it in the cache.
-    await openAndMeasure(page, sizes[0]);
+    // One unmeasured opening of each size: the game screen's code is then in the browser's cache
+    // and each campaign's reply in the server's, for both sizes alike.
+    for (const size of sizes) await openAndMeasure(page, size);
 
     const measured = new Map<number, Opening>();
     for (const size of sizes) {
@@ -176,9 +178,9 @@ export default async function conversationRender(context: BenchContext): Promise
     const large = measured.get(sizes[1]) as Opening;
     const budget = small.ms * 1.5;
     return [
-      { name: 'open 50 messages (median of 5)', value: small.ms, unit: 'ms' },
+      { name: `open 50 messages (median of ${runsPerSize})`, value: small.ms, unit: 'ms' },
       {
-        name: 'open 10,000 messages (median of 5)',
+        name: `open 10,000 messages (median of ${runsPerSize})`,
         value: large.ms,
         unit: 'ms',
         budget: `≤ 1.5 × 50-message figure (${budget.toFixed(0)} ms)`,
