@@ -185,6 +185,24 @@ test.describe('the game table', () => {
     await expect(entries(page)).toHaveCount(count);
   });
 
+  test('the campaign code stands above the first line, and the share control copies it', async ({
+    page,
+    context,
+    signIn,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await signIn(page);
+    await openNewCampaign(page);
+    const code = page.locator('.game-invite-code');
+    await expect(code).toHaveText(/^[0-9A-HJKMNP-TV-Z]{8}$/);
+    const sku = (await code.textContent()) ?? '';
+    await page.getByRole('button', { name: 'Partager le code de la partie' }).click();
+    await expect(page.getByRole('status')).toHaveText(`Code de la partie copié : ${sku}`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `Rejoignez ma partie Narravox avec le code ${sku}`,
+    );
+  });
+
   test('holding the talk button dictates into the field; nothing is sent until the player sends', async ({
     page,
     signIn,

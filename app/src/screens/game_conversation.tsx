@@ -1,6 +1,6 @@
 import { mdiPlayCircle } from '@mdi/js';
 import type { ComponentChild, JSX, Ref } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { VList, type VListHandle, type VListProps } from 'virtua';
 import { isObject, member, textForm } from '../services/json_read';
 import { Icon } from '../theme/icon';
@@ -62,29 +62,38 @@ const ConversationList = VList as unknown as (
 export interface ConversationProps {
   messages: readonly unknown[];
   buildEntry: (message: unknown) => ComponentChild;
+  /** Shown above the first line, scrolled with the conversation. */
+  header?: ComponentChild;
 }
+
+/** Stands for the header among the list's entries. */
+const headerEntry = Symbol('header');
 
 /**
  * The conversation as a virtual list anchored at its bottom: only the entries in view (and a
  * small margin) are in the page, a short conversation sits at the bottom, and the view goes to
  * the newest entry when it opens and whenever the number of entries changes.
  */
-export function Conversation({ messages, buildEntry }: ConversationProps) {
+export function Conversation({ messages, buildEntry, header }: ConversationProps) {
   const list = useRef<VListHandle>(null);
-  const count = messages.length;
+  const hasHeader = header !== null && header !== undefined;
+  const entries = useMemo(() => (hasHeader ? [headerEntry, ...messages] : messages), [hasHeader, messages]);
+  const count = entries.length;
   useLayoutEffect(() => {
     if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
   }, [count]);
   return (
     <ConversationList
       ref={list}
-      data={messages}
+      data={entries as unknown[]}
       class="game-conversation"
       style={{ display: 'flex', flexDirection: 'column' }}
       role="region"
       aria-label="Conversation"
     >
-      {(message: unknown) => <div class="game-entry-slot">{buildEntry(message)}</div>}
+      {(message: unknown) => (
+        <div class="game-entry-slot">{message === headerEntry ? header : buildEntry(message)}</div>
+      )}
     </ConversationList>
   );
 }

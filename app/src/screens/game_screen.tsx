@@ -1,7 +1,8 @@
-import { mdiAccount, mdiArrowLeft, mdiRefresh, mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
+import { mdiAccount, mdiArrowLeft, mdiRefresh, mdiShareVariant, mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
 import type { ComponentChild } from 'preact';
 import { showConfirmDialog } from '../platform/dialogs';
 import { ScreenState } from '../platform/screen_state';
+import { shareText } from '../platform/share';
 import { speechRecognizer } from '../platform/speech_recognizer';
 import { createSpeechSynthesizer, unlockSpeechOnFirstGesture } from '../platform/speech_synthesizer';
 import type { RecognitionResult, SpeechRecognizer, SpeechSynthesizer } from '../platform/speech_types';
@@ -24,6 +25,7 @@ export interface GameScreenDeps {
   api?: GameApi;
   tts?: SpeechSynthesizer;
   stt?: SpeechRecognizer;
+  share?: typeof shareText;
 }
 
 const resetAnswer = { cancel: 'cancel', confirm: 'confirm' } as const;
@@ -39,6 +41,7 @@ export class GameScreenState extends ScreenState {
   readonly stt: SpeechRecognizer;
   actionField = '';
   campaignSku: string | undefined = undefined;
+  private readonly share: typeof shareText;
   gameState: JsonObject | undefined = undefined;
   isLoading = true;
   isListening = false;
@@ -59,6 +62,7 @@ export class GameScreenState extends ScreenState {
     this.api = deps.api ?? new ApiService();
     this.tts = deps.tts ?? createSpeechSynthesizer();
     this.stt = deps.stt ?? speechRecognizer;
+    this.share = deps.share ?? shareText;
     void this.initVoice();
   }
 
@@ -146,6 +150,16 @@ export class GameScreenState extends ScreenState {
 
   toggleVoice(): void {
     this.setState(() => (this.voiceEnabled = !this.voiceEnabled));
+  }
+
+  /** Hands the campaign's code to the system (share sheet or clipboard), for friends to join. */
+  async shareCode(): Promise<void> {
+    const code = this.campaignSku;
+    if (!code) return;
+    const outcome = await this.share('Narravox', `Rejoignez ma partie Narravox avec le code ${code}`);
+    if (!this.mounted || outcome === 'shared') return;
+    const text = outcome === 'copied' ? `Code de la partie copié : ${code}` : `Code de la partie : ${code}`;
+    this.context.notices.show({ text, durationMs: 4000 });
   }
 
   openCharacterSheet(): void {
@@ -382,6 +396,11 @@ export function GameScreen({ state }: { state: GameScreenState }) {
         </button>
       </header>
       <Conversation
+        header={
+          state.gameState !== undefined && state.campaignSku ? (
+            <InviteRow code={state.campaignSku} onShare={() => void state.shareCode()} />
+          ) : null
+        }
         messages={listOf(state.gameState)}
         buildEntry={(message) => state.buildMessageBubble(message, isGameMasterLine(message))}
       />
@@ -392,6 +411,25 @@ export function GameScreen({ state }: { state: GameScreenState }) {
       <div class="game-announcer" aria-live="polite">
         {state.announcement}
       </div>
+    </div>
+  );
+}
+
+/** The campaign's code above the first line: what a friend types to join the adventure. */
+function InviteRow({ code, onShare }: { code: string; onShare: () => void }) {
+  return (
+    <div class="game-invite">
+      <span class="game-invite-text">
+        Code de la partie : <strong class="game-invite-code">{code}</strong>
+      </span>
+      <button
+        type="button"
+        class="game-invite-share"
+        aria-label="Partager le code de la partie"
+        onClick={onShare}
+      >
+        <Icon path={mdiShareVariant} size={20} />
+      </button>
     </div>
   );
 }

@@ -408,3 +408,38 @@ describe('the character-sheet control', () => {
     expect(sheet).toMatchObject({ character: state.gameState?.character, campaign });
   });
 });
+
+describe('sharing the campaign code', () => {
+  async function openSharing(outcome: 'shared' | 'copied' | 'unavailable') {
+    const api = new FakeGameApi();
+    api.games.push(game([gm('Bienvenue.')]));
+    const shared: string[] = [];
+    const share = async (_title: string, text: string) => {
+      shared.push(text);
+      return outcome;
+    };
+    const state = new GameScreenState({ api, tts: new FakeSynthesizer(), stt: new FakeRecognizer(), share });
+    const mounted = mount(state, 'ABC123');
+    await settle();
+    return { state, shared, ...mounted };
+  }
+
+  it.each([
+    ['copied to the clipboard', 'copied', ['Code de la partie copié : ABC123']],
+    ['with no way to share', 'unavailable', ['Code de la partie : ABC123']],
+    ['through the share sheet', 'shared', []],
+  ] as const)('hands the code over %s', async (_case, outcome, notices) => {
+    const opened = await openSharing(outcome);
+    await opened.state.shareCode();
+    expect(opened.shared).toEqual(['Rejoignez ma partie Narravox avec le code ABC123']);
+    expect(opened.notices.texts).toEqual(notices);
+  });
+
+  it('shows nothing once the screen is closed', async () => {
+    const opened = await openSharing('copied');
+    const sharing = opened.state.shareCode();
+    opened.close();
+    await sharing;
+    expect(opened.notices.texts).toEqual([]);
+  });
+});
