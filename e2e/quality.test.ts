@@ -34,6 +34,14 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByText('SÉLECTION DU SCÉNARIO')).toBeHidden();
 
+    await page.getByRole('button', { name: 'Écoute mains libres' }).click();
+    const mediaBrowser = page.getByRole('dialog');
+    await mediaBrowser.getByRole('button', { name: 'Mes Campagnes' }).click();
+    await expect(page.getByRole('dialog', { name: 'Mes Campagnes' })).toBeVisible();
+    expect(await seriousViolations(page), 'media browser').toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(mediaBrowser).toBeHidden();
+
     await startCampaignFromSheet(page);
     expect(await seriousViolations(page), 'game').toEqual([]);
 
