@@ -2,7 +2,7 @@ import { fireEvent, render, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CharacterScreen, CharacterScreenState } from '../../src/screens/character_screen';
 import { type JsonObject, JsonReal } from '../../src/services/json_read';
-import { mount } from './fakes';
+import { mount } from '../support/fake_stack';
 
 afterEach(() => {
   document.body.innerHTML = '';

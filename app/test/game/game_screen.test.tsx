@@ -6,7 +6,10 @@ import { ApiError, AuthException } from '../../src/services/api_service';
 import type { JsonObject } from '../../src/services/json_read';
 import { colors } from '../../src/theme/colors';
 import { parseColor } from '../../src/theme/contrast';
-import { deferred, FakeGameApi, FakeRecognizer, FakeSynthesizer, mount, settle } from './fakes';
+import { deferred, settle } from '../support/async';
+import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
+import { mount } from '../support/fake_stack';
+import { FakeGameApi } from './fake_game_api';
 
 afterEach(() => {
   document.body.innerHTML = '';

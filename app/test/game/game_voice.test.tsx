@@ -4,7 +4,10 @@ import { buildMessageBubble } from '../../src/screens/game_conversation';
 import { GameScreenState } from '../../src/screens/game_screen';
 import { LoadingBlinker } from '../../src/screens/loading_blinker';
 import type { JsonObject } from '../../src/services/json_read';
-import { deferred, FakeGameApi, FakeRecognizer, FakeSynthesizer, mount, settle } from './fakes';
+import { deferred, settle } from '../support/async';
+import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
+import { mount } from '../support/fake_stack';
+import { FakeGameApi } from './fake_game_api';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -35,7 +38,7 @@ describe('speak', () => {
     expect(tts.spoken).toEqual(['Il pleut.']);
     expect(state.isSpeaking).toBe(true);
     expect(speakingLine(view)).toBeTruthy();
-    tts.finish();
+    tts.complete();
     expect(state.isSpeaking).toBe(false);
     expect(speakingLine(view)).toBeNull();
   });
@@ -43,7 +46,7 @@ describe('speak', () => {
   it('turns speaking off when the synthesiser breaks the utterance off', async () => {
     const { state, tts } = await open();
     await state.speak('Il pleut.');
-    tts.break('synthesis-failed');
+    tts.breakOff('synthesis-failed');
     expect(state.isSpeaking).toBe(false);
   });
 
@@ -58,7 +61,7 @@ describe('speak', () => {
     const { state, tts, close } = await open();
     await state.speak('Un.');
     close();
-    tts.finish();
+    tts.complete();
     expect(state.isSpeaking).toBe(true);
     await state.speak('Deux.');
     expect(tts.spoken).toEqual(['Un.']);
@@ -104,12 +107,12 @@ describe('listen (push to talk)', () => {
     expect(view.getByRole('textbox', { name: 'Votre action' })).toHaveProperty('disabled', true);
     expect(view.getByRole('button', { name: 'Envoyer' })).toHaveProperty('disabled', true);
 
-    stt.result('je');
+    stt.hear('je', false);
     expect(state.actionField).toBe('je');
-    stt.result('je cherche');
+    stt.hear('je cherche', false);
     expect(state.actionField).toBe('je cherche');
     expect(state.isListening).toBe(true);
-    stt.result('Je cherche la clé', true);
+    stt.hear('Je cherche la clé', true);
     expect(state.actionField).toBe('Je cherche la clé');
     expect(state.isListening).toBe(false);
     expect(view.getByRole('button', { name: 'Envoyer' })).toHaveProperty('disabled', false);
@@ -119,22 +122,22 @@ describe('listen (push to talk)', () => {
   it('stops at the release; a final result that still arrives replaces the text once more', async () => {
     const { state, stt } = await open();
     await state.listen();
-    stt.result('je cherche');
+    stt.hear('je cherche', false);
     await state.listen();
     expect(state.isListening).toBe(false);
     expect(stt.calls.at(-1)).toBe('stop');
-    stt.result('Je cherche la clé', true);
+    stt.hear('Je cherche la clé', true);
     expect(state.actionField).toBe('Je cherche la clé');
   });
 
   it('starts a new turn at the release when a final result came while held', async () => {
     const { state, stt } = await open();
     await state.startTalk();
-    stt.result('première phrase', true);
+    stt.hear('première phrase', true);
     await state.endTalk();
     expect(state.isListening).toBe(true);
     expect(stt.turns).toHaveLength(2);
-    stt.result('seconde');
+    stt.hear('seconde', false);
     expect(state.actionField).toBe('seconde');
   });
 
@@ -150,7 +153,7 @@ describe('listen (push to talk)', () => {
   it.each([
     ['the recogniser reports it has stopped', (stt: FakeRecognizer) => stt.status('notListening')],
     ['the recogniser reports it is done', (stt: FakeRecognizer) => stt.status('done')],
-    ['the recogniser reports an error', (stt: FakeRecognizer) => stt.error('no-speech')],
+    ['the recogniser reports an error', (stt: FakeRecognizer) => stt.fail('no-speech', true)],
   ])(
     'turns listening off without a final result when %s; the release starts no new turn',
     async (_case, end) => {
@@ -181,7 +184,7 @@ describe('listen (push to talk)', () => {
   it('ignores a late stop of an earlier turn', async () => {
     const { state, stt } = await open();
     await state.listen();
-    stt.result('un', true);
+    stt.hear('un', true);
     await state.listen();
     stt.status('done', 0);
     expect(state.isListening).toBe(true);
@@ -203,7 +206,7 @@ describe('listen (push to talk)', () => {
     const { state, stt, close } = await open();
     await state.listen();
     close();
-    stt.result('trop tard', true);
+    stt.hear('trop tard', true);
     expect(state.actionField).toBe('');
   });
 });

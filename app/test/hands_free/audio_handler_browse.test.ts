@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaService, validateMediaServiceConfig } from '../../src/platform/media_service';
 import { MyAudioHandler, mediaServiceConfig } from '../../src/services/audio_handler';
-import { FakeRecognizer, FakeSynthesizer } from './fakes';
+import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
 import { FakeApi, handsFree } from './handler_fixture';
 
 afterEach(() => vi.restoreAllMocks());

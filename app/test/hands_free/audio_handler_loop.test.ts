@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaControl } from '../../src/platform/media_service';
 import { turnFailedLine } from '../../src/services/audio_handler';
-import { deferred, settle } from './fakes';
+import { deferred, settle } from '../support/async';
 import { FakeApi, handsFree, line } from './handler_fixture';
 
 afterEach(() => vi.restoreAllMocks());

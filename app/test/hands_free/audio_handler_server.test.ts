@@ -1,28 +1,14 @@
 // @vitest-environment node
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CredentialStore } from '../../src/platform/token_store';
 import { ApiService } from '../../src/services/api_service';
 import { turnFailedLine } from '../../src/services/audio_handler';
 import { ReplyServer } from '../api/reply_server';
-import { settle } from './fakes';
+import { settle } from '../support/async';
+import { MemoryStore } from '../support/memory_store';
+import { closedBaseUrl } from '../support/script_server';
 import { handsFree } from './handler_fixture';
 
 /** The handler with the real API client against a real HTTP server on 127.0.0.1. */
-
-class MemoryStore implements CredentialStore {
-  private readonly values = new Map<string, string>([['token', 'jeton-de-test']]);
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
 
 const server = new ReplyServer();
 beforeAll(() => server.start());
@@ -33,15 +19,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function api(baseUrl = server.baseUrl): ApiService {
-  return new ApiService(baseUrl, { tokenStore: new MemoryStore() });
-}
-
-async function closedBaseUrl(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return `http://127.0.0.1:${port}/api`;
+  return new ApiService(baseUrl, { tokenStore: new MemoryStore([['token', 'jeton-de-test']]) });
 }
 
 describe('browse tree against the server', () => {

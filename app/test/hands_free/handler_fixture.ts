@@ -1,7 +1,8 @@
 import { vi } from 'vitest';
 import type { PlaybackStatus } from '../../src/platform/media_service';
 import { type HandsFreeApi, MyAudioHandler } from '../../src/services/audio_handler';
-import { FakeRecognizer, FakeSynthesizer, FakeTimers } from './fakes';
+import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
+import { FakeTimers } from './fakes';
 
 /** The game server as the handler sees it, answering from in-memory records. */
 export class FakeApi implements HandsFreeApi {

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaBar } from '../../src/platform/media_bar';
 import { MediaService } from '../../src/platform/media_service';
 import { MyAudioHandler, mediaServiceConfig } from '../../src/services/audio_handler';
-import { FakeRecognizer, FakeSynthesizer, settle } from './fakes';
+import { settle } from '../support/async';
+import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
 import { FakeApi, line } from './handler_fixture';
 
 afterEach(() => {

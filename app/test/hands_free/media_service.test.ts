@@ -8,21 +8,10 @@ import {
   MediaServiceConfigError,
   type PlaybackStatus,
 } from '../../src/platform/media_service';
+import { exampleMediaConfig } from '../support/media_config';
 import { RecordingHandler } from './fakes';
 
-const validConfig: MediaServiceConfig = {
-  notificationChannelId: 'com.example.channel',
-  notificationChannelName: 'Exemple',
-  notificationIcon: 'mipmap/ic_launcher',
-  showNotificationBadge: false,
-  notificationClickStartsApp: true,
-  notificationOngoing: true,
-  stopForegroundOnPause: true,
-  resumeOnClick: true,
-  fastForwardIntervalMs: 10000,
-  rewindIntervalMs: 10000,
-  preloadArtwork: false,
-};
+const validConfig = exampleMediaConfig;
 
 function serviceWithoutBrowser() {
   const bind = vi.fn(() => ({ resumeFromGesture: vi.fn(), unbind: vi.fn() }));

@@ -1,25 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MediaControl, MediaService, type MediaServiceConfig } from '../../src/platform/media_service';
+import { MediaControl, MediaService } from '../../src/platform/media_service';
 import {
   bindMediaSession,
   type MediaSessionEnvironment,
   silentWav,
 } from '../../src/platform/media_session_binding';
-import { deferred, RecordingHandler, settle } from './fakes';
+import { deferred, settle } from '../support/async';
+import { exampleMediaConfig } from '../support/media_config';
+import { RecordingHandler } from './fakes';
 
-const config: MediaServiceConfig = {
-  notificationChannelId: 'com.example.channel',
-  notificationChannelName: 'Exemple',
-  notificationIcon: 'mipmap/ic_launcher',
-  showNotificationBadge: false,
-  notificationClickStartsApp: true,
-  notificationOngoing: true,
-  stopForegroundOnPause: true,
-  resumeOnClick: true,
-  fastForwardIntervalMs: 10000,
-  rewindIntervalMs: 10000,
-  preloadArtwork: false,
-};
+const config = exampleMediaConfig;
 
 const knownActions = new Set(['play', 'pause', 'stop', 'seekto', 'nexttrack', 'previoustrack']);
 

@@ -5,8 +5,9 @@ import { ApiError, AuthException } from '../../src/services/api_service';
 import { JsonReal } from '../../src/services/json_read';
 import { mediaBaseUrl } from '../../src/settings';
 import { colors } from '../../src/theme/colors';
+import { deferred, settle } from '../support/async';
+import { attach, mount, unmount } from '../support/fake_stack';
 import { FakeApi } from './fake_api';
-import { attach, deferred, mount, settle, unmount } from './screen_harness';
 
 afterEach(() => {
   document.body.innerHTML = '';

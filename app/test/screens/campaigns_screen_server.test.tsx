@@ -5,8 +5,10 @@ import { CampaignsScreenState } from '../../src/screens/campaigns_screen';
 import { invalidScenarioIdText } from '../../src/screens/scenario_selector';
 import { ApiService } from '../../src/services/api_service';
 import { colors } from '../../src/theme/colors';
-import { attach, settle } from './screen_harness';
-import { MemoryStore, type Script, type ScriptServer, startScriptServer } from './script_server';
+import { settle } from '../support/async';
+import { attach } from '../support/fake_stack';
+import { MemoryStore } from '../support/memory_store';
+import { type Script, type ScriptServer, startScriptServer } from '../support/script_server';
 
 // The campaign list and its selector on the real client, against a real HTTP server.
 let server: ScriptServer;

@@ -7,8 +7,9 @@ import {
   refusedNotice,
 } from '../../src/screens/login_screen';
 import { AuthException } from '../../src/services/api_service';
+import { deferred, settle } from '../support/async';
+import { attach, mount, unmount } from '../support/fake_stack';
 import { FakeApi } from './fake_api';
-import { attach, deferred, mount, settle, unmount } from './screen_harness';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failedNoticePrefix, LoginScreenState, refusedNotice } from '../../src/screens/login_screen';
 import { ApiService, deviceName } from '../../src/services/api_service';
-import { attach } from './screen_harness';
-import { closedBaseUrl, MemoryStore, type ScriptServer, startScriptServer } from './script_server';
+import { attach } from '../support/fake_stack';
+import { MemoryStore } from '../support/memory_store';
+import { closedBaseUrl, type ScriptServer, startScriptServer } from '../support/script_server';
 
 // The real client against a real HTTP server: statuses and reply shapes as the protocol has them.
 let server: ScriptServer;

@@ -14,11 +14,18 @@ export interface OpenSheet {
   closed: boolean;
 }
 
-/** Records what a screen asks of the stack; pushed routes stay open until the test returns them. */
+/**
+ * Records what a screen asks of the stack. Pushed routes stay open until the test returns them;
+ * dialogs are drawn into the page (so tests answer them by their buttons); bottom sheets are kept
+ * for the test to build and close.
+ */
 export class FakeNavigator implements AppNavigator {
   readonly calls: Call[] = [];
+  /** Factories of unnamed pushes, in order. */
+  readonly pushed: ScreenFactory[] = [];
   readonly sheets: OpenSheet[] = [];
   private readonly openRoutes: Array<(result?: unknown) => void> = [];
+  private closeDialog: ((result?: never) => void) | undefined;
 
   pushNamed<T>(name: string, ...rest: unknown[]): Promise<T | undefined> {
     this.calls.push({ op: 'pushNamed', name, argument: rest[0], argumentGiven: rest.length > 0 });
@@ -33,8 +40,9 @@ export class FakeNavigator implements AppNavigator {
     this.calls.push({ op: 'pushNamedAndClear', name, argument });
   }
 
-  push<T>(_create: ScreenFactory): Promise<T | undefined> {
+  push<T>(create: ScreenFactory): Promise<T | undefined> {
     this.calls.push({ op: 'push' });
+    this.pushed.push(create);
     return new Promise(() => {});
   }
 
@@ -42,9 +50,21 @@ export class FakeNavigator implements AppNavigator {
     this.calls.push({ op: 'pop' });
   }
 
-  showDialog<T>(): Promise<T | undefined> {
+  showDialog<T>(build: OverlayBuilder<T>): Promise<T | undefined> {
     this.calls.push({ op: 'showDialog' });
-    return new Promise(() => {});
+    return new Promise((resolve) => {
+      const layer = document.createElement('div');
+      layer.dataset.testDialog = '';
+      document.body.append(layer);
+      const close = (result?: T) => {
+        this.closeDialog = undefined;
+        render(null, layer);
+        layer.remove();
+        resolve(result);
+      };
+      this.closeDialog = close as (result?: never) => void;
+      render(build(close), layer);
+    });
   }
 
   showBottomSheet<T>(build: OverlayBuilder<T>): Promise<T | undefined> {
@@ -68,9 +88,19 @@ export class FakeNavigator implements AppNavigator {
     resolve(result);
   }
 
+  /** Closes the open dialog the way the back key or a tap outside does: with no answer. */
+  dismissDialog(): void {
+    if (!this.closeDialog) throw new Error('no dialog is open');
+    this.closeDialog();
+  }
+
   /** Route changes only, as [operation, name, argument] triples. */
   get routes(): Array<[string, string, unknown]> {
     return this.calls.flatMap((call) => ('name' in call ? [[call.op, call.name, call.argument]] : []));
+  }
+
+  get pops(): number {
+    return this.calls.filter((call) => call.op === 'pop').length;
   }
 }
 
@@ -91,48 +121,33 @@ export interface Attached {
   rebuilds: () => number;
 }
 
-/** Puts `state` on a fake stack, as the host does when its route opens. */
-export function attach(state: ScreenState, routeArgument?: unknown): Attached {
+export interface Mounted extends Attached {
+  container: HTMLElement;
+  /** Takes the screen off the stack and its view out of the page. */
+  close(): void;
+}
+
+/** Puts `state` on a fake stack, as the host does when its route opens; `onRebuild` runs on each `setState`. */
+export function attach(state: ScreenState, routeArgument?: unknown, onRebuild?: () => void): Attached {
   const navigator = new FakeNavigator();
   const notices = new FakeNotices();
   let rebuilds = 0;
   state.attach({ navigator, notices, routeArgument }, () => {
     rebuilds += 1;
+    onRebuild?.();
   });
   return { navigator, notices, rebuilds: () => rebuilds };
 }
 
-/** A promise the test settles by hand, to hold a request open. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every pending promise chain run to its next real wait. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** Renders `state` into a fresh container and re-renders it on every `setState`, as the host does. */
-export function mount(state: ScreenState, routeArgument?: unknown): Attached & { container: HTMLElement } {
+/** Renders `state` into a phone-sized container and re-renders it on every `setState`, as the host does. */
+export function mount(state: ScreenState, routeArgument?: unknown): Mounted {
   const container = document.createElement('div');
+  container.style.height = '915px';
   document.body.append(container);
-  const navigator = new FakeNavigator();
-  const notices = new FakeNotices();
-  let rebuilds = 0;
   const draw = () => render(state.build(), container);
-  state.attach({ navigator, notices, routeArgument }, () => {
-    rebuilds += 1;
-    draw();
-  });
+  const attached = attach(state, routeArgument, draw);
   draw();
-  return { navigator, notices, rebuilds: () => rebuilds, container };
+  return { ...attached, container, close: () => unmount(state, container) };
 }
 
 /** Takes `state` off the stack and its view out of the page. */

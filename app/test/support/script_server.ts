@@ -1,6 +1,5 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CredentialStore } from '../../src/platform/token_store';
 
 export interface SeenRequest {
   method: string;
@@ -80,20 +79,6 @@ export async function startScriptServer(script: Script): Promise<ScriptServer> {
         server.close(() => resolve());
       }),
   };
-}
-
-/** A credential store that lives in memory, so each test starts signed out. */
-export class MemoryStore implements CredentialStore {
-  readonly values = new Map<string, string>();
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
 }
 
 /** An address on which nothing listens. */

@@ -1,0 +1,9 @@
+import type { MediaServiceConfig } from '../../src/platform/media_service';
+import { mediaServiceConfig } from '../../src/services/audio_handler';
+
+/** The app's own media configuration on an example channel, so tests read the same names whatever the app calls its channel. */
+export const exampleMediaConfig: MediaServiceConfig = {
+  ...mediaServiceConfig,
+  notificationChannelId: 'com.example.channel',
+  notificationChannelName: 'Exemple',
+};
