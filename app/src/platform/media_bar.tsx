@@ -86,7 +86,7 @@ export function MediaBar({ service = mediaService }: MediaBarProps) {
         </div>
       )}
       {/* Announced politely; not a "status" role, which the app's notices hold. */}
-      <p class="media-bar__sr-only" aria-live="polite">
+      <p class="visually-hidden" aria-live="polite">
         {entry ? `${status.playing ? 'En cours' : 'En pause'} : ${entry.title}` : ''}
       </p>
       {entry && (

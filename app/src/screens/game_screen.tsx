@@ -408,7 +408,7 @@ export function GameScreen({ state }: { state: GameScreenState }) {
         <div class="game-speaking-line" role="progressbar" aria-label="Lecture en cours" />
       ) : null}
       {state.buildInputSection()}
-      <div class="game-announcer" aria-live="polite">
+      <div class="game-announcer visually-hidden" aria-live="polite">
         {state.announcement}
       </div>
     </div>
