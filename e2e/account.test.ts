@@ -1,10 +1,8 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { createAccount } from '../server/src/auth/accounts';
 import { expect, screenshotPath, type TestAccount, test } from './fixtures';
+import { apiHeaders, listHeading, notice, signInButton, startFirstScenario } from './support/app_pages';
 
-const listHeading = (page: Page) => page.getByRole('heading', { name: 'MES AVENTURES' });
-const signInButton = (page: Page) => page.getByRole('button', { name: 'INITIALISER LA SESSION' });
-const notice = (page: Page) => page.getByRole('status');
 const cards = (page: Page) => page.getByRole('list', { name: 'Mes aventures' }).getByRole('button');
 
 async function fillForm(page: Page, email: string, password: string) {
@@ -15,23 +13,9 @@ async function fillForm(page: Page, email: string, password: string) {
 
 /** Starts a campaign from the first scenario of the sheet and comes back to the list. */
 async function startFromSheet(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'NOUVELLE AVENTURE' }).click();
-  const sheet = page.getByRole('dialog');
-  await expect(sheet.getByText('SÉLECTION DU SCÉNARIO')).toBeVisible();
-  await sheet.locator('.scenario-row').first().click();
-  await expect(page.getByRole('button', { name: 'PUSH TO TALK' })).toBeVisible({ timeout: 20_000 });
+  await startFirstScenario(page);
   await page.goBack();
   await expect(listHeading(page)).toBeVisible();
-}
-
-/** A session of `who` through the API itself, as another device would hold it. */
-async function apiSession(request: APIRequestContext, who: TestAccount) {
-  const login = await request.post('/api/login', {
-    data: { email: who.email, password: who.password, device_name: 'autre appareil' },
-  });
-  expect(login.status()).toBe(200);
-  const { token } = (await login.json()) as { token: string };
-  return { Authorization: `Bearer ${token}` };
 }
 
 async function pictureLoaded(image: Locator): Promise<boolean> {
@@ -166,7 +150,7 @@ test.describe('the campaign list', () => {
       name: 'Hôte',
     };
     await createAccount(server.store, host);
-    const headers = await apiSession(request, host);
+    const headers = await apiHeaders(request, host, 'autre appareil');
     const scenarios = (await (await request.get('/api/scenarios', { headers })).json()) as Array<{
       scenarios: Array<{ id: number }>;
     }>;

@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, screenshotPath, test } from './fixtures';
+import { listHeading, notice, signInButton, startFirstScenario } from './support/app_pages';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
 /**
@@ -44,7 +45,6 @@ const talkButton = (page: Page) => page.getByRole('button', { name: /PUSH TO TAL
 const entries = (page: Page) => page.locator('.game-entry');
 const lastEntry = (page: Page) => entries(page).last();
 const speakingLine = (page: Page) => page.getByRole('progressbar', { name: 'Lecture en cours' });
-const notice = (page: Page) => page.getByRole('status');
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript({ content: speechRecorder() });
@@ -53,9 +53,7 @@ test.beforeEach(async ({ page }) => {
 
 /** Starts a campaign from the first scenario and waits for its opening on the game screen. */
 async function openNewCampaign(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'NOUVELLE AVENTURE' }).click();
-  await page.getByRole('dialog').locator('.scenario-row').first().click();
-  await expect(talkButton(page)).toHaveAccessibleName(/PUSH TO TALK/, { timeout: 20_000 });
+  await startFirstScenario(page);
   await expect(entries(page).first()).toBeVisible();
 }
 
@@ -197,7 +195,7 @@ test.describe('the game table', () => {
     await expect(code).toHaveText(/^[0-9A-HJKMNP-TV-Z]{8}$/);
     const sku = (await code.textContent()) ?? '';
     await page.getByRole('button', { name: 'Partager le code de la partie' }).click();
-    await expect(page.getByRole('status')).toHaveText(`Code de la partie copié : ${sku}`);
+    await expect(notice(page)).toHaveText(`Code de la partie copié : ${sku}`);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `Rejoignez ma partie Narravox avec le code ${sku}`,
     );
@@ -296,7 +294,7 @@ test.describe('the game table', () => {
     await actionField(page).fill('Je continue.');
     await actionField(page).press('Enter');
     await expect(notice(page)).toHaveText('Session expirée – veuillez vous reconnecter.');
-    await expect(page.getByRole('button', { name: 'INITIALISER LA SESSION' })).toBeVisible();
+    await expect(signInButton(page)).toBeVisible();
     await expect(talkButton(page)).toBeHidden();
   });
 
@@ -311,7 +309,7 @@ test.describe('the game table', () => {
     await actionField(page).press('Enter');
     await messages.waitForOne();
     await page.getByRole('button', { name: 'Retour' }).click();
-    await expect(page.getByRole('heading', { name: 'MES AVENTURES' })).toBeVisible();
+    await expect(listHeading(page)).toBeVisible();
 
     const reloads: string[] = [];
     page.on('request', (request) => {
@@ -327,6 +325,6 @@ test.describe('the game table', () => {
     expect(reloads).toEqual([]);
     expect((await speech(page)).spoken).toEqual([]);
     await expect(notice(page)).toBeEmpty();
-    await expect(page.getByRole('heading', { name: 'MES AVENTURES' })).toBeVisible();
+    await expect(listHeading(page)).toBeVisible();
   });
 });

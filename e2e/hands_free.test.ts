@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, screenshotPath, type TestAccount, test } from './fixtures';
+import { apiHeaders } from './support/app_pages';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
 /**
@@ -54,18 +55,9 @@ interface Campaign {
   scenarioTitle: string;
 }
 
-async function apiHeaders(request: APIRequestContext, who: TestAccount) {
-  const login = await request.post('/api/login', {
-    data: { email: who.email, password: who.password, device_name: 'préparation du test' },
-  });
-  expect(login.status()).toBe(200);
-  const { token } = (await login.json()) as { token: string };
-  return { Authorization: `Bearer ${token}`, Accept: 'application/json' };
-}
-
 /** Starts two campaigns for the account through the API and answers them as the list shows them. */
 async function startCampaigns(request: APIRequestContext, who: TestAccount): Promise<Campaign[]> {
-  const headers = await apiHeaders(request, who);
+  const headers = await apiHeaders(request, who, 'préparation du test');
   const groups = (await (await request.get('/api/scenarios', { headers })).json()) as Array<{
     scenarios: Array<{ id: number }>;
   }>;
@@ -83,7 +75,7 @@ async function startCampaigns(request: APIRequestContext, who: TestAccount): Pro
 }
 
 async function gameMessages(request: APIRequestContext, who: TestAccount, sku: string) {
-  const headers = await apiHeaders(request, who);
+  const headers = await apiHeaders(request, who, 'préparation du test');
   const game = (await (await request.get(`/api/game/${sku}`, { headers })).json()) as {
     messages: Array<{ role: string; content: string }>;
   };

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { listHeading, signInButton } from './support/app_pages';
 
 /** Serious and critical accessibility violations on what is on view now. */
 async function seriousViolations(page: Page) {
@@ -22,7 +23,7 @@ async function startCampaignFromSheet(page: Page) {
 test.describe('accessibility', () => {
   test('no serious violation on any screen, sheet or dialog', async ({ page, signIn }) => {
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'INITIALISER LA SESSION' })).toBeVisible();
+    await expect(signInButton(page)).toBeVisible();
     expect(await seriousViolations(page), 'login').toEqual([]);
 
     await signIn(page);
@@ -64,9 +65,9 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.type(account.password);
     await page.keyboard.press('Tab');
-    await expect(page.getByRole('button', { name: 'INITIALISER LA SESSION' })).toBeFocused();
+    await expect(signInButton(page)).toBeFocused();
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('heading', { name: 'MES AVENTURES' })).toBeVisible();
+    await expect(listHeading(page)).toBeVisible();
 
     await page.getByRole('button', { name: 'NOUVELLE AVENTURE' }).focus();
     await page.keyboard.press('Enter');
@@ -138,13 +139,13 @@ test.describe('shipping', () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'MES AVENTURES' })).toBeVisible();
+    await expect(listHeading(page)).toBeVisible();
     await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
 
     await context.setOffline(true);
     await page.reload();
     // The stored session cannot be probed offline, so the list opens and reports its own failure.
-    await expect(page.getByRole('heading', { name: 'MES AVENTURES' })).toBeVisible();
+    await expect(listHeading(page)).toBeVisible();
     await expect(page.getByText(/^Erreur : /)).toBeVisible();
     await expect(page.getByText('Aucune aventure en cours.')).toBeVisible();
     await context.setOffline(false);

@@ -1,0 +1,25 @@
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import type { TestAccount } from '../fixtures';
+
+export const listHeading = (page: Page) => page.getByRole('heading', { name: 'MES AVENTURES' });
+export const signInButton = (page: Page) => page.getByRole('button', { name: 'INITIALISER LA SESSION' });
+export const notice = (page: Page) => page.getByRole('status');
+
+/** Starts a campaign from the first scenario of the sheet and waits for the game screen to take the microphone turn. */
+export async function startFirstScenario(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'NOUVELLE AVENTURE' }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByText('SÉLECTION DU SCÉNARIO')).toBeVisible();
+  await sheet.locator('.scenario-row').first().click();
+  await expect(page.getByRole('button', { name: 'PUSH TO TALK' })).toBeVisible({ timeout: 20_000 });
+}
+
+/** Request headers of a session of `who` through the API itself, as another device would hold it. */
+export async function apiHeaders(request: APIRequestContext, who: TestAccount, deviceName: string) {
+  const login = await request.post('/api/login', {
+    data: { email: who.email, password: who.password, device_name: deviceName },
+  });
+  expect(login.status()).toBe(200);
+  const { token } = (await login.json()) as { token: string };
+  return { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+}
