@@ -58,8 +58,10 @@ export async function buildApp({ config, auth, game, mediaDir }: AppDependencies
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  // A callback hook: this runs on every reply, and an async one would cost a promise each time.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close');
+    done(null, payload);
   });
 
   installSecurityHeaders(app, { https: Boolean(config.tls), mediaOrigin: config.mediaOrigin });

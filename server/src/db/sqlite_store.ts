@@ -99,24 +99,45 @@ function toAccount(row: AccountRow): AccountRecord {
   };
 }
 
+/**
+ * The engine's state is read back only to play a turn, while every read of a game loads its
+ * campaign: it is parsed on first use, once per record, rather than on every load.
+ */
+function withLazyEngineState(record: Omit<CampaignRecord, 'engineState'>, json: string): CampaignRecord {
+  let parsed: Record<string, unknown> | undefined;
+  return Object.defineProperty(record, 'engineState', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      parsed ??= JSON.parse(json) as Record<string, unknown>;
+      return parsed;
+    },
+    set(value: Record<string, unknown>) {
+      parsed = value;
+    },
+  }) as CampaignRecord;
+}
+
 function toCampaign(row: CampaignRow): CampaignRecord {
-  return {
-    id: row.id,
-    sku: row.sku,
-    scenarioId: row.scenario_id,
-    ownerId: row.owner_id,
-    name: row.name,
-    location: row.location,
-    inGameDay: row.in_game_day,
-    inGameTime: row.in_game_time,
-    summary: row.summary,
-    seed: row.seed,
-    turn: row.turn,
-    engineState: JSON.parse(row.engine_state) as Record<string, unknown>,
-    revision: row.revision,
-    createdAt: row.created_at,
-    lastActivityAt: row.last_activity_at,
-  };
+  return withLazyEngineState(
+    {
+      id: row.id,
+      sku: row.sku,
+      scenarioId: row.scenario_id,
+      ownerId: row.owner_id,
+      name: row.name,
+      location: row.location,
+      inGameDay: row.in_game_day,
+      inGameTime: row.in_game_time,
+      summary: row.summary,
+      seed: row.seed,
+      turn: row.turn,
+      revision: row.revision,
+      createdAt: row.created_at,
+      lastActivityAt: row.last_activity_at,
+    },
+    row.engine_state,
+  );
 }
 
 function toCharacter(row: CharacterRow): CharacterRecord {

@@ -37,8 +37,9 @@ const loginBody = Type.Object({
 });
 
 export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (api, { auth, game, replies }) => {
-  api.addHook('onRequest', async (_request, reply) => {
+  api.addHook('onRequest', (_request, reply, done) => {
     reply.header('Cache-Control', 'no-store');
+    done();
   });
 
   api.post(

@@ -67,11 +67,18 @@ const gzipAsync = promisify(gzip);
 const cachedConversations = 64;
 /** Compressed replies kept, one per campaign member. */
 const cachedCompressed = 128;
+/**
+ * Whole uncompressed replies kept, one per campaign member: joining the parts is a copy of the
+ * full conversation on every read. Fewer than the compressed ones, which are several times smaller
+ * and what browsers ask for.
+ */
+const cachedPlain = 32;
 
 export class GameReplies {
   /** UTF-8 bytes of each conversation: encoding a long accented text on every reply costs more than the rest of it. */
   private readonly conversations = new RevisionCache<Buffer>(cachedConversations);
   private readonly compressed = new RevisionCache<Buffer>(cachedCompressed);
+  private readonly plain = new RevisionCache<Buffer>(cachedPlain);
 
   constructor(private readonly formatTime: TimeFormatter) {}
 
@@ -85,9 +92,9 @@ export class GameReplies {
     acceptsGzip: boolean,
   ): Promise<EncodedReply> {
     const { campaign } = view;
-    const plain = () => this.plainGameState(view, loadConversation);
-    if (!acceptsGzip) return { body: await plain() };
     const key = `${campaign.id}:${view.character.accountId}`;
+    const plain = () => this.plainGameState(view, loadConversation);
+    if (!acceptsGzip) return { body: await this.plain.get(key, campaign.revision, plain) };
     const body = await this.compressed.get(key, campaign.revision, async () => gzipAsync(await plain()));
     return { body, encoding: 'gzip' };
   }

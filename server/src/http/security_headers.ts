@@ -23,11 +23,15 @@ export function installSecurityHeaders(
   app: FastifyInstance,
   options: { https: boolean; mediaOrigin?: string },
 ): void {
-  const policy = contentSecurityPolicy(options.mediaOrigin);
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Content-Security-Policy', policy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (options.https) reply.header('Strict-Transport-Security', 'max-age=31536000');
+  // Built once: the same headers go on every reply, and a plain callback hook costs no promise.
+  const headers: Record<string, string> = {
+    'Content-Security-Policy': contentSecurityPolicy(options.mediaOrigin),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    ...(options.https ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  };
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
