@@ -187,12 +187,17 @@ test('plays a campaign hands-free from the media bar, with the media session in 
   const answered = page.waitForResponse((res) => res.url().endsWith(`/api/game/${played.sku}/message`));
   await page.evaluate((words) => window.__speech.say(['Je', 'Je fouille'], words), action);
   expect((await sent).postDataJSON()).toEqual({ message: action });
-  const reply = (await (await answered).json()) as { narration: string };
-  expect(reply.narration.length).toBeGreaterThan(0);
+  expect((await answered).status()).toBe(200);
+  // The answer as the server stored it, right after the player's line (the page's own reading of
+  // the reply body is not always kept by the browser's network log).
   const messages = await gameMessages(request, account, played.sku);
-  expect(messages.some((m) => m.role !== 'mj' && m.content === action)).toBe(true);
+  const heard = messages.findIndex((m) => m.role !== 'mj' && m.content === action);
+  expect(heard).toBeGreaterThanOrEqual(0);
+  const narration = messages[heard + 1];
+  expect(narration).toMatchObject({ role: 'mj' });
+  expect(narration.content.length).toBeGreaterThan(0);
 
-  await expectSpokenToEnd(page, reply.narration);
+  await expectSpokenToEnd(page, narration.content);
   // Listening again once the answer has been spoken, and not in between: the 500 ms restart after
   // the heard turn came while the reply was awaited or spoken, and was ignored.
   await expect.poll(() => listeningTurns(page).then((turns) => turns.active !== null)).toBe(true);
