@@ -53,45 +53,30 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<S
   };
 }
 
+/** Each figure Lighthouse gives, with its budget where there is one. */
+const checks: ReadonlyArray<{
+  label: string;
+  key: keyof Scores;
+  unit: string;
+  budget?: string;
+  within?: (value: number) => boolean;
+}> = [
+  { label: 'Performance', key: 'performance', unit: '', budget: '≥ 95', within: (v) => v >= 95 },
+  { label: 'Accessibility', key: 'accessibility', unit: '', budget: '= 100', within: (v) => v === 100 },
+  { label: 'Best Practices', key: 'bestPractices', unit: '', budget: '≥ 95', within: (v) => v >= 95 },
+  { label: 'LCP', key: 'lcpMs', unit: 'ms', budget: '≤ 2500 ms', within: (v) => v <= 2500 },
+  { label: 'TBT', key: 'tbtMs', unit: 'ms', budget: '≤ 150 ms', within: (v) => v <= 150 },
+  { label: 'CLS', key: 'cls', unit: '' },
+];
+
 function figures(screen: string, scores: Scores): BenchFigure[] {
-  return [
-    {
-      name: `${screen}: Performance`,
-      value: scores.performance,
-      unit: '',
-      budget: '≥ 95',
-      within: scores.performance >= 95,
-    },
-    {
-      name: `${screen}: Accessibility`,
-      value: scores.accessibility,
-      unit: '',
-      budget: '= 100',
-      within: scores.accessibility === 100,
-    },
-    {
-      name: `${screen}: Best Practices`,
-      value: scores.bestPractices,
-      unit: '',
-      budget: '≥ 95',
-      within: scores.bestPractices >= 95,
-    },
-    {
-      name: `${screen}: LCP`,
-      value: scores.lcpMs,
-      unit: 'ms',
-      budget: '≤ 2500 ms',
-      within: scores.lcpMs <= 2500,
-    },
-    {
-      name: `${screen}: TBT`,
-      value: scores.tbtMs,
-      unit: 'ms',
-      budget: '≤ 150 ms',
-      within: scores.tbtMs <= 150,
-    },
-    { name: `${screen}: CLS`, value: scores.cls, unit: '' },
-  ];
+  return checks.map(({ label, key, unit, budget, within }) => ({
+    name: `${screen}: ${label}`,
+    value: scores[key],
+    unit,
+    budget,
+    within: within?.(scores[key]),
+  }));
 }
 
 /** Gives the account one campaign, so the audited list shows a card with its picture. */
