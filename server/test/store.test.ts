@@ -222,4 +222,37 @@ describe('the SQLite store', () => {
       'Tout recommence.',
     ]);
   });
+
+  it('reads the lines after a held one in pages, and says when a reset replaced it', async () => {
+    const { campaign } = await newCampaign();
+    const contents = (lines: Array<{ content: string }> | undefined) => lines?.map((line) => line.content);
+    await store.campaigns.recordTurn(turn(campaign.id, 0));
+    const all = (await store.campaigns.listMessagesAfter(campaign.id, 0, 100)) ?? [];
+    expect(contents(all)).toEqual(['Vous entrez.', 'J’avance.', 'La porte grince.']);
+    expect(contents(await store.campaigns.listMessagesAfter(campaign.id, 0, 2))).toEqual([
+      'Vous entrez.',
+      'J’avance.',
+    ]);
+    expect(contents(await store.campaigns.listMessagesAfter(campaign.id, all[1].id, 100))).toEqual([
+      'La porte grince.',
+    ]);
+    expect(await store.campaigns.listMessagesAfter(campaign.id, all[2].id, 100)).toEqual([]);
+
+    // This campaign's lines are the newest of the file, the case where SQLite would reuse an id.
+    await store.campaigns.reset({
+      campaignId: campaign.id,
+      expectedRevision: 1,
+      seed: 7,
+      state,
+      characters: [],
+      opening: line('Tout recommence.'),
+    });
+    for (const held of all) {
+      expect(await store.campaigns.listMessagesAfter(campaign.id, held.id, 100)).toBeUndefined();
+    }
+    const [opening] = (await store.campaigns.listMessagesAfter(campaign.id, 0, 100)) ?? [];
+    expect(opening.id).toBeGreaterThan(all[2].id);
+    const other = await newCampaign('ZYXWVUTS');
+    expect(await store.campaigns.listMessagesAfter(other.campaign.id, opening.id, 100)).toBeUndefined();
+  });
 });

@@ -347,11 +347,14 @@ class SqliteCampaigns implements CampaignRepository {
   private readonly members;
   private readonly nextOrdinal;
   private readonly allMessages;
+  private readonly messagesAfter;
+  private readonly messageExists;
+  private readonly readMessagesAfter;
   private readonly recentMessages;
   private readonly updateAfterTurn;
   private readonly updateAfterReset;
   private readonly updateCharacter;
-  private readonly deleteMessages;
+  private readonly deleteMessagesBefore;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -399,6 +402,18 @@ class SqliteCampaigns implements CampaignRepository {
     this.allMessages = db.prepare<[number], MessageRow>(
       'SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ? ORDER BY id',
     );
+    this.messagesAfter = db.prepare<[number, number, number], MessageRow>(
+      `SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ? AND id > ?
+       ORDER BY id LIMIT ?`,
+    );
+    this.messageExists = db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM messages WHERE campaign_id = ? AND id = ?',
+    );
+    // One read transaction: the anchor line and what follows it come from the same snapshot.
+    this.readMessagesAfter = db.transaction((campaignId: number, afterId: number, limit: number) => {
+      if (afterId > 0 && !this.messageExists.get(campaignId, afterId)) return undefined;
+      return this.messagesAfter.all(campaignId, afterId, limit).map(toMessage);
+    });
     this.recentMessages = db.prepare<[number, number], MessageRow>(
       `SELECT * FROM (
          SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ? ORDER BY id DESC LIMIT ?
@@ -418,7 +433,9 @@ class SqliteCampaigns implements CampaignRepository {
       `UPDATE characters SET name = @name, hp = @hp, mp = @mp, attributs = @attributs, equipment = @equipment
        WHERE campaign_id = @campaignId AND ordinal = @ordinal`,
     );
-    this.deleteMessages = db.prepare<[number]>('DELETE FROM messages WHERE campaign_id = ?');
+    this.deleteMessagesBefore = db.prepare<[number, number]>(
+      'DELETE FROM messages WHERE campaign_id = ? AND id < ?',
+    );
   }
 
   private characterParams(campaignId: number, ordinal: number, values: CharacterValues) {
@@ -433,8 +450,8 @@ class SqliteCampaigns implements CampaignRepository {
     };
   }
 
-  private addMessage(campaignId: number, message: NewMessage): void {
-    this.insertMessage.run({ campaignId, ...message });
+  private addMessage(campaignId: number, message: NewMessage): number {
+    return Number(this.insertMessage.run({ campaignId, ...message }).lastInsertRowid);
   }
 
   private stateParams(state: CampaignState) {
@@ -544,6 +561,14 @@ class SqliteCampaigns implements CampaignRepository {
     return this.allMessages.all(campaignId).map(toMessage);
   }
 
+  async listMessagesAfter(
+    campaignId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<MessageRecord[] | undefined> {
+    return this.readMessagesAfter(campaignId, afterId, limit);
+  }
+
   async listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]> {
     return this.recentMessages.all(campaignId, limit).map(toMessage);
   }
@@ -580,8 +605,10 @@ class SqliteCampaigns implements CampaignRepository {
       for (const character of reset.characters) {
         this.updateCharacter.run(this.characterParams(reset.campaignId, character.ordinal, character.values));
       }
-      this.deleteMessages.run(reset.campaignId);
-      this.addMessage(reset.campaignId, reset.opening);
+      // The opening goes in before the old lines go: SQLite hands out the highest id plus one, and
+      // with the old lines gone first it could give the opening an id this campaign used before.
+      const openingId = this.addMessage(reset.campaignId, reset.opening);
+      this.deleteMessagesBefore.run(reset.campaignId, openingId);
       return true;
     });
     return write.immediate();

@@ -86,6 +86,10 @@ export interface CharacterRecord extends CharacterValues {
 export type MessageRole = 'mj' | 'player';
 
 export interface MessageRecord {
+  /**
+   * Grows with every line added to a campaign; a reset never hands a campaign an id it used
+   * before, so a reader that holds lines up to some id can ask for what came after it.
+   */
   id: number;
   role: MessageRole;
   senderName: string;
@@ -168,6 +172,12 @@ export interface CampaignRepository {
   listMembers(campaignId: number): Promise<CharacterRecord[]>;
   /** The whole conversation, oldest first. */
   listMessages(campaignId: number): Promise<MessageRecord[]>;
+  /**
+   * Up to `limit` lines newer than line `afterId`, oldest first; `afterId` 0 reads from the first
+   * line. Undefined when line `afterId` is no longer in the conversation (a reset replaced it),
+   * so that what a reader holds up to that line is known to be stale.
+   */
+  listMessagesAfter(campaignId: number, afterId: number, limit: number): Promise<MessageRecord[] | undefined>;
   /** The newest `limit` lines, oldest first. */
   listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]>;
   /** Both lines and the turn's changes together; false (and nothing written) if the revision moved. */
