@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, screenshotPath, type TestAccount, test } from './fixtures';
-import { apiHeaders } from './support/app_pages';
+import { apiHeaders, listHeading, startFirstScenario } from './support/app_pages';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
 /**
@@ -263,4 +263,23 @@ test('the media browser is keyboard reachable and names an empty list', async ({
   await page.keyboard.press('Escape');
   await expect(browser).toBeHidden();
   await expect(opener).toBeFocused();
+});
+
+test("the browser's back action closes the media browser and only it", async ({ page, signIn }) => {
+  await page.addInitScript({ content: speechRecognitionStandin({ microphone: 'granted' }) });
+  await signIn(page);
+  await startFirstScenario(page);
+  const talk = page.getByRole('button', { name: 'PUSH TO TALK' });
+  await page.getByRole('button', { name: 'Écoute mains libres' }).click();
+  const browser = page.getByRole('dialog', { name: 'Écoute mains libres' });
+  await expect(browser.getByRole('button', { name: 'Mes Campagnes' })).toBeVisible();
+
+  await page.goBack();
+  await expect(browser).toBeHidden();
+  await expect(talk).toBeVisible();
+
+  // The next back action leaves the game, as it would have without the browser.
+  await page.goBack();
+  await expect(listHeading(page)).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });

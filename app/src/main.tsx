@@ -32,7 +32,10 @@ function initBinding(): void {
 function runApp(): void {
   if (!appContainer) return;
   const { navigator, notices } = createAppShell(routes, () => new LoginScreenState());
-  render(<MyApp navigator={navigator} notices={notices} mediaBar={<MediaBar />} />, appContainer);
+  render(
+    <MyApp navigator={navigator} notices={notices} mediaBar={<MediaBar navigator={navigator} />} />,
+    appContainer,
+  );
   // Fetched once the first screen is up, so the game opens at once, and so a new version that
   // replaces the cached files meanwhile cannot leave this page without its game screen.
   whenIdle(() => void loadGameScreen().catch(() => undefined));

@@ -14,10 +14,11 @@ import {
   mdiPlayCircleOutline,
   mdiStop,
 } from '@mdi/js';
-import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { Icon } from '../theme/icon';
 import './media_bar.css';
 import { type MediaBrowseItem, MediaControl, type MediaService, mediaService } from './media_service';
+import type { AppNavigator } from './navigator';
 
 const browserTitle = 'Écoute mains libres';
 
@@ -43,23 +44,38 @@ function entryDetails(item: MediaBrowseItem): string {
 }
 
 export interface MediaBarProps {
+  /** Opens the browser as a dialog of the stack, so the back action closes it and only it. */
+  navigator: AppNavigator;
   /** The app's media service unless a test gives another. */
   service?: MediaService;
 }
 
-export function MediaBar({ service = mediaService }: MediaBarProps) {
+export function MediaBar({ navigator, service = mediaService }: MediaBarProps) {
   useMediaService(service);
   const [browsing, setBrowsing] = useState(false);
   const opener = useRef<HTMLButtonElement>(null);
+  const wasBrowsing = useRef(false);
+
+  // A tap does not focus a button in every browser, so the stack may have no focus of ours to
+  // give back: the opener takes it unless something else holds it.
+  useLayoutEffect(() => {
+    const closed = wasBrowsing.current && !browsing;
+    wasBrowsing.current = browsing;
+    const active = document.activeElement;
+    if (closed && (active === null || active === document.body)) opener.current?.focus();
+  }, [browsing]);
 
   if (!service.registeredHandler) return null;
   const status = service.playbackStatus;
   const entry = status.processingState === 'idle' ? undefined : service.nowPlaying;
   const details = entry ? entryDetails(entry) : '';
 
-  const closeBrowser = () => {
-    setBrowsing(false);
-    opener.current?.focus();
+  const openBrowser = () => {
+    service.userGesture();
+    setBrowsing(true);
+    void navigator
+      .showDialog<void>((close) => <MediaBrowser service={service} onClose={() => close()} />)
+      .then(() => setBrowsing(false));
   };
 
   return (
@@ -71,10 +87,7 @@ export function MediaBar({ service = mediaService }: MediaBarProps) {
         aria-label={browserTitle}
         aria-haspopup="dialog"
         aria-expanded={browsing}
-        onClick={() => {
-          service.userGesture();
-          setBrowsing(true);
-        }}
+        onClick={openBrowser}
       >
         <Icon path={mdiHeadphones} size={24} />
         <span class="media-bar__browse-text">{browserTitle}</span>
@@ -124,7 +137,6 @@ export function MediaBar({ service = mediaService }: MediaBarProps) {
           ))}
         </div>
       )}
-      {browsing && <MediaBrowser service={service} onClose={closeBrowser} />}
     </section>
   );
 }
@@ -136,11 +148,13 @@ interface MediaBrowserProps {
 
 type Listing = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; items: MediaBrowseItem[] };
 
-/** The browse tree as a modal list: folders open in place, a playable entry is played. */
+/**
+ * The browse tree, inside the navigator's dialog frame (barrier, Escape, focus trap): folders
+ * open in place, a playable entry is played.
+ */
 function MediaBrowser({ service, onClose }: MediaBrowserProps) {
   const [path, setPath] = useState<MediaBrowseItem[]>([]);
   const [listing, setListing] = useState<Listing>({ state: 'loading' });
-  const dialog = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
   const folder = path.at(-1);
 
@@ -158,28 +172,6 @@ function MediaBrowser({ service, onClose }: MediaBrowserProps) {
     };
   }, [service, folder]);
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onClose();
-      return;
-    }
-    if (event.key !== 'Tab' || !dialog.current) return;
-    // Keep the focus inside the open dialog.
-    const focusable = [...dialog.current.querySelectorAll<HTMLElement>('button:not([disabled])')];
-    if (focusable.length === 0) return;
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === heading.current)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
   const choose = (item: MediaBrowseItem) => {
     if (item.playable === false) {
       setPath([...path, item]);
@@ -192,58 +184,48 @@ function MediaBrowser({ service, onClose }: MediaBrowserProps) {
 
   const title = folder?.title ?? browserTitle;
   return (
-    <div class="media-browser">
-      <div class="media-browser__backdrop" onClick={onClose} aria-hidden="true" />
-      <div
-        ref={dialog}
-        class="media-browser__dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="media-browser-title"
-        onKeyDown={onKeyDown}
-      >
-        <header class="media-browser__header">
-          {folder && (
-            <button
-              type="button"
-              class="media-browser__icon-button"
-              aria-label="Retour"
-              onClick={() => setPath(path.slice(0, -1))}
-            >
-              <Icon path={mdiArrowLeft} size={24} />
-            </button>
-          )}
-          <h2 id="media-browser-title" class="media-browser__title" ref={heading} tabIndex={-1}>
-            {title}
-          </h2>
-          <button type="button" class="media-browser__icon-button" aria-label="Fermer" onClick={onClose}>
-            <Icon path={mdiClose} size={24} />
+    <div class="media-browser" role="dialog" aria-modal="true" aria-labelledby="media-browser-title">
+      <header class="media-browser__header">
+        {folder && (
+          <button
+            type="button"
+            class="media-browser__icon-button"
+            aria-label="Retour"
+            onClick={() => setPath(path.slice(0, -1))}
+          >
+            <Icon path={mdiArrowLeft} size={24} />
           </button>
-        </header>
-        <div class="media-browser__body" aria-busy={listing.state === 'loading'}>
-          {listing.state === 'loading' && (
-            <p class="media-browser__message" aria-live="polite">
-              Chargement…
-            </p>
-          )}
-          {listing.state === 'failed' && (
-            <p class="media-browser__message" role="alert">
-              Impossible d'ouvrir ce dossier.
-            </p>
-          )}
-          {listing.state === 'ready' && listing.items.length === 0 && (
-            <p class="media-browser__message">Ce dossier est vide.</p>
-          )}
-          {listing.state === 'ready' && listing.items.length > 0 && (
-            <ul class="media-browser__list" aria-label={title}>
-              {listing.items.map((item, index) => (
-                <li key={`${index}-${item.id}`}>
-                  <BrowseEntry item={item} index={index} onChoose={choose} />
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
+        )}
+        <h2 id="media-browser-title" class="media-browser__title" ref={heading} tabIndex={-1} data-autofocus>
+          {title}
+        </h2>
+        <button type="button" class="media-browser__icon-button" aria-label="Fermer" onClick={onClose}>
+          <Icon path={mdiClose} size={24} />
+        </button>
+      </header>
+      <div class="media-browser__body" aria-busy={listing.state === 'loading'}>
+        {listing.state === 'loading' && (
+          <p class="media-browser__message" aria-live="polite">
+            Chargement…
+          </p>
+        )}
+        {listing.state === 'failed' && (
+          <p class="media-browser__message" role="alert">
+            Impossible d'ouvrir ce dossier.
+          </p>
+        )}
+        {listing.state === 'ready' && listing.items.length === 0 && (
+          <p class="media-browser__message">Ce dossier est vide.</p>
+        )}
+        {listing.state === 'ready' && listing.items.length > 0 && (
+          <ul class="media-browser__list" aria-label={title}>
+            {listing.items.map((item, index) => (
+              <li key={`${index}-${item.id}`}>
+                <BrowseEntry item={item} index={index} onChoose={choose} />
+              </li>
+            ))}
+          </ul>
+        )}
       </div>
     </div>
   );

@@ -1,8 +1,13 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MyApp } from '../../src/app_root';
 import { MediaBar } from '../../src/platform/media_bar';
 import { MediaService } from '../../src/platform/media_service';
+import { WebNavigator } from '../../src/platform/web_navigator';
+import { WebNotices } from '../../src/platform/web_notices';
 import { MyAudioHandler, mediaServiceConfig } from '../../src/services/audio_handler';
+import { FakeHistory } from '../platform/fake_history';
+import { RecordingScreen } from '../platform/screens';
 import { settle } from '../support/async';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
 import { FakeApi, line } from './handler_fixture';
@@ -19,8 +24,29 @@ async function barWithHandler(api = new FakeApi()) {
   const tts = new FakeSynthesizer();
   const stt = new FakeRecognizer();
   const handler = await service.init(mediaServiceConfig, () => new MyAudioHandler({ api, tts, stt }));
-  render(<MediaBar service={service} />);
-  return { service, handler, api, tts, stt, gestures };
+  const navigator = renderApp(service);
+  return { service, handler, api, tts, stt, gestures, navigator };
+}
+
+/** The bar in the app root, over a stack of two screens, as the app shows it during a game. */
+function renderApp(service: MediaService) {
+  const history = new FakeHistory();
+  const notices = new WebNotices();
+  const navigator = new WebNavigator({
+    routes: { '/game': () => new RecordingScreen('PARTIE') },
+    notices,
+    history,
+  });
+  navigator.start(() => new RecordingScreen('MES AVENTURES'));
+  void navigator.pushNamed('/game');
+  render(
+    <MyApp
+      navigator={navigator}
+      notices={notices}
+      mediaBar={<MediaBar navigator={navigator} service={service} />}
+    />,
+  );
+  return { navigator, history };
 }
 
 function campaignsServer(): FakeApi {
@@ -50,8 +76,30 @@ async function openBrowser() {
 describe('MediaBar', () => {
   it('shows nothing while no handler is registered', () => {
     const service = new MediaService(() => ({ resumeFromGesture() {}, unbind() {} }));
-    const { container } = render(<MediaBar service={service} />);
+    const navigator = new WebNavigator({ routes: {}, notices: new WebNotices(), history: null });
+    const { container } = render(<MediaBar navigator={navigator} service={service} />);
     expect(container.innerHTML).toBe('');
+  });
+
+  it('is a level of the stack: the back action closes the browser and leaves the screen under it', async () => {
+    const {
+      navigator: { navigator, history },
+    } = await barWithHandler(campaignsServer());
+    const opener = screen.getByRole('button', { name: 'Écoute mains libres' });
+    await openBrowser();
+    expect(opener.getAttribute('aria-expanded')).toBe('true');
+    expect(navigator.entries.map((entry) => entry.kind)).toEqual(['screen', 'screen', 'dialog']);
+    expect(opener.closest('[inert]')).not.toBeNull();
+
+    await act(async () => {
+      history.back();
+      await settle();
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'PARTIE' })).toBeTruthy();
+    expect(navigator.entries.map((entry) => entry.kind)).toEqual(['screen', 'screen']);
+    expect(opener.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(opener);
   });
 
   it('browses to the campaigns and plays one, then shows it with the Pause and Stop controls', async () => {
@@ -104,8 +152,10 @@ describe('MediaBar', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Mes Campagnes' }));
     await within(dialog).findByRole('button', { name: 'Aucune campagne (Connectez-vous sur tel)' });
     fireEvent.keyDown(dialog, { key: 'Escape' });
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Écoute mains libres' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Écoute mains libres' })),
+    );
 
     api.campaigns = [{ sku: 'A1', name: 'Nouvelle campagne' }];
     dialog = await openBrowser();
