@@ -10,12 +10,13 @@ import type { AuthService } from './auth/auth_service';
 import type { Config } from './config';
 import type { GameService } from './game/game_service';
 import { apiRoutes } from './http/api_routes';
-import { installCors } from './http/cors';
+import { corsHeaders, installCors } from './http/cors';
 import { createTimeFormatter } from './http/display_time';
 import { bodyLimitBytes, installErrorReplies } from './http/error_replies';
+import { frameworkErrorReplies } from './http/framework_errors';
 import { GameReplies } from './http/game_replies';
 import { installJsonBodies } from './http/json_body';
-import { installSecurityHeaders } from './http/security_headers';
+import { installSecurityHeaders, securityHeaders } from './http/security_headers';
 import { installStaticFiles } from './http/static_files';
 
 export interface AppDependencies {
@@ -36,6 +37,7 @@ const requestSerializers = {
 };
 
 export async function buildApp({ config, auth, game, mediaDir }: AppDependencies): Promise<FastifyInstance> {
+  const headers = securityHeaders({ https: Boolean(config.tls), mediaOrigin: config.mediaOrigin });
   const app = Fastify({
     logger:
       config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: requestSerializers },
@@ -50,6 +52,7 @@ export async function buildApp({ config, auth, game, mediaDir }: AppDependencies
     // Idle keep-alive sockets close at shutdown; requests in flight still finish.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    frameworkErrors: frameworkErrorReplies({ auth, headers, cors: corsHeaders(config.corsOrigins) }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Replies sent while the server shuts down close their connection, so that a client's keep-alive
@@ -64,7 +67,7 @@ export async function buildApp({ config, auth, game, mediaDir }: AppDependencies
     done(null, payload);
   });
 
-  installSecurityHeaders(app, { https: Boolean(config.tls), mediaOrigin: config.mediaOrigin });
+  installSecurityHeaders(app, headers);
   installCors(app, config.corsOrigins);
   installJsonBodies(app);
   installErrorReplies(app);

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,24 @@ const policy =
   "default-src 'self'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; " +
   "connect-src 'self'; media-src 'self' data: blob:; worker-src 'self'; manifest-src 'self'; " +
   "object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+
+const malformed = 'Adresse mal formée : un « % » doit être suivi de deux chiffres hexadécimaux.';
+
+/** A GET with the path sent as written: fetch would tidy some paths before sending them. */
+function rawGet(baseUrl: string, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number | undefined; headers: IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      httpGet(`${baseUrl}/`, { path, headers }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode, headers: response.headers, body }));
+      }).on('error', reject);
+    },
+  );
+}
 
 /** A built app as Vite leaves it: index, hashed assets, a service worker, a manifest. */
 function writeBuiltApp(dir: string): string {
@@ -75,6 +93,33 @@ describe('the HTTP surface', () => {
   });
 
   it.each([
+    ['/api/game/%zz', false, 401, 'Session expirée ou invalide. Veuillez vous reconnecter.'],
+    ['/api/game/%zz', true, 400, malformed],
+    ['/api/game/%E0%A4%A', true, 400, malformed],
+    ['/%zz', false, 400, malformed],
+    ['/media/%zz', false, 400, malformed],
+  ])(
+    'refuses the malformed path %s (signed in: %s) in French, with every header',
+    async (path, signedIn, status, text) => {
+      const headers: Record<string, string> = { Origin: 'https://jeu.exemple.fr' };
+      if (signedIn) headers.Authorization = `Bearer ${(await signedInPlayer(server)).api.token}`;
+      const reply = await rawGet(server.url, path, headers);
+      expect(reply.status).toBe(status);
+      expect(JSON.parse(reply.body)).toEqual({ error: text });
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(reply.headers['content-security-policy']).toBe(
+        policy.replace("img-src 'self' data:", "img-src 'self' data: https://media.exemple.fr"),
+      );
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['referrer-policy']).toBe('no-referrer');
+      if (path.startsWith('/api/')) {
+        expect(reply.headers['cache-control']).toBe('no-store');
+        expect(reply.headers['access-control-allow-origin']).toBe('https://jeu.exemple.fr');
+      }
+    },
+  );
+
+  it.each([
     ['/', 'no-cache', 'text/html'],
     ['/sw.js', 'no-cache', 'javascript'],
     ['/manifest.webmanifest', 'no-cache', 'manifest'],
@@ -93,13 +138,7 @@ describe('the HTTP surface', () => {
     expect(await response.text()).toContain(scenario.title);
     // fetch would tidy the dots away; a raw request sends them as an attacker would.
     for (const path of ['/media/../../../package.json', '/media/%2e%2e/%2e%2e/%2e%2e/package.json']) {
-      const status = await new Promise<number | undefined>((resolve, reject) => {
-        httpGet(`${server.url}/`, { path }, (response) => {
-          response.resume();
-          resolve(response.statusCode);
-        }).on('error', reject);
-      });
-      expect([403, 404]).toContain(status);
+      expect([403, 404]).toContain((await rawGet(server.url, path)).status);
     }
   });
 

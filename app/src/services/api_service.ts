@@ -259,7 +259,13 @@ function encodePathSegment(segment: string): string {
   if (segment === '.' || segment === '..') {
     throw new RecordTypeError(`code de campagne invalide : « ${segment} »`);
   }
-  return encodeURIComponent(segment);
+  try {
+    return encodeURIComponent(segment);
+  } catch {
+    // A lone UTF-16 surrogate has no UTF-8 form. Sending U+FFFD in its place would ask for
+    // another campaign than the one named, so the code is refused like "." and "..".
+    throw new RecordTypeError('code de campagne invalide : il contient un caractère incomplet');
+  }
 }
 
 /** Compact JSON (members in the order given), UTF-8. */

@@ -489,15 +489,23 @@ describe('campaign code in the path', () => {
     ]);
   });
 
-  it.each(['.', '..'])(
-    'refuses the code %j, which no URL can carry as one segment, before sending',
-    async (code) => {
-      const error = await failureOf(api().sendMessage(code, 'x'));
+  it.each([
+    ['.', 'code de campagne invalide : « . »'],
+    ['..', 'code de campagne invalide : « .. »'],
+    ['AB\uD800CD', 'code de campagne invalide : il contient un caractère incomplet'],
+    ['AB\uDC00', 'code de campagne invalide : il contient un caractère incomplet'],
+  ])('refuses the code %j, which no URL can carry as one segment, before sending', async (code, text) => {
+    for (const call of [
+      () => api().sendMessage(code, 'x'),
+      () => api().getGame(code),
+      () => api().resetGame(code),
+    ]) {
+      const error = await failureOf(call());
       expect(error).toBeInstanceOf(TypeError);
-      expect(String(error)).toBe(`TypeError: code de campagne invalide : « ${code} »`);
-      expect(server.received).toEqual([]);
-    },
-  );
+      expect(String(error)).toBe(`TypeError: ${text}`);
+    }
+    expect(server.received).toEqual([]);
+  });
 });
 
 describe('token shared between instances', () => {

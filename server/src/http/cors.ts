@@ -1,16 +1,28 @@
 /** Cross-origin calls to the API, for the configured origins only. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const preflightMaxAgeSeconds = 600;
+
+/** Puts the CORS headers of an API request on its reply. */
+export type CorsHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
+
+export function corsHeaders(allowedOrigins: readonly string[]): CorsHeaders {
+  const allowed = new Set(allowedOrigins);
+  return (request, reply) => {
+    if (allowed.size === 0 || !request.url.startsWith('/api/')) return;
+    reply.header('Vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin && allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+  };
+}
 
 export function installCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   if (allowedOrigins.length === 0) return;
   const allowed = new Set(allowedOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
-    reply.header('Vary', 'Origin');
-    const origin = request.headers.origin;
-    if (origin && allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+  const headers = corsHeaders(allowedOrigins);
+  app.addHook('onRequest', (request, reply, done) => {
+    headers(request, reply);
+    done();
   });
   app.options('/api/*', async (request, reply) => {
     const origin = request.headers.origin;

@@ -27,6 +27,7 @@ export const texts = {
   campaignNotFound: 'Campagne introuvable. Vérifiez le code.',
   scenarioNotFound: 'Scénario introuvable.',
   routeNotFound: 'Adresse inconnue.',
+  badUrl: 'Adresse mal formée : un « % » doit être suivi de deux chiffres hexadécimaux.',
   emptyAction: "L'action est vide.",
   actionTooLong: `Action trop longue : ${maxActionLength} caractères au plus.`,
   engineFailed: "Le MJ n'a pas pu répondre. Renvoyez votre action.",

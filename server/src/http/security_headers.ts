@@ -19,17 +19,26 @@ export function contentSecurityPolicy(mediaOrigin?: string): string {
   ].join('; ');
 }
 
-export function installSecurityHeaders(
-  app: FastifyInstance,
-  options: { https: boolean; mediaOrigin?: string },
-): void {
-  // Built once: the same headers go on every reply, and a plain callback hook costs no promise.
-  const headers: Record<string, string> = {
+export interface SecurityHeaderOptions {
+  https: boolean;
+  mediaOrigin?: string;
+}
+
+/** The same headers for every reply, built once. */
+export function securityHeaders(options: SecurityHeaderOptions): Readonly<Record<string, string>> {
+  return {
     'Content-Security-Policy': contentSecurityPolicy(options.mediaOrigin),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     ...(options.https ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
   };
+}
+
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  headers: Readonly<Record<string, string>>,
+): void {
+  // A plain callback hook: it runs on every reply and costs no promise.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();
