@@ -59,17 +59,17 @@ export class AuthService {
   /** Returns a new session token, or throws `LoginRefusedError` / `LoginThrottledError`. */
   async login(email: string, password: string, deviceName: string, address: string): Promise<string> {
     const normalized = normalizeEmail(email);
-    const wait = this.throttle.retryAfterSeconds(normalized, address);
-    if (wait > 0) throw new LoginThrottledError(wait);
+    const attempt = await this.throttle.begin(normalized, address);
+    if (attempt.retryAfterSeconds > 0) throw new LoginThrottledError(attempt.retryAfterSeconds);
 
     const account = await this.store.accounts.findByEmail(normalized);
     this.decoyHash ??= hashPassword(newSessionToken());
     const matches = await verifyPassword(password, account?.passwordHash ?? (await this.decoyHash));
     if (!account || !matches) {
-      this.throttle.recordFailure(normalized, address);
+      await attempt.failed();
       throw new LoginRefusedError();
     }
-    this.throttle.recordSuccess(normalized);
+    await attempt.succeeded();
 
     const token = newSessionToken();
     const now = this.now();

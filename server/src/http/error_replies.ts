@@ -39,8 +39,12 @@ export const texts = {
 } as const;
 
 export function tooManyAttempts(retryAfterSeconds: number): string {
+  if (retryAfterSeconds < 60) {
+    const seconds = Math.max(1, retryAfterSeconds);
+    return `Trop de tentatives de connexion. Réessayez dans ${seconds}\u00a0seconde${seconds > 1 ? 's' : ''}.`;
+  }
   const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
-  return `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
+  return `Trop de tentatives de connexion. Réessayez dans ${minutes}\u00a0minute${minutes > 1 ? 's' : ''}.`;
 }
 
 export function sendError(reply: FastifyReply, status: number, text: string): FastifyReply {

@@ -1,8 +1,9 @@
+import { request as httpRequest } from 'node:http';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, revokeSessions } from '../src/auth/accounts';
-import { ScriptedEngine } from './support/scripted_engine';
-import { ApiClient, startTestServer, type TestServer } from './support/test_server';
+import { createAccount, revokeSessions } from '../../src/auth/accounts';
+import { ScriptedEngine } from '../support/scripted_engine';
+import { ApiClient, startTestServer, type TestServer } from '../support/test_server';
 
 const engine = new ScriptedEngine();
 
@@ -175,7 +176,7 @@ describe('the sign-in request limit', () => {
       const blocked = await client.post('/login', { email: 'x@exemple.fr', password: 'mot de passe' });
       expect(blocked.status).toBe(429);
       expect(blocked.body).toEqual({
-        error: expect.stringMatching(/^Trop de tentatives de connexion\. Réessayez dans 1 minute\.$/),
+        error: expect.stringMatching(/^Trop de tentatives de connexion\. Réessayez dans 1\u00a0minute\.$/),
       });
       expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
       // Signed-in requests are not limited by it.
@@ -209,6 +210,75 @@ describe('the first start', () => {
       } finally {
         await again.close();
       }
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
+/** Signs in from a chosen loopback address (Linux answers on all of 127.0.0.0/8). */
+function loginFrom(server: TestServer, localAddress: string, email: string, password: string) {
+  const body = JSON.stringify({ email, password, device_name: 'Narravox test' });
+  return new Promise<{ status: number; retryAfter: number; error?: string }>((resolve, reject) => {
+    const request = httpRequest(
+      `${server.url}/api/login`,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            retryAfter: Number(response.headers['retry-after'] ?? 0),
+            error: (JSON.parse(text) as { error?: string }).error,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('sign-in from several addresses', () => {
+  it("lets a player in at once from their own device after someone else's failures elsewhere", async () => {
+    const server = await startTestServer({ engine });
+    try {
+      await createAccount(server.store, {
+        email: 'dora@exemple.fr',
+        name: 'Dora',
+        password: 'le bon mot de passe',
+      });
+      expect((await loginFrom(server, '127.0.0.1', 'dora@exemple.fr', 'le bon mot de passe')).status).toBe(
+        200,
+      );
+      // Three other machines guess at once: the account takes ten failures before it delays them.
+      const guesses = await Promise.all(
+        ['127.0.0.2', '127.0.0.3', '127.0.0.4'].flatMap((address) =>
+          Array.from({ length: 7 }, () => loginFrom(server, address, 'dora@exemple.fr', 'devine')),
+        ),
+      );
+      expect(guesses.filter((reply) => reply.status === 401)).toHaveLength(10);
+      expect(guesses.filter((reply) => reply.status === 429)).toHaveLength(11);
+
+      // Dora's own device goes straight in, with the right password.
+      expect((await loginFrom(server, '127.0.0.1', 'dora@exemple.fr', 'le bon mot de passe')).status).toBe(
+        200,
+      );
+      // A device never used for this account waits a little, told so in French, not for long.
+      const stranger = await loginFrom(server, '127.0.0.5', 'dora@exemple.fr', 'le bon mot de passe');
+      expect(stranger.status).toBe(429);
+      expect(stranger.retryAfter).toBeGreaterThan(0);
+      expect(stranger.retryAfter).toBeLessThanOrEqual(60);
+      expect(stranger.error).toMatch(
+        /^Trop de tentatives de connexion\. Réessayez dans \d+\u00a0secondes?\.$/,
+      );
+      // A guesser's address is delayed for this account, not for the others.
+      await createAccount(server.store, { email: 'eli@exemple.fr', name: 'Eli', password: 'le sien aussi' });
+      expect((await loginFrom(server, '127.0.0.2', 'eli@exemple.fr', 'le sien aussi')).status).toBe(200);
     } finally {
       await server.dispose();
     }
