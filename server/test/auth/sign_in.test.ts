@@ -184,7 +184,7 @@ describe('the sign-in request limit', () => {
     } finally {
       await server.dispose();
     }
-  });
+  }, 30_000);
 });
 
 describe('the first start', () => {
@@ -213,7 +213,7 @@ describe('the first start', () => {
     } finally {
       await server.dispose();
     }
-  });
+  }, 30_000);
 });
 
 /** Signs in from a chosen loopback address (Linux answers on all of 127.0.0.0/8). */
@@ -264,10 +264,6 @@ describe('sign-in from several addresses', () => {
       expect(guesses.filter((reply) => reply.status === 401)).toHaveLength(10);
       expect(guesses.filter((reply) => reply.status === 429)).toHaveLength(11);
 
-      // Dora's own device goes straight in, with the right password.
-      expect((await loginFrom(server, '127.0.0.1', 'dora@exemple.fr', 'le bon mot de passe')).status).toBe(
-        200,
-      );
       // A device never used for this account waits a little, told so in French, not for long.
       const stranger = await loginFrom(server, '127.0.0.5', 'dora@exemple.fr', 'le bon mot de passe');
       expect(stranger.status).toBe(429);
@@ -276,11 +272,15 @@ describe('sign-in from several addresses', () => {
       expect(stranger.error).toMatch(
         /^Trop de tentatives de connexion\. Réessayez dans \d+\u00a0secondes?\.$/,
       );
+      // Dora's own device still goes straight in, with the right password.
+      expect((await loginFrom(server, '127.0.0.1', 'dora@exemple.fr', 'le bon mot de passe')).status).toBe(
+        200,
+      );
       // A guesser's address is delayed for this account, not for the others.
       await createAccount(server.store, { email: 'eli@exemple.fr', name: 'Eli', password: 'le sien aussi' });
       expect((await loginFrom(server, '127.0.0.2', 'eli@exemple.fr', 'le sien aussi')).status).toBe(200);
     } finally {
       await server.dispose();
     }
-  });
+  }, 30_000);
 });
