@@ -25,8 +25,11 @@ export interface HttpReply {
 
 /**
  * Transport failures reach the player after a French prefix ("Erreur : …"), so their text form is
- * their French message alone, without the class name.
+ * their French message alone, without the class name: plain words, no address and none of the
+ * browser's English, which go to the debug log instead.
  */
+import { debugLog } from './debug_log';
+
 abstract class TransportFailure extends Error {
   override toString(): string {
     return this.message;
@@ -40,8 +43,11 @@ export class TimeoutException extends TransportFailure {
     method: string,
     url: URL,
   ) {
-    super(`le serveur n'a pas répondu dans le délai de ${formatSeconds(deadlineMs)} (${method} ${url.href})`);
+    super(
+      `le serveur n'a pas répondu à temps (${formatSeconds(deadlineMs)})\u00a0; vérifiez votre connexion`,
+    );
     this.name = 'TimeoutException';
+    debugLog(`[API] ${method} ${url.href} : pas de réponse en ${formatSeconds(deadlineMs)}`);
   }
 }
 
@@ -52,6 +58,9 @@ export class ClientException extends TransportFailure {
     this.name = 'ClientException';
   }
 }
+
+const unreachable = 'le serveur est injoignable\u00a0; vérifiez votre connexion';
+const interrupted = 'la réponse du serveur a été interrompue\u00a0; vérifiez votre connexion';
 
 export async function sendHttp(request: HttpRequest): Promise<HttpReply> {
   const controller = new AbortController();
@@ -82,13 +91,18 @@ async function exchange(request: HttpRequest, signal: AbortSignal): Promise<Http
       signal,
     });
   } catch (error) {
-    throw new ClientException(`connexion impossible au serveur (${where} : ${transportDetail(error)})`);
+    // After the deadline's own abort the failure is ignored, and the time-out is logged already.
+    if (signal.aborted) throw error;
+    debugLog(`[API] ${where} : ${transportDetail(error)}`);
+    throw new ClientException(unreachable);
   }
   let body: Uint8Array;
   try {
     body = await readBody(response);
   } catch (error) {
-    throw new ClientException(`réponse du serveur interrompue (${where} : ${transportDetail(error)})`);
+    if (signal.aborted) throw error;
+    debugLog(`[API] ${where} : réponse interrompue : ${transportDetail(error)}`);
+    throw new ClientException(interrupted);
   }
   return {
     method: request.method,
@@ -134,7 +148,7 @@ function transportDetail(error: unknown): string {
   return String(error);
 }
 
-/** "10 s", "0,05 s": French decimal comma. */
+/** "10 s", "0,05 s": French decimal comma, no-break space before the unit. */
 function formatSeconds(ms: number): string {
-  return `${String(ms / 1000).replace('.', ',')} s`;
+  return `${String(ms / 1000).replace('.', ',')}\u00a0s`;
 }

@@ -8,6 +8,8 @@ export const defaultNoticeDurationMs = 4000;
 /**
  * The app-wide notice queue: notices are shown one after the other, each for its own duration.
  * It belongs to the app root, not to a screen, so a notice outlives the route change after it.
+ * Repeated taps must not keep a notice on view for minutes: a text already shown or waiting is
+ * not queued again, and only the newest of the others waits behind the one shown.
  */
 export class WebNotices implements Notices {
   private readonly queue: Notice[] = [];
@@ -17,7 +19,10 @@ export class WebNotices implements Notices {
   private readonly listeners = new Set<() => void>();
 
   show(notice: Notice | string): void {
-    this.queue.push(typeof notice === 'string' ? { text: notice } : notice);
+    const next = typeof notice === 'string' ? { text: notice } : notice;
+    if (this.shown?.notice.text === next.text || this.queue.some((queued) => queued.text === next.text))
+      return;
+    this.queue.splice(0, this.queue.length, next);
     if (!this.shown) this.showNext();
   }
 

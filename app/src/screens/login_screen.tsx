@@ -145,6 +145,7 @@ export class LoginScreenState extends ScreenState {
             <input
               class="login-field__input"
               type="text"
+              inputmode="email"
               name="email"
               autocomplete="username"
               autocapitalize="none"

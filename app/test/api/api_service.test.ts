@@ -421,7 +421,11 @@ describe('deadlines', () => {
       expect(error).toBeInstanceOf(TimeoutException);
       expect((error as TimeoutException).deadlineMs).toBe(short[name]);
       expect(String(error)).toBe(
-        `le serveur n'a pas répondu dans le délai de 0,0${short[name]} s (${where.replace(' ', ` ${server.baseUrl}`)})`,
+        `le serveur n'a pas répondu à temps (0,0${short[name]}\u00a0s)\u00a0; vérifiez votre connexion`,
+      );
+      // The address is for the developer's log, not for the player.
+      expect(logLines()).toContain(
+        `[API] ${where.replace(' ', ` ${server.baseUrl}`)} : pas de réponse en 0,0${short[name]}\u00a0s`,
       );
       await server.whenAbandoned();
     },
@@ -435,7 +439,10 @@ describe('deadlines', () => {
     });
     const error = await failureOf(api({ getCampaigns: 150 }).getCampaigns());
     expect(error).toBeInstanceOf(TimeoutException);
-    expect(logLines()).toEqual([`[API] Erreur getCampaigns : ${String(error)}`]);
+    expect(logLines()).toEqual([
+      expect.stringMatching(/^\[API\] GET http:.*\/campaigns : pas de réponse en 0,15\u00a0s$/),
+      `[API] Erreur getCampaigns : ${String(error)}`,
+    ]);
     await server.whenAbandoned();
     expect(server.abandoned[0].writableEnded).toBe(false);
   });
@@ -537,10 +544,10 @@ describe('transport failures', () => {
     const client = new ApiService(baseUrl, { tokenStore: store });
     const error = await failureOf(client.getCampaigns());
     expect(error).toBeInstanceOf(ClientException);
-    expect(String(error)).toMatch(
-      new RegExp(`^connexion impossible au serveur \\(GET ${baseUrl}/campaigns : .+\\)$`),
-    );
-    expect(logLines()).toEqual([`[API] Erreur getCampaigns : ${String(error)}`]);
+    expect(String(error)).toBe('le serveur est injoignable\u00a0; vérifiez votre connexion');
+    const [transport, ...rest] = logLines();
+    expect(transport).toMatch(new RegExp(`^\\[API\\] GET ${baseUrl}/campaigns : .+$`));
+    expect(rest).toEqual([`[API] Erreur getCampaigns : ${String(error)}`]);
     expect(await failureOf(client.login('a@b.fr', 'x'))).toBeInstanceOf(ClientException);
   });
 

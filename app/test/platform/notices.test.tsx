@@ -36,6 +36,28 @@ describe('app-wide notices', () => {
     expect(text()).toBe('');
   });
 
+  it('queues no repeat of a notice shown or waiting, and keeps only the newest waiting', () => {
+    const { notices, text } = renderNotices();
+    act(() => {
+      for (let tap = 0; tap < 13; tap += 1) notices.show('Veuillez remplir tous les champs');
+    });
+    act(() => void vi.advanceTimersByTime(4000));
+    expect(text()).toBe('');
+
+    act(() => {
+      notices.show('Un');
+      notices.show('Deux');
+      notices.show('Un');
+      notices.show('Trois');
+      notices.show('Trois');
+    });
+    expect(text()).toBe('Un');
+    act(() => void vi.advanceTimersByTime(4000));
+    expect(text()).toBe('Trois');
+    act(() => void vi.advanceTimersByTime(4000));
+    expect(text()).toBe('');
+  });
+
   it('keeps its live region in the page between notices', () => {
     const { notices } = renderNotices();
     const region = screen.getByRole('status');
