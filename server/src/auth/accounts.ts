@@ -4,7 +4,8 @@
  */
 import { randomInt } from 'node:crypto';
 import type { SqliteStore } from '../db/sqlite_store';
-import { type AccountRecord, DuplicateError, type Store } from '../db/store';
+import { DuplicateError, type Store } from '../db/store';
+import type { AccountRecord } from '../records';
 import { hashPassword } from './passwords';
 
 /** A refused account, with a French reason fit to show the operator. */

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { AttributeValue } from '../game_master/engine';
+import type { AttributeValue } from '../records';
 import { migrate } from './migrations';
 import {
   type AccountRecord,

@@ -3,16 +3,28 @@
  * that a networked database can stand behind the same interface. Each method that changes several
  * rows does so atomically.
  */
-import type { AttributeValue } from '../game_master/engine';
+import type {
+  AccountRecord,
+  CampaignRecord,
+  CampaignState,
+  CharacterRecord,
+  CharacterValues,
+  MessageRecord,
+  SessionRecord,
+} from '../records';
 
-export interface AccountRecord {
-  id: number;
-  /** Lower-case, as signed in with. */
-  email: string;
-  name: string;
-  passwordHash: string;
-  createdAt: number;
-}
+// The records the repositories hand out, where the store's users have always found them.
+export type {
+  AccountRecord,
+  AttributeValue,
+  CampaignRecord,
+  CampaignState,
+  CharacterRecord,
+  CharacterValues,
+  MessageRecord,
+  MessageRole,
+  SessionRecord,
+} from '../records';
 
 export interface NewAccount {
   email: string;
@@ -21,80 +33,11 @@ export interface NewAccount {
   createdAt: number;
 }
 
-export interface SessionRecord {
-  id: number;
-  accountId: number;
-  accountName: string;
-  accountEmail: string;
-  tokenHash: Buffer;
-  lastUsedAt: number;
-}
-
 export interface NewSession {
   accountId: number;
   tokenHash: Buffer;
   deviceName: string;
   createdAt: number;
-}
-
-export interface CampaignRecord {
-  id: number;
-  sku: string;
-  scenarioId: number;
-  ownerId: number;
-  name: string;
-  location: string;
-  inGameDay: number;
-  inGameTime: string;
-  summary: string;
-  seed: number;
-  turn: number;
-  engineState: Record<string, unknown>;
-  /** Grows by one with every stored change of the conversation or the game state. */
-  revision: number;
-  createdAt: number;
-  lastActivityAt: number;
-}
-
-/** The mutable game state of a campaign. */
-export interface CampaignState {
-  location: string;
-  inGameDay: number;
-  inGameTime: string;
-  summary: string;
-  engineState: Record<string, unknown>;
-}
-
-export interface CharacterValues {
-  name: string;
-  hp: number;
-  mp: number;
-  attributs: Record<string, AttributeValue>;
-  equipment: string;
-}
-
-export interface CharacterRecord extends CharacterValues {
-  campaignId: number;
-  accountId: number;
-  /** The character's id inside its campaign: 1 for the owner, then in order of joining. */
-  ordinal: number;
-  /** The display name of the account that plays it. */
-  playerName: string;
-  joinedAt: number;
-}
-
-export type MessageRole = 'mj' | 'player';
-
-export interface MessageRecord {
-  /**
-   * Grows with every line added to a campaign; a reset never hands a campaign an id it used
-   * before, so a reader that holds lines up to some id can ask for what came after it.
-   */
-  id: number;
-  role: MessageRole;
-  senderName: string;
-  content: string;
-  sentAt: number;
 }
 
 export type NewMessage = Omit<MessageRecord, 'id'>;

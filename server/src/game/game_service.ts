@@ -4,15 +4,7 @@
  * is stored whole or not at all.
  */
 import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_types';
-import {
-  type CampaignRecord,
-  type CampaignState,
-  type CharacterRecord,
-  type CharacterValues,
-  DuplicateError,
-  type MessageRecord,
-  type Store,
-} from '../db/store';
+import { DuplicateError, type Store } from '../db/store';
 import {
   type CampaignSnapshot,
   type GameMasterEngine,
@@ -20,6 +12,13 @@ import {
   type HistoryEntry,
   type TurnOutcome,
 } from '../game_master/engine';
+import type {
+  CampaignRecord,
+  CampaignState,
+  CharacterRecord,
+  CharacterValues,
+  MessageRecord,
+} from '../records';
 import { characterSeed, newCampaignCode, newSeed, normalizeCampaignCode } from './campaign_code';
 import type { Catalogue } from './catalogue_source';
 import {

@@ -2,8 +2,8 @@
  * Applies an engine's outcome to the campaign and its characters. Engines are trusted to play,
  * not to type: every value is checked here, and anything unusable is ignored rather than stored.
  */
-import type { CampaignState, CharacterRecord, CharacterValues } from '../db/store';
-import type { AttributeValue, CharacterSnapshot, TurnOutcome } from '../game_master/engine';
+import type { CharacterSnapshot, TurnOutcome } from '../game_master/engine';
+import type { AttributeValue, CampaignState, CharacterRecord, CharacterValues } from '../records';
 import { EngineFailedError } from './game_errors';
 
 function percentage(value: unknown, fallback: number): number {

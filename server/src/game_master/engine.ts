@@ -4,7 +4,7 @@
  * touch the store; the domain applies the outcome in one transaction.
  */
 
-export type AttributeValue = number | string | boolean;
+import type { AttributeValue } from '../records';
 
 export interface CharacterSheet {
   name: string;

@@ -6,8 +6,8 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_types';
-import type { CampaignRecord, CharacterRecord, MessageRecord } from '../db/store';
 import type { CampaignListing, GameView } from '../game/game_service';
+import type { CampaignRecord, CharacterRecord, MessageRecord } from '../records';
 import type { TimeFormatter } from './display_time';
 import { RevisionCache } from './revision_cache';
 
