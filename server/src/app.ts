@@ -77,7 +77,7 @@ export async function buildApp({ config, auth, game, mediaDir }: AppDependencies
     errorResponseBuilder: () => ({ statusCode: 429, message: 'too many sign-in requests' }),
   });
 
-  const replies = new GameReplies(createTimeFormatter(config.timeZone));
+  const replies = new GameReplies(createTimeFormatter(config.timeZone), config.cacheBytes);
   await app.register(apiRoutes, { prefix: '/api', auth, game, replies });
   await installStaticFiles(app, { appDir: config.appDir, mediaDir });
   return app;

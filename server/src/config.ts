@@ -46,6 +46,8 @@ export interface Config {
   /** Extra origin allowed for pictures in the content security policy. */
   mediaOrigin?: string;
   logLevel: LogLevel;
+  /** The most bytes of encoded conversations and game replies kept in memory between reads. */
+  cacheBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -218,6 +220,14 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     );
   }
 
+  const cacheText = read('NARRAVOX_CACHE_MB') ?? '256';
+  const cacheMb = Number(cacheText);
+  if (!/^\d+$/.test(cacheText) || cacheMb > 1_048_576) {
+    problems.push(
+      `NARRAVOX_CACHE_MB : « ${cacheText} » n'est pas une taille en mégaoctets (entier de 0 à 1048576 ; 0 = rien gardé).`,
+    );
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
 
   return {
@@ -233,5 +243,6 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     appDir,
     mediaOrigin,
     logLevel,
+    cacheBytes: cacheMb * 1024 * 1024,
   };
 }

@@ -32,6 +32,7 @@ describe('settings', () => {
       llm: { url: '', model: '', key: '', timeoutMs: 45_000 },
       mediaOrigin: undefined,
       logLevel: 'info',
+      cacheBytes: 256 * 1024 * 1024,
     });
     expect(config.appDir).toMatch(/app[\\/]dist$/);
   });
@@ -52,6 +53,7 @@ describe('settings', () => {
       NARRAVOX_APP_DIR: 'built',
       NARRAVOX_MEDIA_ORIGIN: 'https://media.exemple.fr',
       NARRAVOX_LOG_LEVEL: 'warn',
+      NARRAVOX_CACHE_MB: '64',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -65,6 +67,7 @@ describe('settings', () => {
       appDir: resolve('built'),
       mediaOrigin: 'https://media.exemple.fr',
       logLevel: 'warn',
+      cacheBytes: 64 * 1024 * 1024,
     });
   });
 
@@ -87,6 +90,8 @@ describe('settings', () => {
     ['NARRAVOX_LLM_TIMEOUT_MS', { NARRAVOX_LLM_TIMEOUT_MS: '4.5s' }],
     ['NARRAVOX_MEDIA_ORIGIN', { NARRAVOX_MEDIA_ORIGIN: 'media.exemple.fr' }],
     ['NARRAVOX_LOG_LEVEL', { NARRAVOX_LOG_LEVEL: 'verbose' }],
+    ['NARRAVOX_CACHE_MB', { NARRAVOX_CACHE_MB: '1.5' }],
+    ['NARRAVOX_CACHE_MB', { NARRAVOX_CACHE_MB: 'beaucoup' }],
   ])('names %s when it is wrong (%o)', (name, env) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

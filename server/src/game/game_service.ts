@@ -168,9 +168,12 @@ export class GameService {
     return { campaign, character, isOwner: campaign.ownerId === player.id };
   }
 
-  /** The whole conversation, oldest first. */
-  conversation(campaign: CampaignRecord): Promise<MessageRecord[]> {
-    return this.store.campaigns.listMessages(campaign.id);
+  /**
+   * Up to `limit` lines of the conversation after line `afterId` (0: from the first), oldest first;
+   * undefined when that line is gone, replaced by a reset.
+   */
+  linesAfter(campaign: CampaignRecord, afterId: number, limit: number): Promise<MessageRecord[] | undefined> {
+    return this.store.campaigns.listMessagesAfter(campaign.id, afterId, limit);
   }
 
   /** Plays one action; stores the player's line, the answer and the changes together; the narration. */

@@ -81,7 +81,11 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (api,
     signedIn.get('/game/:sku', { schema: { params: skuParams } }, async (request, reply) => {
       const view = await game.loadGame(playerOf(request), request.params.sku);
       const gzip = acceptsGzip(request.headers['accept-encoding']);
-      const { body, encoding } = await replies.gameState(view, () => game.conversation(view.campaign), gzip);
+      const { body, encoding } = await replies.gameState(
+        view,
+        (afterId, limit) => game.linesAfter(view.campaign, afterId, limit),
+        gzip,
+      );
       const vary = reply.getHeader('vary');
       reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
       if (encoding) reply.header('Content-Encoding', encoding);

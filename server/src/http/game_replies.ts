@@ -1,15 +1,18 @@
 /**
- * The JSON records of the protocol, built from domain records. The conversation part of a game
- * reply is the same for every member, so its bytes are kept per campaign revision: a campaign of a
- * thousand lines is rendered once per turn, not once per read.
+ * The JSON records of the protocol, built from domain records. The conversation of a game reply is
+ * the same for every member: it is held encoded per campaign and extended with the lines a turn
+ * adds, so a read after a turn costs those lines, not the whole history. Only the campaign header
+ * and the character are built per member. What is held is bounded in bytes.
  */
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { setImmediate as nextTurnOfLoop } from 'node:timers/promises';
+import { crc32 } from 'node:zlib';
 import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_types';
 import type { CampaignListing, GameView } from '../game/game_service';
 import type { CampaignRecord, CharacterRecord, MessageRecord } from '../records';
+import { ByteBoundedLru } from './byte_bounded_lru';
 import type { TimeFormatter } from './display_time';
-import { RevisionCache } from './revision_cache';
+import { assembleGzip, crc32Combine, deflateSmallPiece } from './gzip_pieces';
+import { HeldConversation } from './held_conversation';
 
 export function scenarioJson(scenario: ScenarioEntry) {
   return {
@@ -62,25 +65,76 @@ export interface EncodedReply {
   encoding?: 'gzip';
 }
 
-const gzipAsync = promisify(gzip);
-/** Conversations kept rendered, one per campaign. */
-const cachedConversations = 64;
-/** Compressed replies kept, one per campaign member. */
-const cachedCompressed = 128;
+/** Reads up to `limit` lines after line `afterId`; undefined when that line is gone (a reset). */
+export type ReadLinesAfter = (afterId: number, limit: number) => Promise<MessageRecord[] | undefined>;
+
 /**
- * Whole uncompressed replies kept, one per campaign member: joining the parts is a copy of the
- * full conversation on every read. Fewer than the compressed ones, which are several times smaller
- * and what browsers ask for.
+ * Lines read and encoded between two turns of the event loop: a few milliseconds, so that
+ * rebuilding a long conversation never holds up other requests for long.
  */
-const cachedPlain = 32;
+export const linesPerStep = 500;
+
+interface HeldCampaign {
+  kind: 'campaign';
+  conversation?: HeldConversation;
+  /** The update under way, which every request of the campaign waits for. */
+  updating?: Promise<HeldConversation>;
+}
+
+interface MemberReply {
+  kind: 'member';
+  /** The conversation the bodies were built on. */
+  serial: number;
+  /** The member's own parts, before and after the conversation. */
+  prefix: string;
+  suffix: string;
+  plain?: Buffer;
+  gzip?: Promise<Buffer>;
+  gzipBytes: number;
+}
+
+type Held = HeldCampaign | MemberReply;
+
+function heldBytes(held: Held): number {
+  if (held.kind === 'campaign') return held.conversation?.heldBytes() ?? 0;
+  return (held.plain?.length ?? 0) + held.gzipBytes + 2 * (held.prefix.length + held.suffix.length);
+}
+
+/** A reply built whole from the store's lines, with no held part: what every held reply must equal. */
+export function gameStateJson(
+  view: GameView,
+  lines: readonly MessageRecord[],
+  formatTime: TimeFormatter,
+): string {
+  const { prefix, suffix } = memberParts(view);
+  return `${prefix}${lines.map((line) => JSON.stringify(lineJson(line, formatTime))).join(',')}${suffix}`;
+}
+
+function lineJson(line: MessageRecord, formatTime: TimeFormatter) {
+  return {
+    role: line.role,
+    content: line.content,
+    sender_name: line.senderName,
+    sent_at: formatTime(line.sentAt),
+  };
+}
+
+function memberParts(view: GameView): { prefix: string; suffix: string } {
+  const campaign = JSON.stringify(gameCampaignJson(view.campaign, view.isOwner));
+  const character = JSON.stringify(characterJson(view.character));
+  return { prefix: `{"campaign":${campaign},"messages":[`, suffix: `],"character":${character}}` };
+}
 
 export class GameReplies {
-  /** UTF-8 bytes of each conversation: encoding a long accented text on every reply costs more than the rest of it. */
-  private readonly conversations = new RevisionCache<Buffer>(cachedConversations);
-  private readonly compressed = new RevisionCache<Buffer>(cachedCompressed);
-  private readonly plain = new RevisionCache<Buffer>(cachedPlain);
+  private readonly held: ByteBoundedLru<string, Held>;
 
-  constructor(private readonly formatTime: TimeFormatter) {}
+  constructor(
+    private readonly formatTime: TimeFormatter,
+    /** The most bytes of conversations and replies kept between reads. */
+    cacheBytes: number,
+  ) {
+    this.held = new ByteBoundedLru(cacheBytes, heldBytes);
+  }
 
   /**
    * The `GameState` reply as UTF-8 JSON, gzip-compressed when the client accepts it: a long
@@ -88,42 +142,115 @@ export class GameReplies {
    */
   async gameState(
     view: GameView,
-    loadConversation: () => Promise<MessageRecord[]>,
+    readLinesAfter: ReadLinesAfter,
     acceptsGzip: boolean,
   ): Promise<EncodedReply> {
-    const { campaign } = view;
-    const key = `${campaign.id}:${view.character.accountId}`;
-    const plain = () => this.plainGameState(view, loadConversation);
-    if (!acceptsGzip) return { body: await this.plain.get(key, campaign.revision, plain) };
-    const body = await this.compressed.get(key, campaign.revision, async () => gzipAsync(await plain()));
-    return { body, encoding: 'gzip' };
+    const conversation = await this.conversation(view.campaign, readLinesAfter);
+    const { prefix, suffix } = memberParts(view);
+    const key = `m:${view.campaign.id}:${view.character.accountId}`;
+    let member = this.held.get(key);
+    if (
+      member?.kind !== 'member' ||
+      member.serial !== conversation.serial ||
+      member.prefix !== prefix ||
+      member.suffix !== suffix
+    ) {
+      member = { kind: 'member', serial: conversation.serial, prefix, suffix, gzipBytes: 0 };
+      this.held.set(key, member);
+    }
+    if (!acceptsGzip) {
+      if (!member.plain) {
+        member.plain = Buffer.concat([
+          Buffer.from(prefix),
+          ...conversation.plainPieces(),
+          Buffer.from(suffix),
+        ]);
+        this.held.trim();
+      }
+      return { body: member.plain };
+    }
+    const built = member;
+    if (!built.gzip) {
+      built.gzip = this.gzipBody(conversation, prefix, suffix);
+      built.gzip.then(
+        (body) => {
+          built.gzipBytes = body.length;
+          this.held.trim();
+        },
+        () => {
+          built.gzip = undefined;
+        },
+      );
+    }
+    return { body: await built.gzip, encoding: 'gzip' };
   }
 
-  private async plainGameState(
-    view: GameView,
-    loadConversation: () => Promise<MessageRecord[]>,
-  ): Promise<Buffer> {
-    const messages = await this.conversations.get(
-      String(view.campaign.id),
-      view.campaign.revision,
-      async () =>
-        Buffer.from(JSON.stringify((await loadConversation()).map((line) => this.messageJson(line)))),
+  private async gzipBody(conversation: HeldConversation, prefix: string, suffix: string): Promise<Buffer> {
+    const head = Buffer.from(prefix);
+    const tail = Buffer.from(suffix);
+    const lines = await conversation.gzip();
+    const crc = crc32(tail, crc32Combine(crc32(head), lines.crc, lines.length));
+    return assembleGzip(
+      [deflateSmallPiece(head), ...lines.pieces, deflateSmallPiece(tail)],
+      crc,
+      head.length + lines.length + tail.length,
     );
-    const campaign = JSON.stringify(gameCampaignJson(view.campaign, view.isOwner));
-    const character = JSON.stringify(characterJson(view.character));
-    return Buffer.concat([
-      Buffer.from(`{"campaign":${campaign},"messages":`),
-      messages,
-      Buffer.from(`,"character":${character}}`),
-    ]);
   }
 
-  private messageJson(line: MessageRecord) {
-    return {
-      role: line.role,
-      content: line.content,
-      sender_name: line.senderName,
-      sent_at: this.formatTime(line.sentAt),
-    };
+  /**
+   * The campaign's conversation, complete for at least the revision just read from the store.
+   * Whatever this process holds is only a starting point: another process may have written the
+   * turns since, so an older revision is extended from the store, or rebuilt when a reset replaced
+   * the lines it holds.
+   */
+  private async conversation(
+    campaign: CampaignRecord,
+    readLinesAfter: ReadLinesAfter,
+  ): Promise<HeldConversation> {
+    const key = `c:${campaign.id}`;
+    let entry = this.held.get(key);
+    if (entry?.kind !== 'campaign') {
+      entry = { kind: 'campaign' };
+      this.held.set(key, entry);
+    }
+    for (;;) {
+      const held = entry.conversation;
+      if (held && held.revision >= campaign.revision) return held;
+      if (!entry.updating) break;
+      await entry.updating.catch(() => undefined);
+    }
+    const update = this.bringUpToDate(
+      entry.conversation ?? HeldConversation.empty(),
+      campaign.revision,
+      readLinesAfter,
+    );
+    entry.updating = update;
+    try {
+      const conversation = await update;
+      if (!entry.conversation || entry.conversation.revision < conversation.revision)
+        entry.conversation = conversation;
+      this.held.trim();
+      return conversation;
+    } finally {
+      if (entry.updating === update) entry.updating = undefined;
+    }
+  }
+
+  private async bringUpToDate(
+    from: HeldConversation,
+    revision: number,
+    readLinesAfter: ReadLinesAfter,
+  ): Promise<HeldConversation> {
+    let held = from;
+    for (;;) {
+      const lines = await readLinesAfter(held.lastId, linesPerStep);
+      if (lines === undefined) {
+        held = HeldConversation.empty();
+        continue;
+      }
+      held = held.extend(lines, revision, this.formatTime);
+      if (lines.length < linesPerStep) return held;
+      await nextTurnOfLoop();
+    }
   }
 }

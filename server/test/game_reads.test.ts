@@ -1,0 +1,266 @@
+import { get as httpGet } from 'node:http';
+import { crc32, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scenarioGroups } from '../src/catalogue/catalogue';
+import { SqliteStore } from '../src/db/sqlite_store';
+import { createTimeFormatter } from '../src/http/display_time';
+import { GameReplies, gameStateJson } from '../src/http/game_replies';
+import { crc32Combine } from '../src/http/gzip_pieces';
+import type { MessageRecord } from '../src/records';
+import { ScriptedEngine } from './support/scripted_engine';
+import {
+  ApiClient,
+  signedInPlayer,
+  startTestServer,
+  type TestPlayer,
+  type TestServer,
+  tempDir,
+} from './support/test_server';
+
+const scenario = scenarioGroups[0].scenarios[0];
+const formatTime = createTimeFormatter('Europe/Paris');
+
+/** Long accented lines, emoji and quotes included, so a conversation spans several sealed pieces. */
+function narration(turn: number): string {
+  return `Tour ${turn} — « Le vent siffle » dans la forêt d’Orvalis 🌲, où l’écho répond "${turn}". `.repeat(
+    6,
+  );
+}
+
+/** The raw bytes of a game read, as they left the server. */
+function rawRead(
+  baseUrl: string,
+  player: TestPlayer,
+  sku: string,
+  acceptEncoding: string,
+): Promise<{ encoding?: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers = { Authorization: `Bearer ${player.api.token}`, 'Accept-Encoding': acceptEncoding };
+    httpGet(`${baseUrl}/api/game/${sku}`, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
+        resolve({ encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) });
+      });
+    }).on('error', reject);
+  });
+}
+
+/** What a reply built whole from the store says, for this player now. */
+async function fromScratch(store: SqliteStore, player: TestPlayer, sku: string): Promise<string> {
+  const accountId = (await store.accounts.findByEmail(player.email))?.id ?? 0;
+  const found = await store.campaigns.findWithMember(sku, accountId);
+  if (!found?.character) throw new Error('not a member');
+  const view = {
+    campaign: found.campaign,
+    character: found.character,
+    isOwner: found.campaign.ownerId === accountId,
+  };
+  return gameStateJson(view, await store.campaigns.listMessages(found.campaign.id), formatTime);
+}
+
+/** Turns written straight into the store, as another server on the same database would. */
+async function turnsElsewhere(store: SqliteStore, sku: string, count: number, hp?: number): Promise<void> {
+  for (let index = 0; index < count; index += 1) {
+    const campaign = await store.campaigns.findBySku(sku);
+    if (!campaign) throw new Error('no campaign');
+    const [hero] = await store.campaigns.listMembers(campaign.id);
+    const sentAt = Date.UTC(2026, 11, 20, 8, 0) + campaign.turn * 61_000;
+    const stored = await store.campaigns.recordTurn({
+      campaignId: campaign.id,
+      expectedRevision: campaign.revision,
+      state: { ...campaign, location: `Clairière ${campaign.turn}` },
+      characters: hp === undefined ? [] : [{ ordinal: hero.ordinal, values: { ...hero, hp } }],
+      playerLine: { role: 'player', senderName: hero.name, content: `J’avance (${campaign.turn}).`, sentAt },
+      mjLine: { role: 'mj', senderName: 'MJ', content: narration(campaign.turn), sentAt },
+    });
+    if (!stored) throw new Error('campaign moved');
+  }
+}
+
+describe('game reads', () => {
+  let first: TestServer;
+  let second: TestServer;
+  let store: SqliteStore;
+  let owner: TestPlayer;
+  let guest: TestPlayer;
+  let late: TestPlayer;
+  let sku: string;
+
+  beforeAll(async () => {
+    const dir = tempDir();
+    first = await startTestServer({ dir, engine: new ScriptedEngine() });
+    // A second server on the same database file: what one writes, the other must show.
+    second = await startTestServer({ dir, engine: new ScriptedEngine() });
+    store = first.store;
+    [owner, guest, late] = await Promise.all([
+      signedInPlayer(first, 'Alice'),
+      signedInPlayer(first, 'Bruno'),
+      signedInPlayer(first, 'Chloé'),
+    ]);
+    sku = ((await owner.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string })
+      .sku;
+    await guest.api.post('/campaigns/join', { sku });
+  });
+
+  afterAll(async () => {
+    await second.close();
+    await first.dispose();
+  });
+
+  /** Every member, on both servers, compressed and not, reads exactly the reply built whole. */
+  async function expectEveryReadFromScratch(members: TestPlayer[]): Promise<void> {
+    for (const server of [first, second]) {
+      for (const member of members) {
+        const expected = await fromScratch(store, member, sku);
+        // Twice: the read that builds what is held, then the read that uses it.
+        for (const _pass of [1, 2]) {
+          const [compressed, plain] = await Promise.all([
+            rawRead(server.url, member, sku, 'gzip'),
+            rawRead(server.url, member, sku, 'identity'),
+          ]);
+          expect(compressed.encoding).toBe('gzip');
+          expect(gunzipSync(compressed.body).toString('utf8')).toBe(expected);
+          expect(plain.encoding).toBeUndefined();
+          expect(plain.body.toString('utf8')).toBe(expected);
+        }
+      }
+    }
+  }
+
+  it('equals a reply built from scratch through turns, joins, a character change and resets', async () => {
+    await expectEveryReadFromScratch([owner, guest]);
+
+    // Enough lines for several sealed pieces, written by "the other server".
+    await turnsElsewhere(store, sku, 150);
+    await expectEveryReadFromScratch([owner, guest]);
+
+    // Turns through each server's own API, in turn.
+    expect((await guest.api.post(`/game/${sku}/message`, { message: 'Je grimpe à l’arbre.' })).status).toBe(
+      200,
+    );
+    await expectEveryReadFromScratch([owner, guest]);
+    const ownerOnSecond = new ApiClient(second.url, owner.api.token);
+    expect((await ownerOnSecond.post(`/game/${sku}/message`, { message: 'Je redescends.' })).status).toBe(
+      200,
+    );
+    await expectEveryReadFromScratch([owner, guest]);
+
+    // A member joins: the conversation held is shared, the new member's parts are their own.
+    await late.api.post('/campaigns/join', { sku });
+    await expectEveryReadFromScratch([owner, guest, late]);
+
+    // Only a character changes, in a turn that adds lines as every turn does.
+    await turnsElsewhere(store, sku, 1, 42);
+    await expectEveryReadFromScratch([owner, guest, late]);
+
+    // A reset on one server, then as many lines again elsewhere: neither server may keep old lines.
+    expect((await owner.api.post(`/game/${sku}/reset`)).status).toBe(200);
+    await expectEveryReadFromScratch([owner, late]);
+    await turnsElsewhere(store, sku, 160);
+    await expectEveryReadFromScratch([owner, guest, late]);
+    expect((await ownerOnSecond.post(`/game/${sku}/reset`)).status).toBe(200);
+    await turnsElsewhere(store, sku, 2);
+    await expectEveryReadFromScratch([owner, guest, late]);
+  });
+});
+
+describe('the held conversations', () => {
+  let dir: string;
+  let store: SqliteStore;
+
+  beforeAll(() => {
+    dir = tempDir();
+    store = SqliteStore.open(`${dir}/narravox.db`);
+  });
+
+  afterAll(async () => {
+    await store.close();
+  });
+
+  async function campaignOf(sku: string, turns: number) {
+    const owner = await store.accounts.insert({
+      email: `${sku}@exemple.fr`,
+      name: 'Alice',
+      passwordHash: 'h',
+      createdAt: 1,
+    });
+    const sheet = { name: 'Ysolde', hp: 100, mp: 50, attributs: { Force: 12 }, equipment: 'Un bâton' };
+    const state = { location: 'La crypte', inGameDay: 1, inGameTime: '08:00', summary: '', engineState: {} };
+    await store.campaigns.create({
+      sku,
+      scenarioId: 1,
+      ownerId: owner.id,
+      name: 'La crypte',
+      seed: 1,
+      state,
+      ownerCharacter: sheet,
+      opening: { role: 'mj', senderName: 'MJ', content: 'Vous entrez.', sentAt: 1 },
+      createdAt: 1,
+    });
+    await turnsElsewhere(store, sku, turns);
+    const found = await store.campaigns.findWithMember(sku, owner.id);
+    if (!found?.character) throw new Error('no member');
+    return { campaign: found.campaign, character: found.character, isOwner: true };
+  }
+
+  it('keeps campaigns within the byte budget, least recently used out first', async () => {
+    // About 200 KB each with its reply: a 450 KB budget holds two campaigns, not three.
+    const views = [
+      await campaignOf('LRUAAAAA', 100),
+      await campaignOf('LRUBBBBB', 100),
+      await campaignOf('LRUCCCCC', 100),
+    ];
+    const replies = new GameReplies(formatTime, 450 * 1024);
+    const fromStart: string[] = [];
+    const read = async (view: (typeof views)[number]) => {
+      const reader = async (afterId: number, limit: number): Promise<MessageRecord[] | undefined> => {
+        if (afterId === 0) fromStart.push(view.campaign.sku);
+        return store.campaigns.listMessagesAfter(view.campaign.id, afterId, limit);
+      };
+      const { body } = await replies.gameState(view, reader, false);
+      expect(body.toString('utf8')).toBe(
+        gameStateJson(view, await store.campaigns.listMessages(view.campaign.id), formatTime),
+      );
+    };
+    const [a, b, c] = views;
+    await read(a);
+    await read(b);
+    await read(a);
+    expect(fromStart).toEqual(['LRUAAAAA', 'LRUBBBBB']);
+    await read(c); // b is the least recently used: it goes
+    await read(a);
+    expect(fromStart).toEqual(['LRUAAAAA', 'LRUBBBBB', 'LRUCCCCC']);
+    await read(b);
+    expect(fromStart).toEqual(['LRUAAAAA', 'LRUBBBBB', 'LRUCCCCC', 'LRUBBBBB']);
+
+    // With no budget nothing is kept, and every read is still right.
+    const none = new GameReplies(formatTime, 0);
+    for (const _read of [1, 2]) {
+      const { body } = await none.gameState(
+        a,
+        (afterId, limit) => {
+          if (afterId === 0) fromStart.push('none');
+          return store.campaigns.listMessagesAfter(a.campaign.id, afterId, limit);
+        },
+        true,
+      );
+      expect(gunzipSync(body).toString('utf8')).toBe(
+        gameStateJson(a, await store.campaigns.listMessages(a.campaign.id), formatTime),
+      );
+    }
+    expect(fromStart.filter((sku) => sku === 'none')).toHaveLength(2);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 5],
+    [100_000, 3],
+    [70_000, 200_000],
+  ])('combines the checks of %i and %i bytes as one check of both', (lengthA, lengthB) => {
+    const a = Buffer.alloc(lengthA, 'é');
+    const b = Buffer.alloc(lengthB, 'x1');
+    expect(crc32Combine(crc32(a), crc32(b), b.length)).toBe(crc32(Buffer.concat([a, b])));
+  });
+});
