@@ -134,6 +134,7 @@ test('plays a campaign hands-free from the media bar, with the media session in 
   await expect(bar).toBeVisible();
   expect(await mediaSessionState(page)).toEqual({ playbackState: 'none', metadata: null });
   expect(Object.keys(await page.evaluate(() => window.__mediaActions)).sort()).toEqual([
+    'nexttrack',
     'pause',
     'play',
     'stop',
@@ -159,10 +160,13 @@ test('plays a campaign hands-free from the media bar, with the media session in 
   await expect(bar.getByRole('button', { name: 'Pause' })).toBeVisible();
   await expect(bar.getByRole('button', { name: 'Stop' })).toBeVisible();
   await page.screenshot({ path: screenshotPath('hands-free-playing') });
-  expect(await mediaSessionState(page)).toEqual({
+  // The artist line tells what the loop does: loading, the game master speaking, or the player's turn.
+  const playing = await mediaSessionState(page);
+  expect(playing).toMatchObject({
     playbackState: 'playing',
-    metadata: { title: played.name, album: played.scenarioTitle, artist: 'RA DE' },
+    metadata: { title: played.name, album: played.scenarioTitle },
   });
+  expect(['Chargement…', 'Le MJ parle', 'À vous']).toContain(playing.metadata?.artist);
   await expect.poll(() => page.evaluate(() => window.__mediaStarts)).toContain('ok');
   expect(
     await page.evaluate(() => ({
@@ -210,30 +214,32 @@ test('plays a campaign hands-free from the media bar, with the media session in 
     .poll(() => mediaSessionState(page))
     .toEqual({
       playbackState: 'paused',
-      metadata: { title: played.name, album: played.scenarioTitle, artist: 'RA DE' },
+      metadata: { title: played.name, album: played.scenarioTitle, artist: 'En pause' },
     });
   await expect.poll(() => listeningTurns(page).then((turns) => turns.active)).toBeNull();
   await expect.poll(() => page.evaluate(() => window.__keepAlive?.paused)).toBe(true);
   await expect(bar.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await expect(bar.getByRole('button', { name: 'Pause' })).toBeHidden();
 
-  // The lock screen's play button while paused is the main media button: nothing happens.
+  // The lock screen's play while paused resumes, exactly as « Reprendre »: the game's last line
+  // (the answer) is spoken again, then the loop listens.
+  const spokenBefore = await page.evaluate(() => window.__spoken.length);
   const turnsWhenPaused = (await listeningTurns(page)).count;
   await page.evaluate(() => window.__mediaActions.play({ action: 'play' }));
-  await page.waitForTimeout(300);
-  expect(await mediaSessionState(page)).toMatchObject({ playbackState: 'paused' });
-  expect((await listeningTurns(page)).count).toBe(turnsWhenPaused);
-
-  // A new play request from the bar resumes from the game's last line (the answer), then the
-  // lock screen's pause action pauses again.
-  const spokenBefore = await page.evaluate(() => window.__spoken.length);
-  await bar.getByRole('button', { name: 'Reprendre' }).click();
   await expect.poll(() => mediaSessionState(page).then((state) => state.playbackState)).toBe('playing');
   await expect
     .poll(() =>
       page.evaluate((from) => window.__spoken.slice(from).some((e) => e.text.trim() !== ''), spokenBefore),
     )
     .toBe(true);
+  await expect.poll(() => listeningTurns(page).then((turns) => turns.count)).toBe(turnsWhenPaused + 1);
   await page.evaluate(() => window.__mediaActions.pause({ action: 'pause' }));
+  await expect.poll(() => mediaSessionState(page).then((state) => state.playbackState)).toBe('paused');
+
+  // « Reprendre » in the bar does the same.
+  await bar.getByRole('button', { name: 'Reprendre' }).click();
+  await expect.poll(() => mediaSessionState(page).then((state) => state.playbackState)).toBe('playing');
+  await bar.getByRole('button', { name: 'Pause' }).click();
   await expect.poll(() => mediaSessionState(page).then((state) => state.playbackState)).toBe('paused');
 
   // Stop from the media bar: the session ends.

@@ -12,6 +12,7 @@ import {
   mdiPause,
   mdiPlay,
   mdiPlayCircleOutline,
+  mdiSkipNext,
   mdiStop,
 } from '@mdi/js';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
@@ -26,6 +27,13 @@ const controlIcons: Record<string, string> = {
   [MediaControl.play.icon]: mdiPlay,
   [MediaControl.pause.icon]: mdiPause,
   [MediaControl.stop.icon]: mdiStop,
+  [MediaControl.skipToNext.icon]: mdiSkipNext,
+};
+
+/** The bar's own words for a control, where the service's label is not what a player reads. */
+const controlLabels: Partial<Record<string, string>> = {
+  play: 'Reprendre',
+  skipToNext: 'Passer la narration',
 };
 
 /** Renders again whenever the service announces a change. */
@@ -69,6 +77,7 @@ export function MediaBar({ navigator, service = mediaService }: MediaBarProps) {
   const status = service.playbackStatus;
   const entry = status.processingState === 'idle' ? undefined : service.nowPlaying;
   const details = entry ? entryDetails(entry) : '';
+  const activity = entry ? service.activity : undefined;
 
   const openBrowser = () => {
     service.userGesture();
@@ -79,7 +88,10 @@ export function MediaBar({ navigator, service = mediaService }: MediaBarProps) {
   };
 
   return (
-    <section class={entry ? 'media-bar media-bar--active' : 'media-bar'} aria-label="Lecture mains libres">
+    <section
+      class={`media-bar${entry ? ' media-bar--active' : ''}${activity?.alert ? ' media-bar--alert' : ''}`}
+      aria-label="Lecture mains libres"
+    >
       <button
         ref={opener}
         type="button"
@@ -95,34 +107,30 @@ export function MediaBar({ navigator, service = mediaService }: MediaBarProps) {
       {entry && (
         <div class="media-bar__now">
           <span class="media-bar__title">{entry.title}</span>
-          {details && <span class="media-bar__details">{details}</span>}
+          {activity ? (
+            <span class="media-bar__activity">{activity.label}</span>
+          ) : (
+            details && <span class="media-bar__details">{details}</span>
+          )}
         </div>
       )}
       {/* Announced politely; not a "status" role, which the app's notices hold. */}
       <p class="visually-hidden" aria-live="polite">
-        {entry ? `${status.playing ? 'En cours' : 'En pause'} : ${entry.title}` : ''}
+        {entry ? `${activity?.label ?? (status.playing ? 'En cours' : 'En pause')} : ${entry.title}` : ''}
       </p>
+      {activity?.alert && (
+        <p class="media-bar__alert" role="alert">
+          {activity.alert}
+        </p>
+      )}
       {entry && (
         <div class="media-bar__controls">
-          {!status.playing && (
-            <button
-              type="button"
-              class="media-bar__control"
-              aria-label="Reprendre"
-              onClick={() => {
-                service.userGesture();
-                void service.playMediaItem(entry);
-              }}
-            >
-              <Icon path={mdiPlay} size={24} />
-            </button>
-          )}
           {status.controls.map((control) => (
             <button
               key={`${control.action}-${control.label}`}
               type="button"
               class="media-bar__control"
-              aria-label={control.label}
+              aria-label={controlLabels[control.action] ?? control.label}
               onClick={() => {
                 service.userGesture();
                 void service.perform(control.action);

@@ -58,7 +58,18 @@ export const MediaControl = {
   play: { icon: 'drawable/media_service_play', label: 'Play', action: 'play' },
   pause: { icon: 'drawable/media_service_pause', label: 'Pause', action: 'pause' },
   stop: { icon: 'drawable/media_service_stop', label: 'Stop', action: 'stop' },
+  skipToNext: { icon: 'drawable/media_service_skip_next', label: 'Passer', action: 'skipToNext' },
 } as const satisfies Record<string, NotificationControl>;
+
+/**
+ * What the handler is doing now, in the player's words: shown under the entry's title (the lock
+ * screen's artist line, the media bar) while the session is on. `alert` is a problem the player
+ * must act on, shown until the handler clears it.
+ */
+export interface MediaActivity {
+  readonly label: string;
+  readonly alert?: string;
+}
 
 export type RepeatMode = 'none' | 'one' | 'all' | 'group';
 export type ShuffleMode = 'none' | 'all' | 'group';
@@ -131,15 +142,29 @@ const registrations = new WeakMap<BaseAudioHandler, MediaService>();
  */
 export class BaseAudioHandler {
   readonly playbackState = new ValueStream<PlaybackStatus>(defaultPlaybackStatus);
+  readonly activity = new ValueStream<MediaActivity | undefined>(undefined);
 
   /** Publishes a copy of the current status with only the given fields changed. */
   protected broadcast(changes: Partial<PlaybackStatus>): void {
     this.playbackState.add({ ...this.playbackState.value, ...changes });
   }
 
-  /** The main media button pauses while playing; the other buttons do nothing (no queue). */
+  /** Publishes what the handler is doing now (none: the entry's own texts are shown). */
+  protected showActivity(activity: MediaActivity | undefined): void {
+    const now = this.activity.value;
+    if (now?.label === activity?.label && now?.alert === activity?.alert) return;
+    this.activity.add(activity);
+  }
+
+  /**
+   * The main media button pauses while playing and, paused, plays again (the service resumes on
+   * click); "next" skips to the next item; "previous" does nothing (no queue).
+   */
   async click(button: MediaButton = 'media'): Promise<void> {
-    if (button === 'media' && this.playbackState.value.playing) await this.pause();
+    if (button === 'next') await this.skipToNext();
+    if (button !== 'media') return;
+    if (this.playbackState.value.playing) await this.pause();
+    else await this.play();
   }
 
   async onNotificationDeleted(): Promise<void> {
@@ -337,6 +362,7 @@ export class MediaService {
     this.handler = handler;
     registrations.set(handler, this);
     handler.playbackState.subscribe(() => this.notify());
+    handler.activity.subscribe(() => this.notify());
     this.binding = this.bind(this);
     this.notify();
     return handler;
@@ -357,6 +383,11 @@ export class MediaService {
   /** The entry of the latest play request, until the session ends. */
   get nowPlaying(): MediaBrowseItem | undefined {
     return this.current;
+  }
+
+  /** What the handler says it is doing, while an entry is played. */
+  get activity(): MediaActivity | undefined {
+    return this.current ? this.handler?.activity.value : undefined;
   }
 
   /** Calls `listener` on registration, on each status broadcast and when the entry played changes. */

@@ -205,7 +205,10 @@ export function bindMediaSession(
 
   const update = () => {
     const status = service.playbackStatus;
-    const entry = status.processingState === 'idle' ? undefined : service.nowPlaying;
+    const played = status.processingState === 'idle' ? undefined : service.nowPlaying;
+    // The artist line tells what the session does now ("Le MJ parle", "À vous"…).
+    const activity = service.activity;
+    const entry = played && activity ? { ...played, artist: activity.label } : played;
     if (session) {
       if (!sameEntry(entry, shownEntry)) {
         attempt('setting metadata', () => {
@@ -235,15 +238,17 @@ export function bindMediaSession(
     attempt(`setting the ${action} action`, () => session.setActionHandler(action, handler));
   };
 
-  // The lock screen's play/pause toggle and a headset's button are the main media button: while
-  // playing the browser sends "pause", otherwise "play", which the handler's media-button click
-  // answers (it does nothing while paused). While playing, "play" only restarts refused audio.
+  // The lock screen's play/pause toggle and a headset's button: while playing the browser sends
+  // "pause", otherwise "play", which resumes a paused session exactly as the app's own play
+  // control does. While playing, "play" only restarts refused audio. A headset's double press
+  // and the lock screen's ⏭ are "next track".
   setAction('play', () => {
     if (service.playbackStatus.playing) startLoop();
-    else void service.click('media');
+    else void service.perform('play');
   });
   setAction('pause', () => void service.pause());
   setAction('stop', () => void service.stop());
+  setAction('nexttrack', () => void service.perform('skipToNext'));
 
   const onVisibility = () => {
     // The browser drops a screen wake lock whenever the page is hidden.
@@ -261,7 +266,7 @@ export function bindMediaSession(
     unbind() {
       unsubscribe();
       env.document?.removeEventListener('visibilitychange', onVisibility);
-      for (const action of ['play', 'pause', 'stop'] as const) setAction(action, null);
+      for (const action of ['play', 'pause', 'stop', 'nexttrack'] as const) setAction(action, null);
       wantLoop = false;
       stopLoop();
     },

@@ -2,12 +2,11 @@
  * The app's one speech recogniser, over the Web Speech API (`SpeechRecognition`, or
  * `webkitSpeechRecognition` in Chromium and Safari).
  *
- * Routing: the status and error actions given with the latest `initialize` are bound to the next
- * listening turn when `listen` starts it, and that turn's notifications go to them alone, whoever
- * initialises afterwards. The result action is the one given with the turn's own `listen`. So a
- * caller that initialises with its actions and then listens hears about its own turn only. (Two
- * callers that initialise and listen in an interleaved way can swap actions; the app's callers
- * listen right after their own `initialize`.)
+ * Routing: a turn's status and error actions are the ones given with its own `listen`, so they
+ * belong to the caller that started it whoever initialises meanwhile (a game screen opening
+ * initialises without actions, at any moment). A `listen` without actions of its own takes those
+ * of the latest `initialize`, bound when the turn starts. Either way that turn's notifications go
+ * to them alone. The result action is the one given with the turn's own `listen`.
  *
  * Each turn gets a browser recognition object of its own, so a late event of an earlier turn
  * (the browser ends an aborted turn some time after `abort()`) can never be taken for one of the
@@ -43,8 +42,16 @@ function recognitionClass(): BrowserRecognitionClass | null {
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
 }
 
-/** Errors after which asking again cannot help: the microphone or the service is refused. */
-const PERMANENT_ERRORS = new Set(['not-allowed', 'service-not-allowed', 'language-not-supported']);
+/**
+ * Errors after which asking again cannot help until the player changes something: the microphone
+ * or the service is refused, the language is not offered, or there is no microphone to capture.
+ */
+const PERMANENT_ERRORS = new Set([
+  'not-allowed',
+  'service-not-allowed',
+  'language-not-supported',
+  'audio-capture',
+]);
 /** Errors that mean the microphone permission has been taken back since it was last checked. */
 const PERMISSION_ERRORS = new Set(['not-allowed', 'service-not-allowed']);
 
@@ -131,7 +138,10 @@ class WebSpeechRecognizer implements SpeechRecognizer {
    * new turn has the very same status action.
    */
   async listen(options: ListenOptions): Promise<void> {
-    const actions = this.nextActions;
+    const actions: RecognizerActions =
+      options.onStatus !== undefined || options.onError !== undefined
+        ? { onStatus: options.onStatus, onError: options.onError }
+        : this.nextActions;
     const previous = this.turn;
     if (previous && !previous.ended) {
       const sameCaller =

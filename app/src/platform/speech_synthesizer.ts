@@ -15,9 +15,12 @@
  *   given up on after a generous delay, so one lost utterance does not silence every later one;
  * - an empty utterance fails ("synthesis-failed") and then blocks the engine for good in Chromium
  *   over speech-dispatcher, so nothing empty is ever handed to it;
- * - iOS speaks only after a user gesture has spoken once: see `unlockSpeechOnFirstGesture`.
+ * - iOS speaks only after a user gesture has spoken once: see `unlockSpeechOnFirstGesture`;
+ * - the page's queue is the whole browser's (over speech-dispatcher, other browsers' too): another
+ *   tab's or the system's `cancel()` ends our utterance with "interrupted" or "canceled". Only an
+ *   owner's own `stop` is silent; such an end reaches the owner's error action like any failure.
  */
-import type { SpeechSynthesizer } from './speech_types';
+import type { SpeechActivity, SpeechSynthesizer } from './speech_types';
 
 /** How long the voice list waits for the engine's voices to load. */
 const VOICE_WAIT_MS = 6000;
@@ -25,9 +28,6 @@ const VOICE_WAIT_MS = 6000;
 const MAX_UTTERANCE_CHARS = 140;
 /** An utterance the engine has not started after this long is taken as lost. */
 const START_TIMEOUT_MS = 15000;
-
-/** Error codes the engine gives when an utterance was silenced on purpose, not refused. */
-const ORDINARY_STOPS = new Set(['interrupted', 'canceled']);
 
 type UtteranceClass = typeof SpeechSynthesisUtterance;
 
@@ -54,10 +54,16 @@ interface VoiceSettings {
   voice: SpeechSynthesisVoice | null;
 }
 
-/** One `speak` call: it ends once, by completion, by an error, or silently by a stop. */
+/**
+ * One `speak` call: it ends once, by completion, by an error, or silently by its owner's stop.
+ * While `speak` is still handing it over, an error is kept as `refusal` and `speak` fails with it,
+ * so a request refused at once fails through that one path and not through the error action too.
+ */
 interface SpeechRequest {
   readonly owner: WebSpeechSynthesizer | null;
   settled: boolean;
+  accepting: boolean;
+  refusal: string | null;
 }
 
 interface Piece {
@@ -81,9 +87,15 @@ class SpeechQueue {
 
   constructor(private readonly engine: Engine) {}
 
+  /** Whether an utterance is in the engine or waits for it. */
+  get busy(): boolean {
+    return this.current !== null || this.pending.some((piece) => !piece.request.settled);
+  }
+
   add(pieces: readonly Piece[]): void {
     this.pending.push(...pieces);
     this.feed();
+    speechChanged();
   }
 
   /** Drops every piece whose request has ended; cancels the engine only for such a piece. */
@@ -99,6 +111,7 @@ class SpeechQueue {
       this.engine.synthesis.cancel();
     }
     this.feed();
+    speechChanged();
   }
 
   private feed(): void {
@@ -163,6 +176,9 @@ class SpeechQueue {
       }
     }
     this.feed();
+    // Published before the owner is told, so that an owner that listens once its speech has ended
+    // finds the app no longer speaking (unless another utterance has started meanwhile).
+    speechChanged();
     // Told last, so that an owner's action that speaks again finds the queue in order.
     if (ends) request.owner?.ended(request, error);
   }
@@ -180,6 +196,32 @@ function endTimeoutMs(piece: Piece): number {
 }
 
 const queues = new WeakMap<SpeechSynthesis, SpeechQueue>();
+
+const speechListeners = new Set<() => void>();
+let wasSpeaking = false;
+
+function speechChanged(): void {
+  const speaking = appSpeech.isSpeaking;
+  if (speaking === wasSpeaking) return;
+  wasSpeaking = speaking;
+  for (const listener of [...speechListeners]) listener();
+}
+
+/**
+ * "The app is speaking": any synthesiser object of the page has an utterance in the engine or
+ * waiting for it. Every object speaks through the page's one queue, so that queue is the truth.
+ */
+export const appSpeech: SpeechActivity = {
+  get isSpeaking(): boolean {
+    const engine = currentEngine();
+    return engine !== null && (queues.get(engine.synthesis)?.busy ?? false);
+  },
+  subscribe(listener: () => void): () => void {
+    speechListeners.add(listener);
+    wasSpeaking = appSpeech.isSpeaking;
+    return () => speechListeners.delete(listener);
+  },
+};
 
 function queueFor(engine: Engine): SpeechQueue {
   let queue = queues.get(engine.synthesis);
@@ -292,12 +334,8 @@ class WebSpeechSynthesizer implements SpeechSynthesizer {
    */
   async speak(text: string, _options?: { focus?: boolean }): Promise<void> {
     const engine = currentEngine();
-    if (!engine) {
-      const message = "La synthèse vocale n'est pas disponible dans ce navigateur.";
-      this.errorAction?.(message);
-      throw new Error(message);
-    }
-    const request: SpeechRequest = { owner: this, settled: false };
+    if (!engine) throw new Error("La synthèse vocale n'est pas disponible dans ce navigateur.");
+    const request: SpeechRequest = { owner: this, settled: false, accepting: true, refusal: null };
     this.open.add(request);
     const parts = splitForSpeech(String(text));
     if (parts.length === 0) {
@@ -312,6 +350,8 @@ class WebSpeechSynthesizer implements SpeechSynthesizer {
     queueFor(engine).add(
       parts.map((part, index) => ({ request, text: part, last: index === parts.length - 1, settings })),
     );
+    request.accepting = false;
+    if (request.refusal !== null) throw new Error(request.refusal);
   }
 
   /** Silences and drops this object's utterances; other objects' speech goes on. */
@@ -330,11 +370,16 @@ class WebSpeechSynthesizer implements SpeechSynthesizer {
     this.errorAction = action;
   }
 
-  /** A request of this object has ended: spoken (no error), refused, or silenced on purpose. */
+  /**
+   * A request of this object has ended, spoken (no error) or not. A stop of this object's own
+   * never comes here; every other end does, an "interrupted" or "canceled" from outside the app
+   * (another tab, the system) included, so that the owner always hears of it.
+   */
   ended(request: SpeechRequest, error: string | null): void {
     this.open.delete(request);
-    if (error === null) this.completionAction?.();
-    else if (!ORDINARY_STOPS.has(error)) this.errorAction?.(error);
+    if (request.accepting && error !== null) request.refusal = error;
+    else if (error === null) this.completionAction?.();
+    else this.errorAction?.(error);
   }
 }
 

@@ -38,6 +38,12 @@ export type ListenMode = 'confirmation' | 'dictation' | 'search' | 'deviceDefaul
 
 export interface ListenOptions {
   readonly onResult: (result: RecognitionResult) => void;
+  /**
+   * The turn's own status and error actions. When given, they are the turn's whoever initialised
+   * last; without them the turn takes the actions of the latest `initialize`.
+   */
+  readonly onStatus?: (status: string) => void;
+  readonly onError?: (error: RecognitionError) => void;
   readonly localeId?: string;
   readonly partialResults?: boolean;
   readonly listenMode?: ListenMode;
@@ -67,4 +73,20 @@ export interface SpeechRecognizer {
   listen(options: ListenOptions): Promise<void>;
   stop(): Promise<void>;
   readonly isListening: boolean;
+}
+
+/** Whether any of the app's synthesisers is speaking (or has speech waiting), app-wide. */
+export interface SpeechActivity {
+  readonly isSpeaking: boolean;
+  /** Calls `listener` each time `isSpeaking` changes; answers the call that unsubscribes. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** Push-to-talk presses in progress, app-wide: the player's own gesture owns the microphone. */
+export interface TalkHolds {
+  readonly isHeld: boolean;
+  /** Marks a press as held until the returned release is called (a second call does nothing). */
+  hold(): () => void;
+  /** Calls `listener` each time `isHeld` changes; answers the call that unsubscribes. */
+  subscribe(listener: () => void): () => void;
 }

@@ -5,9 +5,17 @@ import { ScreenState } from '../platform/screen_state';
 import { shareText } from '../platform/share';
 import { speechRecognizer } from '../platform/speech_recognizer';
 import { createSpeechSynthesizer, unlockSpeechOnFirstGesture } from '../platform/speech_synthesizer';
-import type { RecognitionResult, SpeechRecognizer, SpeechSynthesizer } from '../platform/speech_types';
+import type {
+  RecognitionError,
+  RecognitionResult,
+  SpeechRecognizer,
+  SpeechSynthesizer,
+  TalkHolds,
+} from '../platform/speech_types';
+import { talkHolds } from '../platform/talk_holds';
 import { ApiService, AuthException } from '../services/api_service';
 import { isObject, type JsonObject, member, requireArray, textForm } from '../services/json_read';
+import { microphoneRefusalLine } from '../services/microphone_refusals';
 import { configureTts } from '../services/speech_output';
 import { colors } from '../theme/colors';
 import { Icon } from '../theme/icon';
@@ -25,7 +33,17 @@ export interface GameScreenDeps {
   api?: GameApi;
   tts?: SpeechSynthesizer;
   stt?: SpeechRecognizer;
+  /** The app's push-to-talk presses, through which a press takes the microphone from hands-free play. */
+  talk?: TalkHolds;
   share?: typeof shareText;
+}
+
+/** Narrations waiting behind the one being spoken: older ones are dropped, a player cannot follow them. */
+const maxWaitingNarrations = 2;
+
+/** One push-to-talk listening turn, for its results. */
+interface TalkTurn {
+  finalHeard: boolean;
 }
 
 const resetAnswer = { cancel: 'cancel', confirm: 'confirm' } as const;
@@ -53,8 +71,17 @@ export class GameScreenState extends ScreenState {
   private listeningTurn = 0;
   /** A listening turn waits for the recogniser's answer before it starts. */
   private listenStartPending = false;
-  /** The recogniser ended the turn of the press still held, without words (see `endTalk`). */
+  /** The turn of the press still held has ended (a final result, or silence; see `endTalk`). */
   private turnEndedUnderPress = false;
+  /** The latest push-to-talk turn started; results of an earlier one are dropped. */
+  private latestTalkTurn: TalkTurn | undefined;
+  /** Ends the hold of the press in progress, when one is. */
+  private releaseTalkHold: (() => void) | undefined;
+  /** This screen's narrations waiting for the one `tts` speaks now. */
+  private waitingNarrations: string[] = [];
+  /** A narration of this screen has been handed to `tts` and has not ended. */
+  private isNarrating = false;
+  private readonly talk: TalkHolds;
   private releaseSpeechUnlock: (() => void) | undefined;
 
   constructor(deps: GameScreenDeps = {}) {
@@ -62,6 +89,7 @@ export class GameScreenState extends ScreenState {
     this.api = deps.api ?? new ApiService();
     this.tts = deps.tts ?? createSpeechSynthesizer();
     this.stt = deps.stt ?? speechRecognizer;
+    this.talk = deps.talk ?? talkHolds;
     this.share = deps.share ?? shareText;
     void this.initVoice();
   }
@@ -73,6 +101,8 @@ export class GameScreenState extends ScreenState {
 
   protected override dispose(): void {
     this.releaseSpeechUnlock?.();
+    // A press cut short by the screen closing is over too; speech and listening go on.
+    this.releaseTalk();
   }
 
   protected override didChangeDependencies(): void {
@@ -148,8 +178,11 @@ export class GameScreenState extends ScreenState {
     return handleAuthError(this);
   }
 
+  /** Automatic speech on or off; off also silences what this screen is saying now. */
   toggleVoice(): void {
-    this.setState(() => (this.voiceEnabled = !this.voiceEnabled));
+    const enabled = !this.voiceEnabled;
+    this.setState(() => (this.voiceEnabled = enabled));
+    if (!enabled) this.stopSpeaking();
   }
 
   /** Hands the campaign's code to the system (share sheet or clipboard), for friends to join. */
@@ -195,41 +228,93 @@ export class GameScreenState extends ScreenState {
     return prepareVoice(this.tts, this.stt);
   }
 
+  /**
+   * Speaks a narration after the ones this screen is already saying; of those still waiting, only
+   * the newest are kept, so the backlog stays what a player can follow.
+   */
   async speak(text: string): Promise<void> {
     if (!this.mounted) return;
     this.setState(() => (this.isSpeaking = true));
-    // A refused utterance gets no completion; without this the progress line would stay on.
-    this.tts.setErrorHandler(() => this.speechEnded());
+    if (this.isNarrating) {
+      this.waitingNarrations.push(text);
+      this.waitingNarrations.splice(0, Math.max(0, this.waitingNarrations.length - maxWaitingNarrations));
+      return;
+    }
+    await this.narrate(text);
+  }
+
+  /** Speaks `text` now: what this screen was saying, and what waited, is dropped. */
+  async speakNow(text: string): Promise<void> {
+    this.stopSpeaking();
+    await this.speak(text);
+  }
+
+  /** Silences this screen's speech and drops what waited; other owners' speech goes on. */
+  stopSpeaking(): void {
+    this.waitingNarrations = [];
+    if (!this.isNarrating && !this.isSpeaking) return;
+    this.isNarrating = false;
+    void this.tts.stop();
+    if (this.mounted && this.isSpeaking) this.setState(() => (this.isSpeaking = false));
+  }
+
+  private async narrate(text: string): Promise<void> {
+    this.isNarrating = true;
+    // A refused or broken-off utterance gets no completion; it ends the narration all the same.
+    this.tts.setErrorHandler(() => this.narrationEnded());
+    this.tts.setCompletionHandler(() => this.narrationEnded());
     try {
       await this.tts.speak(text, { focus: false });
     } catch (error) {
-      this.speechEnded();
+      this.narrationEnded();
       throw error;
     }
-    this.tts.setCompletionHandler(() => this.speechEnded());
   }
 
-  private speechEnded(): void {
+  /** The narration in `tts` has ended: the next one waiting is spoken, or speaking is over. */
+  private narrationEnded(): void {
+    if (!this.isNarrating) return;
+    this.isNarrating = false;
+    const next = this.waitingNarrations.shift();
+    if (next !== undefined && this.mounted) {
+      this.narrate(next).catch(() => undefined);
+      return;
+    }
+    this.waitingNarrations = [];
     if (this.mounted) this.setState(() => (this.isSpeaking = false));
   }
 
-  /** The start of a long press on the talk button. */
+  /**
+   * The start of a long press on the talk button: the player wants to speak, so this screen's
+   * narration stops (barge-in), and the press takes the microphone from hands-free play before
+   * it asks for a turn.
+   */
   startTalk(): Promise<void> {
     this.turnEndedUnderPress = false;
+    this.stopSpeaking();
+    this.releaseTalk();
+    this.releaseTalkHold = this.talk.hold();
     return this.listen();
   }
 
   /**
-   * The end of that long press runs the toggle again, except after a turn that the recogniser
-   * ended on its own without words while the bar was held: the release then starts no new turn
-   * that nobody holds.
+   * The end of that long press runs the toggle again (stopping the turn), except after a turn
+   * that ended while the bar was held (a final result, or the recogniser giving up): the
+   * release then starts no new turn that nobody holds.
    */
   endTalk(): Promise<void> {
+    this.releaseTalk();
     if (this.turnEndedUnderPress) {
       this.turnEndedUnderPress = false;
       return Promise.resolve();
     }
     return this.listen();
+  }
+
+  private releaseTalk(): void {
+    const release = this.releaseTalkHold;
+    this.releaseTalkHold = undefined;
+    release?.();
   }
 
   /** The push-to-talk toggle: the start of a long press listens, its end stops. */
@@ -245,22 +330,26 @@ export class GameScreenState extends ScreenState {
     this.listeningTurn += 1;
     const turn = this.listeningTurn;
     this.listenStartPending = true;
+    const onStatus = (status: string) => {
+      if (status === 'notListening' || status === 'done') this.listeningEnded(turn);
+    };
+    const onError = (error: RecognitionError) => this.recognitionFailed(turn, error);
     let available: boolean;
     try {
-      available = await this.stt.initialize({
-        onStatus: (status) => {
-          if (status === 'notListening' || status === 'done') this.listeningEnded(turn);
-        },
-        onError: () => this.listeningEnded(turn),
-      });
+      available = await this.stt.initialize({ onStatus, onError });
     } finally {
       if (turn === this.listeningTurn) this.listenStartPending = false;
     }
     if (!available || !this.mounted || turn !== this.listeningTurn) return;
+    const talkTurn: TalkTurn = { finalHeard: false };
+    this.latestTalkTurn = talkTurn;
     this.setState(() => (this.isListening = true));
     this.stt
       .listen({
-        onResult: (result) => this.speechRecognized(result),
+        onResult: (result) => this.speechRecognized(talkTurn, result),
+        // The turn's own actions: a screen opening meanwhile initialises without any.
+        onStatus,
+        onError,
         localeId: 'fr_FR',
         partialResults: true,
         listenMode: 'confirmation',
@@ -274,12 +363,30 @@ export class GameScreenState extends ScreenState {
       });
   }
 
-  private speechRecognized(result: RecognitionResult): void {
-    if (!this.mounted) return;
+  /**
+   * Each result replaces the field's text; once a final one has come, later partial ones of the
+   * same turn are dropped (the final text stays), and a final one under the press ends its turn.
+   */
+  private speechRecognized(talkTurn: TalkTurn, result: RecognitionResult): void {
+    if (!this.mounted || talkTurn !== this.latestTalkTurn) return;
+    if (talkTurn.finalHeard && !result.finalResult) return;
+    if (result.finalResult) {
+      talkTurn.finalHeard = true;
+      if (this.releaseTalkHold !== undefined && this.isListening) this.turnEndedUnderPress = true;
+    }
     this.setState(() => {
       this.actionField = result.recognizedWords;
       if (result.finalResult) this.isListening = false;
     });
+  }
+
+  /** A permanent refusal is told once per press; any error ends the turn. */
+  private recognitionFailed(turn: number, error: RecognitionError): void {
+    const current = turn === this.listeningTurn && this.isListening;
+    this.listeningEnded(turn);
+    if (current && error.permanent && this.mounted) {
+      this.context.notices.show({ text: microphoneRefusalLine(error.errorMsg, false), durationMs: 6000 });
+    }
   }
 
   /** The recogniser says the turn is over, final result or not: the talk button is ready again. */
@@ -293,7 +400,7 @@ export class GameScreenState extends ScreenState {
   // Layout.
 
   buildMessageBubble(message: unknown, isGameMaster: boolean) {
-    return buildMessageBubble(message, isGameMaster, (text) => void this.speak(text));
+    return buildMessageBubble(message, isGameMaster, (text) => void this.speakNow(text));
   }
 
   buildInputSection() {

@@ -14,15 +14,19 @@ import {
   mediaService,
 } from '../platform/media_service';
 import { speechRecognizer } from '../platform/speech_recognizer';
-import { createSpeechSynthesizer } from '../platform/speech_synthesizer';
+import { appSpeech, createSpeechSynthesizer } from '../platform/speech_synthesizer';
 import type {
   RecognitionError,
   RecognitionResult,
+  SpeechActivity,
   SpeechRecognizer,
   SpeechSynthesizer,
+  TalkHolds,
 } from '../platform/speech_types';
+import { talkHolds } from '../platform/talk_holds';
 import { ApiService } from './api_service';
 import { isObject, member, optionalText, RecordTypeError, requireArray, requireText } from './json_read';
+import { microphoneRefusalLine } from './microphone_refusals';
 import { configureTts } from './speech_output';
 
 export const mediaServiceConfig: MediaServiceConfig = {
@@ -61,6 +65,16 @@ export const errorItem: MediaBrowseItem = { id: 'error', title: 'Erreur de conne
 /** Said when a turn could not be answered, before listening again. */
 export const turnFailedLine = "Le MJ n'a pas pu répondre. Réessayez.";
 
+/** What the loop is doing, on the lock screen's artist line and in the media bar. */
+export const loopActivity = {
+  starting: 'Chargement…',
+  speaking: 'Le MJ parle',
+  listening: 'À vous',
+  sending: 'Envoi…',
+  waiting: 'En attente',
+  paused: 'En pause',
+} as const;
+
 const restartDelayMs = 500;
 
 /** The part of the API client the handler calls. */
@@ -74,6 +88,10 @@ export interface AudioHandlerDeps {
   api?: HandsFreeApi;
   tts?: SpeechSynthesizer;
   stt?: SpeechRecognizer;
+  /** Whether any synthesiser of the app speaks: the loop never listens meanwhile. */
+  speech?: SpeechActivity;
+  /** Push-to-talk presses: the loop stands aside while one is held. */
+  talk?: TalkHolds;
   /** A one-shot timer. */
   setTimer?: (delayMs: number, action: () => void) => void;
   log?: (line: string) => void;
@@ -94,25 +112,41 @@ function campaignEntry(campaign: unknown): MediaBrowseItem {
   };
 }
 
+const playingControls = [MediaControl.pause, MediaControl.stop];
+/** While the game master speaks, "next" skips the narration and listens at once. */
+const speakingControls = [MediaControl.pause, MediaControl.skipToNext, MediaControl.stop];
+/** Paused: the control is "play", never "pause". */
+const pausedControls = [MediaControl.play, MediaControl.stop];
+
+/** An utterance ended by someone else's `cancel()` (another tab, the system): nothing failed. */
+function stoppedFromOutside(message: string): boolean {
+  return message === 'interrupted' || message === 'canceled';
+}
+
 export class MyAudioHandler extends BaseAudioHandler {
   private readonly tts: SpeechSynthesizer;
   private readonly stt: SpeechRecognizer;
   private readonly api: HandsFreeApi;
+  private readonly speech: SpeechActivity;
+  private readonly talk: TalkHolds;
   private readonly setTimer: (delayMs: number, action: () => void) => void;
   private readonly log: (line: string) => void;
 
-  private playingSku: string | undefined;
+  /** The entry played last; set by each play request, never cleared. */
+  private playingItem: MediaBrowseItem | undefined;
   private listening = false;
   private active = false;
   /** A `startListening` waits for the recogniser's answer. */
   private isArming = false;
-  /** An utterance of `tts` is under way. */
+  /** A narration of `tts` is under way. */
   private isSpeaking = false;
   private isSpeakingTurnFailedLine = false;
-  /** A speak request has not been answered yet; a refusal then comes as its rejection. */
-  private isSpeakRequestPending = false;
   /** Heard words have been sent and the reply is awaited. */
   private isSending = false;
+  /** Listening waits for another synthesiser of the app to fall silent. */
+  private isHeldOffBySpeech = false;
+  /** The refusal of the microphone has been said aloud since the latest play request. */
+  private refusalSaid = false;
   /**
    * Counts play, pause and stop requests. A game or reply that arrives after a later one of
    * these belongs to a loop that is over and is not spoken.
@@ -126,16 +160,20 @@ export class MyAudioHandler extends BaseAudioHandler {
     this.tts = deps.tts ?? createSpeechSynthesizer();
     this.stt = deps.stt ?? speechRecognizer;
     this.api = deps.api ?? new ApiService();
+    this.speech = deps.speech ?? appSpeech;
+    this.talk = deps.talk ?? talkHolds;
     this.setTimer = deps.setTimer ?? ((delayMs, action) => void setTimeout(action, delayMs));
     this.log = deps.log ?? debugLog;
     this.tts.setErrorHandler(this.onSpeechError);
+    this.speech.subscribe(this.onAppSpeechChanged);
+    this.talk.subscribe(this.onTalkHoldChanged);
     this.broadcast({ controls: [], systemActions: new Set(), processingState: 'idle', playing: false });
     void this.initAudio();
   }
 
   /** The campaign played last; set by each play request, never cleared. */
   get currentSku(): string | undefined {
-    return this.playingSku;
+    return this.playingItem?.id;
   }
 
   /** A listening turn of the recogniser is on for the handler. */
@@ -177,51 +215,106 @@ export class MyAudioHandler extends BaseAudioHandler {
   override async playMediaItem(item: MediaBrowseItem): Promise<void> {
     if (item.playable === false) return;
     const generation = ++this.loopGeneration;
-    this.playingSku = item.id;
+    this.playingItem = item;
     this.active = true;
     this.isSending = false;
+    this.isHeldOffBySpeech = false;
+    this.refusalSaid = false;
     this.broadcast({
       playing: true,
-      controls: [MediaControl.pause, MediaControl.stop],
-      systemActions: new Set<MediaAction>(['seek']),
+      controls: playingControls,
+      systemActions: new Set<MediaAction>(['seek', 'skipToNext']),
       processingState: 'ready',
     });
+    this.showPhase(loopActivity.starting);
     try {
       const game = await this.api.getGame(item.id);
       if (generation !== this.loopGeneration) return;
       const messages = requireArray(game, 'messages');
-      if (messages.length === 0) return;
       const lastLine = messages.findLast((message) => member(message, 'role') === 'mj');
-      if (lastLine === undefined) return;
-      await this.speakAndListen(requireText(lastLine, 'content'));
+      if (lastLine === undefined) {
+        this.showPhase(loopActivity.waiting);
+        return;
+      }
+      const content = requireText(lastLine, 'content');
+      try {
+        await this.speakAndListen(content);
+      } catch (error) {
+        // The line cannot be said; the player can still speak.
+        this.log(`Error playing media item: ${String(error)}`);
+        if (generation === this.loopGeneration) await this.startListening();
+      }
     } catch (error) {
       this.log(`Error playing media item: ${String(error)}`);
+      if (generation === this.loopGeneration && this.active) {
+        this.showPhase(loopActivity.waiting, 'Impossible de charger la partie. Relancez la lecture.');
+      }
     }
+  }
+
+  /** "Play" while paused (lock screen, notification, headset, « Reprendre »): the loop goes on. */
+  override async play(): Promise<void> {
+    const item = this.playingItem;
+    const status = this.playbackState.value;
+    if (item === undefined || status.playing || status.processingState !== 'ready') return;
+    await this.playMediaItem(item);
   }
 
   override async pause(): Promise<void> {
     const generation = this.endLoop();
-    await this.tts.stop();
-    await this.stt.stop();
+    // Both asked at once, before any wait: a talk button pressed now must find the microphone
+    // already released, not lose its own turn to this stop a moment later.
+    const silenced = this.tts.stop();
+    const deafened = this.listening ? this.stt.stop() : undefined;
+    await silenced;
+    await deafened;
     // A play request that came in meanwhile has broadcast its own status.
     if (generation !== this.loopGeneration) return;
-    this.broadcast({ playing: false });
+    this.broadcastPaused();
   }
 
   override async stop(): Promise<void> {
     const generation = this.endLoop();
-    await this.tts.stop();
-    await this.stt.stop();
+    const silenced = this.tts.stop();
+    const deafened = this.listening ? this.stt.stop() : undefined;
+    await silenced;
+    await deafened;
     if (generation !== this.loopGeneration) return;
-    this.broadcast({ playing: false, processingState: 'idle' });
+    this.broadcast({ playing: false, processingState: 'idle', controls: playingControls });
+    this.showActivity(undefined);
     void super.stop();
+  }
+
+  /** "Next" (a headset's double press, the lock screen's ⏭): skip the narration, listen now. */
+  override async skipToNext(): Promise<void> {
+    if (!this.active || !this.isSpeaking) return;
+    this.isSpeaking = false;
+    this.isSpeakingTurnFailedLine = false;
+    await this.tts.stop();
+    if (this.active) await this.startListening();
   }
 
   private endLoop(): number {
     this.active = false;
     this.isSpeaking = false;
+    this.isSpeakingTurnFailedLine = false;
     this.isSending = false;
+    this.isHeldOffBySpeech = false;
     return ++this.loopGeneration;
+  }
+
+  private broadcastPaused(alert?: string): void {
+    this.broadcast({ playing: false, controls: pausedControls });
+    this.showActivity({ label: loopActivity.paused, alert });
+  }
+
+  /** Shows what the loop does; the skip control is offered only while the game master speaks. */
+  private showPhase(label: string, alert?: string): void {
+    if (this.active) {
+      const controls = label === loopActivity.speaking ? speakingControls : playingControls;
+      if (this.playbackState.value.controls !== controls) this.broadcast({ controls });
+    }
+    this.showActivity({ label, alert });
   }
 
   /**
@@ -234,31 +327,41 @@ export class MyAudioHandler extends BaseAudioHandler {
     if (this.isSpeaking) await this.tts.stop();
     this.isSpeaking = true;
     this.isSpeakingTurnFailedLine = turnFailedLine;
+    this.showPhase(loopActivity.speaking);
     this.tts.setCompletionHandler(this.onSpeechCompleted);
-    this.isSpeakRequestPending = true;
     try {
       await this.tts.speak(text, { focus: false });
     } catch (error) {
       this.isSpeaking = false;
+      this.isSpeakingTurnFailedLine = false;
       throw error;
-    } finally {
-      this.isSpeakRequestPending = false;
     }
     this.tts.setCompletionHandler(this.onSpeechCompleted);
   }
 
+  /** Ends the handler's own listening turn; another caller's turn is never stopped from here. */
   private stopListeningInternal(): void {
+    if (!this.listening) return;
     this.listening = false;
     this.stt.stop().catch((error: unknown) => this.log(`STT Error: ${String(error)}`));
   }
 
-  /** The microphone is never on while the loop is off, speaking, or awaiting a reply. */
+  /**
+   * The microphone is never on while the loop is off, while the app speaks (this handler or any
+   * other synthesiser of the app), while a reply is awaited, or while a talk button is held.
+   */
   private mayListen(): boolean {
-    return this.active && !this.isSpeaking && !this.isSending;
+    if (!this.active || this.isSpeaking || this.isSending || this.talk.isHeld) return false;
+    if (this.speech.isSpeaking) {
+      this.isHeldOffBySpeech = true;
+      return false;
+    }
+    return true;
   }
 
   private async startListening(): Promise<void> {
     if (this.listening || this.isArming || !this.mayListen()) return;
+    const generation = this.loopGeneration;
     this.isArming = true;
     let available: boolean;
     try {
@@ -272,11 +375,20 @@ export class MyAudioHandler extends BaseAudioHandler {
     } finally {
       this.isArming = false;
     }
-    if (!available || !this.mayListen()) return;
+    if (generation !== this.loopGeneration) return;
+    if (!available) {
+      this.refuseListening(microphoneRefusalLine(undefined, true));
+      return;
+    }
+    if (!this.mayListen()) return;
     this.listening = true;
+    this.showPhase(loopActivity.listening);
     this.stt
       .listen({
         onResult: this.onRecognitionResult,
+        // The turn's own actions, so another caller's initialize meanwhile cannot take them.
+        onStatus: this.onRecognitionStatus,
+        onError: this.onRecognitionError,
         localeId: 'fr_FR',
         listenMode: 'dictation',
         partialResults: true,
@@ -294,21 +406,62 @@ export class MyAudioHandler extends BaseAudioHandler {
       });
   }
 
+  /**
+   * Listening cannot work until the player changes something (a refused microphone, no
+   * microphone): the loop pauses, says why once, shows it until the next play, and retries
+   * nothing meanwhile.
+   */
+  private refuseListening(line: string): void {
+    if (!this.active) return;
+    this.endLoop();
+    this.stopListeningInternal();
+    this.broadcastPaused(line);
+    if (this.refusalSaid) return;
+    this.refusalSaid = true;
+    this.tts.speak(line, { focus: false }).catch((error: unknown) => {
+      this.log(`Error in hands-free turn: ${String(error)}`);
+    });
+  }
+
   private readonly onSpeechCompleted = (): void => {
     this.isSpeaking = false;
     this.isSpeakingTurnFailedLine = false;
     if (this.active) void this.startListening();
   };
 
-  /** The engine broke off an utterance: no completion will come, so the loop recovers here. */
+  /**
+   * The engine broke off or refused an utterance, or someone else's cancel ended it: no
+   * completion will come, so the loop goes on from here.
+   */
   private readonly onSpeechError = (message: string): void => {
-    if (!this.isSpeaking || this.isSpeakRequestPending) return;
+    if (!this.isSpeaking) return;
     const wasTurnFailedLine = this.isSpeakingTurnFailedLine;
     this.isSpeaking = false;
     this.isSpeakingTurnFailedLine = false;
     this.log(`Error in hands-free turn: speech failed: ${message}`);
-    if (wasTurnFailedLine) void this.startListening();
+    if (!this.active) return;
+    if (wasTurnFailedLine || stoppedFromOutside(message)) void this.startListening();
     else void this.recoverFromFailedTurn(this.loopGeneration);
+  };
+
+  /** Another synthesiser of the app starts or stops speaking. */
+  private readonly onAppSpeechChanged = (): void => {
+    if (this.speech.isSpeaking) {
+      // The microphone would hear it and send it as the player's words.
+      if (this.listening) {
+        this.isHeldOffBySpeech = true;
+        this.stopListeningInternal();
+      }
+      return;
+    }
+    if (!this.isHeldOffBySpeech) return;
+    this.isHeldOffBySpeech = false;
+    if (this.active) void this.startListening();
+  };
+
+  /** A talk button is pressed: the player's own gesture wins and the loop pauses. */
+  private readonly onTalkHoldChanged = (): void => {
+    if (this.talk.isHeld && this.active) void this.pause();
   };
 
   private readonly onRecognitionResult = (result: RecognitionResult): void => {
@@ -319,15 +472,18 @@ export class MyAudioHandler extends BaseAudioHandler {
     if (!result.finalResult) return;
     const words = result.recognizedWords;
     if (words.length === 0) return;
-    if (this.playingSku === undefined) return;
-    // Words heard while the handler speaks or awaits a reply are its own narration coming back.
-    if (this.isSpeaking || this.isSending) return;
+    const sku = this.playingItem?.id;
+    if (sku === undefined) return;
+    // Never sent: words heard once the loop is paused, while the player holds a talk button (they
+    // are the press's), while the app speaks (its own voice coming back) or a reply is awaited.
+    if (!this.active || this.talk.isHeld || this.isSpeaking || this.isSending || this.speech.isSpeaking)
+      return;
     const generation = this.loopGeneration;
     this.listening = false;
     this.isSending = true;
+    this.showPhase(loopActivity.sending);
     try {
       await this.stt.stop();
-      const sku = this.playingSku;
       const reply = await this.api.sendMessage(sku, words);
       // Sent whatever happened meanwhile, but spoken only into the loop that heard it: after a
       // pause, a stop or another play the reply waits on the server as the game's last line.
@@ -365,5 +521,7 @@ export class MyAudioHandler extends BaseAudioHandler {
 
   private readonly onRecognitionError = (error: RecognitionError): void => {
     this.log(`STT Error: ${String(error)}`);
+    if (!error.permanent) return;
+    this.refuseListening(microphoneRefusalLine(error.errorMsg, true));
   };
 }

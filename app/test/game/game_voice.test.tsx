@@ -76,12 +76,49 @@ describe('speak', () => {
     expect(tts.spoken).toEqual(['La porte grince.']);
   });
 
-  it('leaves speech under way alone when automatic speech is switched off', async () => {
+  it('silences what the screen is saying, and what waits, when automatic speech is switched off', async () => {
     const { state, tts } = await open();
     await state.speak('Un.');
+    await state.speak('Deux.');
     state.toggleVoice();
+    expect(state.isSpeaking).toBe(false);
+    expect(tts.calls.at(-1)).toBe('stop');
+    tts.complete();
+    expect(tts.spoken).toEqual(['Un.']);
+  });
+
+  it('speaks a new narration after the current one, keeping only the two newest that wait', async () => {
+    const { state, tts } = await open();
+    for (const text of ['Un.', 'Deux.', 'Trois.', 'Quatre.', 'Cinq.']) await state.speak(text);
+    expect(tts.spoken).toEqual(['Un.']);
+    tts.complete();
+    tts.complete();
     expect(state.isSpeaking).toBe(true);
-    expect(tts.settings).not.toContain('stop');
+    tts.complete();
+    expect(tts.spoken).toEqual(['Un.', 'Quatre.', 'Cinq.']);
+    expect(state.isSpeaking).toBe(false);
+  });
+
+  it('goes on to the next narration when one is broken off', async () => {
+    const { state, tts } = await open();
+    await state.speak('Un.');
+    await state.speak('Deux.');
+    tts.breakOff('interrupted');
+    expect(tts.current).toBe('Deux.');
+    expect(state.isSpeaking).toBe(true);
+  });
+
+  it('the talk press stops the narration and listens (barge-in)', async () => {
+    const { state, tts, stt } = await open();
+    await state.speak('Un long récit.');
+    await state.speak('Et la suite.');
+    await state.startTalk();
+    expect(tts.calls.at(-1)).toBe('stop');
+    expect(state.isSpeaking).toBe(false);
+    expect(state.isListening).toBe(true);
+    expect(stt.turns).toHaveLength(1);
+    tts.complete();
+    expect(tts.spoken).toEqual(['Un long récit.']);
   });
 });
 
@@ -130,15 +167,18 @@ describe('listen (push to talk)', () => {
     expect(state.actionField).toBe('Je cherche la clé');
   });
 
-  it('starts a new turn at the release when a final result came while held', async () => {
-    const { state, stt } = await open();
+  it('ends the turn at the release when a final result came while held; a late partial leaves the final text', async () => {
+    const { state, stt, view } = await open();
     await state.startTalk();
+    stt.hear('première', false);
     stt.hear('première phrase', true);
+    stt.hear('première phrase et', false);
     await state.endTalk();
-    expect(state.isListening).toBe(true);
-    expect(stt.turns).toHaveLength(2);
-    stt.hear('seconde', false);
-    expect(state.actionField).toBe('seconde');
+    expect(state.isListening).toBe(false);
+    expect(stt.turns).toHaveLength(1);
+    expect(state.actionField).toBe('première phrase');
+    expect(view.getByText('PUSH TO TALK')).toBeTruthy();
+    expect(view.getByRole('button', { name: 'Envoyer' })).toHaveProperty('disabled', false);
   });
 
   it('changes nothing when recognition is not available', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaControl } from '../../src/platform/media_service';
-import { turnFailedLine } from '../../src/services/audio_handler';
+import { type MyAudioHandler, turnFailedLine } from '../../src/services/audio_handler';
 import { deferred, settle } from '../support/async';
 import { FakeApi, handsFree, line } from './handler_fixture';
 
@@ -41,17 +41,22 @@ describe('playing a campaign', () => {
     await handler.playMediaItem(crypte);
 
     expect(tts.spoken).toEqual(['Vous entrez dans la crypte.']);
+    // While the game master speaks, "next" is offered: skip the narration and listen now.
     expect(handler.playbackState.value).toMatchObject({
       playing: true,
       processingState: 'ready',
-      controls: [MediaControl.pause, MediaControl.stop],
+      controls: [MediaControl.pause, MediaControl.skipToNext, MediaControl.stop],
     });
-    expect([...handler.playbackState.value.systemActions]).toEqual(['seek']);
-    expect(statuses.filter((status) => status.playing)).toHaveLength(1);
+    expect([...handler.playbackState.value.systemActions]).toEqual(['seek', 'skipToNext']);
+    expect(handler.activity.value).toEqual({ label: 'Le MJ parle', alert: undefined });
+    expect(statuses.filter((status) => status.playing).length).toBeGreaterThan(0);
+    expect(statuses.some((status) => !status.playing && status.processingState === 'ready')).toBe(false);
     expect(stt.listenRequests).toHaveLength(0);
 
     tts.complete();
     await settle();
+    expect(handler.playbackState.value.controls).toEqual([MediaControl.pause, MediaControl.stop]);
+    expect(handler.activity.value?.label).toBe('À vous');
     expect(stt.listenRequests).toHaveLength(1);
     expect(stt.listenRequests[0]).toMatchObject({
       localeId: 'fr_FR',
@@ -173,7 +178,7 @@ describe('a turn of the loop', () => {
     expect(timers.pending).toEqual([]);
   });
 
-  it('stays in waiting when recognition is not available, logging nothing', async () => {
+  it('pauses and says why when recognition is not available, logging nothing', async () => {
     const { handler, tts, stt, log } = handsFree(serverWithGames());
     stt.available = false;
     await handler.playMediaItem(crypte);
@@ -182,12 +187,15 @@ describe('a turn of the loop', () => {
     expect(stt.initializeCount).toBe(1);
     expect(stt.listenRequests).toEqual([]);
     expect(handler.isListening).toBe(false);
+    expect(handler.playbackState.value.playing).toBe(false);
+    expect(tts.spoken.at(-1)).toMatch(/^La reconnaissance vocale n'est pas disponible/);
+    expect(handler.activity.value?.alert).toBe(tts.spoken.at(-1));
     expect(log).toEqual([]);
   });
 
-  it('logs a recogniser error and changes nothing else', async () => {
+  it('logs a temporary recogniser error and changes nothing else', async () => {
     const { handler, stt, timers, log } = await listeningOnCrypte();
-    stt.fail('network', true);
+    stt.fail('network', false);
     expect(log).toEqual(['STT Error: SpeechRecognitionError msg: network']);
     expect(handler.isListening).toBe(true);
     expect(timers.pending).toEqual([]);
@@ -195,7 +203,7 @@ describe('a turn of the loop', () => {
 });
 
 describe('pause and stop', () => {
-  it('pause silences both, keeps the controls and the ready state', async () => {
+  it('pause silences both, offers play and stop (no pause) and keeps the ready state', async () => {
     const { handler, tts, stt } = await listeningOnCrypte();
     const stopsBefore = stt.stopCount;
     await handler.pause();
@@ -204,8 +212,9 @@ describe('pause and stop', () => {
     expect(handler.playbackState.value).toMatchObject({
       playing: false,
       processingState: 'ready',
-      controls: [MediaControl.pause, MediaControl.stop],
+      controls: [MediaControl.play, MediaControl.stop],
     });
+    expect(handler.activity.value?.label).toBe('En pause');
     expect(handler.isActive).toBe(false);
   });
 
@@ -225,14 +234,29 @@ describe('pause and stop', () => {
     expect(stt.initializeCount).toBe(0);
   });
 
-  it('the main media button pauses while playing and does nothing while paused', async () => {
-    const { handler, tts, stt } = await listeningOnCrypte();
+  it.each([
+    ['the main media button', (handler: MyAudioHandler) => handler.click('media')],
+    ['a play request (lock screen, headset)', (handler: MyAudioHandler) => handler.play()],
+  ])('%s after a pause resumes from the last game-master line', async (_case, resume) => {
+    const { handler, tts, api } = await listeningOnCrypte();
     await handler.click('media');
     expect(handler.playbackState.value.playing).toBe(false);
-    const calls = [tts.calls.length, stt.stopCount, stt.listenRequests.length];
-    await handler.click('media');
-    expect([tts.calls.length, stt.stopCount, stt.listenRequests.length]).toEqual(calls);
-    expect(handler.playbackState.value.playing).toBe(false);
+    await resume(handler);
+    expect(handler.playbackState.value).toMatchObject({ playing: true, processingState: 'ready' });
+    expect(handler.isActive).toBe(true);
+    expect(api.gameRequests).toEqual([crypte.id, crypte.id]);
+    expect(tts.spoken).toEqual(['Vous entrez dans la crypte.', 'Vous entrez dans la crypte.']);
+  });
+
+  it('a play request after a stop, or before any play, does nothing', async () => {
+    const { handler, api } = await listeningOnCrypte();
+    await handler.stop();
+    await handler.play();
+    expect(handler.isActive).toBe(false);
+    expect(api.gameRequests).toEqual([crypte.id]);
+    const fresh = handsFree(serverWithGames());
+    await fresh.handler.play();
+    expect(fresh.handler.isActive).toBe(false);
   });
 
   it('only a new play restarts the loop, from the last game-master line', async () => {

@@ -117,8 +117,10 @@ describe('MediaBar', () => {
     await waitFor(() => expect(tts.spoken).toEqual(['Vous entrez dans la crypte.']));
     expect(gestures).toHaveBeenCalled();
     expect(screen.getByText('La Crypte')).toBeTruthy();
-    expect(announcement()).toBe('En cours : La Crypte');
+    expect(announcement()).toBe('Le MJ parle : La Crypte');
+    expect(screen.getByText('Le MJ parle')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Passer la narration' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Reprendre' })).toBeNull();
   });
@@ -134,6 +136,7 @@ describe('MediaBar', () => {
     await waitFor(() => expect(handler.playbackState.value.playing).toBe(false));
     expect(announcement()).toBe('En pause : La Crypte');
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Reprendre' }));
     await waitFor(() => expect(handler.playbackState.value.playing).toBe(true));

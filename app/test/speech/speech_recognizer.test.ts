@@ -274,7 +274,7 @@ describe('routing of status and error notifications', () => {
     ['service-not-allowed', true],
     ['language-not-supported', true],
     ['network', false],
-    ['audio-capture', false],
+    ['audio-capture', true],
   ])('reports the error %s (permanent: %s) with a readable text form', async (code, permanent) => {
     const stt = await freshRecognizer();
     const actions = caller();

@@ -107,8 +107,8 @@ describe('sentence chaining', () => {
   it.each([
     ['refused', 'synthesis-failed', ['synthesis-failed']],
     ['busy audio', 'audio-busy', ['audio-busy']],
-    ['interrupted from outside', 'interrupted', []],
-    ['canceled', 'canceled', []],
+    ['interrupted from outside', 'interrupted', ['interrupted']],
+    ['canceled from outside', 'canceled', ['canceled']],
   ])(
     'drops the rest of a text whose utterance is %s; errors %j; the next text goes on',
     async (_case, code, errors) => {
@@ -252,11 +252,11 @@ describe('an engine that goes quiet', () => {
 });
 
 describe('without an engine', () => {
-  it('refuses to speak, through the error action too, and lists no voice', async () => {
+  it('refuses to speak through the rejection alone, and lists no voice', async () => {
     vi.stubGlobal('speechSynthesis', undefined);
     const a = owner();
     await expect(a.tts.speak('Bonjour.')).rejects.toThrow("La synthèse vocale n'est pas disponible");
-    expect(a.errors).toHaveLength(1);
+    expect(a.errors).toHaveLength(0);
     expect(await a.tts.getVoices()).toEqual([]);
   });
 });

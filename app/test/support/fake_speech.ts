@@ -80,8 +80,9 @@ export class FakeSynthesizer implements SpeechSynthesizer {
 }
 
 /**
- * The app-wide recogniser, driven by the test. Each accepted listen opens a turn bound to the
- * actions of the latest initialize, as the real recogniser binds them; results, status and errors
+ * The app-wide recogniser, driven by the test. Each accepted listen opens a turn bound to its own
+ * status and error actions or, without them, to those of the latest initialize, as the real
+ * recogniser binds them; results, status and errors
  * go to the latest turn unless the test names an earlier one.
  */
 export class FakeRecognizer implements SpeechRecognizer {
@@ -125,7 +126,8 @@ export class FakeRecognizer implements SpeechRecognizer {
     this.refuseNextListen = undefined;
     if (refusal) throw refusal;
     this.turns.push(options);
-    const actions = this.initialized.at(-1);
+    const own = options.onStatus !== undefined || options.onError !== undefined;
+    const actions = own ? { onStatus: options.onStatus, onError: options.onError } : this.initialized.at(-1);
     this.turnActions.push(actions);
     this.isListening = true;
     actions?.onStatus?.('listening');

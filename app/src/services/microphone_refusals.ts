@@ -1,0 +1,33 @@
+/** What the player is told when speech recognition is refused for good, and what to do about it. */
+
+const unavailable =
+  "La reconnaissance vocale n'est pas disponible : autorisez le micro pour ce site dans les réglages du navigateur";
+
+/** By the recogniser's permanent error codes; `remedy` says whether the player can change it. */
+const refusals: Readonly<Record<string, { text: string; remedy: boolean }>> = {
+  'not-allowed': {
+    text: 'Micro refusé : autorisez le micro pour ce site dans les réglages du navigateur',
+    remedy: true,
+  },
+  'service-not-allowed': {
+    text: 'Reconnaissance vocale refusée : autorisez-la dans les réglages du navigateur',
+    remedy: true,
+  },
+  'audio-capture': { text: 'Aucun micro disponible : branchez ou libérez un micro', remedy: true },
+  'language-not-supported': {
+    text: "La reconnaissance vocale en français n'est pas disponible sur cet appareil",
+    remedy: false,
+  },
+};
+
+/**
+ * The sentence for a refusal (`errorCode` undefined: recognition is not available at all). The
+ * hands-free loop adds that the player plays again once it is mended.
+ */
+export function microphoneRefusalLine(errorCode: string | undefined, handsFree: boolean): string {
+  const refusal = (errorCode === undefined ? undefined : refusals[errorCode]) ?? {
+    text: unavailable,
+    remedy: true,
+  };
+  return handsFree && refusal.remedy ? `${refusal.text}, puis relancez la lecture.` : `${refusal.text}.`;
+}
