@@ -511,7 +511,3 @@ export function initMediaService<T extends BaseAudioHandler>(
 ): Promise<T> {
   return mediaService.init(config, factory);
 }
-
-export function getRegisteredHandler(): BaseAudioHandler | undefined {
-  return mediaService.registeredHandler;
-}

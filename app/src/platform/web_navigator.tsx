@@ -334,10 +334,6 @@ export class WebNavigator implements AppNavigator {
   }
 }
 
-export function createWebNavigator(options: WebNavigatorOptions): WebNavigator {
-  return new WebNavigator(options);
-}
-
 /** Re-renders the caller whenever the stack changes. */
 export function useStack(navigator: WebNavigator): readonly StackEntry[] {
   const [, bump] = useReducer((n: number) => n + 1, 0);

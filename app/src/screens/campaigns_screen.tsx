@@ -185,8 +185,3 @@ export class CampaignsScreenState extends ScreenState {
     );
   }
 }
-
-/** The "/campaigns" route: a fresh state, loading its list, each time. */
-export function CampaignsScreen(): CampaignsScreenState {
-  return new CampaignsScreenState();
-}

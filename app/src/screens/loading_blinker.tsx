@@ -2,9 +2,6 @@ import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import './game_blinker.css';
 
-/** One way of the fade, in milliseconds; the driver runs there and back without end. */
-export const blinkPeriodMs = 800;
-
 export interface LoadingBlinkerProps {
   /** Blink while true; an inactive blinker draws its child unchanged. */
   active: boolean;

@@ -196,8 +196,3 @@ export function buildFeatureCard(icon: string, title: string, description: strin
     </section>
   );
 }
-
-/** The "/login" route (and the first screen): a fresh state each time. */
-export function LoginScreen(): LoginScreenState {
-  return new LoginScreenState();
-}

@@ -38,10 +38,6 @@ export function member(record: unknown, key: string): unknown {
   return value === null ? undefined : value;
 }
 
-export function isPresent(record: unknown, key: string): boolean {
-  return member(record, key) !== undefined;
-}
-
 /** The text form a reader shows: text verbatim, numbers in decimal, absent as "null". */
 export function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
