@@ -1,6 +1,6 @@
 import { Component, type ComponentChild } from 'preact';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
-import type { ScreenContext, ScreenState } from './screen_state';
+import type { ScreenContext, ScreenState } from './navigator';
 
 /**
  * One screen state's life on the stack: `attach` puts it on (initState runs, `mounted` turns

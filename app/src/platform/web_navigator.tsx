@@ -1,10 +1,9 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { BottomSheet } from './bottom_sheet';
 import { DialogFrame } from './dialogs';
-import type { AppNavigator, OverlayBuilder, RouteTable, ScreenFactory } from './navigator';
+import type { AppNavigator, OverlayBuilder, RouteTable, ScreenFactory, ScreenState } from './navigator';
 import type { Notices } from './notices';
 import { HostedScreen, ScreenView } from './screen_host';
-import type { ScreenState } from './screen_state';
 import '../styles/screens.css';
 
 /** The slice of the History API the navigator needs; the browser's by default. */

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../platform/screen_state';
+import type { ScreenContext } from '../platform/navigator';
 import type { ApiService } from '../services/api_service';
 import { colors } from '../theme/colors';
 

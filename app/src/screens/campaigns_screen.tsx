@@ -1,8 +1,8 @@
 import './campaigns_screen.css';
 import { mdiPlus, mdiRefresh } from '@mdi/js';
 import type { ComponentChild } from 'preact';
+import { ScreenState } from '../platform/navigator';
 import { PullToRefresh } from '../platform/pull_to_refresh';
-import { ScreenState } from '../platform/screen_state';
 import { ApiService, AuthException } from '../services/api_service';
 import { member } from '../services/json_read';
 import { Icon } from '../theme/icon';

@@ -1,6 +1,6 @@
 import { mdiArrowLeft } from '@mdi/js';
 import { type ComponentChild, Fragment } from 'preact';
-import { ScreenState } from '../platform/screen_state';
+import { ScreenState } from '../platform/navigator';
 import { isObject, type JsonObject, JsonReal, member, textForm } from '../services/json_read';
 import { colors } from '../theme/colors';
 import { Icon } from '../theme/icon';

@@ -1,7 +1,7 @@
 import { mdiAccount, mdiArrowLeft, mdiRefresh, mdiShareVariant, mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
 import type { ComponentChild } from 'preact';
 import { showConfirmDialog } from '../platform/dialogs';
-import { ScreenState } from '../platform/screen_state';
+import { ScreenState } from '../platform/navigator';
 import { shareText } from '../platform/share';
 import { speechRecognizer } from '../platform/speech_recognizer';
 import { createSpeechSynthesizer, unlockSpeechOnFirstGesture } from '../platform/speech_synthesizer';

@@ -2,7 +2,7 @@ import '@fontsource/orbitron/latin-900.css';
 import './login_screen.css';
 import { mdiAccountGroup, mdiAccountVoice, mdiChevronDown, mdiMicrophone } from '@mdi/js';
 import type { ComponentChild } from 'preact';
-import { ScreenState } from '../platform/screen_state';
+import { ScreenState } from '../platform/navigator';
 import { ApiService, AuthException } from '../services/api_service';
 import { Icon } from '../theme/icon';
 import { ProgressIndicator } from './progress_indicator';

@@ -1,7 +1,7 @@
 import './scenario_selector.css';
 import { mdiImageBrokenVariant, mdiMap } from '@mdi/js';
 import type { ComponentChild } from 'preact';
-import type { ScreenState } from '../platform/screen_state';
+import type { ScreenState } from '../platform/navigator';
 import { type ApiService, AuthException } from '../services/api_service';
 import { isInteger, isObject, member, optionalText, RecordTypeError } from '../services/json_read';
 import { mediaBaseUrl } from '../settings';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenState } from '../../src/platform/navigator';
 import type { Notice, Notices } from '../../src/platform/notices';
-import type { ScreenState } from '../../src/platform/screen_state';
 import { WebNavigator } from '../../src/platform/web_navigator';
 import { FakeHistory, settle } from './fake_history';
 import { RecordingScreen } from './screens';

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenContext } from '../../src/platform/navigator';
+import { ScreenState } from '../../src/platform/navigator';
 import { HostedScreen, ScreenView } from '../../src/platform/screen_host';
-import type { ScreenContext } from '../../src/platform/screen_state';
-import { ScreenState } from '../../src/platform/screen_state';
 
 afterEach(() => {
   cleanup();

@@ -1,4 +1,4 @@
-import { ScreenState } from '../../src/platform/screen_state';
+import { ScreenState } from '../../src/platform/navigator';
 
 /** A screen that records its life and shows its name as its heading. */
 export class RecordingScreen extends ScreenState {

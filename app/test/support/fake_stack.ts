@@ -1,7 +1,6 @@
 import { render } from 'preact';
-import type { AppNavigator, OverlayBuilder, ScreenFactory } from '../../src/platform/navigator';
+import type { AppNavigator, OverlayBuilder, ScreenFactory, ScreenState } from '../../src/platform/navigator';
 import type { Notice, Notices } from '../../src/platform/notices';
-import type { ScreenState } from '../../src/platform/screen_state';
 
 type Call =
   | { op: 'pushNamed'; name: string; argument: unknown; argumentGiven: boolean }
