@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
-import { createAccount, revokeSessions } from '../server/src/auth/accounts';
+import { createAccount } from '../server/src/auth/accounts';
 import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/main';
 import { chromiumLaunchOptions, prepareSpeechEnv, type SpeechEnv } from './support/speech_env';
@@ -98,7 +98,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   revoke: async ({ server }, use) => {
-    await use((who) => revokeSessions(server.store, who.email));
+    await use((who) => server.revokeSessions(who.email));
   },
 });
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
-import { ensureFirstAccount } from './auth/accounts';
+import { ensureFirstAccount, revokeSessions } from './auth/accounts';
 import { AuthService } from './auth/auth_service';
 import { type Config, ConfigError, loadConfig } from './config';
 import { SqliteStore } from './db/sqlite_store';
@@ -31,6 +31,11 @@ export interface RunningServer {
   url: string;
   port: number;
   store: SqliteStore;
+  /**
+   * Ends every session of the account with this e-mail, and this server stops accepting them at
+   * once (other servers within `sessionTrustMs`). Returns how many sessions ended.
+   */
+  revokeSessions(email: string): number;
   /** Stops listening, lets requests in flight finish, then closes the database. */
   close(): Promise<void>;
 }
@@ -98,6 +103,11 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       url,
       port,
       store,
+      revokeSessions: (email) => {
+        const ended = revokeSessions(store, email);
+        auth.forgetSessionsOf(email);
+        return ended;
+      },
       close: () => {
         closing ??= app.close().then(() => undefined);
         return closing;

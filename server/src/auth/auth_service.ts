@@ -7,6 +7,7 @@ import type { Store } from '../db/store';
 import { normalizeEmail } from './accounts';
 import { LoginThrottle } from './login_throttle';
 import { hashPassword, verifyPassword } from './passwords';
+import { SessionCache } from './session_cache';
 import { hashToken, looksLikeToken, newSessionToken } from './tokens';
 
 export interface SignedInAccount {
@@ -32,6 +33,11 @@ export class LoginThrottledError extends Error {
 /** A session's last use is written at most this often, so reads stay reads. */
 const touchIntervalMs = 60_000;
 const pruneIntervalMs = 60 * 60 * 1000;
+/**
+ * How long a checked session is taken on trust before the store is asked again: the longest a
+ * session ended by another process (another server, `user revoke`) still works here.
+ */
+export const sessionTrustMs = 5_000;
 
 export interface AuthServiceOptions {
   store: Store;
@@ -48,6 +54,7 @@ export class AuthService {
   /** Checked against when the e-mail is unknown, so both refusals take as long. */
   private decoyHash?: Promise<string>;
   private lastPruneAt = 0;
+  private readonly checked = new SessionCache(sessionTrustMs);
 
   constructor(options: AuthServiceOptions) {
     this.store = options.store;
@@ -87,15 +94,42 @@ export class AuthService {
   async authenticate(token: string): Promise<SignedInAccount | undefined> {
     if (!looksLikeToken(token)) return undefined;
     const tokenHash = hashToken(token);
-    const session = await this.store.sessions.findByTokenHash(tokenHash);
-    if (!session || !timingSafeEqual(session.tokenHash, tokenHash)) return undefined;
     const now = this.now();
+    const cached = this.checked.get(tokenHash, now);
+    if (cached && now - cached.lastUsedAt <= this.sessionIdleMs) {
+      if (now - cached.lastUsedAt > touchIntervalMs) {
+        await this.store.sessions.touch(cached.sessionId, now);
+        cached.lastUsedAt = now;
+      }
+      return cached.account;
+    }
+    const session = await this.store.sessions.findByTokenHash(tokenHash);
+    if (!session || !timingSafeEqual(session.tokenHash, tokenHash)) {
+      this.checked.delete(tokenHash);
+      return undefined;
+    }
     if (now - session.lastUsedAt > this.sessionIdleMs) {
+      this.checked.delete(tokenHash);
       await this.store.sessions.delete(session.id);
       return undefined;
     }
-    if (now - session.lastUsedAt > touchIntervalMs) await this.store.sessions.touch(session.id, now);
-    return { id: session.accountId, name: session.accountName, email: session.accountEmail };
+    let lastUsedAt = session.lastUsedAt;
+    if (now - lastUsedAt > touchIntervalMs) {
+      await this.store.sessions.touch(session.id, now);
+      lastUsedAt = now;
+    }
+    const account = Object.freeze({
+      id: session.accountId,
+      name: session.accountName,
+      email: session.accountEmail,
+    });
+    this.checked.set(tokenHash, { sessionId: session.id, account, lastUsedAt, checkedAt: now });
+    return account;
+  }
+
+  /** Stops this process from trusting the account's sessions, once they are ended in the store. */
+  forgetSessionsOf(email: string): void {
+    this.checked.forgetAccount(normalizeEmail(email));
   }
 
   private async pruneIdleSessions(now: number): Promise<void> {

@@ -2,8 +2,10 @@ import { request as httpRequest } from 'node:http';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, revokeSessions } from '../../src/auth/accounts';
+import { AuthService, sessionTrustMs } from '../../src/auth/auth_service';
+import { SqliteStore } from '../../src/db/sqlite_store';
 import { ScriptedEngine } from '../support/scripted_engine';
-import { ApiClient, startTestServer, type TestServer } from '../support/test_server';
+import { ApiClient, startTestServer, type TestServer, tempDir } from '../support/test_server';
 
 const engine = new ScriptedEngine();
 
@@ -76,10 +78,13 @@ describe('signing in', () => {
           ((await login(server, 'bruno@exemple.fr', 'mot de passe')).body as { token: string }).token,
       ),
     );
-    expect(revokeSessions(server.store, 'BRUNO@exemple.fr')).toBe(2);
+    // In use, so that this server has them checked and fresh in memory.
+    for (const token of tokens)
+      expect((await new ApiClient(server.url, token).get('/campaigns')).status).toBe(200);
+    expect(server.revokeSessions('BRUNO@exemple.fr')).toBe(2);
     for (const token of tokens)
       expect((await new ApiClient(server.url, token).get('/campaigns')).status).toBe(401);
-    expect(revokeSessions(server.store, 'personne@exemple.fr')).toBe(0);
+    expect(server.revokeSessions('personne@exemple.fr')).toBe(0);
   });
 
   it('ends a session left unused past the idle lifetime, and keeps one in use', async () => {
@@ -283,4 +288,34 @@ describe('sign-in from several addresses', () => {
       await server.dispose();
     }
   }, 30_000);
+});
+
+describe('sessions ended by another process', () => {
+  it('stop working here within the trust window, and at once when ended through this process', async () => {
+    const dir = tempDir();
+    const store = SqliteStore.open(`${dir}/narravox.db`);
+    try {
+      let now = Date.UTC(2026, 11, 20, 12);
+      const auth = new AuthService({ store, sessionIdleMs: 30 * 24 * 3600_000, now: () => now });
+      await createAccount(store, { email: 'dora@exemple.fr', name: 'Dora', password: 'mot de passe' });
+      const signIn = () => auth.login('dora@exemple.fr', 'mot de passe', 'test', '127.0.0.1');
+
+      const token = await signIn();
+      expect(await auth.authenticate(token)).toMatchObject({ name: 'Dora' });
+      // As `user revoke` from the command line would: straight in the database.
+      expect(revokeSessions(store, 'dora@exemple.fr')).toBe(1);
+      now += sessionTrustMs - 1;
+      expect(await auth.authenticate(token)).toMatchObject({ name: 'Dora' });
+      now += 1;
+      expect(await auth.authenticate(token)).toBeUndefined();
+
+      const again = await signIn();
+      expect(await auth.authenticate(again)).toMatchObject({ name: 'Dora' });
+      revokeSessions(store, 'dora@exemple.fr');
+      auth.forgetSessionsOf('DORA@exemple.fr');
+      expect(await auth.authenticate(again)).toBeUndefined();
+    } finally {
+      await store.close();
+    }
+  });
 });
