@@ -18,6 +18,7 @@ import { GameReplies } from './http/game_replies';
 import { installJsonBodies } from './http/json_body';
 import { installSecurityHeaders, securityHeaders } from './http/security_headers';
 import { installStaticFiles } from './http/static_files';
+import { TableStreams } from './http/table_stream';
 
 export interface AppDependencies {
   config: Config;
@@ -77,8 +78,21 @@ export async function buildApp({ config, auth, game, mediaDir }: AppDependencies
     errorResponseBuilder: () => ({ statusCode: 429, message: 'too many sign-in requests' }),
   });
 
-  const replies = new GameReplies(createTimeFormatter(config.timeZone), config.cacheBytes);
-  await app.register(apiRoutes, { prefix: '/api', auth, game, replies });
+  const formatTime = createTimeFormatter(config.timeZone);
+  const replies = new GameReplies(formatTime, config.cacheBytes);
+  const streams = config.live.enabled
+    ? new TableStreams({
+        events: game.events,
+        store: game.lines,
+        formatTime,
+        heartbeatMs: config.live.heartbeatMs,
+      })
+    : undefined;
+  if (streams) {
+    // Open streams would hold the shutdown for ever; clients reconnect to the next server.
+    app.addHook('preClose', async () => streams.closeAll());
+  }
+  await app.register(apiRoutes, { prefix: '/api', auth, game, replies, streams });
   await installStaticFiles(app, { appDir: config.appDir, mediaDir });
   return app;
 }

@@ -48,6 +48,16 @@ export interface Config {
   logLevel: LogLevel;
   /** The most bytes of encoded conversations and game replies kept in memory between reads. */
   cacheBytes: number;
+  live: LiveSettings;
+}
+
+export interface LiveSettings {
+  /** Whether the live table stream (GET /api/game/{sku}/events) is offered. */
+  enabled: boolean;
+  /** How often an idle stream sends a comment, so proxies and phones keep it open. */
+  heartbeatMs: number;
+  /** How long a start or reset waits for a model's opening before the scripted one stands in. */
+  openingWaitMs: number;
 }
 
 export class ConfigError extends Error {
@@ -227,6 +237,12 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
       `NARRAVOX_CACHE_MB : « ${cacheText} » n'est pas une taille en mégaoctets (entier de 0 à 1048576 ; 0 = rien gardé).`,
     );
   }
+  const liveText = (read('NARRAVOX_LIVE') ?? 'on').toLowerCase();
+  if (liveText !== 'on' && liveText !== 'off') {
+    problems.push(`NARRAVOX_LIVE : « ${liveText} » inconnu ; valeurs possibles : on, off.`);
+  }
+  const heartbeatMs = wholeMilliseconds('NARRAVOX_HEARTBEAT_MS', '15000', 100, 120_000);
+  const openingWaitMs = wholeMilliseconds('NARRAVOX_OPENING_WAIT_MS', '4000', 0, 8000);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -244,5 +260,15 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     mediaOrigin,
     logLevel,
     cacheBytes: cacheMb * 1024 * 1024,
+    live: { enabled: liveText !== 'off', heartbeatMs, openingWaitMs },
   };
+
+  function wholeMilliseconds(name: string, fallback: string, min: number, max: number): number {
+    const text = read(name) ?? fallback;
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < min || value > max) {
+      problems.push(`${name} : « ${text} » hors limites (entier de ${min} à ${max} ms).`);
+    }
+    return value;
+  }
 }

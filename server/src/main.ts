@@ -14,7 +14,9 @@ import { type Config, ConfigError, loadConfig } from './config';
 import { SqliteStore } from './db/sqlite_store';
 import { builtInCatalogue, type Catalogue } from './game/catalogue_source';
 import { GameService } from './game/game_service';
+import { InProcessTableEvents } from './game/table_events';
 import type { GameMasterEngine } from './game_master/engine';
+import { createOfflineEngine } from './game_master/offline/offline_engine';
 import { selectEngine } from './game_master/select_engine';
 
 export interface StartOptions {
@@ -77,6 +79,11 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       engine,
       catalogue,
       engineDeadlineMs: config.llm.timeoutMs + engineGraceMs,
+      events: new InProcessTableEvents(),
+      // A model's opening may take longer than the app waits for a start: the scenario's own
+      // scripted opening stands in, and the model plays from the first turn.
+      openingFallback: engine.name === 'openai' ? createOfflineEngine() : undefined,
+      openingWaitMs: config.live.openingWaitMs,
     });
     const app = await buildApp({ config, auth, game, mediaDir: catalogue.mediaDir });
     app.addHook('onClose', async () => {

@@ -51,3 +51,13 @@ export class CampaignBusyError extends Error {
     this.name = 'CampaignBusyError';
   }
 }
+
+/** The French account of a failed turn, as the player reads it (in a reply or on the live table). */
+export function turnFailureText(error: unknown): string {
+  if (error instanceof CampaignBusyError) return 'La partie a changé pendant votre action. Renvoyez-la.';
+  if (error instanceof EngineFailedError) {
+    if (error.explanation) return `${error.explanation} Renvoyez votre action.`;
+    if (error.kind === 'timeout') return 'Le MJ a mis trop de temps à répondre. Renvoyez votre action.';
+  }
+  return "Le MJ n'a pas pu répondre. Renvoyez votre action.";
+}

@@ -3,13 +3,16 @@
  * HTTP. Every request is authorised here (members read and play, only the owner resets), and a turn
  * is stored whole or not at all.
  */
+
+import { randomUUID } from 'node:crypto';
 import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_types';
-import { DuplicateError, type Store } from '../db/store';
+import { type CampaignRepository, DuplicateError, type Store } from '../db/store';
 import {
   type CampaignSnapshot,
   type GameMasterEngine,
   GameMasterError,
   type HistoryEntry,
+  type OpeningInput,
   type TurnOutcome,
 } from '../game_master/engine';
 import type {
@@ -28,8 +31,11 @@ import {
   InvalidActionError,
   NotAllowedError,
   ScenarioNotFoundError,
+  turnFailureText,
 } from './game_errors';
 import { KeyedLock } from './keyed_lock';
+import { NarrationPieces } from './narration_pieces';
+import { InProcessTableEvents, type TableEvents } from './table_events';
 import { changedCharacters, checkedSheet, narrationOf, nextState, snapshotOf } from './turn_outcome';
 
 export interface Player {
@@ -55,6 +61,8 @@ export const gameMasterName = 'MJ';
 /** How many recent lines the game master sees with each action. */
 const defaultHistoryLimit = 40;
 const codeAttempts = 8;
+/** A start of the same scenario by the same player this soon after, untouched since, is a retry. */
+const startRetryWindowMs = 30_000;
 
 export interface GameServiceOptions {
   store: Store;
@@ -64,6 +72,14 @@ export interface GameServiceOptions {
   engineDeadlineMs: number;
   now?: () => number;
   historyLimit?: number;
+  /** Where the table's events go; only this process's subscribers when not given. */
+  events?: TableEvents;
+  /**
+   * The scripted opening that stands in when `engine` has not written its own within
+   * `openingWaitMs`, so that starting or resetting a campaign never waits long on a model.
+   */
+  openingFallback?: GameMasterEngine;
+  openingWaitMs?: number;
 }
 
 function isTimeout(error: unknown): boolean {
@@ -83,6 +99,10 @@ export class GameService {
   private readonly now: () => number;
   private readonly historyLimit: number;
   private readonly turns = new KeyedLock();
+  private readonly startsInFlight = new Map<string, Promise<string>>();
+  private readonly openingFallback?: GameMasterEngine;
+  private readonly openingWaitMs: number;
+  readonly events: TableEvents;
 
   constructor(options: GameServiceOptions) {
     this.store = options.store;
@@ -91,6 +111,9 @@ export class GameService {
     this.engineDeadlineMs = options.engineDeadlineMs;
     this.now = options.now ?? Date.now;
     this.historyLimit = options.historyLimit ?? defaultHistoryLimit;
+    this.events = options.events ?? new InProcessTableEvents();
+    this.openingFallback = options.openingFallback;
+    this.openingWaitMs = options.openingWaitMs ?? Number.POSITIVE_INFINITY;
   }
 
   scenarioGroups(): readonly ScenarioGroupEntry[] {
@@ -102,10 +125,43 @@ export class GameService {
     return campaigns.map((campaign) => ({ campaign, scenario: this.catalogue.find(campaign.scenarioId) }));
   }
 
-  /** A new campaign owned by the player, with its character and the opening narration; its code. */
+  /**
+   * A new campaign owned by the player, with its character and the opening narration; its code.
+   * A second start of the same scenario while the first is under way, or just after it and before
+   * anything was played, is the same request sent again (the app gave up waiting, the player
+   * tapped twice): it answers the same campaign instead of creating another.
+   */
   async startCampaign(player: Player, scenarioId: number): Promise<string> {
     const scenario = this.catalogue.find(scenarioId);
     if (!scenario) throw new ScenarioNotFoundError();
+    const key = `${player.id}:${scenario.id}`;
+    const inFlight = this.startsInFlight.get(key);
+    if (inFlight) return inFlight;
+    const started = (async () =>
+      (await this.recentStart(player, scenario.id)) ?? this.createCampaign(player, scenario))();
+    this.startsInFlight.set(key, started);
+    try {
+      return await started;
+    } finally {
+      this.startsInFlight.delete(key);
+    }
+  }
+
+  /** The code of the player's campaign of this scenario started moments ago and not played since. */
+  private async recentStart(player: Player, scenarioId: number): Promise<string | undefined> {
+    const since = this.now() - startRetryWindowMs;
+    const campaigns = await this.store.campaigns.listForAccount(player.id);
+    return campaigns.find(
+      (campaign) =>
+        campaign.ownerId === player.id &&
+        campaign.scenarioId === scenarioId &&
+        campaign.createdAt >= since &&
+        campaign.turn === 0 &&
+        campaign.revision === 0,
+    )?.sku;
+  }
+
+  private async createCampaign(player: Player, scenario: ScenarioEntry): Promise<string> {
     const seed = newSeed();
     let sku = newCampaignCode();
     const sheet = this.newSheet(scenario.id, player.name, seed, 1);
@@ -118,12 +174,10 @@ export class GameService {
       seed,
       turn: 0,
     };
-    const outcome = await this.askEngine(() =>
-      this.engine.opening({
-        campaign: snapshot,
-        characters: [{ id: 1, playerName: player.name, ...sheet }],
-      }),
-    );
+    const outcome = await this.openingOutcome({
+      campaign: snapshot,
+      characters: [{ id: 1, playerName: player.name, ...sheet }],
+    });
     const opening = narrationOf(outcome);
     const [owner] = this.applyToSheets([{ ordinal: 1, ...sheet }], outcome);
     const createdAt = this.now();
@@ -168,6 +222,11 @@ export class GameService {
     return { campaign, character, isOwner: campaign.ownerId === player.id };
   }
 
+  /** The store's lines, for whoever shows the table live and must catch up with it. */
+  get lines(): Pick<CampaignRepository, 'listMessagesAfter' | 'listRecentMessages'> {
+    return this.store.campaigns;
+  }
+
   /**
    * Up to `limit` lines of the conversation after line `afterId` (0: from the first), oldest first;
    * undefined when that line is gone, replaced by a reset.
@@ -185,30 +244,71 @@ export class GameService {
 
     return this.turns.run(found.id, async () => {
       const { campaign, character: actor } = await this.membership(player, sku);
-      const members = await this.store.campaigns.listMembers(campaign.id);
-      const history = await this.store.campaigns.listRecentMessages(campaign.id, this.historyLimit);
-      const outcome = await this.askEngine(() =>
-        this.engine.playTurn({
-          campaign: this.snapshotOf(campaign),
-          history: history.map(
-            (line): HistoryEntry => ({ role: line.role, senderName: line.senderName, content: line.content }),
-          ),
-          characters: members.map(snapshotOf),
-          actorId: actor.ordinal,
-          action: trimmed,
-        }),
-      );
-      const narration = narrationOf(outcome);
-      const sentAt = this.now();
-      const stored = await this.store.campaigns.recordTurn({
-        campaignId: campaign.id,
-        expectedRevision: campaign.revision,
-        state: nextState(campaign, outcome),
-        characters: changedCharacters(members, outcome),
-        playerLine: { role: 'player', senderName: actor.name, content: trimmed, sentAt },
-        mjLine: { role: 'mj', senderName: gameMasterName, content: narration, sentAt },
+      const turnId = randomUUID();
+      const campaignId = campaign.id;
+      this.events.publish({
+        kind: 'turn_started',
+        campaignId,
+        turnId,
+        senderName: actor.name,
+        action: trimmed,
       });
-      if (!stored) throw new CampaignBusyError();
+      let piecesOpen = true;
+      let index = 0;
+      const pieces = new NarrationPieces((text) => {
+        if (piecesOpen) this.events.publish({ kind: 'narration', campaignId, turnId, index: index++, text });
+      });
+      let narration: string;
+      try {
+        const members = await this.store.campaigns.listMembers(campaignId);
+        const history = await this.store.campaigns.listRecentMessages(campaignId, this.historyLimit);
+        let streamed = false;
+        const outcome = await this.askEngine(() =>
+          this.engine.playTurn(
+            {
+              campaign: this.snapshotOf(campaign),
+              history: history.map(
+                (line): HistoryEntry => ({
+                  role: line.role,
+                  senderName: line.senderName,
+                  content: line.content,
+                }),
+              ),
+              characters: members.map(snapshotOf),
+              actorId: actor.ordinal,
+              action: trimmed,
+            },
+            {
+              onNarration: (text) => {
+                streamed = true;
+                pieces.push(text);
+              },
+            },
+          ),
+        );
+        narration = narrationOf(outcome);
+        // An engine that wrote the narration at once still reaches the table sentence by sentence.
+        if (!streamed) pieces.push(narration);
+        pieces.finish();
+        piecesOpen = false;
+        const sentAt = this.now();
+        const stored = await this.store.campaigns.recordTurn({
+          campaignId,
+          expectedRevision: campaign.revision,
+          state: nextState(campaign, outcome),
+          characters: changedCharacters(members, outcome),
+          playerLine: { role: 'player', senderName: actor.name, content: trimmed, sentAt },
+          mjLine: { role: 'mj', senderName: gameMasterName, content: narration, sentAt },
+        });
+        if (!stored) throw new CampaignBusyError();
+      } catch (error) {
+        piecesOpen = false;
+        this.events.publish({ kind: 'turn_failed', campaignId, turnId, reason: turnFailureText(error) });
+        throw error;
+      }
+      const revision = campaign.revision + 1;
+      await this.publishNewLines(campaignId, revision, 2);
+      this.events.publish({ kind: 'turn_ended', campaignId, turnId, revision });
       return narration;
     });
   }
@@ -227,12 +327,10 @@ export class GameService {
         playerName: member.playerName,
         ...this.newSheet(campaign.scenarioId, member.playerName, seed, member.ordinal),
       }));
-      const outcome = await this.askEngine(() =>
-        this.engine.opening({
-          campaign: { ...this.snapshotOf(campaign), ...this.snapshotState(start), seed, turn: 0 },
-          characters: sheets.map(({ ordinal, ...sheet }) => ({ id: ordinal, ...sheet })),
-        }),
-      );
+      const outcome = await this.openingOutcome({
+        campaign: { ...this.snapshotOf(campaign), ...this.snapshotState(start), seed, turn: 0 },
+        characters: sheets.map(({ ordinal, ...sheet }) => ({ id: ordinal, ...sheet })),
+      });
       const opening = narrationOf(outcome);
       const stored = await this.store.campaigns.reset({
         campaignId: campaign.id,
@@ -243,7 +341,44 @@ export class GameService {
         opening: { role: 'mj', senderName: gameMasterName, content: opening, sentAt: this.now() },
       });
       if (!stored) throw new CampaignBusyError();
+      this.events.publish({ kind: 'reset', campaignId: campaign.id, revision: campaign.revision + 1 });
+      await this.publishNewLines(campaign.id, campaign.revision + 1, 1);
     });
+  }
+
+  /** Tells the table about the `count` lines just stored. */
+  private async publishNewLines(campaignId: number, revision: number, count: number): Promise<void> {
+    const lines = await this.store.campaigns.listRecentMessages(campaignId, count);
+    for (const message of lines) this.events.publish({ kind: 'line', campaignId, revision, message });
+  }
+
+  /**
+   * The engine's opening, or the scripted one when the engine has not answered within the wait
+   * (or failed): the model then takes over from the first turn.
+   */
+  private async openingOutcome(input: OpeningInput): Promise<TurnOutcome> {
+    const fallback = this.openingFallback;
+    if (!fallback || !Number.isFinite(this.openingWaitMs)) {
+      return this.askEngine(() => this.engine.opening(input));
+    }
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), this.openingWaitMs);
+    });
+    try {
+      const own = await Promise.race([
+        this.askEngine(() => this.engine.opening(input, { signal: controller.signal })).catch(
+          () => undefined,
+        ),
+        waited,
+      ]);
+      if (own) return own;
+    } finally {
+      clearTimeout(timer);
+      controller.abort();
+    }
+    return this.askEngine(() => fallback.opening(input));
   }
 
   private async membership(

@@ -79,14 +79,25 @@ export interface OpeningInput {
   characters: CharacterSnapshot[];
 }
 
+/** What the domain gives an engine call beside its input. */
+export interface EngineCallOptions {
+  /**
+   * Receives the narration while it is being written, in bits of any size, in order; the bits
+   * joined are the narration. An engine that writes it all at once may never call it.
+   */
+  onNarration?: (text: string) => void;
+  /** Set when the answer is no longer wanted; the engine stops as soon as it can. */
+  signal?: AbortSignal;
+}
+
 export interface GameMasterEngine {
   readonly name: string;
   /** A new character for a player joining or starting a campaign of this scenario. */
   createCharacter(scenarioId: number, playerName: string, seed: number): CharacterSheet;
   /** The opening narration and state of a new (or reset) campaign. */
-  opening(input: OpeningInput): Promise<TurnOutcome>;
+  opening(input: OpeningInput, options?: EngineCallOptions): Promise<TurnOutcome>;
   /** One player turn. Throws `GameMasterError` when no usable answer could be produced. */
-  playTurn(input: TurnInput): Promise<TurnOutcome>;
+  playTurn(input: TurnInput, options?: EngineCallOptions): Promise<TurnOutcome>;
 }
 
 /** The engine could not answer (time-out, unusable model reply); nothing of the turn is stored. */

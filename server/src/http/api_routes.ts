@@ -1,15 +1,18 @@
-/** The eight endpoints under /api, each with the schema of its body. */
+/** The eight endpoints under /api, each with the schema of its body, and the live table's stream. */
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AuthService } from '../auth/auth_service';
 import type { GameService } from '../game/game_service';
 import { installBearerCheck, playerOf } from './bearer';
 import { campaignJson, type GameReplies, scenarioGroupsJson } from './game_replies';
+import type { TableStreams } from './table_stream';
 
 export interface ApiDependencies {
   auth: AuthService;
   game: GameService;
   replies: GameReplies;
+  /** The live table; without it the events path is not offered (404). */
+  streams?: TableStreams;
 }
 
 /** Sign-in requests per client address and minute, on top of the failed-attempt limits. */
@@ -36,7 +39,10 @@ const loginBody = Type.Object({
   device_name: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
-export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (api, { auth, game, replies }) => {
+export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
+  api,
+  { auth, game, replies, streams },
+) => {
   api.addHook('onRequest', (_request, reply, done) => {
     reply.header('Cache-Control', 'no-store');
     done();
@@ -99,6 +105,14 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (api,
         narration: await game.playTurn(playerOf(request), request.params.sku, request.body.message),
       }),
     );
+
+    if (streams) {
+      signedIn.get('/game/:sku/events', { schema: { params: skuParams } }, async (request, reply) => {
+        const { campaign } = await game.loadGame(playerOf(request), request.params.sku);
+        const lastEventId = request.headers['last-event-id'];
+        await streams.serve(reply, campaign, typeof lastEventId === 'string' ? lastEventId : undefined);
+      });
+    }
 
     signedIn.post('/game/:sku/reset', { schema: { params: skuParams } }, async (request) => {
       await game.resetCampaign(playerOf(request), request.params.sku);

@@ -11,6 +11,7 @@ import {
   InvalidActionError,
   NotAllowedError,
   ScenarioNotFoundError,
+  turnFailureText,
 } from '../game/game_errors';
 import { maxActionLength } from '../game/game_service';
 
@@ -30,10 +31,6 @@ export const texts = {
   badUrl: 'Adresse mal formée : un « % » doit être suivi de deux chiffres hexadécimaux.',
   emptyAction: "L'action est vide.",
   actionTooLong: `Action trop longue : ${maxActionLength} caractères au plus.`,
-  engineFailed: "Le MJ n'a pas pu répondre. Renvoyez votre action.",
-  engineTimeout: 'Le MJ a mis trop de temps à répondre. Renvoyez votre action.',
-  sendAgain: 'Renvoyez votre action.',
-  campaignBusy: 'La partie a changé pendant votre action. Renvoyez-la.',
   refused: 'Requête refusée.',
   internal: 'Erreur interne du serveur.',
 } as const;
@@ -95,10 +92,9 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (error instanceof EngineFailedError) {
       request.log.warn({ err: error.cause ?? error }, `game master ${error.kind}`);
       const status = error.kind === 'timeout' ? 504 : 502;
-      if (error.explanation) return sendError(reply, status, `${error.explanation} ${texts.sendAgain}`);
-      return sendError(reply, status, error.kind === 'timeout' ? texts.engineTimeout : texts.engineFailed);
+      return sendError(reply, status, turnFailureText(error));
     }
-    if (error instanceof CampaignBusyError) return sendError(reply, 409, texts.campaignBusy);
+    if (error instanceof CampaignBusyError) return sendError(reply, 409, turnFailureText(error));
     if (error instanceof LoginRefusedError) return sendError(reply, 401, texts.loginRefused);
     if (error instanceof LoginThrottledError) {
       reply.header('Retry-After', String(error.retryAfterSeconds));

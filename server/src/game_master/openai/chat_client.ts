@@ -3,6 +3,7 @@
  * llama.cpp or Ollama server), with a deadline. Failures become `GameMasterError`s with French
  * messages; the key is sent as a bearer only when there is one, and appears in no message.
  */
+import { createParser } from 'eventsource-parser';
 import { GameMasterError } from '../engine';
 
 export interface ChatEndpoint {
@@ -22,6 +23,10 @@ export interface ChatOptions {
   seed?: number;
   temperature?: number;
   maxTokens?: number;
+  /** Asks for a streamed reply and receives its text piece by piece as the model writes it. */
+  onContent?: (piece: string) => void;
+  /** Gives the request up early (the deadline still holds without it). */
+  signal?: AbortSignal;
 }
 
 /** Replies larger than this are not a game master's answer. */
@@ -37,7 +42,11 @@ export async function requestCompletion(
   messages: ChatMessage[],
   options: ChatOptions = {},
 ): Promise<string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  const streamed = options.onContent !== undefined;
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: streamed ? 'text/event-stream' : 'application/json',
+  };
   if (endpoint.key.length > 0) headers.Authorization = `Bearer ${endpoint.key}`;
   const body = JSON.stringify({
     model: endpoint.model,
@@ -46,23 +55,101 @@ export async function requestCompletion(
     temperature: options.temperature ?? 0.8,
     max_tokens: options.maxTokens ?? 900,
     ...(options.seed === undefined ? {} : { seed: options.seed }),
-    stream: false,
+    stream: streamed,
   });
-  const signal = AbortSignal.timeout(endpoint.timeoutMs);
-  let status: number;
-  let text: string;
+  const deadline = AbortSignal.timeout(endpoint.timeoutMs);
+  const signal = options.signal ? AbortSignal.any([deadline, options.signal]) : deadline;
+  let response: Response;
   try {
-    const response = await fetch(completionsUrl(endpoint.url), { method: 'POST', headers, body, signal });
-    status = response.status;
-    text = await response.text();
+    response = await fetch(completionsUrl(endpoint.url), { method: 'POST', headers, body, signal });
   } catch (error) {
     throw transportError(error, endpoint.timeoutMs);
   }
-  if (status < 200 || status > 299) throw statusError(status);
-  if (text.length > maxReplyCharacters) {
-    throw new GameMasterError('Le modèle de langage a renvoyé une réponse démesurée.');
+  const { status } = response;
+  if (status < 200 || status > 299) {
+    await response.body?.cancel().catch(() => {});
+    throw statusError(status);
   }
-  return contentOf(text);
+  const isStream = (response.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream');
+  try {
+    // A server that ignores `stream` answers with the whole completion: read it as such.
+    if (streamed && isStream && options.onContent) return await readStream(response, options.onContent);
+    const text = await readText(response);
+    const content = contentOf(text);
+    options.onContent?.(content);
+    return content;
+  } catch (error) {
+    if (error instanceof GameMasterError) throw error;
+    throw transportError(error, endpoint.timeoutMs);
+  }
+}
+
+async function readText(response: Response): Promise<string> {
+  const text = await response.text();
+  if (text.length > maxReplyCharacters) throw oversized();
+  return text;
+}
+
+/** Joins the `delta.content` of every chunk of a streamed completion, passing each on. */
+async function readStream(response: Response, onContent: (piece: string) => void): Promise<string> {
+  let content = '';
+  let finished = false;
+  let failure: GameMasterError | undefined;
+  const parser = createParser({
+    onEvent(event) {
+      if (finished || failure) return;
+      if (event.data.trim() === '[DONE]') {
+        finished = true;
+        return;
+      }
+      let chunk: unknown;
+      try {
+        chunk = JSON.parse(event.data);
+      } catch (error) {
+        failure = new GameMasterError('Le modèle de langage a renvoyé un flux illisible (JSON invalide).', {
+          cause: error,
+        });
+        return;
+      }
+      if (isRecord(chunk) && chunk.error !== undefined) {
+        failure = new GameMasterError('Le modèle de langage a échoué en cours de réponse.');
+        return;
+      }
+      const choices = isRecord(chunk) ? chunk.choices : undefined;
+      const first = Array.isArray(choices) ? choices[0] : undefined;
+      const delta = isRecord(first) ? first.delta : undefined;
+      const piece = isRecord(delta) ? delta.content : undefined;
+      if (typeof piece === 'string' && piece.length > 0) {
+        content += piece;
+        if (content.length > maxReplyCharacters) {
+          failure = oversized();
+          return;
+        }
+        onContent(piece);
+      }
+    },
+  });
+  const reader = response.body?.pipeThrough(new TextDecoderStream()).getReader();
+  if (!reader) throw new GameMasterError('Le modèle de langage a renvoyé une réponse vide.');
+  try {
+    while (!finished && !failure) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parser.feed(value);
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+  if (failure) throw failure;
+  if (!finished)
+    throw new GameMasterError('Le modèle de langage s’est interrompu avant la fin de sa réponse.');
+  if (content.trim().length === 0)
+    throw new GameMasterError('Le modèle de langage a renvoyé une réponse vide.');
+  return content;
+}
+
+function oversized(): GameMasterError {
+  return new GameMasterError('Le modèle de langage a renvoyé une réponse démesurée.');
 }
 
 function transportError(error: unknown, timeoutMs: number): GameMasterError {

@@ -4,11 +4,18 @@
  * opening and every turn are the model's, and a model that fails, is late or answers unusably
  * makes the call throw `GameMasterError` so that nothing of the turn is stored.
  */
-import { type CharacterChange, type GameMasterEngine, GameMasterError, type TurnOutcome } from '../engine';
+import {
+  type CharacterChange,
+  type EngineCallOptions,
+  type GameMasterEngine,
+  GameMasterError,
+  type TurnOutcome,
+} from '../engine';
 import { createHero } from '../hero';
 import { hashText } from '../random';
 import { requireScenarioScript } from '../scenario_lookup';
-import { type ChatEndpoint, requestCompletion } from './chat_client';
+import { type ChatEndpoint, type ChatOptions, requestCompletion } from './chat_client';
+import { NarrationScanner } from './narration_scanner';
 import { openingMessages, turnMessages } from './prompt';
 import { type ModelTurn, readModelReply } from './reply_reader';
 
@@ -21,10 +28,11 @@ export function createOpenAiEngine(settings: OpenAiEngineSettings): GameMasterEn
     createCharacter(scenarioId, playerName, seed) {
       return createHero(requireScenarioScript(scenarioId), playerName, seed);
     },
-    async opening({ campaign, characters }) {
+    async opening({ campaign, characters }, options) {
       const script = requireScenarioScript(campaign.scenarioId);
       const content = await requestCompletion(endpoint, openingMessages(script, campaign, characters), {
         seed: hashText(`${campaign.seed}:opening`),
+        ...streamingOptions(options),
       });
       const reply = readModelReply(content, { currentDay: script.entry.startDay });
       return {
@@ -35,15 +43,31 @@ export function createOpenAiEngine(settings: OpenAiEngineSettings): GameMasterEn
         summary: reply.summary ?? script.summaryIntro,
       };
     },
-    async playTurn({ campaign, characters, history, actorId, action }) {
+    async playTurn({ campaign, characters, history, actorId, action }, options) {
       const script = requireScenarioScript(campaign.scenarioId);
       const actor = characters.find((character) => character.id === actorId);
       if (!actor) throw new GameMasterError('Le personnage qui agit ne fait pas partie de cette campagne.');
       const messages = turnMessages(script, campaign, characters, history, actor, action);
       const content = await requestCompletion(endpoint, messages, {
         seed: hashText(`${campaign.seed}:${campaign.turn}`),
+        ...streamingOptions(options),
       });
       return outcomeOf(readModelReply(content, { currentDay: campaign.inGameDay }), actorId);
+    },
+  };
+}
+
+/** Streams the reply when the caller listens to the narration, passing on only the narration's text. */
+function streamingOptions(options: EngineCallOptions | undefined): Pick<ChatOptions, 'onContent' | 'signal'> {
+  const onNarration = options?.onNarration;
+  const signal = options?.signal;
+  if (!onNarration) return signal ? { signal } : {};
+  const scanner = new NarrationScanner();
+  return {
+    ...(signal ? { signal } : {}),
+    onContent(piece) {
+      const text = scanner.push(piece);
+      if (text) onNarration(text);
     },
   };
 }

@@ -1,0 +1,291 @@
+/**
+ * The live table as Server-Sent Events: one channel per campaign subscribes to the domain's table
+ * events and writes each one, serialised once, to every stream open on that campaign.
+ *
+ * Every event carries as its id the id of the last stored line it follows, so a client that
+ * reconnects with Last-Event-ID is answered from the store: the lines after that one, or `stale`
+ * when that line is gone (a reset) or too far behind, meaning "load the game again". Narration in
+ * progress is not stored; a stream that opens during a turn gets what was written of it so far.
+ *
+ * A stream never holds anything up: writes go to the socket's buffer, and a stream whose buffer
+ * grows past a bound (a stalled phone) is cut, to come back with Last-Event-ID.
+ */
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { Writable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
+import type { CampaignRecord, CampaignRepository, MessageRecord } from '../db/store';
+import type { TableEvent, TableEvents } from '../game/table_events';
+import type { TimeFormatter } from './display_time';
+
+export interface TableStreamOptions {
+  events: TableEvents;
+  /** Where a stream that opens or resumes reads the lines. */
+  store: Pick<CampaignRepository, 'listMessagesAfter' | 'listRecentMessages'>;
+  formatTime: TimeFormatter;
+  heartbeatMs: number;
+  /** A stream with more than this waiting to be sent is cut. */
+  maxBufferedBytes?: number;
+  /** More lines than this to catch up on, and the client is told to load the game again. */
+  maxReplayLines?: number;
+}
+
+const defaultMaxBufferedBytes = 256 * 1024;
+const defaultMaxReplayLines = 100;
+/** Tells the browser's own reconnection (for clients that use it) to wait a little. */
+const retryPreamble = 'retry: 2000\n\n';
+const heartbeatComment = ': \n\n';
+
+/** The narration of a turn under way, kept for streams that open in the middle of it. */
+interface TurnInProgress {
+  started: string;
+  pieces: string[];
+}
+
+/** Where a stream's bytes go: the hijacked HTTP reply. */
+export type StreamSink = Pick<
+  Writable,
+  'write' | 'end' | 'destroy' | 'destroyed' | 'writableEnded' | 'writableLength' | 'once'
+>;
+
+class LiveStream {
+  /** Live events that came while the stored ones were being read, with the line id of each line. */
+  private held?: Array<{ text: string; lineId?: number }> = [];
+
+  constructor(
+    readonly raw: StreamSink,
+    private readonly maxBufferedBytes: number,
+  ) {}
+
+  /** Writes, or cuts the stream if its consumer has fallen too far behind. */
+  send(text: string, lineId?: number): void {
+    if (this.held) {
+      this.held.push({ text, lineId });
+      return;
+    }
+    const { raw } = this;
+    if (raw.destroyed || raw.writableEnded) return;
+    raw.write(text);
+    if (raw.writableLength > this.maxBufferedBytes) raw.destroy();
+  }
+
+  /** Sends the catch-up, then what was held back but not already in it. */
+  open(catchUp: string, caughtUpTo: number): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    const later = held.filter((entry) => entry.lineId === undefined || entry.lineId > caughtUpTo);
+    this.send(catchUp + later.map((entry) => entry.text).join(''));
+  }
+}
+
+class CampaignChannel {
+  readonly streams = new Set<LiveStream>();
+  /** Id of the newest stored line this channel has seen go by. */
+  lastLineId = 0;
+  turn?: TurnInProgress;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    campaignId: number,
+    events: TableEvents,
+    private readonly formatTime: TimeFormatter,
+  ) {
+    this.unsubscribe = events.subscribe(campaignId, (event) => this.deliver(event));
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
+
+  frame(name: string, data: unknown, id = this.lastLineId): string {
+    return `id: ${id}\nevent: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+  }
+
+  lineFrame(message: MessageRecord, revision?: number): string {
+    return this.frame(
+      'line',
+      {
+        role: message.role,
+        content: message.content,
+        sender_name: message.senderName,
+        sent_at: this.formatTime(message.sentAt),
+        ...(revision === undefined ? {} : { revision }),
+      },
+      message.id,
+    );
+  }
+
+  private deliver(event: TableEvent): void {
+    const text = this.render(event);
+    const lineId = event.kind === 'line' ? event.message.id : undefined;
+    for (const stream of this.streams) stream.send(text, lineId);
+  }
+
+  private render(event: TableEvent): string {
+    switch (event.kind) {
+      case 'turn_started': {
+        const started = this.frame('turn_started', {
+          turn: event.turnId,
+          sender_name: event.senderName,
+          action: event.action,
+        });
+        this.turn = { started, pieces: [] };
+        return started;
+      }
+      case 'narration': {
+        const piece = this.frame('narration', { turn: event.turnId, index: event.index, text: event.text });
+        this.turn?.pieces.push(piece);
+        return piece;
+      }
+      case 'line':
+        // A line replayed to one stream may also pass here; ids only grow.
+        this.lastLineId = Math.max(this.lastLineId, event.message.id);
+        return this.lineFrame(event.message, event.revision);
+      case 'turn_ended':
+        this.turn = undefined;
+        return this.frame('turn_ended', { turn: event.turnId, revision: event.revision });
+      case 'turn_failed':
+        this.turn = undefined;
+        return this.frame('turn_failed', { turn: event.turnId, reason: event.reason });
+      case 'reset':
+        this.turn = undefined;
+        return this.frame('reset', { revision: event.revision });
+    }
+  }
+}
+
+export class TableStreams {
+  private readonly channels = new Map<number, CampaignChannel>();
+  private heartbeat?: ReturnType<typeof setInterval>;
+  private readonly maxBufferedBytes: number;
+  private readonly maxReplayLines: number;
+
+  constructor(private readonly options: TableStreamOptions) {
+    this.maxBufferedBytes = options.maxBufferedBytes ?? defaultMaxBufferedBytes;
+    this.maxReplayLines = options.maxReplayLines ?? defaultMaxReplayLines;
+  }
+
+  /** Streams open now, over all campaigns. */
+  get openCount(): number {
+    let count = 0;
+    for (const channel of this.channels.values()) count += channel.streams.size;
+    return count;
+  }
+
+  /**
+   * Takes the request over and keeps it open as the campaign's stream. The caller has checked the
+   * bearer and the membership; `lastEventId` is the client's Last-Event-ID header, if any.
+   */
+  async serve(reply: FastifyReply, campaign: CampaignRecord, lastEventId: string | undefined): Promise<void> {
+    reply.hijack();
+    const raw = reply.raw;
+    // The headers the hooks set (security, CORS, no-store) still go out with the hijacked reply.
+    const headers: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined && name !== 'content-length') headers[name] = value;
+    }
+    raw.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      // Proxies that buffer replies (nginx) pass this one through at once.
+      'x-accel-buffering': 'no',
+    });
+    raw.flushHeaders();
+    await this.attach(raw, campaign, lastEventId);
+  }
+
+  /** Makes `sink` a stream of the campaign: the catch-up first, then every live event. */
+  async attach(sink: StreamSink, campaign: CampaignRecord, lastEventId: string | undefined): Promise<void> {
+    const channel = this.channelFor(campaign.id);
+    const stream = new LiveStream(sink, this.maxBufferedBytes);
+    channel.streams.add(stream);
+    sink.once('close', () => {
+      channel.streams.delete(stream);
+      this.release(campaign.id, channel);
+    });
+    try {
+      const { text, lastId } = await this.catchUp(channel, campaign, lastEventId);
+      stream.open(retryPreamble + text, lastId);
+    } catch {
+      sink.destroy();
+      return;
+    }
+    this.startHeartbeat();
+  }
+
+  /** Ends every stream (the server is shutting down); clients reconnect to whoever serves next. */
+  closeAll(): void {
+    for (const channel of this.channels.values()) {
+      for (const stream of channel.streams) stream.raw.end();
+    }
+    this.stopHeartbeat();
+  }
+
+  /** What a new stream is sent first: the stored lines it missed, `ready`, the turn under way. */
+  private async catchUp(
+    channel: CampaignChannel,
+    campaign: CampaignRecord,
+    lastEventId: string | undefined,
+  ): Promise<{ text: string; lastId: number }> {
+    const { store } = this.options;
+    const resumeFrom = parseEventId(lastEventId);
+    let text = '';
+    let lastId: number;
+    if (resumeFrom !== undefined) {
+      const missed = await store.listMessagesAfter(campaign.id, resumeFrom, this.maxReplayLines + 1);
+      if (!missed || missed.length > this.maxReplayLines) {
+        const [newest] = await store.listRecentMessages(campaign.id, 1);
+        lastId = Math.max(resumeFrom, newest?.id ?? 0);
+        text += channel.frame('stale', { revision: campaign.revision }, lastId);
+      } else {
+        for (const line of missed) text += channel.lineFrame(line);
+        lastId = missed.at(-1)?.id ?? resumeFrom;
+      }
+    } else {
+      const [newest] = await store.listRecentMessages(campaign.id, 1);
+      lastId = newest?.id ?? 0;
+    }
+    lastId = Math.max(lastId, channel.lastLineId);
+    channel.lastLineId = lastId;
+    text += channel.frame('ready', { revision: campaign.revision }, lastId);
+    if (channel.turn) text += channel.turn.started + channel.turn.pieces.join('');
+    return { text, lastId };
+  }
+
+  private channelFor(campaignId: number): CampaignChannel {
+    let channel = this.channels.get(campaignId);
+    if (!channel) {
+      channel = new CampaignChannel(campaignId, this.options.events, this.options.formatTime);
+      this.channels.set(campaignId, channel);
+    }
+    return channel;
+  }
+
+  private release(campaignId: number, channel: CampaignChannel): void {
+    if (channel.streams.size > 0 || this.channels.get(campaignId) !== channel) return;
+    channel.close();
+    this.channels.delete(campaignId);
+    if (this.channels.size === 0) this.stopHeartbeat();
+  }
+
+  private startHeartbeat(): void {
+    if (this.heartbeat) return;
+    this.heartbeat = setInterval(() => {
+      for (const channel of this.channels.values()) {
+        for (const stream of channel.streams) stream.send(heartbeatComment);
+      }
+    }, this.options.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  private stopHeartbeat(): void {
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
+}
+
+/** A Last-Event-ID this server wrote: a line id, a whole number. */
+function parseEventId(header: string | undefined): number | undefined {
+  if (header === undefined || !/^\d{1,15}$/.test(header.trim())) return undefined;
+  return Number(header.trim());
+}

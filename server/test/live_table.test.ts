@@ -1,0 +1,307 @@
+import { PassThrough } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { scenarioGroups } from '../src/catalogue/catalogue';
+import type { CampaignRecord, MessageRecord } from '../src/db/store';
+import { InProcessTableEvents } from '../src/game/table_events';
+import { TableStreams } from '../src/http/table_stream';
+import { EventStreamClient, type ReceivedEvent } from './support/event_stream_client';
+import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
+import { signedInPlayer, startTestServer, type TestPlayer, type TestServer } from './support/test_server';
+
+const scenario = scenarioGroups[0].scenarios[0];
+
+interface GameStateBody {
+  messages: Array<{ role: string; content: string; sender_name: string; sent_at: string }>;
+}
+
+async function startCampaign(owner: TestPlayer): Promise<string> {
+  const reply = await owner.api.post('/campaigns/start', { scenario_id: scenario.id });
+  expect(reply.status).toBe(200);
+  return (reply.body as { sku: string }).sku;
+}
+
+async function messagesOf(player: TestPlayer, sku: string) {
+  return ((await player.api.get(`/game/${sku}`)).body as GameStateBody).messages;
+}
+
+/** The events of one turn, from its start to its end or failure. */
+function turnEvents(events: ReceivedEvent[]): ReceivedEvent[] {
+  const start = events.findIndex((event) => event.event === 'turn_started');
+  const end = events.findIndex((event) => event.event === 'turn_ended' || event.event === 'turn_failed');
+  return events.slice(start, end + 1);
+}
+
+describe('the live table with the built-in game master', () => {
+  let server: TestServer;
+  let owner: TestPlayer;
+  let guest: TestPlayer;
+  let stranger: TestPlayer;
+  const streams: EventStreamClient[] = [];
+  const open = async (player: TestPlayer | undefined, sku: string, lastEventId?: string) => {
+    const stream = await EventStreamClient.open(server.url, player?.api.token, sku, lastEventId);
+    streams.push(stream);
+    return stream;
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer({ env: { NARRAVOX_HEARTBEAT_MS: '200' } });
+    [owner, guest, stranger] = await Promise.all([
+      signedInPlayer(server, 'Alice'),
+      signedInPlayer(server, 'Bruno'),
+      signedInPlayer(server, 'Chloé'),
+    ]);
+  });
+
+  afterEach(() => {
+    for (const stream of streams.splice(0)) stream.close();
+  });
+
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  it('shows another player the turn as it happens: start, sentences, both lines, end', async () => {
+    const sku = await startCampaign(owner);
+    expect((await guest.api.post('/campaigns/join', { sku })).status).toBe(200);
+    const watching = await open(guest, sku);
+    expect(watching.status).toBe(200);
+    expect(watching.headers?.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    const ready = await watching.waitFor((event) => event.event === 'ready');
+
+    const reply = await owner.api.post(`/game/${sku}/message`, { message: 'Je regarde autour de moi.' });
+    expect(reply.status).toBe(200);
+    const { narration } = reply.body as { narration: string };
+    await watching.waitFor((event) => event.event === 'turn_ended');
+
+    const turn = turnEvents(watching.events);
+    const names = turn.map((event) => event.event);
+    const pieces = turn.filter((event) => event.event === 'narration');
+    expect(names[0]).toBe('turn_started');
+    expect(names.slice(-3)).toEqual(['line', 'line', 'turn_ended']);
+    expect(names.slice(1, -3).every((name) => name === 'narration')).toBe(true);
+    expect(turn[0].data).toMatchObject({
+      sender_name: expect.any(String),
+      action: 'Je regarde autour de moi.',
+    });
+    // The built-in game master writes several sentences; each piece but the last ends one.
+    expect(pieces.length).toBeGreaterThan(1);
+    for (const piece of pieces.slice(0, -1)) expect(String(piece.data.text)).toMatch(/[.!?…][»”"')\]]*$/);
+    expect(pieces.map((piece) => piece.data.index)).toEqual(pieces.map((_, index) => index));
+    expect(pieces.map((piece) => piece.data.text).join('')).toBe(narration);
+    expect(new Set(turn.map((event) => event.data.turn).filter(Boolean)).size).toBe(1);
+
+    const [playerLine, mjLine] = turn.slice(-3, -1);
+    const stored = await messagesOf(owner, sku);
+    expect(playerLine.data).toEqual({ ...stored[1], revision: 1 });
+    expect(mjLine.data).toEqual({ ...stored[2], revision: 1 });
+    expect(turn.at(-1)?.data).toMatchObject({ revision: 1 });
+    // Ids grow with the stored lines, and every event carries one.
+    expect(Number(mjLine.id)).toBe(Number(playerLine.id) + 1);
+    expect(Number(playerLine.id)).toBeGreaterThan(Number(ready.id));
+    expect(watching.events.every((event) => event.id !== undefined && event.id !== '')).toBe(true);
+  });
+
+  it('refuses the stream as the other game paths do', async () => {
+    const sku = await startCampaign(owner);
+    expect((await open(undefined, sku)).status).toBe(401);
+    expect((await open(stranger, sku)).status).toBe(403);
+    expect((await open(owner, 'ZZZZZZZZ')).status).toBe(404);
+  });
+
+  it('resumes from Last-Event-ID with nothing lost and nothing twice, and says stale after a reset', async () => {
+    const sku = await startCampaign(owner);
+    const first = await open(owner, sku);
+    const ready = await first.waitFor((event) => event.event === 'ready');
+    first.close();
+
+    for (const message of ['Un.', 'Deux.']) {
+      expect((await owner.api.post(`/game/${sku}/message`, { message })).status).toBe(200);
+    }
+    const resumed = await open(owner, sku, ready.id);
+    const resumedReady = await resumed.waitFor((event) => event.event === 'ready');
+    const replayed = resumed.events.filter((event) => event.event === 'line');
+    const stored = await messagesOf(owner, sku);
+    expect(replayed.map((event) => event.data)).toEqual(stored.slice(1));
+    expect(resumedReady.id).toBe(replayed.at(-1)?.id);
+
+    // Resuming from the newest line replays nothing.
+    const current = await open(owner, sku, resumedReady.id);
+    await current.waitFor((event) => event.event === 'ready');
+    expect(current.names()).toEqual(['ready']);
+
+    expect((await owner.api.post(`/game/${sku}/reset`)).status).toBe(200);
+    const afterReset = await open(owner, sku, resumedReady.id);
+    await afterReset.waitFor((event) => event.event === 'ready');
+    expect(afterReset.names()).toEqual(['stale', 'ready']);
+  });
+
+  it('tells open streams of a reset, then its opening line', async () => {
+    const sku = await startCampaign(owner);
+    const watching = await open(owner, sku);
+    await watching.waitFor((event) => event.event === 'ready');
+    expect((await owner.api.post(`/game/${sku}/reset`)).status).toBe(200);
+    const line = await watching.waitFor((event) => event.event === 'line');
+    expect(watching.names()).toEqual(['ready', 'reset', 'line']);
+    expect(line.data).toMatchObject({ role: 'mj', revision: 1 });
+    expect([line.data]).toEqual(
+      (await messagesOf(owner, sku)).map((message) => ({ ...message, revision: 1 })),
+    );
+  });
+
+  it('keeps idle streams open with heartbeats', async () => {
+    const sku = await startCampaign(owner);
+    const watching = await open(owner, sku);
+    await watching.waitUntil(() => watching.comments >= 2);
+    expect(watching.ended).toBe(false);
+  });
+
+  it('serves 200 open streams on one campaign, every one of them the whole turn', async () => {
+    const sku = await startCampaign(owner);
+    const many = await Promise.all(Array.from({ length: 200 }, () => open(owner, sku)));
+    await Promise.all(many.map((stream) => stream.waitFor((event) => event.event === 'ready')));
+    expect((await owner.api.post(`/game/${sku}/message`, { message: 'Tous ensemble.' })).status).toBe(200);
+    await Promise.all(many.map((stream) => stream.waitFor((event) => event.event === 'turn_ended')));
+    const expected = turnEvents(many[0].events).map((event) => event.event);
+    for (const stream of many)
+      expect(turnEvents(stream.events).map((event) => event.event)).toEqual(expected);
+  });
+});
+
+describe('a stream whose reader has stalled', () => {
+  const campaign = { id: 7, revision: 3 } as CampaignRecord;
+  const lines: MessageRecord[] = [{ id: 40, role: 'mj', senderName: 'MJ', content: 'Ouverture.', sentAt: 0 }];
+  const store = {
+    listMessagesAfter: async () => lines,
+    listRecentMessages: async () => lines,
+  };
+
+  it('is cut once too much waits for it, while the other streams and the publisher go on', async () => {
+    const events = new InProcessTableEvents();
+    const streams = new TableStreams({
+      events,
+      store,
+      formatTime: () => '',
+      heartbeatMs: 60_000,
+      maxBufferedBytes: 64 * 1024,
+    });
+    // Nobody reads the stalled one; the other is drained as it goes.
+    const stalled = new PassThrough({ highWaterMark: 1024 });
+    const reader = new PassThrough();
+    let received = '';
+    reader.on('data', (chunk: Buffer) => {
+      received += chunk.toString();
+    });
+    await streams.attach(stalled, campaign, undefined);
+    await streams.attach(reader, campaign, undefined);
+
+    const text = 'Une longue phrase du MJ qui décrit la salle. '.repeat(20);
+    for (let index = 0; index < 200; index += 1) {
+      // publish() returns at once: no stream, stalled or not, is waited for.
+      events.publish({ kind: 'narration', campaignId: 7, turnId: 't', index, text });
+    }
+    expect(stalled.destroyed).toBe(true);
+    expect(reader.destroyed).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(received.match(/event: narration/g)?.length).toBe(200);
+    expect(streams.openCount).toBe(1);
+    streams.closeAll();
+  });
+});
+
+describe('the live table with a model that streams', () => {
+  let server: TestServer;
+  let model: StreamingLlmStandIn;
+  let owner: TestPlayer;
+  const narration =
+    'La porte grince et s’ouvre sur un couloir humide. Une torche vacille au loin ! Qui va là ? demande une voix.';
+
+  beforeAll(async () => {
+    model = await StreamingLlmStandIn.start({
+      firstTokenMs: 30,
+      tokensPerSecond: 200,
+      answer: () => modelAnswer(narration, { hp: 90, location: 'Le couloir' }),
+    });
+    server = await startTestServer({
+      env: {
+        NARRAVOX_GM: 'openai',
+        NARRAVOX_LLM_URL: model.baseUrl,
+        NARRAVOX_LLM_MODEL: 'stand-in',
+        NARRAVOX_LLM_TIMEOUT_MS: '5000',
+      },
+    });
+    owner = await signedInPlayer(server, 'Alice');
+  });
+
+  afterAll(async () => {
+    await server.dispose();
+    await model.stop();
+  });
+
+  it('passes the narration on sentence by sentence before the reply completes', async () => {
+    const sku = await startCampaign(owner);
+    const watching = await EventStreamClient.open(server.url, owner.api.token, sku);
+    await watching.waitFor((event) => event.event === 'ready');
+    let replied = false;
+    let piecesBeforeReply = -1;
+    const sent = owner.api.post(`/game/${sku}/message`, { message: 'J’ouvre la porte.' }).then((reply) => {
+      replied = true;
+      return reply;
+    });
+    await watching.waitFor((event) => event.event === 'narration');
+    piecesBeforeReply = replied ? 0 : 1;
+    const reply = await sent;
+    await watching.waitFor((event) => event.event === 'turn_ended');
+    watching.close();
+
+    expect(model.requests.at(-1)?.body.stream).toBe(true);
+    expect(piecesBeforeReply).toBe(1);
+    expect(reply.body).toEqual({ narration });
+    const pieces = watching.events
+      .filter((event) => event.event === 'narration')
+      .map((event) => event.data.text);
+    expect(pieces).toEqual([
+      'La porte grince et s’ouvre sur un couloir humide.',
+      ' Une torche vacille au loin !',
+      ' Qui va là ? demande une voix.',
+    ]);
+  });
+
+  it('says the turn failed, after its pieces, when the answer breaks off, and stores nothing', async () => {
+    const sku = await startCampaign(owner);
+    const before = await messagesOf(owner, sku);
+    const watching = await EventStreamClient.open(server.url, owner.api.token, sku);
+    await watching.waitFor((event) => event.event === 'ready');
+    model.settings = { ...model.settings, cutAfterTokens: 24 };
+    try {
+      const reply = await owner.api.post(`/game/${sku}/message`, { message: 'J’avance.' });
+      expect(reply.status).toBe(502);
+      const failed = await watching.waitFor((event) => event.event === 'turn_failed');
+      expect(failed.data.reason).toBe((reply.body as { error: string }).error);
+      expect(String(failed.data.reason)).toMatch(/Renvoyez votre action\.$/);
+      const names = turnEvents(watching.events).map((event) => event.event);
+      expect(names[0]).toBe('turn_started');
+      expect(names).toContain('narration');
+      expect(names).not.toContain('line');
+      expect(names.at(-1)).toBe('turn_failed');
+      expect(await messagesOf(owner, sku)).toEqual(before);
+    } finally {
+      model.settings = { ...model.settings, cutAfterTokens: undefined };
+      watching.close();
+    }
+  });
+});
+
+describe('a server with the live table switched off', () => {
+  it('does not offer the stream (404), and plays as before', async () => {
+    const server = await startTestServer({ env: { NARRAVOX_LIVE: 'off' } });
+    try {
+      const owner = await signedInPlayer(server, 'Alice');
+      const sku = await startCampaign(owner);
+      const stream = await EventStreamClient.open(server.url, owner.api.token, sku);
+      expect(stream.status).toBe(404);
+      expect((await owner.api.post(`/game/${sku}/message`, { message: 'Bonjour.' })).status).toBe(200);
+    } finally {
+      await server.dispose();
+    }
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { NarrationPieces } from '../src/game/narration_pieces';
+import { NarrationScanner } from '../src/game_master/openai/narration_scanner';
+
+function piecesOf(bits: string[]): string[] {
+  const pieces: string[] = [];
+  const cutter = new NarrationPieces((piece) => pieces.push(piece));
+  for (const bit of bits) cutter.push(bit);
+  cutter.finish();
+  return pieces;
+}
+
+/** Every way of cutting `text` in two, and one character at a time. */
+function splits(text: string): string[][] {
+  const ways = [[...text]];
+  for (let at = 0; at <= text.length; at += 1) ways.push([text.slice(0, at), text.slice(at)]);
+  return ways;
+}
+
+describe('narration cut into sentences', () => {
+  it.each([
+    ['Une phrase. Une autre !', ['Une phrase.', ' Une autre !']],
+    ['Vraiment ? Oui… Bien.', ['Vraiment ?', ' Oui…', ' Bien.']],
+    ['« Qui va là ? » demande le garde. Il attend.', ['« Qui va là ? » demande le garde.', ' Il attend.']],
+    ['Il dit : « Entrez ! » Puis il sort.', ['Il dit : « Entrez ! »', ' Puis il sort.']],
+    ['Le dé donne 3.5 points. Fin', ['Le dé donne 3.5 points.', ' Fin']],
+    ['Attendez... Non ! Courez.', ['Attendez...', ' Non !', ' Courez.']],
+    ['Sans fin', ['Sans fin']],
+    ['Ligne.\nAutre ligne.', ['Ligne.', '\nAutre ligne.']],
+  ])('%j', (text, expected) => {
+    for (const bits of splits(text)) expect(piecesOf(bits)).toEqual(expected);
+  });
+
+  it('gives a sentence as soon as the next one has begun, not at the end', () => {
+    const pieces: string[] = [];
+    const cutter = new NarrationPieces((piece) => pieces.push(piece));
+    cutter.push('Première phrase.');
+    expect(pieces).toEqual([]);
+    cutter.push(' D');
+    expect(pieces).toEqual(['Première phrase.']);
+  });
+});
+
+describe('the narration read out of a growing JSON reply', () => {
+  const reply = `Voici :\n\`\`\`json\n{"hp": 80, "narration": "Il dit \\"Entrez\\".\\nLa salle\\u00a0s’ouvre \\u00e9trange \\\\ fin.", "mp": 3}\n\`\`\``;
+  const narration = 'Il dit "Entrez".\nLa salle\u00a0s’ouvre étrange \\ fin.';
+
+  it('decodes the same text however the reply is cut, escapes included', () => {
+    for (const bits of splits(reply)) {
+      const scanner = new NarrationScanner();
+      expect(bits.map((bit) => scanner.push(bit)).join('')).toBe(narration);
+      expect(scanner.complete).toBe(true);
+    }
+  });
+
+  it('passes nothing on for a reply without the member', () => {
+    const scanner = new NarrationScanner();
+    expect(scanner.push('{"texte": "Bonjour."}')).toBe('');
+    expect(scanner.complete).toBe(false);
+  });
+});
