@@ -1,5 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from '../src/auth/accounts';
 import { scenarioGroups } from '../src/catalogue/catalogue';
+import { SqliteStore } from '../src/db/sqlite_store';
+import { builtInCatalogue } from '../src/game/catalogue_source';
+import { GameService, type Player } from '../src/game/game_service';
+import { ScriptedEngine } from './support/scripted_engine';
 import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
 import { signedInPlayer, startTestServer, type TestPlayer, type TestServer } from './support/test_server';
 
@@ -79,24 +87,59 @@ describe('starting a campaign with a model', { timeout: 30_000 }, () => {
     }
   });
 
-  it('answers a start sent again with the same campaign, until it is played or another is chosen', async () => {
+  it('answers a start sent again while the first is under way with the same campaign', async () => {
     const player = await signedInPlayer(server, 'Chloé');
     const [first, second] = await Promise.all([start(player), start(player)]);
     expect(second).toBe(first);
-    expect(await start(player)).toBe(first);
     const listed = (await player.api.get('/campaigns')).body as Array<{ sku: string }>;
     expect(listed.map((campaign) => campaign.sku)).toEqual([first]);
+    // Once answered in good time, a new start is a new campaign.
+    expect(await start(player)).not.toBe(first);
+  });
+});
 
-    const other = await start(player, otherScenario.id);
-    expect(other).not.toBe(first);
+describe('a start so slow that the app may have given up on it', () => {
+  let dir: string;
+  let store: SqliteStore;
+  let game: GameService;
+  let player: Player;
 
-    model.settings = { ...model.settings, tokensPerSecond: 2000 };
-    try {
-      expect((await player.api.post(`/game/${first}/message`, { message: 'En avant.' })).status).toBe(200);
-    } finally {
-      model.settings = { ...model.settings, tokensPerSecond: 25 };
-    }
-    const fresh = await start(player);
-    expect([first, other]).not.toContain(fresh);
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'narravox-start-'));
+    store = SqliteStore.open(join(dir, 'narravox.db'));
+    const engine = new ScriptedEngine();
+    const opening = engine.opening.bind(engine);
+    engine.opening = async (input) => {
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      return opening(input);
+    };
+    game = new GameService({
+      store,
+      engine,
+      catalogue: builtInCatalogue,
+      engineDeadlineMs: 5000,
+      slowStartMs: 40,
+    });
+    const account = await createAccount(store, {
+      email: 'lent@exemple.fr',
+      name: 'Lent',
+      password: 'mot-de-passe-lent',
+    });
+    player = { id: account.id, name: account.name };
+  });
+
+  afterAll(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers its retry with the same campaign until something is played in it', async () => {
+    const first = await game.startCampaign(player, scenario.id);
+    expect(await game.startCampaign(player, scenario.id)).toBe(first);
+    expect(await game.startCampaign(player, otherScenario.id)).not.toBe(first);
+    await game.playTurn(player, first, 'J’entre.');
+    const fresh = await game.startCampaign(player, scenario.id);
+    expect(fresh).not.toBe(first);
+    expect((await store.campaigns.listForAccount(player.id)).length).toBe(3);
   });
 });

@@ -61,8 +61,10 @@ export const gameMasterName = 'MJ';
 /** How many recent lines the game master sees with each action. */
 const defaultHistoryLimit = 40;
 const codeAttempts = 8;
-/** A start of the same scenario by the same player this soon after, untouched since, is a retry. */
+/** How long after a slow start the same start sent again is taken for a retry. */
 const startRetryWindowMs = 30_000;
+/** Half the app's wait for a start: an answer later than this may have come after it gave up. */
+const defaultSlowStartMs = 5000;
 
 export interface GameServiceOptions {
   store: Store;
@@ -80,6 +82,8 @@ export interface GameServiceOptions {
    */
   openingFallback?: GameMasterEngine;
   openingWaitMs?: number;
+  /** A start that takes longer may have outlived the app's wait; its retry gets the same campaign. */
+  slowStartMs?: number;
 }
 
 function isTimeout(error: unknown): boolean {
@@ -100,6 +104,8 @@ export class GameService {
   private readonly historyLimit: number;
   private readonly turns = new KeyedLock();
   private readonly startsInFlight = new Map<string, Promise<string>>();
+  private readonly lateStarts = new Map<string, { sku: string; until: number }>();
+  private readonly slowStartMs: number;
   private readonly openingFallback?: GameMasterEngine;
   private readonly openingWaitMs: number;
   readonly events: TableEvents;
@@ -114,6 +120,7 @@ export class GameService {
     this.events = options.events ?? new InProcessTableEvents();
     this.openingFallback = options.openingFallback;
     this.openingWaitMs = options.openingWaitMs ?? Number.POSITIVE_INFINITY;
+    this.slowStartMs = options.slowStartMs ?? defaultSlowStartMs;
   }
 
   scenarioGroups(): readonly ScenarioGroupEntry[] {
@@ -127,9 +134,9 @@ export class GameService {
 
   /**
    * A new campaign owned by the player, with its character and the opening narration; its code.
-   * A second start of the same scenario while the first is under way, or just after it and before
-   * anything was played, is the same request sent again (the app gave up waiting, the player
-   * tapped twice): it answers the same campaign instead of creating another.
+   * The same start sent again is answered with the same campaign instead of another one: while the
+   * first is still under way (a double tap, a retry), and for a while after a start so slow that
+   * the app may have stopped waiting for its answer, as long as nothing was played in it.
    */
   async startCampaign(player: Player, scenarioId: number): Promise<string> {
     const scenario = this.catalogue.find(scenarioId);
@@ -137,8 +144,17 @@ export class GameService {
     const key = `${player.id}:${scenario.id}`;
     const inFlight = this.startsInFlight.get(key);
     if (inFlight) return inFlight;
-    const started = (async () =>
-      (await this.recentStart(player, scenario.id)) ?? this.createCampaign(player, scenario))();
+    const started = (async () => {
+      const late = await this.lateStart(key);
+      if (late) return late;
+      const begun = this.now();
+      const sku = await this.createCampaign(player, scenario);
+      const finished = this.now();
+      if (finished - begun > this.slowStartMs) {
+        this.lateStarts.set(key, { sku, until: finished + startRetryWindowMs });
+      }
+      return sku;
+    })();
     this.startsInFlight.set(key, started);
     try {
       return await started;
@@ -147,18 +163,16 @@ export class GameService {
     }
   }
 
-  /** The code of the player's campaign of this scenario started moments ago and not played since. */
-  private async recentStart(player: Player, scenarioId: number): Promise<string | undefined> {
-    const since = this.now() - startRetryWindowMs;
-    const campaigns = await this.store.campaigns.listForAccount(player.id);
-    return campaigns.find(
-      (campaign) =>
-        campaign.ownerId === player.id &&
-        campaign.scenarioId === scenarioId &&
-        campaign.createdAt >= since &&
-        campaign.turn === 0 &&
-        campaign.revision === 0,
-    )?.sku;
+  /** The campaign of a slow start of the same key, if it is recent and nothing was played in it. */
+  private async lateStart(key: string): Promise<string | undefined> {
+    const now = this.now();
+    for (const [other, late] of this.lateStarts) if (late.until <= now) this.lateStarts.delete(other);
+    const late = this.lateStarts.get(key);
+    if (!late) return undefined;
+    const campaign = await this.store.campaigns.findBySku(late.sku);
+    if (campaign && campaign.turn === 0 && campaign.revision === 0) return late.sku;
+    this.lateStarts.delete(key);
+    return undefined;
   }
 
   private async createCampaign(player: Player, scenario: ScenarioEntry): Promise<string> {
