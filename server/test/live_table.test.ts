@@ -1,9 +1,9 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { scenarioGroups } from '../src/catalogue/catalogue';
-import type { CampaignRecord, MessageRecord } from '../src/db/store';
 import { InProcessTableEvents } from '../src/game/table_events';
 import { TableStreams } from '../src/http/table_stream';
+import type { CampaignRecord, MessageRecord } from '../src/records';
 import { EventStreamClient, type ReceivedEvent } from './support/event_stream_client';
 import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
 import { signedInPlayer, startTestServer, type TestPlayer, type TestServer } from './support/test_server';

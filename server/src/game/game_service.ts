@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_types';
-import { type CampaignRepository, DuplicateError, type Store } from '../db/store';
+import { DuplicateError, type Store } from '../db/store';
 import {
   type CampaignSnapshot,
   type GameMasterEngine,
@@ -35,7 +35,7 @@ import {
 } from './game_errors';
 import { KeyedLock } from './keyed_lock';
 import { NarrationPieces } from './narration_pieces';
-import { InProcessTableEvents, type TableEvents } from './table_events';
+import { InProcessTableEvents, type TableEvents, type TableLines } from './table_events';
 import { changedCharacters, checkedSheet, narrationOf, nextState, snapshotOf } from './turn_outcome';
 
 export interface Player {
@@ -237,7 +237,7 @@ export class GameService {
   }
 
   /** The store's lines, for whoever shows the table live and must catch up with it. */
-  get lines(): Pick<CampaignRepository, 'listMessagesAfter' | 'listRecentMessages'> {
+  get lines(): TableLines {
     return this.store.campaigns;
   }
 

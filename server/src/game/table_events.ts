@@ -8,7 +8,7 @@
  * campaign for one publisher; nothing here is the record: a subscriber that missed events reads the
  * stored lines again, which is why line events carry the message id the store knows them by.
  */
-import type { MessageRecord } from '../db/store';
+import type { MessageRecord } from '../records';
 
 export type TableEvent =
   /** A player began a turn; the action is not stored until the turn ends. */
@@ -23,6 +23,14 @@ export type TableEvent =
   | { kind: 'turn_failed'; campaignId: number; turnId: string; reason: string }
   /** The conversation was replaced by a new opening, published next as a line. */
   | { kind: 'reset'; campaignId: number; revision: number };
+
+/** The stored lines, read by whoever shows the table live to catch up with it. */
+export interface TableLines {
+  /** Up to `limit` lines after line `afterId`, oldest first; undefined when that line is gone. */
+  listMessagesAfter(campaignId: number, afterId: number, limit: number): Promise<MessageRecord[] | undefined>;
+  /** The newest `limit` lines, oldest first. */
+  listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]>;
+}
 
 export type TableListener = (event: TableEvent) => void;
 

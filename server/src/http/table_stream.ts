@@ -13,14 +13,14 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { Writable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
-import type { CampaignRecord, CampaignRepository, MessageRecord } from '../db/store';
-import type { TableEvent, TableEvents } from '../game/table_events';
+import type { TableEvent, TableEvents, TableLines } from '../game/table_events';
+import type { CampaignRecord, MessageRecord } from '../records';
 import type { TimeFormatter } from './display_time';
 
 export interface TableStreamOptions {
   events: TableEvents;
   /** Where a stream that opens or resumes reads the lines. */
-  store: Pick<CampaignRepository, 'listMessagesAfter' | 'listRecentMessages'>;
+  store: TableLines;
   formatTime: TimeFormatter;
   heartbeatMs: number;
   /** A stream with more than this waiting to be sent is cut. */
