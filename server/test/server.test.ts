@@ -92,6 +92,13 @@ describe('the HTTP surface', () => {
     expect(response.headers.get('strict-transport-security')).toBeNull();
   });
 
+  /** One signed-in player for all the malformed paths: each sign-in costs a full password hash. */
+  let token: Promise<string | undefined> | undefined;
+  const malformedPathToken = () => {
+    token ??= signedInPlayer(server).then((player) => player.api.token);
+    return token;
+  };
+
   it.each([
     ['/api/game/%zz', false, 401, 'Session expirée ou invalide. Veuillez vous reconnecter.'],
     ['/api/game/%zz', true, 400, malformed],
@@ -102,7 +109,7 @@ describe('the HTTP surface', () => {
     'refuses the malformed path %s (signed in: %s) in French, with every header',
     async (path, signedIn, status, text) => {
       const headers: Record<string, string> = { Origin: 'https://jeu.exemple.fr' };
-      if (signedIn) headers.Authorization = `Bearer ${(await signedInPlayer(server)).api.token}`;
+      if (signedIn) headers.Authorization = `Bearer ${await malformedPathToken()}`;
       const reply = await rawGet(server.url, path, headers);
       expect(reply.status).toBe(status);
       expect(JSON.parse(reply.body)).toEqual({ error: text });
