@@ -26,6 +26,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['server/test/support/postgres_setup.ts'],
         },
       },
       {

@@ -7,7 +7,7 @@
  */
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { SqliteStore } from '../server/src/db/sqlite_store';
+import { SqliteStore } from '../server/src/db/sqlite/sqlite_store';
 import { startBenchServer } from './bench_server';
 import type { BenchContext, BenchFigure, Benchmark } from './bench_types';
 

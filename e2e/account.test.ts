@@ -76,7 +76,7 @@ test.describe('a stored session', () => {
     revoke,
   }) => {
     await signIn(page);
-    revoke(account);
+    await revoke(account);
     const probe = page.waitForResponse((reply) => reply.url().endsWith('/api/campaigns'));
     await page.reload();
     expect((await probe).status()).toBe(401);
@@ -101,7 +101,7 @@ test.describe('a stored session', () => {
     revoke,
   }) => {
     await signIn(page);
-    revoke(account);
+    await revoke(account);
     await page.getByRole('button', { name: 'Rafraîchir' }).click();
     await expect(signInButton(page)).toBeVisible();
     const shown = notice(page).locator('.notice');

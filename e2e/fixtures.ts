@@ -27,7 +27,7 @@ interface TestFixtures {
   /** Signs the account in through the login form and waits for the campaign list. */
   signIn: (page: Page, account?: TestAccount) => Promise<void>;
   /** Ends every session of the account on the server, as an administrator would. */
-  revoke: (account: TestAccount) => number;
+  revoke: (account: TestAccount) => Promise<number>;
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));

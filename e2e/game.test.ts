@@ -290,7 +290,7 @@ test.describe('the game table', () => {
   }) => {
     await signIn(page);
     await openNewCampaign(page);
-    expect(revoke(account)).toBeGreaterThan(0);
+    expect(await revoke(account)).toBeGreaterThan(0);
     await actionField(page).fill('Je continue.');
     await actionField(page).press('Enter');
     await expect(notice(page)).toHaveText('Session expirée – veuillez vous reconnecter.');

@@ -25,12 +25,23 @@ export interface LlmSettings {
   timeoutMs: number;
 }
 
+export interface DatabaseSettings {
+  /** postgres://user:password@host:port/database; holds a password, so never logged. */
+  url: string;
+  /** Connections for queries. */
+  poolSize: number;
+  /** Turns in play at once in this instance; each holds one connection while it plays. */
+  turnPoolSize: number;
+}
+
 export interface Config {
   host: string;
   /** 0 asks the system for any free port. */
   port: number;
-  /** Absolute path of the SQLite file. */
+  /** Absolute path of the SQLite file, the store when no PostgreSQL database is given. */
   dbPath: string;
+  /** A PostgreSQL database shared by every instance, in place of the SQLite file. */
+  database?: DatabaseSettings;
   /** Present when the server speaks HTTPS. */
   tls?: TlsFiles;
   /** Exact origins allowed to call the API from another site. */
@@ -96,6 +107,15 @@ function isHttpUrl(value: string): boolean {
   }
 }
 
+function isPostgresUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.pathname.length > 1;
+  } catch {
+    return false;
+  }
+}
+
 function isTimeZone(value: string): boolean {
   try {
     new Intl.DateTimeFormat('fr-FR', { timeZone: value });
@@ -129,6 +149,27 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
   }
 
   const dbPath = absolutePath(read('NARRAVOX_DB') ?? './data/narravox.db');
+
+  let database: DatabaseSettings | undefined;
+  const databaseUrl = read('NARRAVOX_DATABASE_URL');
+  const count = (name: string, fallback: number, max: number): number => {
+    const text = read(name) ?? String(fallback);
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < 1 || value > max) {
+      problems.push(`${name} : « ${text} » n'est pas un nombre de connexions (entier de 1 à ${max}).`);
+    }
+    return value;
+  };
+  const poolSize = count('NARRAVOX_DATABASE_POOL', 10, 500);
+  const turnPoolSize = count('NARRAVOX_DATABASE_TURN_POOL', 20, 500);
+  if (databaseUrl) {
+    // The value holds a password: the message never repeats it.
+    if (!isPostgresUrl(databaseUrl)) {
+      problems.push(
+        "NARRAVOX_DATABASE_URL : ce n'est pas une adresse PostgreSQL (postgres://utilisateur:motdepasse@hôte:port/base).",
+      );
+    } else database = { url: databaseUrl, poolSize, turnPoolSize };
+  }
 
   let tls: TlsFiles | undefined;
   const certPath = read('NARRAVOX_TLS_CERT');
@@ -250,6 +291,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     host,
     port,
     dbPath,
+    database,
     tls,
     corsOrigins,
     sessionIdleMs: Math.round(days * 24 * 60 * 60 * 1000),

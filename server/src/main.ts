@@ -11,7 +11,8 @@ import { buildApp } from './app';
 import { ensureFirstAccount, revokeSessions } from './auth/accounts';
 import { AuthService } from './auth/auth_service';
 import { type Config, ConfigError, loadConfig } from './config';
-import { SqliteStore } from './db/sqlite_store';
+import { openStore } from './db/open_store';
+import type { Store } from './db/store';
 import { builtInCatalogue, type Catalogue } from './game/catalogue_source';
 import { GameService } from './game/game_service';
 import { InProcessTableEvents } from './game/table_events';
@@ -32,12 +33,12 @@ export interface RunningServer {
   /** Where the server answers, e.g. "http://127.0.0.1:41234". */
   url: string;
   port: number;
-  store: SqliteStore;
+  store: Store;
   /**
    * Ends every session of the account with this e-mail, and this server stops accepting them at
    * once (other servers within `sessionTrustMs`). Returns how many sessions ended.
    */
-  revokeSessions(email: string): number;
+  revokeSessions(email: string): Promise<number>;
   /** Stops listening, lets requests in flight finish, then closes the database. */
   close(): Promise<void>;
 }
@@ -69,7 +70,8 @@ export function firstAccountMessage(account: { email: string; password: string }
 }
 
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
-  const store = SqliteStore.open(config.dbPath);
+  const store = await openStore(config);
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   try {
     const catalogue = options.catalogue ?? builtInCatalogue;
     const engine = options.engine ?? selectEngine(config);
@@ -85,17 +87,13 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       openingFallback: engine.name === 'openai' ? createOfflineEngine() : undefined,
       openingWaitMs: config.live.openingWaitMs,
     });
-    const app = await buildApp({ config, auth, game, mediaDir: catalogue.mediaDir });
-    app.addHook('onClose', async () => {
+    const built = await buildApp({ config, auth, game, mediaDir: catalogue.mediaDir });
+    app = built;
+    built.addHook('onClose', async () => {
       await store.close();
     });
-    try {
-      await app.listen({ host: config.host, port: config.port });
-    } catch (error) {
-      await app.close();
-      throw error;
-    }
-    const { port } = app.server.address() as AddressInfo;
+    await built.listen({ host: config.host, port: config.port });
+    const { port } = built.server.address() as AddressInfo;
     const url = `${config.tls ? 'https' : 'http'}://${hostForUrl(config.host)}:${port}`;
 
     // Only once the server listens, so that a failed start never swallows the one showing.
@@ -110,18 +108,20 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       url,
       port,
       store,
-      revokeSessions: (email) => {
-        const ended = revokeSessions(store, email);
+      revokeSessions: async (email) => {
+        const ended = await revokeSessions(store, email);
         auth.forgetSessionsOf(email);
         return ended;
       },
       close: () => {
-        closing ??= app.close().then(() => undefined);
+        closing ??= built.close().then(() => undefined);
         return closing;
       },
     };
   } catch (error) {
-    await store.close();
+    // Nothing keeps listening after a failed start: the app closes, and the store with it.
+    if (app) await app.close();
+    else await store.close();
     throw error;
   }
 }

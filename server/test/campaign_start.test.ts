@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/auth/accounts';
 import { scenarioGroups } from '../src/catalogue/catalogue';
-import { SqliteStore } from '../src/db/sqlite_store';
+import { SqliteStore } from '../src/db/sqlite/sqlite_store';
 import { builtInCatalogue } from '../src/game/catalogue_source';
 import { GameService, type Player } from '../src/game/game_service';
 import { ScriptedEngine } from './support/scripted_engine';

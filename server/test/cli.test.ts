@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthService } from '../src/auth/auth_service';
-import { SqliteStore } from '../src/db/sqlite_store';
+import { SqliteStore } from '../src/db/sqlite/sqlite_store';
 import { tempDir } from './support/test_server';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -109,7 +109,7 @@ describe('the user command', () => {
     expect(result.stdout).toMatch(/lea@exemple.fr : [1-9]\d* sessions? fermées?\./);
     const store = SqliteStore.open(dbPath);
     try {
-      expect(store.revokeSessionsByEmail('lea@exemple.fr')).toBe(0);
+      expect(await store.sessions.deleteForEmail('lea@exemple.fr')).toBe(0);
     } finally {
       await store.close();
     }

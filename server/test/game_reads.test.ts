@@ -2,7 +2,8 @@ import { get as httpGet } from 'node:http';
 import { crc32, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scenarioGroups } from '../src/catalogue/catalogue';
-import { SqliteStore } from '../src/db/sqlite_store';
+import { SqliteStore } from '../src/db/sqlite/sqlite_store';
+import type { Store } from '../src/db/store';
 import { createTimeFormatter } from '../src/http/display_time';
 import { GameReplies, gameStateJson } from '../src/http/game_replies';
 import { crc32Combine } from '../src/http/gzip_pieces';
@@ -48,7 +49,7 @@ function rawRead(
 }
 
 /** What a reply built whole from the store says, for this player now. */
-async function fromScratch(store: SqliteStore, player: TestPlayer, sku: string): Promise<string> {
+async function fromScratch(store: Store, player: TestPlayer, sku: string): Promise<string> {
   const accountId = (await store.accounts.findByEmail(player.email))?.id ?? 0;
   const found = await store.campaigns.findWithMember(sku, accountId);
   if (!found?.character) throw new Error('not a member');
@@ -61,7 +62,7 @@ async function fromScratch(store: SqliteStore, player: TestPlayer, sku: string):
 }
 
 /** Turns written straight into the store, as another server on the same database would. */
-async function turnsElsewhere(store: SqliteStore, sku: string, count: number, hp?: number): Promise<void> {
+async function turnsElsewhere(store: Store, sku: string, count: number, hp?: number): Promise<void> {
   for (let index = 0; index < count; index += 1) {
     const campaign = await store.campaigns.findBySku(sku);
     if (!campaign) throw new Error('no campaign');
@@ -82,7 +83,7 @@ async function turnsElsewhere(store: SqliteStore, sku: string, count: number, hp
 describe('game reads', () => {
   let first: TestServer;
   let second: TestServer;
-  let store: SqliteStore;
+  let store: Store;
   let owner: TestPlayer;
   let guest: TestPlayer;
   let late: TestPlayer;

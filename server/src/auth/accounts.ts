@@ -3,7 +3,6 @@
  * of sessions. Used by the server, the `user` command and the tests.
  */
 import { randomInt } from 'node:crypto';
-import type { SqliteStore } from '../db/sqlite_store';
 import { DuplicateError, type Store } from '../db/store';
 import type { AccountRecord } from '../records';
 import { hashPassword } from './passwords';
@@ -65,11 +64,11 @@ export async function createAccount(store: Store, input: NewAccountInput): Promi
 }
 
 /**
- * Ends every session of the account at once (its devices must sign in again). Synchronous on the
- * local SQLite file; returns how many sessions ended, 0 for an unknown e-mail.
+ * Ends every session of the account at once, on every server sharing the store (its devices must
+ * sign in again); returns how many sessions ended, 0 for an unknown e-mail.
  */
-export function revokeSessions(store: SqliteStore, email: string): number {
-  return store.revokeSessionsByEmail(normalizeEmail(email));
+export function revokeSessions(store: Store, email: string): Promise<number> {
+  return store.sessions.deleteForEmail(normalizeEmail(email));
 }
 
 const passwordAlphabet = 'abcdefghijkmnpqrstuvwxyz23456789';
@@ -88,12 +87,20 @@ export function generatePassword(): string {
 export const firstAccountEmail = 'joueur@narravox.local';
 export const firstAccountName = 'Joueur';
 
-/** On a store without any account, creates one with a fresh password and returns its credentials. */
+/**
+ * On a store without any account, creates one with a fresh password and returns its credentials.
+ * Of several servers starting together on an empty store, exactly one creates it.
+ */
 export async function ensureFirstAccount(
   store: Store,
 ): Promise<{ email: string; password: string } | undefined> {
   if ((await store.accounts.count()) > 0) return undefined;
   const password = generatePassword();
-  await createAccount(store, { email: firstAccountEmail, name: firstAccountName, password });
-  return { email: firstAccountEmail, password };
+  const created = await store.accounts.insertFirst({
+    email: firstAccountEmail,
+    name: firstAccountName,
+    passwordHash: await hashPassword(password),
+    createdAt: Date.now(),
+  });
+  return created ? { email: firstAccountEmail, password } : undefined;
 }

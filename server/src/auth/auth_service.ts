@@ -5,7 +5,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Store } from '../db/store';
 import { normalizeEmail } from './accounts';
-import { LoginThrottle } from './login_throttle';
+import { defaultThrottleLimits, LoginThrottle } from './login_throttle';
 import { hashPassword, verifyPassword } from './passwords';
 import { SessionCache } from './session_cache';
 import { hashToken, looksLikeToken, newSessionToken } from './tokens';
@@ -60,12 +60,15 @@ export class AuthService {
     this.store = options.store;
     this.sessionIdleMs = options.sessionIdleMs;
     this.now = options.now ?? Date.now;
-    this.throttle = options.throttle ?? new LoginThrottle(undefined, this.now);
+    // The throttle's counts live in the store, shared by every server process that uses it.
+    this.throttle =
+      options.throttle ?? new LoginThrottle(defaultThrottleLimits, this.now, options.store.signInAttempts);
   }
 
   /** Returns a new session token, or throws `LoginRefusedError` / `LoginThrottledError`. */
   async login(email: string, password: string, deviceName: string, address: string): Promise<string> {
     const normalized = normalizeEmail(email);
+    await this.pruneStale(this.now());
     const attempt = await this.throttle.begin(normalized, address);
     if (attempt.retryAfterSeconds > 0) throw new LoginThrottledError(attempt.retryAfterSeconds);
 
@@ -86,7 +89,6 @@ export class AuthService {
       deviceName: deviceName.slice(0, 100),
       createdAt: now,
     });
-    await this.pruneIdleSessions(now);
     return token;
   }
 
@@ -132,9 +134,12 @@ export class AuthService {
     this.checked.forgetAccount(normalizeEmail(email));
   }
 
-  private async pruneIdleSessions(now: number): Promise<void> {
+  /** Hourly: drops idle sessions and the sign-in counts the throttle no longer looks at. */
+  private async pruneStale(now: number): Promise<void> {
     if (now - this.lastPruneAt < pruneIntervalMs) return;
     this.lastPruneAt = now;
+    const { windowMs, knownAddressMs } = this.throttle.limits;
     await this.store.sessions.deleteUnusedSince(now - this.sessionIdleMs);
+    await this.store.signInAttempts.forget(now - windowMs, now - knownAddressMs);
   }
 }

@@ -81,7 +81,7 @@ export class LoginThrottle {
   private readonly attempts: SignInAttempts;
 
   constructor(
-    private readonly limits: ThrottleLimits = defaultThrottleLimits,
+    readonly limits: ThrottleLimits = defaultThrottleLimits,
     private readonly now: () => number = Date.now,
     attempts?: SignInAttempts,
   ) {

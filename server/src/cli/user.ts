@@ -15,7 +15,7 @@ import {
   revokeSessions,
 } from '../auth/accounts';
 import { ConfigError, loadConfig } from '../config';
-import { SqliteStore } from '../db/sqlite_store';
+import { openStore } from '../db/open_store';
 
 const usage = `Utilisation :
   npm run user -- add EMAIL [--name NOM] [--generate]
@@ -23,7 +23,8 @@ const usage = `Utilisation :
       si elle n'est pas un terminal, ou généré et affiché une fois avec --generate
   npm run user -- revoke EMAIL
       ferme toutes les sessions du compte (ses appareils devront se reconnecter)
-La base utilisée est NARRAVOX_DB (par défaut ./data/narravox.db).`;
+La base utilisée est NARRAVOX_DATABASE_URL (PostgreSQL) si elle est donnée, sinon NARRAVOX_DB
+(par défaut ./data/narravox.db).`;
 
 class UsageError extends Error {}
 
@@ -122,13 +123,13 @@ async function run(args: string[]): Promise<number> {
   }
   const command = parseArguments(args);
   const config = loadConfig(process.env);
-  const store = SqliteStore.open(config.dbPath);
+  const store = await openStore(config);
   try {
     if (command.kind === 'revoke') {
       if (!(await store.accounts.findByEmail(normalizeEmail(command.email)))) {
         throw new AccountError(`Aucun compte pour ${normalizeEmail(command.email)}.`);
       }
-      const ended = revokeSessions(store, command.email);
+      const ended = await revokeSessions(store, command.email);
       console.log(
         `${normalizeEmail(command.email)} : ${ended} session${ended > 1 ? 's' : ''} fermée${ended > 1 ? 's' : ''}.`,
       );

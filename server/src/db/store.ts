@@ -79,6 +79,11 @@ export interface AccountRepository {
   count(): Promise<number>;
   /** Throws `DuplicateError` when the e-mail is taken. */
   insert(account: NewAccount): Promise<AccountRecord>;
+  /**
+   * Inserts the account only into a store that has none yet, atomically, so that of several
+   * servers starting together on an empty store exactly one creates it; undefined for the others.
+   */
+  insertFirst(account: NewAccount): Promise<AccountRecord | undefined>;
   findByEmail(email: string): Promise<AccountRecord | undefined>;
 }
 
@@ -91,6 +96,40 @@ export interface SessionRepository {
   deleteUnusedSince(cutoff: number): Promise<number>;
   /** Removes every session of the account; returns how many. */
   deleteForAccount(accountId: number): Promise<number>;
+  /** Removes every session of the account with this (normalised) e-mail; returns how many. */
+  deleteForEmail(email: string): Promise<number>;
+}
+
+/**
+ * What the sign-in throttle remembers, kept in the store so that every server process sees the
+ * same counts: a client cannot dodge a limit by landing on another instance. Keys name what is
+ * counted (an e-mail, an address, a pair of both); times are in milliseconds.
+ */
+export interface SignInAttemptRepository {
+  /**
+   * Adds `at` to the failures of every key and answers, key by key, the failure times that were
+   * already there at or after `since`, oldest first. Adding and reading are one step per key, even
+   * across processes, so attempts that run at the same time each see the ones that came before.
+   */
+  append(keys: readonly string[], at: number, since: number): Promise<number[][]>;
+  /** Takes back one failure time `at` from each key. */
+  retract(keys: readonly string[], at: number): Promise<void>;
+  /** Forgets every failure of a key. */
+  clear(key: string): Promise<void>;
+  /** Remembers that a key signed in at `at`. */
+  markSuccess(key: string, at: number): Promise<void>;
+  /** When a key last signed in, if it ever did. */
+  lastSuccess(key: string): Promise<number | undefined>;
+  /** Drops failures older than `failuresBefore` and successes older than `successesBefore`. */
+  forget(failuresBefore: number, successesBefore: number): Promise<void>;
+}
+
+/**
+ * Runs tasks one at a time per campaign, in the order they asked, across every server process
+ * that shares the store. The task is not a database transaction: it may wait on a game master.
+ */
+export interface TurnLocks {
+  run<T>(campaignId: number, task: () => Promise<T>): Promise<T>;
 }
 
 export interface CampaignRepository {
@@ -133,6 +172,10 @@ export interface Store {
   readonly accounts: AccountRepository;
   readonly sessions: SessionRepository;
   readonly campaigns: CampaignRepository;
+  readonly signInAttempts: SignInAttemptRepository;
+  readonly turnLocks: TurnLocks;
+  /** Resolves when the store answers a trivial query; rejects otherwise. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

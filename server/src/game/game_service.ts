@@ -33,7 +33,6 @@ import {
   ScenarioNotFoundError,
   turnFailureText,
 } from './game_errors';
-import { KeyedLock } from './keyed_lock';
 import { NarrationPieces } from './narration_pieces';
 import { InProcessTableEvents, type TableEvents, type TableLines } from './table_events';
 import { changedCharacters, checkedSheet, narrationOf, nextState, snapshotOf } from './turn_outcome';
@@ -102,7 +101,6 @@ export class GameService {
   private readonly engineDeadlineMs: number;
   private readonly now: () => number;
   private readonly historyLimit: number;
-  private readonly turns = new KeyedLock();
   private readonly startsInFlight = new Map<string, Promise<string>>();
   private readonly lateStarts = new Map<string, { sku: string; until: number }>();
   private readonly slowStartMs: number;
@@ -256,7 +254,7 @@ export class GameService {
     if ([...trimmed].length > maxActionLength) throw new InvalidActionError('too_long');
     const { campaign: found } = await this.membership(player, sku);
 
-    return this.turns.run(found.id, async () => {
+    return this.store.turnLocks.run(found.id, async () => {
       const { campaign, character: actor } = await this.membership(player, sku);
       const turnId = randomUUID();
       const campaignId = campaign.id;
@@ -330,7 +328,7 @@ export class GameService {
   /** The owner's campaign back to an opening state: a new opening narration, fresh characters. */
   async resetCampaign(player: Player, sku: string): Promise<void> {
     const { campaign: found } = await this.membership(player, sku, 'owner');
-    await this.turns.run(found.id, async () => {
+    await this.store.turnLocks.run(found.id, async () => {
       const { campaign } = await this.membership(player, sku, 'owner');
       const scenario = this.catalogue.find(campaign.scenarioId);
       const members = await this.store.campaigns.listMembers(campaign.id);

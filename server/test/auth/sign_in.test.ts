@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, revokeSessions } from '../../src/auth/accounts';
 import { AuthService, sessionTrustMs } from '../../src/auth/auth_service';
-import { SqliteStore } from '../../src/db/sqlite_store';
+import { SqliteStore } from '../../src/db/sqlite/sqlite_store';
 import { ScriptedEngine } from '../support/scripted_engine';
 import { ApiClient, startTestServer, type TestServer, tempDir } from '../support/test_server';
 
@@ -81,10 +81,10 @@ describe('signing in', () => {
     // In use, so that this server has them checked and fresh in memory.
     for (const token of tokens)
       expect((await new ApiClient(server.url, token).get('/campaigns')).status).toBe(200);
-    expect(server.revokeSessions('BRUNO@exemple.fr')).toBe(2);
+    expect(await server.revokeSessions('BRUNO@exemple.fr')).toBe(2);
     for (const token of tokens)
       expect((await new ApiClient(server.url, token).get('/campaigns')).status).toBe(401);
-    expect(server.revokeSessions('personne@exemple.fr')).toBe(0);
+    expect(await server.revokeSessions('personne@exemple.fr')).toBe(0);
   });
 
   it('ends a session left unused past the idle lifetime, and keeps one in use', async () => {
@@ -303,7 +303,7 @@ describe('sessions ended by another process', () => {
       const token = await signIn();
       expect(await auth.authenticate(token)).toMatchObject({ name: 'Dora' });
       // As `user revoke` from the command line would: straight in the database.
-      expect(revokeSessions(store, 'dora@exemple.fr')).toBe(1);
+      expect(await revokeSessions(store, 'dora@exemple.fr')).toBe(1);
       now += sessionTrustMs - 1;
       expect(await auth.authenticate(token)).toMatchObject({ name: 'Dora' });
       now += 1;
@@ -311,7 +311,7 @@ describe('sessions ended by another process', () => {
 
       const again = await signIn();
       expect(await auth.authenticate(again)).toMatchObject({ name: 'Dora' });
-      revokeSessions(store, 'dora@exemple.fr');
+      await revokeSessions(store, 'dora@exemple.fr');
       auth.forgetSessionsOf('DORA@exemple.fr');
       expect(await auth.authenticate(again)).toBeUndefined();
     } finally {

@@ -1,5 +1,5 @@
 /**
- * Numbered schema migrations. The file's `user_version` is the number of the last one applied;
+ * Numbered schema migrations of the SQLite store. The file's `user_version` is the number of the last one applied;
  * each runs once, in its own transaction, in order. Append new migrations; never edit old ones.
  */
 import type Database from 'better-sqlite3';
@@ -77,6 +77,24 @@ export const migrations: readonly Migration[] = [
         sent_at INTEGER NOT NULL
       );
       CREATE INDEX messages_by_campaign ON messages(campaign_id, id);
+    `,
+  },
+  {
+    version: 2,
+    description: 'failed and successful sign-ins per key, for the throttle',
+    sql: `
+      CREATE TABLE sign_in_failures (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_by_key ON sign_in_failures(key, at);
+      CREATE INDEX sign_in_failures_by_time ON sign_in_failures(at);
+      CREATE TABLE sign_in_successes (
+        key TEXT PRIMARY KEY,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_successes_by_time ON sign_in_successes(at);
     `,
   },
 ];

@@ -1,0 +1,243 @@
+import {
+  type CampaignRow,
+  type CharacterRow,
+  campaignColumns,
+  characterColumns,
+  characterParams,
+  type MemberColumns,
+  type MessageRow,
+  memberColumns,
+  memberOf,
+  stateParams,
+  toCampaign,
+  toCharacter,
+  toMessage,
+} from '../rows';
+import {
+  type CampaignRecord,
+  type CampaignRepository,
+  type CampaignState,
+  type CharacterRecord,
+  type CharacterValues,
+  DuplicateError,
+  type MessageRecord,
+  type NewCampaign,
+  type NewMessage,
+  type ResetRecord,
+  type TurnRecord,
+} from '../store';
+import { isUniqueViolation, type Sql } from './postgres_connection';
+
+/** Every multi-row change runs in one transaction (`begin`), on one connection of the pool. */
+export class PostgresCampaigns implements CampaignRepository {
+  private readonly campaignColumns;
+  private readonly characterColumns;
+  private readonly memberColumns;
+
+  constructor(private readonly sql: Sql) {
+    this.campaignColumns = sql.unsafe(campaignColumns);
+    this.characterColumns = sql.unsafe(characterColumns);
+    this.memberColumns = sql.unsafe(memberColumns);
+  }
+
+  async create(campaign: NewCampaign): Promise<CampaignRecord> {
+    const state = stateParams(campaign.state);
+    const owner = characterParams(0, 1, campaign.ownerCharacter);
+    try {
+      await this.sql.begin(async (tx) => {
+        const [{ id }] = await tx<Array<{ id: number }>>`
+          INSERT INTO campaigns (sku, scenario_id, owner_id, name, location, in_game_day, in_game_time,
+            summary, seed, engine_state, created_at, last_activity_at)
+          VALUES (${campaign.sku}, ${campaign.scenarioId}, ${campaign.ownerId}, ${campaign.name},
+            ${state.location}, ${state.inGameDay}, ${state.inGameTime}, ${state.summary}, ${campaign.seed},
+            ${state.engineState}, ${campaign.createdAt}, ${campaign.createdAt})
+          RETURNING id`;
+        await tx`
+          INSERT INTO characters (campaign_id, account_id, ordinal, name, hp, mp, attributs, equipment, joined_at)
+          VALUES (${id}, ${campaign.ownerId}, 1, ${owner.name}, ${owner.hp}, ${owner.mp}, ${owner.attributs},
+            ${owner.equipment}, ${campaign.createdAt})`;
+        await addMessage(tx as unknown as Sql, id, campaign.opening);
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new DuplicateError('campaign code');
+      throw error;
+    }
+    const created = await this.findBySku(campaign.sku);
+    if (!created) throw new Error('created campaign not found');
+    return created;
+  }
+
+  async findBySku(sku: string): Promise<CampaignRecord | undefined> {
+    const [row] = await this.sql<CampaignRow[]>`
+      SELECT ${this.campaignColumns} FROM campaigns c WHERE c.sku = ${sku}`;
+    return row ? toCampaign(row) : undefined;
+  }
+
+  async findWithMember(
+    sku: string,
+    accountId: number,
+  ): Promise<{ campaign: CampaignRecord; character?: CharacterRecord } | undefined> {
+    const [row] = await this.sql<Array<CampaignRow & Partial<MemberColumns>>>`
+      SELECT ${this.campaignColumns}, ${this.memberColumns}
+      FROM campaigns c
+      LEFT JOIN characters ch ON ch.campaign_id = c.id AND ch.account_id = ${accountId}
+      LEFT JOIN accounts a ON a.id = ch.account_id
+      WHERE c.sku = ${sku}`;
+    if (!row) return undefined;
+    const campaign = toCampaign(row);
+    const character = memberOf(row, accountId);
+    return character ? { campaign, character } : { campaign };
+  }
+
+  async listForAccount(accountId: number): Promise<CampaignRecord[]> {
+    const rows = await this.sql<CampaignRow[]>`
+      SELECT ${this.campaignColumns} FROM campaigns c JOIN characters ch ON ch.campaign_id = c.id
+      WHERE ch.account_id = ${accountId}
+      ORDER BY GREATEST(c.last_activity_at, ch.joined_at) DESC, c.id DESC`;
+    return rows.map(toCampaign);
+  }
+
+  async addMember(
+    campaignId: number,
+    accountId: number,
+    character: CharacterValues,
+    joinedAt: number,
+  ): Promise<CharacterRecord> {
+    const values = characterParams(campaignId, 0, character);
+    const row = await this.sql.begin(async (tx) => {
+      // The campaign's row lock puts joins in a line, so two never take the same ordinal.
+      await tx`SELECT id FROM campaigns WHERE id = ${campaignId} FOR UPDATE`;
+      const [existing] = await this.memberRows(tx as unknown as Sql, campaignId, accountId);
+      if (existing) return existing;
+      await tx`
+        INSERT INTO characters (campaign_id, account_id, ordinal, name, hp, mp, attributs, equipment, joined_at)
+        SELECT ${campaignId}, ${accountId}, COALESCE(MAX(ordinal), 0) + 1, ${values.name}, ${values.hp},
+          ${values.mp}, ${values.attributs}, ${values.equipment}, ${joinedAt}
+        FROM characters WHERE campaign_id = ${campaignId}`;
+      const [joined] = await this.memberRows(tx as unknown as Sql, campaignId, accountId);
+      return joined;
+    });
+    if (!row) throw new Error('joined character not found');
+    return toCharacter(row);
+  }
+
+  async findMember(campaignId: number, accountId: number): Promise<CharacterRecord | undefined> {
+    const [row] = await this.memberRows(this.sql, campaignId, accountId);
+    return row ? toCharacter(row) : undefined;
+  }
+
+  async listMembers(campaignId: number): Promise<CharacterRecord[]> {
+    const rows = await this.sql<CharacterRow[]>`
+      SELECT ${this.characterColumns} FROM characters ch JOIN accounts a ON a.id = ch.account_id
+      WHERE ch.campaign_id = ${campaignId} ORDER BY ch.ordinal`;
+    return rows.map(toCharacter);
+  }
+
+  async listMessages(campaignId: number): Promise<MessageRecord[]> {
+    const rows = await this.sql<MessageRow[]>`
+      SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ${campaignId} ORDER BY id`;
+    return rows.map(toMessage);
+  }
+
+  async listMessagesAfter(
+    campaignId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<MessageRecord[] | undefined> {
+    // Repeatable read: the anchor line and what follows it come from the same snapshot.
+    return this.sql.begin('isolation level repeatable read read only', async (tx) => {
+      if (afterId > 0) {
+        const [anchor] =
+          await tx`SELECT id FROM messages WHERE campaign_id = ${campaignId} AND id = ${afterId}`;
+        if (!anchor) return undefined;
+      }
+      const rows = await tx<MessageRow[]>`
+        SELECT id, role, sender_name, content, sent_at FROM messages
+        WHERE campaign_id = ${campaignId} AND id > ${afterId} ORDER BY id LIMIT ${limit}`;
+      return rows.map(toMessage);
+    });
+  }
+
+  async listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]> {
+    const rows = await this.sql<MessageRow[]>`
+      SELECT * FROM (
+        SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ${campaignId}
+        ORDER BY id DESC LIMIT ${limit}
+      ) recent ORDER BY id`;
+    return rows.map(toMessage);
+  }
+
+  async recordTurn(turn: TurnRecord): Promise<boolean> {
+    return this.sql.begin(async (tx) => {
+      const sql = tx as unknown as Sql;
+      if (!(await updateState(sql, turn.campaignId, turn.expectedRevision, turn.state, turn.mjLine.sentAt))) {
+        return false;
+      }
+      await sql`UPDATE campaigns SET turn = turn + 1 WHERE id = ${turn.campaignId}`;
+      await updateCharacters(sql, turn.campaignId, turn.characters);
+      await addMessage(sql, turn.campaignId, turn.playerLine);
+      await addMessage(sql, turn.campaignId, turn.mjLine);
+      return true;
+    });
+  }
+
+  async reset(reset: ResetRecord): Promise<boolean> {
+    return this.sql.begin(async (tx) => {
+      const sql = tx as unknown as Sql;
+      if (
+        !(await updateState(sql, reset.campaignId, reset.expectedRevision, reset.state, reset.opening.sentAt))
+      ) {
+        return false;
+      }
+      await sql`UPDATE campaigns SET turn = 0, seed = ${reset.seed} WHERE id = ${reset.campaignId}`;
+      await updateCharacters(sql, reset.campaignId, reset.characters);
+      // Identity columns never hand out an id twice, so the opening is newer than every old line.
+      await sql`DELETE FROM messages WHERE campaign_id = ${reset.campaignId}`;
+      await addMessage(sql, reset.campaignId, reset.opening);
+      return true;
+    });
+  }
+
+  private memberRows(sql: Sql, campaignId: number, accountId: number): Promise<CharacterRow[]> {
+    return sql<CharacterRow[]>`
+      SELECT ${this.characterColumns} FROM characters ch JOIN accounts a ON a.id = ch.account_id
+      WHERE ch.campaign_id = ${campaignId} AND ch.account_id = ${accountId}`;
+  }
+}
+
+/** The new state and a new revision, only if the campaign is still at the expected revision. */
+async function updateState(
+  sql: Sql,
+  campaignId: number,
+  expectedRevision: number,
+  state: CampaignState,
+  now: number,
+): Promise<boolean> {
+  const values = stateParams(state);
+  const updated = await sql`
+    UPDATE campaigns SET location = ${values.location}, in_game_day = ${values.inGameDay},
+      in_game_time = ${values.inGameTime}, summary = ${values.summary}, engine_state = ${values.engineState},
+      revision = revision + 1, last_activity_at = ${now}
+    WHERE id = ${campaignId} AND revision = ${expectedRevision}`;
+  return updated.count > 0;
+}
+
+async function updateCharacters(
+  sql: Sql,
+  campaignId: number,
+  characters: ReadonlyArray<{ ordinal: number; values: CharacterValues }>,
+): Promise<void> {
+  for (const character of characters) {
+    const values = characterParams(campaignId, character.ordinal, character.values);
+    await sql`
+      UPDATE characters SET name = ${values.name}, hp = ${values.hp}, mp = ${values.mp},
+        attributs = ${values.attributs}, equipment = ${values.equipment}
+      WHERE campaign_id = ${campaignId} AND ordinal = ${character.ordinal}`;
+  }
+}
+
+async function addMessage(sql: Sql, campaignId: number, message: NewMessage): Promise<void> {
+  await sql`
+    INSERT INTO messages (campaign_id, role, sender_name, content, sent_at)
+    VALUES (${campaignId}, ${message.role}, ${message.senderName}, ${message.content}, ${message.sentAt})`;
+}

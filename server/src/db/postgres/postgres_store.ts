@@ -1,0 +1,66 @@
+/**
+ * The store on a PostgreSQL database shared by several server processes: the schema brought up
+ * to date under a lock at open, a pool for queries and another for the locks that keep a
+ * campaign's turns in order across processes.
+ */
+import type {
+  AccountRepository,
+  CampaignRepository,
+  SessionRepository,
+  SignInAttemptRepository,
+  Store,
+  TurnLocks,
+} from '../store';
+import { PostgresAccounts } from './postgres_accounts';
+import { PostgresCampaigns } from './postgres_campaigns';
+import { connect, type Sql } from './postgres_connection';
+import { migrate } from './postgres_migrations';
+import { PostgresSessions } from './postgres_sessions';
+import { PostgresSignInAttempts } from './postgres_sign_in_attempts';
+import { PostgresTurnLocks } from './postgres_turn_locks';
+
+export interface PostgresSettings {
+  url: string;
+  /** Connections for queries. */
+  poolSize: number;
+  /** Turns in play at once in this process; each holds one more connection while it plays. */
+  turnPoolSize: number;
+}
+
+export class PostgresStore implements Store {
+  readonly accounts: AccountRepository;
+  readonly sessions: SessionRepository;
+  readonly campaigns: CampaignRepository;
+  readonly signInAttempts: SignInAttemptRepository;
+  readonly turnLocks: TurnLocks;
+
+  static async open(settings: PostgresSettings): Promise<PostgresStore> {
+    const sql = connect(settings.url, settings.poolSize, 'narravox');
+    try {
+      await migrate(sql);
+    } catch (error) {
+      await sql.end({ timeout: 1 });
+      throw error;
+    }
+    return new PostgresStore(sql, connect(settings.url, settings.turnPoolSize, 'narravox turns'));
+  }
+
+  private constructor(
+    private readonly sql: Sql,
+    private readonly lockSql: Sql,
+  ) {
+    this.accounts = new PostgresAccounts(sql);
+    this.sessions = new PostgresSessions(sql);
+    this.campaigns = new PostgresCampaigns(sql);
+    this.signInAttempts = new PostgresSignInAttempts(sql);
+    this.turnLocks = new PostgresTurnLocks(lockSql);
+  }
+
+  async ping(): Promise<void> {
+    await this.sql`SELECT 1`;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.sql.end({ timeout: 5 }), this.lockSql.end({ timeout: 5 })]);
+  }
+}

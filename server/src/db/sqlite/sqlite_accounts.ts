@@ -1,0 +1,59 @@
+import type Database from 'better-sqlite3';
+import { type AccountRow, toAccount } from '../rows';
+import { type AccountRecord, type AccountRepository, DuplicateError, type NewAccount } from '../store';
+import { isUniqueViolation } from './sqlite_errors';
+
+export class SqliteAccounts implements AccountRepository {
+  private readonly db: Database.Database;
+  private readonly countStatement;
+  private readonly insertStatement;
+  private readonly byEmail;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    this.countStatement = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM accounts');
+    this.insertStatement = db.prepare<[string, string, string, number], AccountRow>(
+      `INSERT INTO accounts (email, name, password_hash, created_at) VALUES (?, ?, ?, ?)
+       RETURNING id, email, name, password_hash, created_at`,
+    );
+    this.byEmail = db.prepare<[string], AccountRow>(
+      'SELECT id, email, name, password_hash, created_at FROM accounts WHERE email = ?',
+    );
+  }
+
+  async count(): Promise<number> {
+    return this.countStatement.get()?.n ?? 0;
+  }
+
+  async insert(account: NewAccount): Promise<AccountRecord> {
+    return this.insertNow(account);
+  }
+
+  async insertFirst(account: NewAccount): Promise<AccountRecord | undefined> {
+    // An immediate transaction holds the file's write lock from the count to the insert.
+    return this.db
+      .transaction(() => ((this.countStatement.get()?.n ?? 0) > 0 ? undefined : this.insertNow(account)))
+      .immediate();
+  }
+
+  async findByEmail(email: string): Promise<AccountRecord | undefined> {
+    const row = this.byEmail.get(email);
+    return row ? toAccount(row) : undefined;
+  }
+
+  private insertNow(account: NewAccount): AccountRecord {
+    try {
+      const row = this.insertStatement.get(
+        account.email,
+        account.name,
+        account.passwordHash,
+        account.createdAt,
+      );
+      if (!row) throw new Error('account insert returned no row');
+      return toAccount(row);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new DuplicateError('account e-mail');
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,279 @@
+import type Database from 'better-sqlite3';
+import {
+  type CampaignRow,
+  type CharacterRow,
+  campaignColumns,
+  characterColumns,
+  characterParams,
+  type MemberColumns,
+  type MessageRow,
+  memberColumns,
+  memberOf,
+  stateParams,
+  toCampaign,
+  toCharacter,
+  toMessage,
+} from '../rows';
+import {
+  type CampaignRecord,
+  type CampaignRepository,
+  type CharacterRecord,
+  type CharacterValues,
+  DuplicateError,
+  type MessageRecord,
+  type NewCampaign,
+  type NewMessage,
+  type ResetRecord,
+  type TurnRecord,
+} from '../store';
+import { isUniqueViolation } from './sqlite_errors';
+
+/**
+ * better-sqlite3 is synchronous, so every multi-row change runs inside one `transaction()` call
+ * that no other request can interleave with.
+ */
+export class SqliteCampaigns implements CampaignRepository {
+  private readonly db: Database.Database;
+  private readonly insertCampaign;
+  private readonly insertCharacter;
+  private readonly insertMessage;
+  private readonly bySku;
+  private readonly bySkuWithMember;
+  private readonly byAccount;
+  private readonly member;
+  private readonly members;
+  private readonly nextOrdinal;
+  private readonly allMessages;
+  private readonly messagesAfter;
+  private readonly messageExists;
+  private readonly readMessagesAfter;
+  private readonly recentMessages;
+  private readonly updateAfterTurn;
+  private readonly updateAfterReset;
+  private readonly updateCharacter;
+  private readonly deleteMessagesBefore;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    this.insertCampaign = db.prepare(
+      `INSERT INTO campaigns (sku, scenario_id, owner_id, name, location, in_game_day, in_game_time, summary,
+         seed, engine_state, created_at, last_activity_at)
+       VALUES (@sku, @scenarioId, @ownerId, @name, @location, @inGameDay, @inGameTime, @summary,
+         @seed, @engineState, @createdAt, @createdAt)
+       RETURNING id`,
+    );
+    this.insertCharacter = db.prepare(
+      `INSERT INTO characters (campaign_id, account_id, ordinal, name, hp, mp, attributs, equipment, joined_at)
+       VALUES (@campaignId, @accountId, @ordinal, @name, @hp, @mp, @attributs, @equipment, @joinedAt)`,
+    );
+    this.insertMessage = db.prepare(
+      `INSERT INTO messages (campaign_id, role, sender_name, content, sent_at)
+       VALUES (@campaignId, @role, @senderName, @content, @sentAt)`,
+    );
+    this.bySku = db.prepare<[string], CampaignRow>(
+      `SELECT ${campaignColumns} FROM campaigns c WHERE c.sku = ?`,
+    );
+    this.bySkuWithMember = db.prepare<[number, string], CampaignRow & Partial<MemberColumns>>(
+      `SELECT ${campaignColumns}, ${memberColumns}
+       FROM campaigns c
+       LEFT JOIN characters ch ON ch.campaign_id = c.id AND ch.account_id = ?
+       LEFT JOIN accounts a ON a.id = ch.account_id
+       WHERE c.sku = ?`,
+    );
+    this.byAccount = db.prepare<[number], CampaignRow>(
+      `SELECT ${campaignColumns} FROM campaigns c JOIN characters ch ON ch.campaign_id = c.id
+       WHERE ch.account_id = ?
+       ORDER BY MAX(c.last_activity_at, ch.joined_at) DESC, c.id DESC`,
+    );
+    this.member = db.prepare<[number, number], CharacterRow>(
+      `SELECT ${characterColumns} FROM characters ch JOIN accounts a ON a.id = ch.account_id
+       WHERE ch.campaign_id = ? AND ch.account_id = ?`,
+    );
+    this.members = db.prepare<[number], CharacterRow>(
+      `SELECT ${characterColumns} FROM characters ch JOIN accounts a ON a.id = ch.account_id
+       WHERE ch.campaign_id = ? ORDER BY ch.ordinal`,
+    );
+    this.nextOrdinal = db.prepare<[number], { next: number }>(
+      'SELECT COALESCE(MAX(ordinal), 0) + 1 AS next FROM characters WHERE campaign_id = ?',
+    );
+    this.allMessages = db.prepare<[number], MessageRow>(
+      'SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ? ORDER BY id',
+    );
+    this.messagesAfter = db.prepare<[number, number, number], MessageRow>(
+      `SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ? AND id > ?
+       ORDER BY id LIMIT ?`,
+    );
+    this.messageExists = db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM messages WHERE campaign_id = ? AND id = ?',
+    );
+    // One read transaction: the anchor line and what follows it come from the same snapshot.
+    this.readMessagesAfter = db.transaction((campaignId: number, afterId: number, limit: number) => {
+      if (afterId > 0 && !this.messageExists.get(campaignId, afterId)) return undefined;
+      return this.messagesAfter.all(campaignId, afterId, limit).map(toMessage);
+    });
+    this.recentMessages = db.prepare<[number, number], MessageRow>(
+      `SELECT * FROM (
+         SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ? ORDER BY id DESC LIMIT ?
+       ) ORDER BY id`,
+    );
+    const stateAssignments = `location = @location, in_game_day = @inGameDay, in_game_time = @inGameTime,
+      summary = @summary, engine_state = @engineState, revision = revision + 1, last_activity_at = @now`;
+    this.updateAfterTurn = db.prepare(
+      `UPDATE campaigns SET ${stateAssignments}, turn = turn + 1
+       WHERE id = @campaignId AND revision = @expectedRevision`,
+    );
+    this.updateAfterReset = db.prepare(
+      `UPDATE campaigns SET ${stateAssignments}, turn = 0, seed = @seed
+       WHERE id = @campaignId AND revision = @expectedRevision`,
+    );
+    this.updateCharacter = db.prepare(
+      `UPDATE characters SET name = @name, hp = @hp, mp = @mp, attributs = @attributs, equipment = @equipment
+       WHERE campaign_id = @campaignId AND ordinal = @ordinal`,
+    );
+    this.deleteMessagesBefore = db.prepare<[number, number]>(
+      'DELETE FROM messages WHERE campaign_id = ? AND id < ?',
+    );
+  }
+
+  private addMessage(campaignId: number, message: NewMessage): number {
+    return Number(this.insertMessage.run({ campaignId, ...message }).lastInsertRowid);
+  }
+
+  async create(campaign: NewCampaign): Promise<CampaignRecord> {
+    const write = this.db.transaction(() => {
+      const inserted = this.insertCampaign.get({
+        sku: campaign.sku,
+        scenarioId: campaign.scenarioId,
+        ownerId: campaign.ownerId,
+        name: campaign.name,
+        seed: campaign.seed,
+        createdAt: campaign.createdAt,
+        ...stateParams(campaign.state),
+      }) as { id: number };
+      this.insertCharacter.run({
+        ...characterParams(inserted.id, 1, campaign.ownerCharacter),
+        accountId: campaign.ownerId,
+        joinedAt: campaign.createdAt,
+      });
+      this.addMessage(inserted.id, campaign.opening);
+      return inserted.id;
+    });
+    try {
+      write.immediate();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new DuplicateError('campaign code');
+      throw error;
+    }
+    const created = this.bySku.get(campaign.sku);
+    if (!created) throw new Error('created campaign not found');
+    return toCampaign(created);
+  }
+
+  async findBySku(sku: string): Promise<CampaignRecord | undefined> {
+    const row = this.bySku.get(sku);
+    return row ? toCampaign(row) : undefined;
+  }
+
+  async findWithMember(
+    sku: string,
+    accountId: number,
+  ): Promise<{ campaign: CampaignRecord; character?: CharacterRecord } | undefined> {
+    const row = this.bySkuWithMember.get(accountId, sku);
+    if (!row) return undefined;
+    const campaign = toCampaign(row);
+    const character = memberOf(row, accountId);
+    return character ? { campaign, character } : { campaign };
+  }
+
+  async listForAccount(accountId: number): Promise<CampaignRecord[]> {
+    return this.byAccount.all(accountId).map(toCampaign);
+  }
+
+  async addMember(
+    campaignId: number,
+    accountId: number,
+    character: CharacterValues,
+    joinedAt: number,
+  ): Promise<CharacterRecord> {
+    const join = this.db.transaction(() => {
+      const existing = this.member.get(campaignId, accountId);
+      if (existing) return existing;
+      const ordinal = this.nextOrdinal.get(campaignId)?.next ?? 1;
+      this.insertCharacter.run({
+        ...characterParams(campaignId, ordinal, character),
+        accountId,
+        joinedAt,
+      });
+      return this.member.get(campaignId, accountId);
+    });
+    const row = join.immediate();
+    if (!row) throw new Error('joined character not found');
+    return toCharacter(row);
+  }
+
+  async findMember(campaignId: number, accountId: number): Promise<CharacterRecord | undefined> {
+    const row = this.member.get(campaignId, accountId);
+    return row ? toCharacter(row) : undefined;
+  }
+
+  async listMembers(campaignId: number): Promise<CharacterRecord[]> {
+    return this.members.all(campaignId).map(toCharacter);
+  }
+
+  async listMessages(campaignId: number): Promise<MessageRecord[]> {
+    return this.allMessages.all(campaignId).map(toMessage);
+  }
+
+  async listMessagesAfter(
+    campaignId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<MessageRecord[] | undefined> {
+    return this.readMessagesAfter(campaignId, afterId, limit);
+  }
+
+  async listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]> {
+    return this.recentMessages.all(campaignId, limit).map(toMessage);
+  }
+
+  async recordTurn(turn: TurnRecord): Promise<boolean> {
+    const write = this.db.transaction(() => {
+      const updated = this.updateAfterTurn.run({
+        campaignId: turn.campaignId,
+        expectedRevision: turn.expectedRevision,
+        now: turn.mjLine.sentAt,
+        ...stateParams(turn.state),
+      });
+      if (updated.changes === 0) return false;
+      for (const character of turn.characters) {
+        this.updateCharacter.run(characterParams(turn.campaignId, character.ordinal, character.values));
+      }
+      this.addMessage(turn.campaignId, turn.playerLine);
+      this.addMessage(turn.campaignId, turn.mjLine);
+      return true;
+    });
+    return write.immediate();
+  }
+
+  async reset(reset: ResetRecord): Promise<boolean> {
+    const write = this.db.transaction(() => {
+      const updated = this.updateAfterReset.run({
+        campaignId: reset.campaignId,
+        expectedRevision: reset.expectedRevision,
+        seed: reset.seed,
+        now: reset.opening.sentAt,
+        ...stateParams(reset.state),
+      });
+      if (updated.changes === 0) return false;
+      for (const character of reset.characters) {
+        this.updateCharacter.run(characterParams(reset.campaignId, character.ordinal, character.values));
+      }
+      // The opening goes in before the old lines go: SQLite hands out the highest id plus one, and
+      // with the old lines gone first it could give the opening an id this campaign used before.
+      const openingId = this.addMessage(reset.campaignId, reset.opening);
+      this.deleteMessagesBefore.run(reset.campaignId, openingId);
+      return true;
+    });
+    return write.immediate();
+  }
+}

@@ -1,0 +1,78 @@
+/**
+ * The store on one SQLite file (better-sqlite3): WAL journal, foreign keys on, migrations applied on
+ * open. One file belongs to one server process, so a campaign's turns are put in order in memory:
+ * stores opened on the same file in this process share their turn locks.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { KeyedLock } from '../keyed_lock';
+import type {
+  AccountRepository,
+  CampaignRepository,
+  SessionRepository,
+  SignInAttemptRepository,
+  Store,
+  TurnLocks,
+} from '../store';
+import { SqliteAccounts } from './sqlite_accounts';
+import { SqliteCampaigns } from './sqlite_campaigns';
+import { migrate } from './sqlite_migrations';
+import { SqliteSessions } from './sqlite_sessions';
+import { SqliteSignInAttempts } from './sqlite_sign_in_attempts';
+
+const turnLocksByFile = new Map<string, KeyedLock>();
+
+function turnLocksOf(path: string): KeyedLock {
+  let locks = turnLocksByFile.get(path);
+  if (!locks) {
+    locks = new KeyedLock();
+    turnLocksByFile.set(path, locks);
+  }
+  return locks;
+}
+
+export class SqliteStore implements Store {
+  readonly accounts: AccountRepository;
+  readonly sessions: SessionRepository;
+  readonly campaigns: CampaignRepository;
+  readonly signInAttempts: SignInAttemptRepository;
+  readonly turnLocks: TurnLocks;
+  private readonly db: Database.Database;
+  private readonly pingStatement;
+
+  /** Opens (or creates, with its folder) the database file and brings its schema up to date. */
+  static open(path: string): SqliteStore {
+    mkdirSync(dirname(path), { recursive: true });
+    const db = new Database(path);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('busy_timeout = 5000');
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SqliteStore(db, turnLocksOf(resolve(path)));
+  }
+
+  private constructor(db: Database.Database, turnLocks: TurnLocks) {
+    this.db = db;
+    this.turnLocks = turnLocks;
+    this.accounts = new SqliteAccounts(db);
+    this.sessions = new SqliteSessions(db);
+    this.campaigns = new SqliteCampaigns(db);
+    this.signInAttempts = new SqliteSignInAttempts(db);
+    this.pingStatement = db.prepare('SELECT 1');
+  }
+
+  async ping(): Promise<void> {
+    this.pingStatement.get();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

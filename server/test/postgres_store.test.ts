@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { connect } from '../src/db/postgres/postgres_connection';
+import { migrate, migrations } from '../src/db/postgres/postgres_migrations';
+import type { Store } from '../src/db/store';
+import { newPostgresDatabase, openPostgresStore } from './support/postgres';
+
+describe('the PostgreSQL database', () => {
+  const opened: Store[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((store) => store.close()));
+  });
+
+  it('is migrated once when several servers open an empty database at the same moment', async () => {
+    const url = await newPostgresDatabase();
+    const stores = await Promise.all([1, 2, 3, 4].map(() => openPostgresStore(url)));
+    opened.push(...stores);
+    const sql = connect(url, 1, 'test');
+    try {
+      const applied = await sql<
+        Array<{ version: number }>
+      >`SELECT version FROM schema_migrations ORDER BY version`;
+      expect(applied.map((row) => row.version)).toEqual(migrations.map((migration) => migration.version));
+      // Every store works on the one schema.
+      await stores[3].accounts.insert({ email: 'a@exemple.fr', name: 'A', passwordHash: 'h', createdAt: 1 });
+      expect(await stores[0].accounts.count()).toBe(1);
+    } finally {
+      await sql.end();
+    }
+  });
+
+  it('applies only what a database lacks, and refuses one written by a newer server', async () => {
+    const url = await newPostgresDatabase();
+    const sql = connect(url, 2, 'test');
+    try {
+      await migrate(sql);
+      const extra = {
+        version: 99,
+        description: 'test',
+        sql: 'CREATE TABLE extra (id integer); CREATE TABLE extra2 (id integer);',
+      };
+      await migrate(sql, [...migrations, extra]);
+      await migrate(sql, [...migrations, extra]);
+      const [{ n }] = await sql<Array<{ n: number }>>`SELECT COUNT(*)::integer AS n FROM schema_migrations`;
+      expect(n).toBe(migrations.length + 1);
+      await expect(migrate(sql)).rejects.toThrow(/newer than this server/);
+    } finally {
+      await sql.end();
+    }
+  });
+
+  it('keeps times in milliseconds and ids as plain numbers', async () => {
+    const store = await openPostgresStore(await newPostgresDatabase());
+    opened.push(store);
+    const account = await store.accounts.insert({
+      email: 'a@exemple.fr',
+      name: 'A',
+      passwordHash: 'h',
+      createdAt: 1_800_000_000_123,
+    });
+    expect(account.createdAt).toBe(1_800_000_000_123);
+    expect(typeof account.id).toBe('number');
+  });
+});

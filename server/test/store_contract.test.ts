@@ -1,0 +1,509 @@
+/**
+ * One contract for the repositories, run against both stores: the SQLite file and a PostgreSQL
+ * database on the test run's throwaway cluster.
+ */
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../src/db/sqlite/sqlite_store';
+import { DuplicateError, type NewMessage, type Store, type TurnRecord } from '../src/db/store';
+import { newPostgresDatabase, openPostgresStore } from './support/postgres';
+import { tempDir } from './support/test_server';
+
+const sheet = {
+  name: 'Ysolde',
+  hp: 100,
+  mp: 50,
+  attributs: { Sage: true, Force: 12, Agilité: 'haute' },
+  equipment: 'Un bâton',
+};
+const line = (content: string, role: 'mj' | 'player' = 'mj'): NewMessage => ({
+  role,
+  senderName: role === 'mj' ? 'MJ' : 'Ysolde',
+  content,
+  sentAt: 1_700_000_000_000,
+});
+const state = { location: 'La crypte', inGameDay: 1, inGameTime: '08:00', summary: '', engineState: {} };
+
+interface StoreKind {
+  name: string;
+  /** A fresh empty store location; `open` may be called on it more than once (several processes). */
+  prepare(): Promise<{ open(): Promise<Store>; dispose(): void }>;
+}
+
+const kinds: StoreKind[] = [
+  {
+    name: 'SQLite',
+    async prepare() {
+      const dir = tempDir();
+      const path = join(dir, 'nested', 'narravox.db');
+      return { open: async () => SqliteStore.open(path), dispose: () => rmSync(dir, { recursive: true }) };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    async prepare() {
+      const url = await newPostgresDatabase();
+      return { open: () => openPostgresStore(url), dispose: () => undefined };
+    },
+  },
+];
+
+describe.each(kinds)('the $name store', (kind) => {
+  let location: Awaited<ReturnType<StoreKind['prepare']>>;
+  let store: Store;
+  const opened: Store[] = [];
+
+  async function open(): Promise<Store> {
+    const another = await location.open();
+    opened.push(another);
+    return another;
+  }
+
+  beforeEach(async () => {
+    location = await kind.prepare();
+    store = await open();
+  });
+
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((each) => each.close()));
+    location.dispose();
+  });
+
+  let emailCounter = 0;
+  async function newAccount(name = 'Alice') {
+    emailCounter += 1;
+    return store.accounts.insert({
+      email: `${name.toLowerCase()}-${emailCounter}@exemple.fr`,
+      name,
+      passwordHash: 'h',
+      createdAt: 1,
+    });
+  }
+
+  async function newCampaign(sku = 'ABCDEFGH') {
+    const owner = await newAccount();
+    const campaign = await store.campaigns.create({
+      sku,
+      scenarioId: 1,
+      ownerId: owner.id,
+      name: 'La crypte',
+      seed: 42,
+      state,
+      ownerCharacter: sheet,
+      opening: line('Vous entrez.'),
+      createdAt: 1,
+    });
+    return { owner, campaign };
+  }
+
+  function turn(campaignId: number, expectedRevision: number, mjLine = line('La porte grince.')): TurnRecord {
+    return {
+      campaignId,
+      expectedRevision,
+      state: { ...state, location: 'Le couloir', engineState: { scene: 2, étapes: [1, 2] } },
+      characters: [{ ordinal: 1, values: { ...sheet, hp: 80 } }],
+      playerLine: line('J’avance.', 'player'),
+      mjLine,
+    };
+  }
+
+  describe('accounts', () => {
+    it('refuses a second account with the same e-mail, and finds one by e-mail', async () => {
+      const account = await store.accounts.insert({
+        email: 'a@exemple.fr',
+        name: 'A',
+        passwordHash: 'h',
+        createdAt: 5,
+      });
+      await expect(
+        store.accounts.insert({ email: 'a@exemple.fr', name: 'B', passwordHash: 'h', createdAt: 1 }),
+      ).rejects.toBeInstanceOf(DuplicateError);
+      expect(await store.accounts.findByEmail('a@exemple.fr')).toEqual(account);
+      expect(account).toEqual({
+        id: expect.any(Number),
+        email: 'a@exemple.fr',
+        name: 'A',
+        passwordHash: 'h',
+        createdAt: 5,
+      });
+      expect(await store.accounts.findByEmail('b@exemple.fr')).toBeUndefined();
+      expect(await store.accounts.count()).toBe(1);
+    });
+
+    it('creates the first account once when several processes try at the same moment', async () => {
+      const processes = [store, await open(), await open(), await open()];
+      const results = await Promise.all(
+        processes.map((each, index) =>
+          each.accounts.insertFirst({
+            email: 'premier@exemple.fr',
+            name: `Process ${index}`,
+            passwordHash: 'h',
+            createdAt: 1,
+          }),
+        ),
+      );
+      expect(results.filter(Boolean)).toHaveLength(1);
+      expect(await store.accounts.count()).toBe(1);
+      expect(
+        await store.accounts.insertFirst({
+          email: 'x@exemple.fr',
+          name: 'X',
+          passwordHash: 'h',
+          createdAt: 1,
+        }),
+      ).toBeUndefined();
+    });
+  });
+
+  describe('sessions', () => {
+    it('finds a session by its token hash, touches it, and ends it one way or another', async () => {
+      const alice = await newAccount('Alice');
+      const bruno = await newAccount('Bruno');
+      const hash = (byte: number) => Buffer.alloc(32, byte);
+      await store.sessions.insert({
+        accountId: alice.id,
+        tokenHash: hash(1),
+        deviceName: 'a',
+        createdAt: 100,
+      });
+      await store.sessions.insert({
+        accountId: alice.id,
+        tokenHash: hash(2),
+        deviceName: 'b',
+        createdAt: 200,
+      });
+      await store.sessions.insert({
+        accountId: bruno.id,
+        tokenHash: hash(3),
+        deviceName: 'c',
+        createdAt: 300,
+      });
+
+      const found = await store.sessions.findByTokenHash(hash(1));
+      expect(found).toEqual({
+        id: expect.any(Number),
+        accountId: alice.id,
+        accountName: 'Alice',
+        accountEmail: alice.email,
+        tokenHash: hash(1),
+        lastUsedAt: 100,
+      });
+      expect(await store.sessions.findByTokenHash(hash(9))).toBeUndefined();
+      await store.sessions.touch(found?.id ?? 0, 400);
+      expect((await store.sessions.findByTokenHash(hash(1)))?.lastUsedAt).toBe(400);
+
+      expect(await store.sessions.deleteUnusedSince(250)).toBe(1);
+      expect(await store.sessions.findByTokenHash(hash(2))).toBeUndefined();
+      expect(await store.sessions.deleteForEmail(bruno.email)).toBe(1);
+      expect(await store.sessions.deleteForEmail('personne@exemple.fr')).toBe(0);
+      expect(await store.sessions.deleteForAccount(alice.id)).toBe(1);
+      expect(await store.sessions.findByTokenHash(hash(1))).toBeUndefined();
+    });
+
+    it('sees a session ended by another process', async () => {
+      const other = await open();
+      const alice = await newAccount();
+      await store.sessions.insert({
+        accountId: alice.id,
+        tokenHash: Buffer.alloc(32, 7),
+        deviceName: 'a',
+        createdAt: 1,
+      });
+      expect(await other.sessions.findByTokenHash(Buffer.alloc(32, 7))).toBeDefined();
+      expect(await other.sessions.deleteForEmail(alice.email)).toBe(1);
+      expect(await store.sessions.findByTokenHash(Buffer.alloc(32, 7))).toBeUndefined();
+    });
+  });
+
+  describe('sign-in attempts', () => {
+    it('answers the earlier failures since a time, takes one back, clears, remembers successes', async () => {
+      const attempts = store.signInAttempts;
+      expect(await attempts.append(['p:1|a', 'a:1'], 1000, 0)).toEqual([[], []]);
+      expect(await attempts.append(['p:1|a', 'a:1'], 2000, 0)).toEqual([[1000], [1000]]);
+      expect(await attempts.append(['p:1|a'], 2000, 0)).toEqual([[1000, 2000]]);
+      expect(await attempts.append(['p:1|a', 'a:1'], 3000, 1500)).toEqual([[2000, 2000], [2000]]);
+      await attempts.retract(['p:1|a', 'a:1', 'a:unknown'], 2000);
+      expect(await attempts.append(['p:1|a', 'a:1'], 4000, 0)).toEqual([
+        [1000, 2000, 3000],
+        [1000, 3000],
+      ]);
+      await attempts.clear('p:1|a');
+      expect(await attempts.append(['p:1|a'], 5000, 0)).toEqual([[]]);
+
+      expect(await attempts.lastSuccess('p:1|a')).toBeUndefined();
+      await attempts.markSuccess('p:1|a', 6000);
+      await attempts.markSuccess('p:1|a', 7000);
+      expect(await attempts.lastSuccess('p:1|a')).toBe(7000);
+
+      await attempts.forget(3500, 8000);
+      expect(await attempts.append(['a:1'], 9000, 0)).toEqual([[4000]]);
+      expect(await attempts.lastSuccess('p:1|a')).toBeUndefined();
+    });
+
+    it('lets each of several processes’ attempts at once see every one before it', async () => {
+      const processes = [store, await open(), await open()];
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, index) =>
+          processes[index % 3].signInAttempts.append(['e:x', 'a:y'], 100 + index, 0),
+        ),
+      );
+      for (const column of [0, 1]) {
+        const seen = answers.map((answer) => answer[column].length).sort((a, b) => a - b);
+        expect(seen).toEqual(Array.from({ length: 24 }, (_, index) => index));
+      }
+    });
+  });
+
+  describe('campaigns', () => {
+    it('refuses a second campaign with the same code and writes none of it', async () => {
+      await newCampaign('ABCDEFGH');
+      const other = await newAccount('Bruno');
+      await expect(
+        store.campaigns.create({
+          sku: 'ABCDEFGH',
+          scenarioId: 1,
+          ownerId: other.id,
+          name: 'x',
+          seed: 1,
+          state,
+          ownerCharacter: sheet,
+          opening: line('x'),
+          createdAt: 1,
+        }),
+      ).rejects.toBeInstanceOf(DuplicateError);
+      expect(await store.campaigns.listForAccount(other.id)).toEqual([]);
+    });
+
+    it('creates a campaign with its owner’s character and opening line, attributes in order', async () => {
+      const { owner, campaign } = await newCampaign();
+      expect(campaign).toMatchObject({
+        sku: 'ABCDEFGH',
+        ownerId: owner.id,
+        seed: 42,
+        turn: 0,
+        revision: 0,
+        ...state,
+      });
+      const character = await store.campaigns.findMember(campaign.id, owner.id);
+      expect(character).toMatchObject({ ordinal: 1, playerName: 'Alice', ...sheet });
+      expect(Object.keys(character?.attributs ?? {})).toEqual(['Sage', 'Force', 'Agilité']);
+      expect(await store.campaigns.listMessages(campaign.id)).toEqual([
+        { id: expect.any(Number), ...line('Vous entrez.') },
+      ]);
+    });
+
+    it('writes a turn whole: lines, state, characters and a new revision', async () => {
+      const { owner, campaign } = await newCampaign();
+      expect(await store.campaigns.recordTurn(turn(campaign.id, 0))).toBe(true);
+      const after = await store.campaigns.findBySku('ABCDEFGH');
+      expect(after).toMatchObject({
+        location: 'Le couloir',
+        engineState: { scene: 2, étapes: [1, 2] },
+        turn: 1,
+        revision: 1,
+        lastActivityAt: line('x').sentAt,
+      });
+      expect((await store.campaigns.findMember(campaign.id, owner.id))?.hp).toBe(80);
+      expect((await store.campaigns.listMessages(campaign.id)).map((message) => message.content)).toEqual([
+        'Vous entrez.',
+        'J’avance.',
+        'La porte grince.',
+      ]);
+      expect(
+        (await store.campaigns.listRecentMessages(campaign.id, 2)).map((message) => message.content),
+      ).toEqual(['J’avance.', 'La porte grince.']);
+    });
+
+    it.each([
+      ['the campaign moved on since the turn began', (id: number) => turn(id, 7), 'refused'],
+      [
+        'its last write fails',
+        (id: number) => turn(id, 0, { ...line('x'), role: 'narrateur' as 'mj' }),
+        'throws',
+      ],
+    ] as const)('writes nothing of a turn when %s', async (_case, build, outcome) => {
+      const { owner, campaign } = await newCampaign();
+      const attempt = store.campaigns.recordTurn(build(campaign.id));
+      if (outcome === 'refused') expect(await attempt).toBe(false);
+      else await expect(attempt).rejects.toThrow(/check constraint/i);
+      expect(await store.campaigns.findBySku('ABCDEFGH')).toEqual(campaign);
+      expect((await store.campaigns.findMember(campaign.id, owner.id))?.hp).toBe(100);
+      expect(await store.campaigns.listMessages(campaign.id)).toHaveLength(1);
+    });
+
+    it('adds a member once, with the next ordinal, even when joins come at once', async () => {
+      const { campaign } = await newCampaign();
+      const guest = await newAccount('Gaspard');
+      const first = await store.campaigns.addMember(campaign.id, guest.id, { ...sheet, name: 'Gus' }, 5);
+      const again = await store.campaigns.addMember(campaign.id, guest.id, { ...sheet, name: 'Autre' }, 6);
+      expect(first).toMatchObject({
+        ordinal: 2,
+        name: 'Gus',
+        playerName: 'Gaspard',
+        attributs: sheet.attributs,
+      });
+      expect(again).toEqual(first);
+      expect(await store.campaigns.findWithMember('ABCDEFGH', guest.id)).toEqual({
+        campaign,
+        character: first,
+      });
+      expect(await store.campaigns.findWithMember('ABCDEFGH', 9999)).toEqual({ campaign });
+      expect(await store.campaigns.findWithMember('ZZZZZZZZ', guest.id)).toBeUndefined();
+
+      const others = await Promise.all(['Hugo', 'Inès', 'Jade', 'Karl'].map((name) => newAccount(name)));
+      const other = await open();
+      await Promise.all(
+        others.map((account, index) =>
+          (index % 2 ? other : store).campaigns.addMember(campaign.id, account.id, sheet, 10),
+        ),
+      );
+      expect((await store.campaigns.listMembers(campaign.id)).map((member) => member.ordinal)).toEqual([
+        1, 2, 3, 4, 5, 6,
+      ]);
+    });
+
+    it('lists an account’s campaigns by latest activity or joining', async () => {
+      const { owner, campaign: older } = await newCampaign('AAAAAAAA');
+      const newer = await store.campaigns.create({
+        sku: 'BBBBBBBB',
+        scenarioId: 2,
+        ownerId: owner.id,
+        name: 'Le phare',
+        seed: 1,
+        state,
+        ownerCharacter: sheet,
+        opening: line('Le vent.'),
+        createdAt: 2,
+      });
+      expect((await store.campaigns.listForAccount(owner.id)).map((c) => c.sku)).toEqual([
+        'BBBBBBBB',
+        'AAAAAAAA',
+      ]);
+      await store.campaigns.recordTurn(turn(older.id, 0));
+      expect((await store.campaigns.listForAccount(owner.id)).map((c) => c.sku)).toEqual([
+        'AAAAAAAA',
+        'BBBBBBBB',
+      ]);
+      expect(newer.id).not.toBe(older.id);
+    });
+
+    it('resets a campaign to one opening line', async () => {
+      const { campaign } = await newCampaign();
+      await store.campaigns.recordTurn(turn(campaign.id, 0));
+      const reset = await store.campaigns.reset({
+        campaignId: campaign.id,
+        expectedRevision: 1,
+        seed: 7,
+        state,
+        characters: [{ ordinal: 1, values: sheet }],
+        opening: line('Tout recommence.'),
+      });
+      expect(reset).toBe(true);
+      expect(await store.campaigns.findBySku('ABCDEFGH')).toMatchObject({
+        turn: 0,
+        seed: 7,
+        revision: 2,
+        location: 'La crypte',
+      });
+      expect((await store.campaigns.listMessages(campaign.id)).map((message) => message.content)).toEqual([
+        'Tout recommence.',
+      ]);
+      expect(
+        await store.campaigns.reset({
+          campaignId: campaign.id,
+          expectedRevision: 1,
+          seed: 8,
+          state,
+          characters: [],
+          opening: line('x'),
+        }),
+      ).toBe(false);
+    });
+  });
+
+  it('reads the lines after a held one in pages, and says when a reset replaced it', async () => {
+    const { campaign } = await newCampaign();
+    const contents = (lines: Array<{ content: string }> | undefined) => lines?.map((each) => each.content);
+    await store.campaigns.recordTurn(turn(campaign.id, 0));
+    const all = (await store.campaigns.listMessagesAfter(campaign.id, 0, 100)) ?? [];
+    expect(contents(all)).toEqual(['Vous entrez.', 'J’avance.', 'La porte grince.']);
+    expect(contents(await store.campaigns.listMessagesAfter(campaign.id, 0, 2))).toEqual([
+      'Vous entrez.',
+      'J’avance.',
+    ]);
+    expect(contents(await store.campaigns.listMessagesAfter(campaign.id, all[1].id, 100))).toEqual([
+      'La porte grince.',
+    ]);
+    expect(await store.campaigns.listMessagesAfter(campaign.id, all[2].id, 100)).toEqual([]);
+
+    // This campaign's lines are the newest of the store, the case where SQLite would reuse an id.
+    await store.campaigns.reset({
+      campaignId: campaign.id,
+      expectedRevision: 1,
+      seed: 7,
+      state,
+      characters: [],
+      opening: line('Tout recommence.'),
+    });
+    for (const held of all) {
+      expect(await store.campaigns.listMessagesAfter(campaign.id, held.id, 100)).toBeUndefined();
+    }
+    const [opening] = (await store.campaigns.listMessagesAfter(campaign.id, 0, 100)) ?? [];
+    expect(opening.id).toBeGreaterThan(all[2].id);
+    const other = await newCampaign('ZYXWVUTS');
+    expect(await store.campaigns.listMessagesAfter(other.campaign.id, opening.id, 100)).toBeUndefined();
+  });
+
+  describe('turn locks', () => {
+    it('runs one task at a time per campaign across processes, in the order asked, and survives a failure', async () => {
+      const processes = [store, await open()];
+      let running = 0;
+      let overlapped = false;
+      const order: number[] = [];
+      const tasks = Array.from({ length: 12 }, (_, index) =>
+        processes[index % 2].turnLocks.run(1, async () => {
+          running += 1;
+          if (running > 1) overlapped = true;
+          order.push(index);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          running -= 1;
+          if (index === 3) throw new Error('échec');
+          return index;
+        }),
+      );
+      const results = await Promise.allSettled(tasks);
+      expect(overlapped).toBe(false);
+      expect(results.map((result) => result.status === 'fulfilled')).toEqual(
+        Array.from({ length: 12 }, (_, index) => index !== 3),
+      );
+      // Within one process, the order asked is kept.
+      for (const parity of [0, 1]) {
+        const mine = order.filter((index) => index % 2 === parity);
+        expect(mine).toEqual([...mine].sort((a, b) => a - b));
+      }
+    });
+
+    it('lets different campaigns play at the same time', async () => {
+      let running = 0;
+      let most = 0;
+      await Promise.all(
+        [1, 2, 3].map((campaignId) =>
+          store.turnLocks.run(campaignId, async () => {
+            running += 1;
+            most = Math.max(most, running);
+            await new Promise((resolve) => setTimeout(resolve, 30));
+            running -= 1;
+          }),
+        ),
+      );
+      expect(most).toBe(3);
+    });
+  });
+
+  it('answers a ping while open and refuses once closed', async () => {
+    await expect(store.ping()).resolves.toBeUndefined();
+    await store.close();
+    await expect(store.ping()).rejects.toThrow();
+  });
+});
