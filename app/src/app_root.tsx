@@ -1,5 +1,6 @@
 import type { ComponentChild } from 'preact';
 import { useEffect } from 'preact/hooks';
+import { watchConnectionBack } from './platform/connection_watch';
 import type { RouteTable, ScreenFactory } from './platform/navigator';
 import { isModalOpen, OverlayLayer, ScreenStack, useStack, WebNavigator } from './platform/web_navigator';
 import { NoticeArea, WebNotices } from './platform/web_notices';
@@ -23,9 +24,10 @@ export function MyApp({ navigator, notices, mediaBar }: MyAppProps) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  useEffect(() => watchConnectionBack(() => navigator.connectionBack()), [navigator]);
   return (
     <div class="app-root">
-      <div class="app-body">
+      <div class="app-body" data-notice-host>
         <ScreenStack navigator={navigator} />
         <NoticeArea notices={notices} />
       </div>

@@ -84,6 +84,12 @@ export abstract class ScreenState {
     if (this.mounted) this.rebuild?.();
   }
 
+  /**
+   * The connection came back, or the app is on view again, while this screen is on top: a screen
+   * that shows the server's data reloads it here, as a pull-to-refresh would.
+   */
+  connectionBack(): void {}
+
   /** Runs once, right after the screen is attached. */
   protected initState(): void {}
   /** Runs after `initState` and whenever the screen's surroundings change. */

@@ -173,6 +173,12 @@ export class WebNavigator implements AppNavigator {
     return this.showOverlay('sheet', build);
   }
 
+  /** Tells the top screen that the connection came back; not while a dialog or sheet covers it. */
+  connectionBack(): void {
+    const top = this.stack.at(-1);
+    if (top?.kind === 'screen') top.screen?.state.connectionBack();
+  }
+
   /** The back action: closes the top level, never the root. */
   back(): void {
     this.pop(undefined);

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { readableTextOn } from '../theme/contrast';
 import type { Notice, Notices } from './notices';
@@ -102,4 +103,36 @@ function useNoticeHeight(area: { current: HTMLDivElement | null }) {
       host.style.removeProperty('--notice-height');
     };
   }, [area]);
+}
+
+/**
+ * Wraps controls at the bottom of a screen that a notice must not cover (an input row): while they
+ * are on view, notices sit above them. A hidden screen measures 0 and so frees the space.
+ */
+export function KeepClearOfNotices({
+  children,
+  class: className,
+}: {
+  children: ComponentChildren;
+  class?: string;
+}) {
+  const wrapper = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = wrapper.current;
+    const host = element?.closest<HTMLElement>('[data-notice-host]');
+    if (!element || !host || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      host.style.setProperty('--notice-clearance', `${element.offsetHeight}px`);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      host.style.removeProperty('--notice-clearance');
+    };
+  }, []);
+  return (
+    <div class={className} ref={wrapper}>
+      {children}
+    </div>
+  );
 }

@@ -71,6 +71,10 @@ export class CampaignsScreenState extends ScreenState {
     });
   }
 
+  override connectionBack(): void {
+    if (!this.isLoading) void this.loadCampaigns();
+  }
+
   handleAuthError(): Promise<void> {
     return handleAuthError(this);
   }

@@ -1,8 +1,12 @@
 import { mdiMicrophone, mdiMicrophoneOutline, mdiSend, mdiTimerSandEmpty } from '@mdi/js';
 import { LongPressArea } from '../platform/gestures';
+import { KeepClearOfNotices } from '../platform/web_notices';
 import { Icon } from '../theme/icon';
 import { LoadingBlinker } from './loading_blinker';
 import './game_input.css';
+
+/** The server refuses longer actions; the field stops there so the player never meets that. */
+export const maxActionLength = 2000;
 
 export interface InputSectionProps {
   actionField: string;
@@ -56,7 +60,7 @@ export function InputSection(props: InputSectionProps) {
   const { actionField, isLoading, isListening, onActionInput, onSend } = props;
   const enabled = !isLoading && !isListening;
   return (
-    <div class="game-input-section">
+    <KeepClearOfNotices class="game-input-section">
       <form
         class="game-action-row"
         onSubmit={(event) => {
@@ -69,6 +73,7 @@ export function InputSection(props: InputSectionProps) {
           type="text"
           enterKeyHint="send"
           autocomplete="off"
+          maxLength={maxActionLength}
           aria-label="Votre action"
           placeholder={isLoading ? 'Le MJ réfléchit...' : 'Tapez votre action...'}
           value={actionField}
@@ -85,6 +90,6 @@ export function InputSection(props: InputSectionProps) {
         onTalkStart={props.onTalkStart}
         onTalkEnd={props.onTalkEnd}
       />
-    </div>
+    </KeepClearOfNotices>
   );
 }

@@ -133,9 +133,15 @@ export class GameScreenState extends ScreenState {
     }
   }
 
+  /** Not while an action or a reset is under way: its own reload follows, and ends the busy state. */
+  override connectionBack(): void {
+    if (!this.isLoading) void this.loadGame();
+  }
+
   async sendMessage(): Promise<void> {
+    // Sent as typed, but an action of blanks alone is no action.
     const text = this.actionField;
-    if (text === '') return;
+    if (text.trim() === '') return;
     this.setState(() => {
       this.actionField = '';
       this.isLoading = true;

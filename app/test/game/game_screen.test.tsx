@@ -189,11 +189,21 @@ describe('sendMessage', () => {
     return opened;
   }
 
-  it('does nothing for an empty field', async () => {
-    const { state, api } = await open();
+  it.each([
+    ['an empty field', ''],
+    ['a field of blanks alone', ' \t\u00a0 '],
+  ])('does nothing for %s, and keeps what was typed', async (_case, text) => {
+    const { state, api, view } = await typed(text);
+    fireEvent.submit(view.getByRole('textbox', { name: 'Votre action' }).closest('form') as HTMLFormElement);
     await state.sendMessage();
     expect(api.requests).toEqual(['getGame ABC123']);
     expect(state.isLoading).toBe(false);
+    expect(state.actionField).toBe(text);
+  });
+
+  it("limits the action field to the server's 2,000 characters", async () => {
+    const { view } = await open();
+    expect(view.getByRole('textbox', { name: 'Votre action' }).getAttribute('maxlength')).toBe('2000');
   });
 
   it('sends the text unchanged, speaks the narration once and reloads', async () => {

@@ -17,6 +17,10 @@ export class RecordingScreen extends ScreenState {
     RecordingScreen.log.push(`dispose ${this.label}`);
   }
 
+  override connectionBack(): void {
+    RecordingScreen.log.push(`connection back ${this.label}`);
+  }
+
   build() {
     this.builds++;
     return (
