@@ -3,7 +3,7 @@
  * the page is on view again after being hidden. Both often fire together (a phone unlocked on
  * the way back into coverage), so a second signal soon after the first is dropped.
  */
-const quietMs = 2000;
+const quietMs = 1000;
 
 export function watchConnectionBack(listener: () => void, win: Window = window): () => void {
   let lastAt = Number.NEGATIVE_INFINITY;

@@ -35,7 +35,7 @@ describe('reloading when the connection comes back', () => {
     setVisibility('visible'); // the same return, seen twice
     expect(backs()).toEqual(['connection back game']);
 
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(1000);
     setVisibility('visible'); // never hidden in between: nothing came back
     expect(backs()).toHaveLength(1);
     setVisibility('hidden');
@@ -44,13 +44,13 @@ describe('reloading when the connection comes back', () => {
 
     // Under a dialog the screen waits for the player.
     void navigator.showDialog(() => null);
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(1000);
     window.dispatchEvent(new Event('online'));
     expect(backs()).toHaveLength(2);
 
     stop();
     navigator.pop();
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(1000);
     window.dispatchEvent(new Event('online'));
     expect(backs()).toHaveLength(2);
     navigator.dispose();

@@ -1,0 +1,161 @@
+import { request as httpRequest } from 'node:http';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { apiHeaders, listHeading, notice, signInButton, startFirstScenario } from './support/app_pages';
+
+const actionField = (page: Page) => page.getByRole('textbox', { name: 'Votre action' });
+const entries = (page: Page) => page.locator('.game-entry');
+
+/** A sign-in sent from another loopback address, as another machine would. */
+function loginFrom(baseUrl: string, localAddress: string, email: string, password: string) {
+  return new Promise<number>((resolve, reject) => {
+    const request = httpRequest(
+      `${baseUrl}/api/login`,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify({ email, password, device_name: 'ailleurs' }));
+  });
+}
+
+test.describe('signing in', () => {
+  test("the right password gets in after someone else's failures from another address", async ({
+    page,
+    server,
+    account,
+  }) => {
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, () => loginFrom(server.url, '127.0.0.2', account.email, 'devine')),
+    );
+    expect(guesses).toContain(401);
+    expect(guesses).toContain(429);
+
+    await page.goto('/');
+    await page.getByLabel('ADRESSE EMAIL').fill(account.email);
+    await page.getByLabel('MOT DE PASSE').fill(account.password);
+    await signInButton(page).click();
+    await expect(listHeading(page)).toBeVisible();
+  });
+
+  test('many taps on an empty form show one notice for 4 s, gone before the list', async ({
+    page,
+    account,
+  }) => {
+    await page.goto('/');
+    for (let tap = 0; tap < 13; tap += 1) await signInButton(page).click();
+    await expect(notice(page)).toHaveText('Veuillez remplir tous les champs');
+    await page.getByLabel('ADRESSE EMAIL').fill(account.email);
+    await page.getByLabel('MOT DE PASSE').fill(account.password);
+    await signInButton(page).click();
+    await expect(listHeading(page)).toBeVisible();
+    // One showing of 4 s, from the first tap: nothing waits behind it.
+    await expect(notice(page)).toHaveText('', { timeout: 5_000 });
+  });
+
+  test('the e-mail field brings the e-mail keyboard and both fields name what a password manager fills', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const email = page.getByLabel('ADRESSE EMAIL');
+    await expect(email).toHaveAttribute('inputmode', 'email');
+    await expect(email).toHaveAttribute('autocomplete', 'username');
+    await expect(page.getByLabel('MOT DE PASSE')).toHaveAttribute('autocomplete', 'current-password');
+  });
+});
+
+test.describe('when something fails', () => {
+  test('an unreachable server is told in plain French, without an address', async ({
+    page,
+    context,
+    signIn,
+  }) => {
+    await signIn(page);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Rafraîchir' }).click();
+    await expect(notice(page)).toHaveText(
+      'Erreur : le serveur est injoignable\u00a0; vérifiez votre connexion',
+    );
+    await context.setOffline(false);
+  });
+
+  test('an action of blanks alone is not sent, and a long one stops at 2,000 characters', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page);
+    await startFirstScenario(page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/message')) sent.push(request.url());
+    });
+    await actionField(page).fill('   ');
+    await actionField(page).press('Enter');
+    await page.getByRole('button', { name: 'Envoyer' }).click();
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([]);
+    await expect(notice(page)).toHaveText('');
+    await expect(actionField(page)).toHaveValue('   ');
+
+    await actionField(page).fill('');
+    await actionField(page).pressSequentially('a'.repeat(10));
+    await actionField(page).evaluate((field: HTMLInputElement) => field.setSelectionRange(10, 10));
+    await page.keyboard.insertText('b'.repeat(2100));
+    expect((await actionField(page).inputValue()).length).toBe(2000);
+  });
+
+  test('a notice on the game screen sits above the action row and the talk button', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page);
+    await startFirstScenario(page);
+    await page.getByRole('button', { name: 'Partager le code de la partie' }).click();
+    const shown = page.locator('.notice');
+    await expect(shown).toContainText('Code de la partie');
+    await shown.evaluate((element) =>
+      Promise.all(element.getAnimations().map((animation) => animation.finished)),
+    );
+    const noticeBox = await shown.boundingBox();
+    const inputBox = await page.locator('.game-input-section').boundingBox();
+    expect(noticeBox && inputBox).toBeTruthy();
+    if (!noticeBox || !inputBox) return;
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(inputBox.y + 0.5);
+  });
+
+  test('the screen on view reloads by itself when the connection comes back', async ({
+    page,
+    context,
+    signIn,
+    account,
+    request,
+  }) => {
+    await signIn(page);
+    await expect(page.getByText('Aucune aventure en cours.')).toBeVisible();
+    // Another device starts a campaign while this one is offline.
+    const headers = await apiHeaders(request, account, 'autre appareil');
+    await context.setOffline(true);
+    const started = await request.post('/api/campaigns/start', { headers, data: { scenario_id: 1 } });
+    expect(started.status()).toBe(200);
+    const { sku } = (await started.json()) as { sku: string };
+    await context.setOffline(false);
+    await expect(page.locator('button.campaign-card')).toHaveCount(1);
+
+    // Two returns close together count as one; this one is a new return.
+    await page.waitForTimeout(1_000);
+    await page.locator('button.campaign-card').first().click();
+    await expect(entries(page).first()).toBeVisible();
+    const before = await entries(page).count();
+    await context.setOffline(true);
+    const sent = await request.post(`/api/game/${sku}/message`, {
+      headers,
+      data: { message: 'Je regarde autour de moi.' },
+    });
+    expect(sent.status()).toBe(200);
+    await context.setOffline(false);
+    await expect(entries(page)).toHaveCount(before + 2);
+  });
+});
