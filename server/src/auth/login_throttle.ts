@@ -43,8 +43,8 @@ const minute = 60 * second;
 export const defaultThrottleLimits: ThrottleLimits = {
   windowMs: 60 * minute,
   pair: { freeFailures: 5, firstDelayMs: 2 * second, maxDelayMs: 15 * minute },
-  address: { freeFailures: 20, firstDelayMs: 1 * second, maxDelayMs: 1 * minute },
-  email: { freeFailures: 10, firstDelayMs: 1 * second, maxDelayMs: 1 * minute },
+  address: { freeFailures: 20, firstDelayMs: 2 * second, maxDelayMs: 1 * minute },
+  email: { freeFailures: 10, firstDelayMs: 2 * second, maxDelayMs: 1 * minute },
   accountFailuresPerWindow: 100,
   knownAddressMs: 30 * 24 * 60 * minute,
 };

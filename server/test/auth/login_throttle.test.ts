@@ -39,7 +39,7 @@ describe('sign-in throttling', () => {
   it('delays one address trying many e-mails after twenty failures, by a minute at most', async () => {
     const { clock, attempt } = throttleAt();
     for (let i = 0; i < 20; i += 1) expect(await attempt(`user-${i}`, '10.0.0.9')).toBe('ok');
-    expect(await attempt('someone-new', '10.0.0.9', true)).toBe(1);
+    expect(await attempt('someone-new', '10.0.0.9', true)).toBe(2);
     // Another address is not affected.
     expect(await attempt('someone-new', '10.0.0.10')).toBe('ok');
     for (let i = 0; i < 20; i += 1) {
@@ -47,7 +47,7 @@ describe('sign-in throttling', () => {
       if (wait !== 'ok') clock.now += wait * second;
     }
     const wait = await attempt('again', '10.0.0.9');
-    expect(wait).toBeGreaterThan(1);
+    expect(wait).toBeGreaterThan(2);
     expect(wait).toBeLessThanOrEqual(60);
   });
 

@@ -124,7 +124,8 @@ describe('signing in', () => {
   });
 });
 
-describe('sign-in limits', () => {
+// Each refused guess costs a real scrypt check: these tests need room on a busy machine.
+describe('sign-in limits', { timeout: 30_000 }, () => {
   let server: TestServer;
 
   beforeAll(async () => {
