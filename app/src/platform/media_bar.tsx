@@ -18,7 +18,8 @@ import {
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { Icon } from '../theme/icon';
 import './media_bar.css';
-import { type MediaBrowseItem, MediaControl, type MediaService, mediaService } from './media_service';
+import { type MediaService, mediaService } from './media_service';
+import { type MediaBrowseItem, MediaControl } from './media_types';
 import type { AppNavigator } from './navigator';
 
 const browserTitle = 'Écoute mains libres';

@@ -6,7 +6,7 @@
  * Everything is feature-detected; nothing here throws.
  */
 import { debugLog } from './debug_log';
-import type { MediaBrowseItem, MediaService, PlaybackStatus } from './media_service';
+import type { MediaBrowseItem, MediaSessionSource, PlaybackStatus } from './media_types';
 
 export interface MediaSessionBinding {
   /** Retries a keep-alive start the autoplay policy refused; call it from a user's tap. */
@@ -91,7 +91,7 @@ function attempt(what: string, action: () => void): void {
 }
 
 export function bindMediaSession(
-  service: MediaService,
+  service: MediaSessionSource,
   env: MediaSessionEnvironment = browserEnvironment(),
 ): MediaSessionBinding {
   const session = env.mediaSession;

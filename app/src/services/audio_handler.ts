@@ -4,15 +4,14 @@
  * the player, send what was heard, speak the answer, listen again, until pause or stop.
  */
 import { debugLog } from '../platform/debug_log';
+import { BaseAudioHandler, mediaService } from '../platform/media_service';
 import {
   type AudioSessionConfiguration,
-  BaseAudioHandler,
   type MediaAction,
   type MediaBrowseItem,
   MediaControl,
   type MediaServiceConfig,
-  mediaService,
-} from '../platform/media_service';
+} from '../platform/media_types';
 import { speechRecognizer } from '../platform/speech_recognizer';
 import { appSpeech, createSpeechSynthesizer } from '../platform/speech_synthesizer';
 import type {

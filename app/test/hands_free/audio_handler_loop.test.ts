@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MediaControl } from '../../src/platform/media_service';
+import { MediaControl } from '../../src/platform/media_types';
 import { type MyAudioHandler, turnFailedLine } from '../../src/services/audio_handler';
 import { deferred, settle } from '../support/async';
 import { FakeApi, handsFree, line } from './handler_fixture';

@@ -1,8 +1,5 @@
-import {
-  BaseAudioHandler,
-  type MediaBrowseItem,
-  type PlaybackStatus,
-} from '../../src/platform/media_service';
+import { BaseAudioHandler } from '../../src/platform/media_service';
+import type { MediaBrowseItem, PlaybackStatus } from '../../src/platform/media_types';
 
 /** One-shot timers that fire only when the test says. */
 export class FakeTimers {

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { PlaybackStatus } from '../../src/platform/media_service';
+import type { PlaybackStatus } from '../../src/platform/media_types';
 import { type HandsFreeApi, MyAudioHandler } from '../../src/services/audio_handler';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
 import { FakeTimers } from './fakes';

@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { BaseAudioHandler, MediaService, MediaServiceConfigError } from '../../src/platform/media_service';
 import {
-  BaseAudioHandler,
   type MediaButton,
   MediaControl,
-  MediaService,
   type MediaServiceConfig,
-  MediaServiceConfigError,
   type PlaybackStatus,
-} from '../../src/platform/media_service';
+} from '../../src/platform/media_types';
 import { exampleMediaConfig } from '../support/media_config';
 import { RecordingHandler } from './fakes';
 
