@@ -124,6 +124,8 @@ describe('the HTTP surface', () => {
         expect(reply.headers['access-control-allow-origin']).toBe('https://jeu.exemple.fr');
       }
     },
+    // A sign-in hashes a password at full cost, which takes seconds on a loaded machine.
+    30_000,
   );
 
   it.each([
