@@ -38,12 +38,37 @@ export const fantasyFlavour: ScenarioFlavour = {
       'La magie frémit à vos doigts, puis retombe : ce lieu n’a plus de secret à livrer.',
     ],
   },
-  heroNames: ['Aldric', 'Ysolde', 'Bran', 'Mirelle', 'Théodric', 'Nadège', 'Corentin', 'Elowen'],
+  heroNames: [
+    { name: 'Aldric', gender: 'm' },
+    { name: 'Ysolde', gender: 'f' },
+    { name: 'Bran', gender: 'm' },
+    { name: 'Mirelle', gender: 'f' },
+    { name: 'Théodric', gender: 'm' },
+    { name: 'Nadège', gender: 'f' },
+    { name: 'Corentin', gender: 'm' },
+    { name: 'Elowen', gender: 'f' },
+  ],
   kits: [
-    'épée longue, bouclier de chêne, gourde, 12 pièces d’argent',
-    'arc de frêne, carquois de vingt flèches, dague, cape de voyage',
-    'bâton de sorcier, grimoire relié de cuir, sacoche d’herbes, 8 pièces d’argent',
-    'hache de bataille, cotte de mailles, outre de vin, ration de route',
+    {
+      equipment: 'épée longue, bouclier de chêne, gourde, 12 pièces d’argent',
+      best: 'might',
+      second: 'presence',
+    },
+    {
+      equipment: 'arc de frêne, carquois de vingt flèches, dague, cape de voyage',
+      best: 'agility',
+      second: 'mind',
+    },
+    {
+      equipment: 'bâton de sorcier, grimoire relié de cuir, sacoche d’herbes, 8 pièces d’argent',
+      best: 'mind',
+      second: 'presence',
+    },
+    {
+      equipment: 'hache de bataille, cotte de mailles, outre de vin, ration de route',
+      best: 'might',
+      second: 'agility',
+    },
   ],
 };
 
@@ -85,18 +110,34 @@ export const investigationFlavour: ScenarioFlavour = {
     ],
   },
   heroNames: [
-    'Armand Lebrun',
-    'Camille Vautrin',
-    'Léon Marchal',
-    'Hortense Delorme',
-    'Gaspard Roux',
-    'Suzanne Ferrand',
+    { name: 'Armand Lebrun', gender: 'm' },
+    { name: 'Camille Vautrin', gender: 'f' },
+    { name: 'Léon Marchal', gender: 'm' },
+    { name: 'Hortense Delorme', gender: 'f' },
+    { name: 'Gaspard Roux', gender: 'm' },
+    { name: 'Suzanne Ferrand', gender: 'f' },
   ],
   kits: [
-    'carnet de notes, stylo-plume, lampe de poche, loupe, 40 francs',
-    'revolver d’ordonnance, carte de police, imperméable, paquet de cigarettes',
-    'appareil photographique, bloc de sténo, canne ferrée, 25 francs',
-    'trousse de crochets, gants de cuir, lampe de poche, plan de la ville',
+    {
+      equipment: 'carnet de notes, stylo-plume, lampe de poche, loupe, 40 francs',
+      best: 'mind',
+      second: 'presence',
+    },
+    {
+      equipment: 'revolver d’ordonnance, carte de police, imperméable, paquet de cigarettes',
+      best: 'might',
+      second: 'agility',
+    },
+    {
+      equipment: 'appareil photographique, bloc de sténo, canne ferrée, 25 francs',
+      best: 'presence',
+      second: 'mind',
+    },
+    {
+      equipment: 'trousse de crochets, gants de cuir, lampe de poche, plan de la ville',
+      best: 'agility',
+      second: 'mind',
+    },
   ],
 };
 
@@ -139,17 +180,33 @@ export const scienceFictionFlavour: ScenarioFlavour = {
     ],
   },
   heroNames: [
-    'Kaelen Voss',
-    'Nara Ishikawa',
-    'Dex Moreau',
-    'Lyra Okonkwo',
-    'Soren Achterberg',
-    'Maïa Tessier',
+    { name: 'Kaelen Voss', gender: 'm' },
+    { name: 'Nara Ishikawa', gender: 'f' },
+    { name: 'Dex Moreau', gender: 'm' },
+    { name: 'Lyra Okonkwo', gender: 'f' },
+    { name: 'Soren Achterberg', gender: 'm' },
+    { name: 'Maïa Tessier', gender: 'f' },
   ],
   kits: [
-    'pistolet à impulsions, combinaison pressurisée, multi-outil, deux rations',
-    'fusil à fléchettes, armure légère en polycarbone, lampe frontale, balise de détresse',
-    'tablette de diagnostic, gants isolants, câbles de dérivation, gourde filtrante',
-    'couteau vibrant, grappin magnétique, combinaison thermique, jumelles à visée nocturne',
+    {
+      equipment: 'pistolet à impulsions, combinaison pressurisée, multi-outil, deux rations',
+      best: 'agility',
+      second: 'mind',
+    },
+    {
+      equipment: 'fusil à fléchettes, armure légère en polycarbone, lampe frontale, balise de détresse',
+      best: 'might',
+      second: 'agility',
+    },
+    {
+      equipment: 'tablette de diagnostic, gants isolants, câbles de dérivation, gourde filtrante',
+      best: 'mind',
+      second: 'presence',
+    },
+    {
+      equipment: 'couteau vibrant, grappin magnétique, combinaison thermique, jumelles à visée nocturne',
+      best: 'agility',
+      second: 'presence',
+    },
   ],
 };

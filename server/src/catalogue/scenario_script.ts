@@ -12,6 +12,21 @@ export const attributeRoles: readonly AttributeRole[] = ['might', 'agility', 'mi
 
 export type Direction = 'nord' | 'sud' | 'est' | 'ouest' | 'haut' | 'bas';
 
+/** Grammatical gender, which sentences about a person (or a hero) agree with. */
+export type Gender = 'm' | 'f';
+
+/** A test on the state of the adventure, for what a description says or who is still here. */
+export interface StateCheck {
+  /** Every one of these flags is set. */
+  flags?: string[];
+  /** None of these flags is set. */
+  notFlags?: string[];
+  /** These people are still here: neither beaten nor gone. */
+  present?: string[];
+  /** These people are beaten or gone. */
+  absent?: string[];
+}
+
 /** Conditions on the state of the adventure; `text` says, in the world, what is missing. */
 export interface Requirement {
   flags?: string[];
@@ -29,9 +44,21 @@ export interface ScenarioFlavour {
   attackRole: AttributeRole;
   /** The special power that spends mp: a spell, an intuition, a psionic wave. */
   power: PowerFlavour;
-  heroNames: string[];
-  /** Equipment texts, one picked per hero. */
-  kits: string[];
+  heroNames: HeroName[];
+  /** The kinds of hero, one picked per hero: what they carry and what they are best at. */
+  kits: HeroKit[];
+}
+
+export interface HeroName {
+  name: string;
+  gender: Gender;
+}
+
+export interface HeroKit {
+  equipment: string;
+  /** The attribute this kind of hero is best at, and the next one. */
+  best: AttributeRole;
+  second: AttributeRole;
 }
 
 export interface PowerFlavour {
@@ -71,6 +98,8 @@ export interface ExitLock {
   challenge?: string;
   blockedText: string;
   openedText?: string;
+  /** Folded words that name the closed obstacle ("grille", "scelles"): once open, no description names them. */
+  obstacle?: string[];
 }
 
 export interface FoeScript {
@@ -104,9 +133,17 @@ export interface NpcScript {
   id: string;
   /** With its article or title, as a sentence would name them ("le squelette en armure"). */
   name: string;
+  /** Named in the singular, a group too ("la meute de loups"): sentences about a person agree in gender only. */
+  gender: Gender;
   keywords: string[];
   description: string;
-  /** First line is the greeting; the others come in turn on later talks. */
+  /** The person leaves the story once this flag is set (arrested, gone home). */
+  leavesWhen?: string;
+  /** A voice without a body (a station's computer): spoken to, never seen standing somewhere. */
+  voice?: boolean;
+  /** Other scenes where this voice is heard and can be spoken to. */
+  heardIn?: string[];
+  /** First line is the greeting; the others come in turn on later talks. Lines may hold agreement marks. */
   lines: string[];
   topics?: NpcTopic[];
   /** Given on the first talk. */
@@ -180,13 +217,32 @@ export interface ChallengeScript {
   summary: string;
 }
 
+/** Something of the scenery that can be examined or read without being carried. */
+export interface FeatureScript {
+  keywords: string[];
+  description: string;
+  /** What reading it gives, when it bears writing. */
+  reading?: string;
+  /** It is there only while this holds (a body taken away, a door broken). */
+  when?: StateCheck;
+}
+
+/** A sentence of a scene's description that holds only in some states of the adventure. */
+export interface SceneDetail {
+  text: string;
+  when: StateCheck;
+}
+
 export interface SceneScript {
   id: string;
   /** The location as shown under the campaign title. */
   name: string;
   /** With its article, as the object of "vous atteignez …". */
   label: string;
+  /** What stays true whatever happens; people who may leave and obstacles that may open go in `details`. */
   description: string;
+  details?: SceneDetail[];
+  features?: FeatureScript[];
   exits: ExitScript[];
   npcs?: NpcScript[];
   /** Items lying here from the start. */

@@ -325,7 +325,10 @@ export class GameService {
     });
   }
 
-  /** The owner's campaign back to an opening state: a new opening narration, fresh characters. */
+  /**
+   * The owner's campaign back to an opening state: a new opening narration, and each player's hero
+   * with the same name and kind but fresh points and kit.
+   */
   async resetCampaign(player: Player, sku: string): Promise<void> {
     const { campaign: found } = await this.membership(player, sku, 'owner');
     await this.store.turnLocks.run(found.id, async () => {
@@ -337,7 +340,7 @@ export class GameService {
       const sheets = members.map((member) => ({
         ordinal: member.ordinal,
         playerName: member.playerName,
-        ...this.newSheet(campaign.scenarioId, member.playerName, seed, member.ordinal),
+        ...this.newSheet(campaign.scenarioId, member.playerName, seed, member.ordinal, member),
       }));
       const outcome = await this.openingOutcome({
         campaign: { ...this.snapshotOf(campaign), ...this.snapshotState(start), seed, turn: 0 },
@@ -411,9 +414,10 @@ export class GameService {
     playerName: string,
     campaignSeed: number,
     ordinal: number,
+    previous?: CharacterValues,
   ): CharacterValues {
     return checkedSheet(
-      this.engine.createCharacter(scenarioId, playerName, characterSeed(campaignSeed, ordinal)),
+      this.engine.createCharacter(scenarioId, playerName, characterSeed(campaignSeed, ordinal), previous),
       playerName,
     );
   }

@@ -92,8 +92,16 @@ export interface EngineCallOptions {
 
 export interface GameMasterEngine {
   readonly name: string;
-  /** A new character for a player joining or starting a campaign of this scenario. */
-  createCharacter(scenarioId: number, playerName: string, seed: number): CharacterSheet;
+  /**
+   * A new character for a player joining or starting a campaign of this scenario; after a reset,
+   * `previous` is the player's hero so far, whose name and kind the new sheet keeps.
+   */
+  createCharacter(
+    scenarioId: number,
+    playerName: string,
+    seed: number,
+    previous?: CharacterSheet,
+  ): CharacterSheet;
   /** The opening narration and state of a new (or reset) campaign. */
   opening(input: OpeningInput, options?: EngineCallOptions): Promise<TurnOutcome>;
   /** One player turn. Throws `GameMasterError` when no usable answer could be produced. */

@@ -9,7 +9,7 @@ import {
   scenarioGroups,
 } from '../../src/catalogue/catalogue';
 import type { Requirement, ScenarioScript } from '../../src/catalogue/scenario_script';
-import { foldWords } from '../../src/game_master/offline/french_words';
+import { foldWords, wordMatches } from '../../src/game_master/offline/french_words';
 
 const scripts = allScenarioScripts();
 const frenchWords = new Set([
@@ -182,9 +182,71 @@ describe.each(scripts.map((script) => [script.entry.id, script] as const))(
             ...(npc.topics ?? []).map((topic) => topic.keywords),
           ]),
           ...(scene.challenges ?? []).map((challenge) => challenge.keywords),
+          ...(scene.features ?? []).map((feature) => feature.keywords),
+          ...scene.exits.map((exit) => exit.lock?.obstacle ?? []),
         ]),
       ];
       for (const keyword of keywordLists.flat()) expect(foldWords(keyword)).toEqual([keyword]);
+    });
+  },
+);
+
+describe.each(scripts.map((script) => [script.entry.id, script] as const))(
+  'scenario %i descriptions',
+  (_id, script) => {
+    const npcIds = new Set(script.scenes.flatMap((scene) => (scene.npcs ?? []).map((npc) => npc.id)));
+    const sceneIds = new Set(script.scenes.map((scene) => scene.id));
+    const flags = settableFlags(script);
+    const names = (text: string, keyword: string) =>
+      foldWords(text).some((word) => wordMatches(word, keyword));
+
+    it('tells of people who may leave, and of obstacles that may open, only while they are there', () => {
+      for (const scene of script.scenes) {
+        const leaving = (scene.npcs ?? []).filter((npc) => npc.hostile || npc.leavesWhen);
+        const locks = scene.exits.flatMap((exit) => (exit.lock ? [exit.lock] : []));
+        const always = [
+          scene.description,
+          ...(scene.ambience ?? []),
+          ...scene.exits.map((exit) => exit.label),
+        ];
+        for (const text of always) {
+          for (const npc of leaving)
+            expect(
+              npc.keywords.filter((keyword) => names(text, keyword)),
+              `${scene.id}: ${text}`,
+            ).toEqual([]);
+          for (const lock of locks)
+            expect(
+              (lock.obstacle ?? []).filter((word) => names(text, word)),
+              `${scene.id}: ${text}`,
+            ).toEqual([]);
+        }
+        for (const detail of scene.details ?? []) {
+          for (const npc of leaving) {
+            if (npc.keywords.some((keyword) => names(detail.text, keyword)))
+              expect(detail.when.present ?? [], `${scene.id}: ${detail.text}`).toContain(npc.id);
+          }
+          for (const lock of locks) {
+            if ((lock.obstacle ?? []).some((word) => names(detail.text, word)))
+              expect(detail.when.notFlags ?? [], `${scene.id}: ${detail.text}`).toContain(lock.flag);
+          }
+          for (const id of [...(detail.when.present ?? []), ...(detail.when.absent ?? [])])
+            expect(npcIds).toContain(id);
+          for (const flag of [...(detail.when.flags ?? []), ...(detail.when.notFlags ?? [])])
+            expect(flags).toContain(flag);
+        }
+      }
+    });
+
+    it('gives every person a gender and a singular name, and voices only scenes that exist', () => {
+      for (const npc of script.scenes.flatMap((scene) => scene.npcs ?? [])) {
+        expect(['m', 'f']).toContain(npc.gender);
+        expect(npc.name).not.toMatch(/^(les|des) /i);
+        if (npc.leavesWhen) expect(flags).toContain(npc.leavesWhen);
+        for (const id of npc.heardIn ?? []) expect(sceneIds).toContain(id);
+        if (npc.heardIn) expect(npc.voice).toBe(true);
+      }
+      for (const hero of script.flavour.heroNames) expect(['m', 'f']).toContain(hero.gender);
     });
   },
 );

@@ -24,7 +24,7 @@ describe('character creation', () => {
   it.each(scenarioIds)('scenario %i gives a named hero of its flavour', (id) => {
     const { flavour } = script(id);
     const sheet = engine.createCharacter(id, 'Alice', 99);
-    expect(flavour.heroNames).toContain(sheet.name);
+    expect(flavour.heroNames.map((hero) => hero.name)).toContain(sheet.name);
     expect(Object.keys(sheet.attributs)).toEqual(attributeRoles.map((role) => flavour.attributes[role]));
     expect(Object.values(sheet.attributs).every((value) => typeof value === 'number')).toBe(true);
     expect(sheet.equipment.length).toBeGreaterThan(10);
@@ -45,10 +45,10 @@ describe('opening', () => {
     const { opening } = session;
     expect(opening.location).toBe(entry.startLocation);
     expect([opening.inGameDay, opening.inGameTime]).toEqual([entry.startDay, entry.startTime]);
-    expect(opening.summary).toBe(summaryIntro);
-    expect(opening.narration).toContain(first?.description);
+    expect(opening.summary).toBe(session.told(summaryIntro));
+    expect(opening.narration).toContain(session.told(first?.description ?? ''));
     for (const hero of session.characters) expect(opening.narration).toContain(hero.name);
-    expect(opening.narration).toContain('« aide »');
+    expect(opening.narration).toContain(session.told('« aide »'));
   });
 });
 
@@ -93,7 +93,7 @@ describe('playing a scenario', () => {
     let foeHurt = false;
     for (let round = 0; round < 20 && session.state.scene === arena && !(heroHurt && foeHurt); round += 1) {
       const outcome = await session.act(attackAction);
-      expect(outcome.narration).toMatch(/jet d(e |’).+ : \d+ [+−] \d+ = \d+, difficulté \d+/);
+      expect(outcome.narration).toMatch(/jet d(e |’).+\s: \d+ [+−] \d+ = \d+, difficulté \d+/);
       heroHurt ||= session.hero().hp !== before;
       foeHurt ||= session.state.foeHp[foe.id] !== undefined || session.state.beaten.includes(foe.id);
     }
@@ -104,7 +104,8 @@ describe('playing a scenario', () => {
     const session = await PlaySession.start(engine, id);
     const outcome = await session.act('lancer un sort');
     const { cost } = script(id).flavour.power;
-    expect(outcome.characters).toEqual([{ id: 1, mp: 100 - cost }]);
+    // A power that reveals a hidden object puts it in the hero's equipment as well.
+    expect(outcome.characters).toEqual([expect.objectContaining({ id: 1, mp: 100 - cost })]);
     expect(outcome.narration.length).toBeGreaterThan(30);
   });
 
@@ -255,7 +256,7 @@ describe('reading French actions', () => {
       const action = 'chanter une ballade mélancolique aux étoiles';
       const outcome = await session.act(action);
       expect(folded(outcome.narration)).not.toContain(folded(action));
-      expect(outcome.narration).toContain('« aide »');
+      expect(outcome.narration).toContain(session.told('« aide »'));
       const firstExit = script(id).scenes.find((scene) => scene.id === script(id).startScene)?.exits[0];
       expect(outcome.narration).toContain(firstExit?.label);
       expect(session.campaign.location).toBe(session.opening.location);

@@ -42,8 +42,8 @@ describe('offline engine walkthroughs', () => {
     }
 
     expect(session.state.finished).toBe(true);
-    expect(session.history.at(-1)?.content).toContain(script?.goal.epilogue);
-    expect(session.campaign.summary).toContain(script?.goal.summary);
+    expect(session.history.at(-1)?.content).toContain(session.told(script?.goal.epilogue ?? ''));
+    expect(session.campaign.summary).toContain(session.told(script?.goal.summary ?? ''));
     expect(session.campaign.summary.length).toBeGreaterThan(start.summary.length);
     expect(minutesOf(session)).toBeGreaterThan(start.minutes);
     expect(locations.size).toBeGreaterThanOrEqual(4);

@@ -2,6 +2,8 @@
  * Plays a campaign against an engine the way the domain does: the outcome of each turn is applied
  * to the campaign and its characters before the next one, and the history grows.
  */
+
+import { findScenarioScript } from '../../src/catalogue/catalogue';
 import type {
   CampaignSnapshot,
   CharacterSnapshot,
@@ -9,17 +11,24 @@ import type {
   HistoryEntry,
   TurnOutcome,
 } from '../../src/game_master/engine';
+import { fillPhrase } from '../../src/game_master/offline/phrasing';
 import type { PlayState } from '../../src/game_master/offline/play_state';
+import { tableVars } from '../../src/game_master/offline/turn';
+import { frenchTypography } from '../../src/game_master/offline/typography';
 
 export interface SessionOptions {
   seed?: number;
   players?: string[];
   /** Replaces the created attributes, e.g. to field a strong hero for a walkthrough. */
   attributs?: Record<string, number>;
+  /** Replaces the created heroes' names, e.g. to seat a lone woman at the table. */
+  names?: string[];
 }
 
 export class PlaySession {
   readonly history: HistoryEntry[] = [];
+  /** Every item someone has carried at the end of a turn so far. */
+  readonly seenCarried = new Set<string>();
 
   private constructor(
     readonly engine: GameMasterEngine,
@@ -32,7 +41,8 @@ export class PlaySession {
     const seed = options.seed ?? 1;
     const characters = (options.players ?? ['Alice']).map((playerName, index) => {
       const sheet = engine.createCharacter(scenarioId, playerName, seed * 31 + index);
-      return { ...sheet, attributs: options.attributs ?? sheet.attributs, id: index + 1, playerName };
+      const name = options.names?.[index] ?? sheet.name;
+      return { ...sheet, name, attributs: options.attributs ?? sheet.attributs, id: index + 1, playerName };
     });
     const blank: CampaignSnapshot = {
       sku: 'TESTCODE',
@@ -67,7 +77,20 @@ export class PlaySession {
     this.history.push({ role: 'mj', senderName: 'MJ', content: outcome.narration });
     this.apply(outcome);
     this.campaign.turn += 1;
+    for (const hero of Object.values(this.state.heroes ?? {}))
+      for (const id of hero.items) this.seenCarried.add(id);
     return outcome;
+  }
+
+  /** What the engine would answer to an action now, without playing it. */
+  peek(action: string, actorIndex = 0): Promise<TurnOutcome> {
+    return this.engine.playTurn({
+      campaign: structuredClone(this.campaign),
+      history: [...this.history],
+      characters: structuredClone(this.characters),
+      actorId: this.characters[actorIndex].id,
+      action,
+    });
   }
 
   /** Repeats an action until the check holds (a roll may fail a few times); returns every outcome. */
@@ -79,6 +102,14 @@ export class PlaySession {
       throw new Error(`« ${action} » n’a pas abouti en ${tries} essais. Dernière réponse : ${last}`);
     }
     return outcomes;
+  }
+
+  /** A scenario text as the engine tells it at this table: agreement settled, French typography. */
+  told(text: string, actorIndex = 0): string {
+    const script = findScenarioScript(this.campaign.scenarioId);
+    if (!script) throw new Error(`no scenario ${this.campaign.scenarioId}`);
+    const vars = tableVars(script, this.characters, this.characters[actorIndex]);
+    return frenchTypography(fillPhrase(text, vars));
   }
 
   get state(): PlayState {

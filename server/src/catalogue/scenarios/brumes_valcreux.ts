@@ -18,7 +18,7 @@ export const brumesValcreux: ScenarioScript = {
   intro:
     'Depuis sept jours, une brume épaisse comme du lait recouvre le marais de Valcreux. Anselme, le passeur, s’est évanoui avec elle, et ceux qui tentent la traversée ne reviennent pas. À l’auberge du Héron, la dernière avant les roseaux, on vous attendait presque.',
   summaryIntro:
-    'À Valcreux, les héros ont accepté de retrouver Anselme le passeur et de lever la brume qui étouffe le marais.',
+    'À Valcreux, {vous:le héros a|l’héroïne a|les héros ont|les héroïnes ont} accepté de retrouver Anselme le passeur et de lever la brume qui étouffe le marais.',
   startScene: 'auberge',
   scenes: [
     {
@@ -27,6 +27,17 @@ export const brumesValcreux: ScenarioScript = {
       label: 'l’auberge du Héron',
       description:
         'Une salle basse qui sent la tourbe et la soupe aux poireaux. Des filets pendent aux poutres ; par la fenêtre, on ne voit qu’un mur blanc de brume.',
+      features: [
+        {
+          keywords: ['filet', 'poutre'],
+          description: 'De vieux filets de pêche, raccommodés cent fois, où sèchent des bouquets de thym.',
+        },
+        {
+          keywords: ['fenetre', 'brume', 'vitre'],
+          description:
+            'Derrière la vitre embuée, la brume est si épaisse qu’on n’y distingue même pas le chemin.',
+        },
+      ],
       exits: [
         {
           direction: 'est',
@@ -40,6 +51,7 @@ export const brumesValcreux: ScenarioScript = {
         {
           id: 'ondine',
           name: 'Mère Ondine, l’aubergiste',
+          gender: 'f',
           keywords: ['ondine', 'aubergiste', 'mere', 'patronne', 'femme'],
           description:
             'Une femme large d’épaules, les manches retroussées, qui essuie la même chope depuis une heure.',
@@ -53,6 +65,7 @@ export const brumesValcreux: ScenarioScript = {
         {
           id: 'fulbert',
           name: 'Fulbert, le colporteur',
+          gender: 'm',
           keywords: ['fulbert', 'colporteur', 'marchand', 'vendeur'],
           description:
             'Un petit homme coiffé d’un chapeau cabossé, assis devant une hotte débordant de bricoles.',
@@ -101,6 +114,7 @@ export const brumesValcreux: ScenarioScript = {
         {
           id: 'loups',
           name: 'la meute de loups gris',
+          gender: 'f',
           keywords: ['loup', 'meute', 'bete', 'chien'],
           description: 'Trois loups maigres aux yeux jaunes, qui tournent autour de vous sans hâte.',
           lines: ['Les loups grondent, les babines retroussées.'],
@@ -135,7 +149,21 @@ export const brumesValcreux: ScenarioScript = {
       name: 'Bac du passeur',
       label: 'le ponton du passeur',
       description:
-        'Un radeau de planches est amarré au ponton, son câble de halage rompu pendant dans l’eau grise. De l’autre côté, quelque part, se cache l’îlot de la sorcière ; au nord, des lueurs dansent au-dessus des tourbières.',
+        'Un radeau de planches est amarré au ponton. De l’autre côté, quelque part, se cache l’îlot de la sorcière ; au nord, des lueurs dansent au-dessus des tourbières.',
+      details: [
+        { text: 'Son câble de halage, rompu, pend dans l’eau grise.', when: { notFlags: ['bac_repare'] } },
+        {
+          text: 'Son câble, rabouté avec la corde de chanvre, est tendu au-dessus de l’eau.',
+          when: { flags: ['bac_repare'] },
+        },
+      ],
+      features: [
+        {
+          keywords: ['cable', 'halage', 'radeau'],
+          description:
+            'Un radeau de planches grises, qu’on hale d’une rive à l’autre le long d’un câble tendu entre deux pieux.',
+        },
+      ],
       exits: [
         {
           direction: 'ouest',
@@ -161,6 +189,7 @@ export const brumesValcreux: ScenarioScript = {
             flag: 'bac_repare',
             blockedText:
               'Sans câble pour le haler, le radeau tournerait sur lui-même au milieu du courant. Il faudrait d’abord le réparer.',
+            obstacle: ['rompu'],
           },
         },
       ],
@@ -199,8 +228,17 @@ export const brumesValcreux: ScenarioScript = {
       id: 'tourbiere',
       name: 'Tourbières des Feux-Follets',
       label: 'les tourbières des feux follets',
-      description:
-        'Le sol spongieux cède à chaque pas. Des flammes bleues flottent à hauteur d’homme, et l’une d’elles, plus grosse que les autres, s’approche avec une curiosité mauvaise.',
+      description: 'Le sol spongieux cède à chaque pas, entre des touffes de bruyère noire.',
+      details: [
+        {
+          text: 'Des flammes bleues flottent à hauteur d’homme, et l’une d’elles, plus grosse que les autres, s’approche avec une curiosité mauvaise.',
+          when: { present: ['feu_follet'] },
+        },
+        {
+          text: 'Plus rien ne danse au-dessus de la bruyère ; le marais est retombé dans une pénombre tranquille.',
+          when: { absent: ['feu_follet'] },
+        },
+      ],
       exits: [
         {
           direction: 'sud',
@@ -214,6 +252,7 @@ export const brumesValcreux: ScenarioScript = {
         {
           id: 'feu_follet',
           name: 'le grand feu follet',
+          gender: 'm',
           keywords: ['feu', 'follet', 'flamme', 'lueur', 'esprit'],
           description: 'Une flamme bleue grosse comme une tête, qui ricane avec la voix d’un enfant.',
           lines: ['Le feu follet ricane et se dédouble un instant, comme pour se moquer de vous.'],
@@ -241,8 +280,21 @@ export const brumesValcreux: ScenarioScript = {
       id: 'ilot',
       name: 'Îlot de la Sorcière',
       label: 'l’îlot de la sorcière',
-      description:
-        'Une cabane sur pilotis, couverte de mousse, fume doucement au milieu des roseaux. Devant la porte, une cage d’osier retient un homme maigre à la barbe grise.',
+      description: 'Une cabane sur pilotis, couverte de mousse, fume doucement au milieu des roseaux.',
+      details: [
+        {
+          text: 'Devant la porte, une cage d’osier retient un homme maigre à la barbe grise.',
+          when: { notFlags: ['brume_levee'] },
+        },
+        { text: 'Devant la porte, la cage d’osier est ouverte, et vide.', when: { flags: ['brume_levee'] } },
+      ],
+      features: [
+        {
+          keywords: ['cabane', 'pilotis', 'mousse'],
+          description:
+            'Une cabane de guingois qui sent la tourbe et les herbes sèches ; des plumes et des os pendent à l’auvent.',
+        },
+      ],
       exits: [
         {
           direction: 'ouest',
@@ -256,6 +308,7 @@ export const brumesValcreux: ScenarioScript = {
         {
           id: 'sarcelle',
           name: 'la vieille Sarcelle',
+          gender: 'f',
           keywords: ['sarcelle', 'sorciere', 'vieille', 'femme'],
           description: 'Une vieille femme minuscule aux yeux de héron, vêtue d’un manteau de plumes grises.',
           lines: [
@@ -265,7 +318,7 @@ export const brumesValcreux: ScenarioScript = {
           quest: {
             requires: {
               items: ['pierre_lune'],
-              text: '« Les mains vides ? Revenez avec ce qui brille la nuit, mes agneaux. »',
+              text: '« Les mains vides ? Revenez avec ce qui brille la nuit, {vous#mon agneau|mes agneaux}. »',
             },
             success:
               'La Sarcelle saisit la pierre de lune, la porte à son œil et glousse de plaisir. D’un claquement de doigts, la cage s’ouvre ; d’un second, la brume se déchire et le soleil tombe sur le marais.',
@@ -276,9 +329,9 @@ export const brumesValcreux: ScenarioScript = {
         {
           id: 'anselme',
           name: 'Anselme, le passeur',
+          gender: 'm',
           keywords: ['anselme', 'passeur', 'homme', 'prisonnier', 'cage'],
-          description:
-            'Un homme sec, la barbe grise emmêlée, qui vous regarde à travers les barreaux d’osier.',
+          description: 'Un homme sec, la barbe grise emmêlée, le regard las de qui a trop attendu.',
           lines: [
             '« Enfin quelqu’un ! La Sarcelle veut une pierre de lune. Je n’en avais pas, je croyais pouvoir la convaincre… Ne faites pas la même erreur que moi. »',
             '« Les pierres de lune, on en trouve dans les tourbières, mais les feux follets les gardent jalousement. »',

@@ -18,7 +18,7 @@ export const crypteOrvalis: ScenarioScript = {
   intro:
     'Le soir tombe sur Sombreval, un village que les cartes ont oublié. On raconte que sous sa chapelle repose Orvalis, le mage qui avait fait de la mort sa servante, et que son cœur de rubis bat encore. Hier, une bande de pilleurs est descendue le chercher. Aucun n’est remonté.',
   summaryIntro:
-    'Venus à Sombreval à la tombée du jour, les héros cherchent le Cœur d’Orvalis, caché dans la crypte sous la chapelle.',
+    '{Vous:Venu|Venue|Venus|Venues} à Sombreval à la tombée du jour, {vous:le héros cherche|l’héroïne cherche|les héros cherchent|les héroïnes cherchent} le Cœur d’Orvalis, caché dans la crypte sous la chapelle.',
   startScene: 'cimetiere',
   scenes: [
     {
@@ -27,6 +27,19 @@ export const crypteOrvalis: ScenarioScript = {
       label: 'le cimetière de Sombreval',
       description:
         'Des stèles penchées émergent d’une herbe haute que le vent du soir fait onduler. Au fond, la chapelle aux vitraux brisés se découpe contre un ciel couleur de cendre, et une lanterne brûle encore dans la cabane du fossoyeur.',
+      features: [
+        {
+          keywords: ['stele', 'tombe', 'croix', 'epitaphe', 'inscription'],
+          description: 'Des pierres tombales mangées de lichen, dont la plupart ont perdu leurs noms.',
+          reading:
+            'Sur la stèle la plus proche, on devine encore : « Ici repose Berthe, qui n’aimait pas le bruit. » Les autres noms sont effacés.',
+        },
+        {
+          keywords: ['cabane', 'lanterne'],
+          description:
+            'Une cabane de planches adossée au mur du cimetière ; la lanterne du fossoyeur brûle à sa fenêtre.',
+        },
+      ],
       exits: [
         {
           direction: 'nord',
@@ -40,6 +53,7 @@ export const crypteOrvalis: ScenarioScript = {
         {
           id: 'fossoyeur',
           name: 'Maître Gaspard, le fossoyeur',
+          gender: 'm',
           keywords: ['fossoyeur', 'gaspard', 'vieil', 'vieillard', 'maitre'],
           description:
             'Un vieil homme voûté, appuyé sur sa pelle, dont les yeux clairs ont vu passer bien des enterrements.',
@@ -83,7 +97,27 @@ export const crypteOrvalis: ScenarioScript = {
       name: 'Chapelle de Sombreval',
       label: 'la chapelle de Sombreval',
       description:
-        'La nef est envahie de lierre et de fientes de pigeon. Derrière l’autel renversé, un escalier de pierre s’enfonce dans le noir, fermé par une grille rouillée.',
+        'La nef est envahie de lierre et de fientes de pigeon. Derrière l’autel renversé, un escalier de pierre s’enfonce dans le noir.',
+      details: [
+        {
+          text: 'Une grille rouillée, fermée par un gros cadenas, en barre l’entrée.',
+          when: { notFlags: ['grille_ouverte'] },
+        },
+        { text: 'Plus rien n’en barre l’entrée à présent.', when: { flags: ['grille_ouverte'] } },
+      ],
+      features: [
+        {
+          keywords: ['banc', 'gravure', 'inscription', 'ezechiel'],
+          description: 'Un banc de chêne où quelqu’un a gravé quelques lettres à la pointe du couteau.',
+          reading: 'Gravé dans le bois du banc : « ÉZÉCHIEL VEILLE ». Un nom, peut-être celui du gardien.',
+          when: { flags: ['nom_gardien'] },
+        },
+        {
+          keywords: ['autel', 'lierre', 'vitrail', 'vitraux', 'nef'],
+          description:
+            'L’autel de pierre gît sur le flanc ; au-dessus, les vitraux brisés laissent passer le vent.',
+        },
+      ],
       exits: [
         {
           direction: 'sud',
@@ -104,6 +138,7 @@ export const crypteOrvalis: ScenarioScript = {
             blockedText:
               'La grille rouillée est fermée par un gros cadenas. Il vous faudrait la clé… ou des doigts habiles.',
             openedText: 'La vieille clé grince dans le cadenas, et la grille s’ouvre sur l’obscurité.',
+            obstacle: ['grille', 'cadenas'],
           },
         },
       ],
@@ -138,7 +173,25 @@ export const crypteOrvalis: ScenarioScript = {
       name: 'Crypte — salle des gisants',
       label: 'la salle des gisants',
       description:
-        'Six gisants de marbre reposent en rang, mains jointes sur des épées de pierre. Une porte de bronze, ornée d’un œil grand ouvert, ferme le mur du nord ; à l’est, un couloir inondé s’enfonce sous la roche.',
+        'Six gisants de marbre reposent en rang, mains jointes sur des épées de pierre. À l’est, un couloir inondé s’enfonce sous la roche.',
+      details: [
+        {
+          text: 'Une porte de bronze, ornée d’un œil grand ouvert, ferme le mur du nord.',
+          when: { notFlags: ['porte_bronze'] },
+        },
+        {
+          text: 'Au nord, la porte de bronze à l’œil gravé s’est ouverte sur une lueur d’étoiles.',
+          when: { flags: ['porte_bronze'] },
+        },
+      ],
+      features: [
+        {
+          keywords: ['gisant', 'statue', 'marbre', 'inscription', 'epitaphe', 'socle'],
+          description: 'Six chevaliers de marbre, le visage serein, les yeux ouverts sur la voûte.',
+          reading:
+            'Sur le socle de chaque gisant, une épitaphe usée : des noms de chevaliers oubliés. Sur le dernier, seulement : « Il veille encore, et attend qu’on l’appelle. »',
+        },
+      ],
       exits: [
         {
           direction: 'haut',
@@ -166,6 +219,7 @@ export const crypteOrvalis: ScenarioScript = {
             flag: 'porte_bronze',
             blockedText:
               'La porte de bronze n’a ni serrure ni poignée ; seul l’œil gravé semble attendre quelque chose, peut-être une formule.',
+            obstacle: ['ferme'],
           },
         },
       ],
@@ -173,6 +227,7 @@ export const crypteOrvalis: ScenarioScript = {
         {
           id: 'squelette',
           name: 'le squelette en armure',
+          gender: 'm',
           keywords: ['squelette', 'soldat', 'armure', 'mort', 'os'],
           description:
             'Un soldat mort depuis un siècle, sanglé dans une armure piquée de rouille ; ses orbites brûlent d’une lueur verdâtre.',
@@ -209,6 +264,7 @@ export const crypteOrvalis: ScenarioScript = {
         {
           id: 'jorik',
           name: 'Jorik, le jeune pilleur',
+          gender: 'm',
           keywords: ['jorik', 'pilleur', 'garcon', 'jeune', 'survivant'],
           description:
             'Un garçon trempé et livide, recroquevillé sur une étagère, un couteau tremblant à la main.',
@@ -234,8 +290,26 @@ export const crypteOrvalis: ScenarioScript = {
       id: 'sanctuaire',
       name: 'Crypte — sanctuaire d’Orvalis',
       label: 'le sanctuaire d’Orvalis',
-      description:
-        'Sous une coupole peinte d’étoiles, un sarcophage d’obsidienne flotte à un pied du sol. Sur son couvercle palpite une gemme écarlate : le Cœur d’Orvalis.',
+      description: 'Sous une coupole peinte d’étoiles, un sarcophage d’obsidienne flotte à un pied du sol.',
+      details: [
+        {
+          text: 'Sur son couvercle palpite une gemme écarlate : le Cœur d’Orvalis.',
+          when: { notFlags: ['coeur_recupere'] },
+        },
+        { text: 'Sur son couvercle, la place du Cœur est vide.', when: { flags: ['coeur_recupere'] } },
+      ],
+      features: [
+        {
+          keywords: ['sarcophage', 'obsidienne', 'couvercle', 'tombeau'],
+          description:
+            'Un sarcophage noir et poli comme un miroir, qui tourne lentement sur lui-même sans toucher le sol.',
+        },
+        {
+          keywords: ['coupole', 'etoile', 'plafond'],
+          description:
+            'Des constellations peintes à la feuille d’or, dont certaines ne ressemblent à aucun ciel connu.',
+        },
+      ],
       exits: [
         {
           direction: 'sud',
@@ -249,6 +323,7 @@ export const crypteOrvalis: ScenarioScript = {
         {
           id: 'gardien',
           name: 'le gardien spectral',
+          gender: 'm',
           keywords: ['gardien', 'spectre', 'fantome', 'esprit', 'ezechiel'],
           description:
             'Une silhouette de brume, haute comme deux hommes, qui tient une épée de lumière froide.',
@@ -368,6 +443,7 @@ export const crypteOrvalis: ScenarioScript = {
     flag: 'coeur_recupere',
     epilogue:
       'Le Cœur d’Orvalis bat doucement au creux de votre main. Quand vous remontez au cimetière, la brume se retire des tombes pour la première fois depuis un siècle. Votre quête est accomplie ; le prieuré saura vous récompenser, et d’autres secrets attendent encore dans les ombres de Sombreval.',
-    summary: 'La quête est accomplie : le Cœur d’Orvalis est entre les mains des héros.',
+    summary:
+      'La quête est accomplie : le Cœur d’Orvalis est entre les mains {vous:du héros|de l’héroïne|des héros|des héroïnes}.',
   },
 };

@@ -27,6 +27,13 @@ export const dunesTessaris: ScenarioScript = {
       label: 'l’épave du Vagabond',
       description:
         'La carlingue éventrée du cargo fume encore au creux d’une dune. Le sable s’infiltre partout, crissant sous les bottes ; deux soleils blancs écrasent l’horizon. Vers l’est s’ouvre un canyon aux parois de verre ; au nord, des fumées montent d’un campement.',
+      features: [
+        {
+          keywords: ['carlingue', 'cargo', 'vagabond', 'soute', 'debris'],
+          description:
+            'Le Vagabond s’est brisé en deux ; par la déchirure de la coque, on voit la soute éventrée, pleine de caisses et de tôles tordues.',
+        },
+      ],
       exits: [
         {
           direction: 'est',
@@ -47,6 +54,7 @@ export const dunesTessaris: ScenarioScript = {
         {
           id: 'ortiz',
           name: 'Rafaël Ortiz, le pilote',
+          gender: 'm',
           keywords: ['rafael', 'ortiz', 'pilote', 'blesse', 'capitaine'],
           description:
             'Le pilote du Vagabond, la jambe prise dans une attelle de fortune, qui plaisante pour ne pas crier.',
@@ -150,6 +158,7 @@ export const dunesTessaris: ScenarioScript = {
         {
           id: 'ilyaan',
           name: 'Ilyaan, la cheffe des nomades',
+          gender: 'f',
           keywords: ['ilyaan', 'cheffe', 'chef', 'nomade', 'femme', 'tatouee'],
           description:
             'Une femme grande et sèche, aux tatouages d’argent qui brillent comme de la limaille au soleil.',
@@ -175,8 +184,17 @@ export const dunesTessaris: ScenarioScript = {
       id: 'nid',
       name: 'Nid des scarabées',
       label: 'le nid des scarabées',
-      description:
-        'La faille s’évase en une caverne tapissée de coques vides et de résine. Au centre, une créature grande comme un chariot lève des élytres de bronze : la reine des scarabées.',
+      description: 'La faille s’évase en une caverne tapissée de coques vides et de résine.',
+      details: [
+        {
+          text: 'Au centre, une créature grande comme un chariot lève des élytres de bronze : la reine des scarabées.',
+          when: { present: ['reine'] },
+        },
+        {
+          text: 'Au centre, une carapace de bronze fendue refroidit sur la résine ; la caverne est silencieuse.',
+          when: { absent: ['reine'] },
+        },
+      ],
       exits: [
         {
           direction: 'sud',
@@ -190,6 +208,7 @@ export const dunesTessaris: ScenarioScript = {
         {
           id: 'reine',
           name: 'la reine des scarabées',
+          gender: 'f',
           keywords: ['reine', 'scarabee', 'insecte', 'creature', 'bete', 'monstre'],
           description:
             'Un insecte colossal aux mandibules comme des faux, dont les élytres sonnent comme des gongs.',
@@ -219,8 +238,26 @@ export const dunesTessaris: ScenarioScript = {
       id: 'balise',
       name: 'Plateau de la balise',
       label: 'le plateau de la balise',
-      description:
-        'Une tour noire, lisse et sans joint, s’élève au milieu du plateau. À sa base, un socle porte deux emplacements : une cavité ronde où un disque pourrait s’encastrer, et un réceptacle où brancher un appareil.',
+      description: 'Une tour noire, lisse et sans joint, s’élève au milieu du plateau.',
+      details: [
+        {
+          text: 'À sa base, un socle porte deux emplacements : une cavité ronde où un disque pourrait s’encastrer, et un réceptacle où brancher un appareil.',
+          when: { notFlags: ['balise_activee'] },
+        },
+        {
+          text: 'Le disque luit dans sa cavité, le module est branché au socle, et la tour chante vers le ciel.',
+          when: { flags: ['balise_activee'] },
+        },
+      ],
+      features: [
+        {
+          keywords: ['tour', 'glyphe', 'socle', 'inscription'],
+          description:
+            'La pierre noire de la tour est couverte de glyphes si fins qu’on les sent sous les doigts plus qu’on ne les voit.',
+          reading:
+            'Les glyphes ne ressemblent à aucune écriture connue ; ils semblent pourtant dessiner un disque, posé dans une main ouverte.',
+        },
+      ],
       exits: [
         {
           direction: 'ouest',
@@ -328,7 +365,7 @@ export const dunesTessaris: ScenarioScript = {
   goal: {
     flag: 'balise_activee',
     epilogue:
-      'Deux jours plus tard, le remorqueur Héron se pose dans un nuage de sable près de la tour qui chante. Ortiz, porté sur un brancard, salue les nomades d’un geste théâtral. Vous quittez Tessaris en regardant ses dunes rapetisser par le hublot : vous êtes vivants, et vous rentrez.',
+      'Deux jours plus tard, le remorqueur Héron se pose dans un nuage de sable près de la tour qui chante. Ortiz, porté sur un brancard, salue les nomades d’un geste théâtral. Vous quittez Tessaris en regardant ses dunes rapetisser par le hublot : vous êtes {vous:vivant|vivante|vivants|vivantes}, et vous rentrez.',
     summary: 'Les naufragés sont sauvés : la balise a appelé un remorqueur.',
   },
 };

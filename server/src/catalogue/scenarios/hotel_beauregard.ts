@@ -16,9 +16,9 @@ export const hotelBeauregard: ScenarioScript = {
   },
   flavour: investigationFlavour,
   intro:
-    'Paris, novembre 1926. Il pleut sur les boulevards quand le fiacre vous dépose devant l’Hôtel Beauregard. Le baron Édouard de Séverac, industriel fortuné, vient d’être retrouvé sans vie dans sa chambre. Le commissariat vous a appelés : l’hôtel est bouclé, personne ne sortira avant l’aube.',
+    'Paris, novembre 1926. Il pleut sur les boulevards quand le fiacre vous dépose devant l’Hôtel Beauregard. Le baron Édouard de Séverac, industriel fortuné, vient d’être retrouvé sans vie dans sa chambre. Le commissariat vous a {vous:appelé|appelée|appelés|appelées} : l’hôtel est bouclé, personne ne sortira avant l’aube.',
   summaryIntro:
-    'Une nuit de novembre 1926, les enquêteurs arrivent à l’Hôtel Beauregard où le baron de Séverac a été trouvé mort.',
+    'Une nuit de novembre 1926, {vous:l’enquêteur arrive|l’enquêtrice arrive|les enquêteurs arrivent|les enquêtrices arrivent} à l’Hôtel Beauregard où le baron de Séverac a été trouvé mort.',
   startScene: 'hall',
   scenes: [
     {
@@ -27,6 +27,14 @@ export const hotelBeauregard: ScenarioScript = {
       label: 'le hall de l’hôtel',
       description:
         'Marbre noir et blanc, palmiers en pot, lustres à pampilles : le hall respire l’argent. Derrière le comptoir d’acajou, le concierge tortille sa moustache ; un grand escalier monte aux chambres, la musique d’un gramophone s’échappe du salon au nord, et une porte de service mène aux cuisines.',
+      features: [
+        {
+          keywords: ['registre', 'livre'],
+          description: 'Le registre de l’hôtel, ouvert sur le comptoir à la page du jour.',
+          reading:
+            'À la page du jour : « Chambre 12, baron de Séverac. Chambre 14, M. L. Marot. » Et, d’une autre encre : « Tisane montée à 21 h. »',
+        },
+      ],
       exits: [
         {
           direction: 'nord',
@@ -61,6 +69,7 @@ export const hotelBeauregard: ScenarioScript = {
         {
           id: 'bastien',
           name: 'Monsieur Bastien, le concierge',
+          gender: 'm',
           keywords: ['bastien', 'concierge', 'portier', 'comptoir', 'moustache'],
           description: 'Un homme sanglé dans une redingote grenat, qui transpire sous son col amidonné.',
           lines: [
@@ -84,7 +93,23 @@ export const hotelBeauregard: ScenarioScript = {
       name: 'Salon de musique',
       label: 'le salon de musique',
       description:
-        'Des fauteuils de velours vert entourent un piano à queue. La baronne, en noir, fixe le feu ; la chanteuse fume près de la fenêtre ; le secrétaire, raide, feuillette un journal qu’il ne lit pas.',
+        'Des fauteuils de velours vert entourent un piano à queue. La baronne, en noir, fixe le feu ; la chanteuse fume près de la fenêtre.',
+      details: [
+        {
+          text: 'Dans un fauteuil, raide, le secrétaire feuillette un journal qu’il ne lit pas.',
+          when: { present: ['marot'] },
+        },
+        {
+          text: 'Le fauteuil près du piano est vide ; un journal plié y a été oublié.',
+          when: { absent: ['marot'] },
+        },
+      ],
+      features: [
+        {
+          keywords: ['piano', 'gramophone', 'disque'],
+          description: 'Un piano à queue couvert d’un châle ; à côté, un gramophone tourne à vide.',
+        },
+      ],
       exits: [
         {
           direction: 'sud',
@@ -98,22 +123,24 @@ export const hotelBeauregard: ScenarioScript = {
         {
           id: 'baronne',
           name: 'la baronne Hélène de Séverac',
+          gender: 'f',
           keywords: ['baronne', 'helene', 'veuve', 'epouse', 'madame'],
           description:
             'Une femme d’une quarantaine d’années, belle et fatiguée, qui serre un mouchoir sans pleurer.',
           lines: [
-            '« Mon mari avait des ennemis, Monsieur l’enquêteur, mais il n’en avait pas ici. Il voulait changer son testament ; il me l’a dit au dîner. En faveur de qui, je l’ignore. »',
+            '« Mon mari avait des ennemis, {nom:Monsieur l’enquêteur|Madame l’enquêtrice}, mais il n’en avait pas ici. Il voulait changer son testament ; il me l’a dit au dîner. En faveur de qui, je l’ignore. »',
             '« Lucien Marot travaillait pour lui depuis dix ans. Édouard lui faisait une confiance aveugle. Trop, peut-être. »',
           ],
         },
         {
           id: 'lila',
           name: 'Mademoiselle Lila Morel',
+          gender: 'f',
           keywords: ['lila', 'morel', 'chanteuse', 'mademoiselle', 'artiste'],
           description:
             'Une jeune femme aux cheveux coupés à la garçonne, fume-cigarette aux lèvres, œil vif.',
           lines: [
-            '« Vous me soupçonnez, bien sûr : la maîtresse, c’est toujours elle. Eh bien non, chéri. Édouard m’avait promis une tournée à New York, pas un héritage. »',
+            '« Vous me soupçonnez, bien sûr : la maîtresse, c’est toujours elle. Eh bien non, {nom:chéri|ma chérie}. Édouard m’avait promis une tournée à New York, pas un héritage. »',
             '« Si vous voulez un conseil : j’ai vu un type au nez cassé sur les toits, tout à l’heure, depuis la fenêtre. Drôle d’endroit pour prendre l’air. »',
           ],
           setsFlag: 'temoin_toits',
@@ -121,6 +148,8 @@ export const hotelBeauregard: ScenarioScript = {
         {
           id: 'marot',
           name: 'Lucien Marot, le secrétaire',
+          gender: 'm',
+          leavesWhen: 'affaire_resolue',
           keywords: ['lucien', 'marot', 'secretaire'],
           description:
             'Un homme mince aux lunettes cerclées d’or, dont la jambe droite ne cesse de tressauter.',
@@ -139,7 +168,7 @@ export const hotelBeauregard: ScenarioScript = {
           dc: 12,
           minutes: 20,
           requires: {
-            flags: ['indice_tasse'],
+            items: ['tasse'],
             anyFlags: ['indice_testament', 'indice_lettre'],
             text: 'Accuser sans preuve ? Le secrétaire vous rirait au nez et la baronne ferait appeler son avocat. Il vous faut la preuve du poison, et celle du mobile.',
           },
@@ -156,8 +185,33 @@ export const hotelBeauregard: ScenarioScript = {
       id: 'chambre12',
       name: 'Chambre 12',
       label: 'la chambre 12',
-      description:
-        'Le lit à baldaquin est défait ; sur la table de chevet, une tasse et une théière refroidie. Un petit coffre de fer est encastré dans le mur, et la fenêtre entrouverte donne sur les toits de zinc.',
+      description: 'Le lit à baldaquin est défait, et la fenêtre entrouverte donne sur les toits de zinc.',
+      details: [
+        {
+          text: 'Sur la table de chevet, une tasse et une théière refroidie.',
+          when: { notFlags: ['indice_tasse'] },
+        },
+        {
+          text: 'Sur la table de chevet, il ne reste que la théière refroidie.',
+          when: { flags: ['indice_tasse'] },
+        },
+        {
+          text: 'Un petit coffre de fer est encastré dans le mur, fermé.',
+          when: { notFlags: ['indice_testament'] },
+        },
+        { text: 'Dans le mur, le petit coffre de fer bâille, vidé.', when: { flags: ['indice_testament'] } },
+      ],
+      features: [
+        {
+          keywords: ['corps', 'cadavre', 'defunt', 'baron', 'mort', 'lit', 'baldaquin', 'oreiller'],
+          description:
+            'Le corps du baron a été emporté avant votre arrivée ; il ne reste que le creux de sa tête dans l’oreiller et un drap rejeté, comme s’il avait voulu se lever.',
+        },
+        {
+          keywords: ['coffre', 'serrure'],
+          description: 'Un coffre de fer gros comme une boîte à chapeaux, scellé dans le mur.',
+        },
+      ],
       exits: [
         {
           direction: 'bas',
@@ -197,6 +251,7 @@ export const hotelBeauregard: ScenarioScript = {
             'Le petit coffre cède avec un déclic. Le testament a disparu, mais il reste un brouillon annoté de la main de Marot : « Si le baron signe, je perds tout. »',
           failure: 'Les gorges de la serrure résistent ; un crochet se tord entre vos doigts.',
           setsFlag: 'indice_testament',
+          gives: 'brouillon',
           summary: 'Le coffre du baron contenait un brouillon accablant pour le secrétaire.',
         },
       ],
@@ -220,6 +275,7 @@ export const hotelBeauregard: ScenarioScript = {
         {
           id: 'auguste',
           name: 'le chef Auguste',
+          gender: 'm',
           keywords: ['auguste', 'chef', 'cuisinier', 'toque'],
           description: 'Un colosse moustachu aux avant-bras couverts de brûlures anciennes.',
           lines: [
@@ -235,8 +291,13 @@ export const hotelBeauregard: ScenarioScript = {
       id: 'toit',
       name: 'Toits de l’hôtel',
       label: 'les toits de l’hôtel',
-      description:
-        'La pluie ruisselle sur le zinc. Entre deux cheminées, un homme trapu au nez cassé vous attend, une matraque à la main.',
+      description: 'La pluie ruisselle sur le zinc, entre les cheminées noires de suie.',
+      details: [
+        {
+          text: 'Entre deux cheminées, un homme trapu au nez cassé vous attend, une matraque à la main.',
+          when: { present: ['balafre'] },
+        },
+      ],
       exits: [
         {
           direction: 'ouest',
@@ -250,6 +311,7 @@ export const hotelBeauregard: ScenarioScript = {
         {
           id: 'balafre',
           name: 'le Balafré',
+          gender: 'm',
           keywords: ['balafre', 'homme', 'brute', 'nez', 'type', 'voyou'],
           description:
             'Un costaud à la casquette trempée, qui fait sauter sa matraque d’une main dans l’autre.',
@@ -275,6 +337,15 @@ export const hotelBeauregard: ScenarioScript = {
     },
   ],
   items: [
+    {
+      id: 'brouillon',
+      name: 'un brouillon annoté',
+      the: 'le brouillon annoté',
+      short: 'brouillon annoté de la main de Marot',
+      keywords: ['brouillon', 'testament', 'note'],
+      description:
+        'Un brouillon du nouveau testament, annoté de la main de Marot : « Si le baron signe, je perds tout. »',
+    },
     {
       id: 'passe',
       name: 'un passe-partout',

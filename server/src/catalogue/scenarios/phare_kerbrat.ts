@@ -18,7 +18,7 @@ export const phareKerbrat: ScenarioScript = {
   intro:
     'Finistère, octobre 1954. Depuis trois nuits, le phare de Kerbrat ne brille plus, et Yann Le Goff, son gardien, n’a plus donné signe de vie. Les gendarmes parlent d’un coup de mer. Au port, les pêcheurs, eux, parlent tout bas de bateaux qui naviguent sans feux.',
   summaryIntro:
-    'À Kerbrat, les enquêteurs cherchent Yann Le Goff, le gardien du phare disparu une nuit de tempête.',
+    'À Kerbrat, {vous:l’enquêteur cherche|l’enquêtrice cherche|les enquêteurs cherchent|les enquêtrices cherchent} Yann Le Goff, le gardien du phare disparu une nuit de tempête.',
   startScene: 'port',
   scenes: [
     {
@@ -26,7 +26,18 @@ export const phareKerbrat: ScenarioScript = {
       name: 'Port de Kerbrat',
       label: 'le port de Kerbrat',
       description:
-        'Des chalutiers bleus et rouges dansent au bout de leurs amarres. Des casiers à homards s’empilent sur le quai ; au-dessus des toits d’ardoise, la silhouette grise du phare se dresse sur la pointe, éteinte.',
+        'Des chalutiers bleus et rouges dansent au bout de leurs amarres. Des casiers à homards s’empilent sur le quai ; au-dessus des toits d’ardoise, la silhouette grise du phare se dresse sur la pointe.',
+      details: [
+        { text: 'Sa lanterne est éteinte.', when: { notFlags: ['phare_rallume'] } },
+        { text: 'Son faisceau balaie de nouveau la baie.', when: { flags: ['phare_rallume'] } },
+      ],
+      features: [
+        {
+          keywords: ['chalutier', 'bateau', 'casier', 'homard', 'amarre'],
+          description:
+            'Des chalutiers aux coques écaillées, dont les noms peints à la main disent des prénoms de femmes.',
+        },
+      ],
       exits: [
         {
           direction: 'nord',
@@ -47,6 +58,7 @@ export const phareKerbrat: ScenarioScript = {
         {
           id: 'job',
           name: 'Job Kerhervé, le vieux pêcheur',
+          gender: 'm',
           keywords: ['job', 'kerherve', 'pecheur', 'marin', 'vieux'],
           description:
             'Un vieux marin au visage tanné, pipe éteinte au coin des lèvres, qui ravaude un filet.',
@@ -69,7 +81,20 @@ export const phareKerbrat: ScenarioScript = {
       name: 'Bistrot Chez Maïwenn',
       label: 'le bistrot Chez Maïwenn',
       description:
-        'Une salle enfumée aux tables cirées, des bolées de cidre, un poste de radio qui crachote la météo marine. La patronne essuie le comptoir ; dans un coin, un homme en vareuse d’officier fait semblant de lire le journal.',
+        'Une salle enfumée aux tables cirées, des bolées de cidre, un poste de radio qui crachote la météo marine. La patronne essuie le comptoir.',
+      details: [
+        {
+          text: 'Dans un coin, un homme en vareuse d’officier fait semblant de lire le journal.',
+          when: { present: ['quemener'] },
+        },
+      ],
+      features: [
+        {
+          keywords: ['radio', 'poste', 'meteo'],
+          description:
+            'Un poste de radio à lampes qui annonce un avis de coup de vent entre deux grésillements.',
+        },
+      ],
       exits: [
         {
           direction: 'sud',
@@ -83,6 +108,7 @@ export const phareKerbrat: ScenarioScript = {
         {
           id: 'maiwenn',
           name: 'Maïwenn, la patronne',
+          gender: 'f',
           keywords: ['maiwenn', 'patronne', 'serveuse', 'femme'],
           description:
             'Une femme aux cheveux roux noués sous un foulard, qui sait tout ce qui se dit au port.',
@@ -103,6 +129,8 @@ export const phareKerbrat: ScenarioScript = {
         {
           id: 'quemener',
           name: 'Hervé Quéméner, le maître de port',
+          gender: 'm',
+          leavesWhen: 'gardien_libere',
           keywords: ['herve', 'quemener', 'maitre', 'officier', 'homme'],
           description:
             'Un homme massif aux mains très propres, dont la montre en or détonne sous la vareuse.',
@@ -179,7 +207,20 @@ export const phareKerbrat: ScenarioScript = {
       name: 'Phare de Kerbrat',
       label: 'le phare de Kerbrat',
       description:
-        'Deux cent douze marches montent en spirale jusqu’à la lanterne. En haut, la grande lentille est éteinte, la porte de la salle de veille est restée ouverte, et une tasse de café a gelé sur la table.',
+        'Deux cent douze marches montent en spirale jusqu’à la lanterne. En haut, la porte de la salle de veille est restée ouverte, et une tasse de café a gelé sur la table.',
+      details: [
+        { text: 'La grande lentille est éteinte.', when: { notFlags: ['phare_rallume'] } },
+        {
+          text: 'La grande lentille tourne, et son faisceau balaie la mer.',
+          when: { flags: ['phare_rallume'] },
+        },
+      ],
+      features: [
+        {
+          keywords: ['marche', 'spirale', 'escalier'],
+          description: 'Un escalier de granit usé au milieu de chaque marche par cinquante ans de gardiens.',
+        },
+      ],
       exits: [
         {
           direction: 'sud',
@@ -225,7 +266,13 @@ export const phareKerbrat: ScenarioScript = {
       name: 'Grotte des contrebandiers',
       label: 'la grotte des contrebandiers',
       description:
-        'Au fond de la crique, une grotte s’ouvre sous la falaise. Des caisses marquées « pièces détachées » s’entassent près d’un canot ; contre la paroi, un homme ligoté et bâillonné se débat.',
+        'Au fond de la crique, une grotte s’ouvre sous la falaise. Des caisses marquées « pièces détachées » s’entassent près d’un canot.',
+      details: [
+        {
+          text: 'Contre la paroi, un prisonnier ligoté et bâillonné se débat.',
+          when: { present: ['yann'] },
+        },
+      ],
       exits: [
         {
           direction: 'haut',
@@ -239,6 +286,7 @@ export const phareKerbrat: ScenarioScript = {
         {
           id: 'loic',
           name: 'Loïc Brasse, le contrebandier',
+          gender: 'm',
           keywords: ['loic', 'brasse', 'contrebandier', 'garde', 'homme', 'voyou'],
           description:
             'Un grand gaillard en ciré noir, un crochet de docker à la main, les yeux rougis de fatigue.',
@@ -263,6 +311,8 @@ export const phareKerbrat: ScenarioScript = {
         {
           id: 'yann',
           name: 'Yann Le Goff, le gardien du phare',
+          gender: 'm',
+          leavesWhen: 'gardien_libere',
           keywords: ['yann', 'goff', 'gardien', 'prisonnier', 'ligote'],
           description: 'Un homme maigre, barbe de trois jours, les poignets entaillés par les cordes.',
           lines: ['Yann vous fixe par-dessus son bâillon, les yeux pleins d’espoir.'],

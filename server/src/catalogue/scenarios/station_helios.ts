@@ -27,6 +27,13 @@ export const stationHelios: ScenarioScript = {
       label: 'le sas d’arrimage',
       description:
         'Les lumières de secours baignent le sas d’un rouge pulsé. Des casiers de combinaisons sont restés ouverts, et une voix synthétique répète en boucle : « Confinement en vigueur. » Au nord, une porte coulissante donne sur la coursive centrale.',
+      features: [
+        {
+          keywords: ['casier', 'combinaison', 'casque'],
+          description:
+            'Des casiers métalliques cabossés, la plupart vides, quelques-uns encore fermés à moitié.',
+        },
+      ],
       exits: [
         {
           direction: 'nord',
@@ -52,7 +59,13 @@ export const stationHelios: ScenarioScript = {
       name: 'Coursive centrale',
       label: 'la coursive centrale',
       description:
-        'Un long tube d’acier courbe autour du moyeu de la station. Des panneaux arrachés laissent pendre des câbles qui crépitent. Un drone de sécurité à quatre bras flotte au milieu du passage, son œil rouge braqué sur vous.',
+        'Un long tube d’acier courbe autour du moyeu de la station. Des panneaux arrachés laissent pendre des câbles qui crépitent.',
+      details: [
+        {
+          text: 'Un drone de sécurité à quatre bras flotte au milieu du passage, son œil rouge braqué sur vous.',
+          when: { present: ['drone'] },
+        },
+      ],
       exits: [
         {
           direction: 'sud',
@@ -102,6 +115,7 @@ export const stationHelios: ScenarioScript = {
         {
           id: 'drone',
           name: 'le drone de sécurité',
+          gender: 'm',
           keywords: ['drone', 'robot', 'machine', 'securite'],
           description:
             'Un drone blanc cabossé, hérissé de quatre bras articulés, dont l’un se termine par un taser.',
@@ -146,10 +160,11 @@ export const stationHelios: ScenarioScript = {
         {
           id: 'sorel',
           name: 'la docteure Amina Sorel',
+          gender: 'f',
           keywords: ['amina', 'sorel', 'docteur', 'docteure', 'scientifique', 'femme', 'survivante'],
           description: 'Une biologiste au visage creusé, les yeux rougis par deux nuits sans sommeil.',
           lines: [
-            '« Vous êtes venus ! IRIS a isolé le réacteur après la panne du circuit de refroidissement ; elle croit nous protéger, mais elle nous condamne. Le reste de l’équipage a évacué. Moi, je suis restée pour mes cultures. »',
+            '« Vous êtes {vous:venu|venue|venus|venues} ! IRIS a isolé le réacteur après la panne du circuit de refroidissement ; elle croit nous protéger, mais elle nous condamne. Le reste de l’équipage a évacué. Moi, je suis restée pour mes cultures. »',
             '« IRIS obéit au protocole Orphée, celui des évacuations. Dites-lui que l’équipage est en sécurité, citez le protocole : elle vous rendra l’ascenseur. Sinon, il faudra pirater la console des serveurs. »',
             '« Une fois en bas, il faudra purger le circuit de refroidissement et réinsérer les barres de contrôle à la main. »',
           ],
@@ -187,6 +202,9 @@ export const stationHelios: ScenarioScript = {
         {
           id: 'iris',
           name: 'IRIS, l’intelligence de la station',
+          gender: 'f',
+          voice: true,
+          heardIn: ['sas', 'coursive', 'labo', 'reacteur'],
           keywords: ['iris', 'ia', 'intelligence', 'ordinateur', 'voix'],
           description:
             'Une voix sans corps, calme et légèrement triste, qui semble venir de partout à la fois.',
@@ -229,7 +247,24 @@ export const stationHelios: ScenarioScript = {
       name: 'Cœur du réacteur',
       label: 'le cœur du réacteur',
       description:
-        'Une chaleur étouffante vous saute au visage. Le cœur de fusion pulse d’un blanc aveuglant derrière sa vitre de quartz ; les alarmes hurlent, et un panneau de contrôle attend qu’on purge le refroidissement et qu’on réinsère les barres.',
+        'Une chaleur étouffante vous saute au visage. Derrière une vitre de quartz, le cœur de fusion occupe toute la salle.',
+      details: [
+        {
+          text: 'Il pulse d’un blanc aveuglant ; les alarmes hurlent, et un panneau de contrôle attend qu’on purge le refroidissement et qu’on réinsère les barres.',
+          when: { notFlags: ['reacteur_stabilise'] },
+        },
+        {
+          text: 'Il ronronne d’un bleu paisible ; les alarmes se sont tues.',
+          when: { flags: ['reacteur_stabilise'] },
+        },
+      ],
+      features: [
+        {
+          keywords: ['panneau', 'controle', 'vitre', 'quartz'],
+          description:
+            'Un panneau de commandes constellé de voyants, à côté de la vitre où se reflète la lueur du cœur.',
+        },
+      ],
       exits: [
         {
           direction: 'sud',
@@ -256,7 +291,7 @@ export const stationHelios: ScenarioScript = {
           summary: 'Le réacteur d’Hélios-7 a été stabilisé.',
         },
       ],
-      ambience: ['Une alarme change de tonalité, plus aiguë, plus pressante.'],
+      ambience: ['Le sol vibre doucement sous vos pieds, au rythme du cœur de fusion.'],
     },
   ],
   items: [

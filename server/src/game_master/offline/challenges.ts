@@ -1,5 +1,5 @@
 /** Scene challenges: picking a lock, climbing a cliff, hacking a console, settled by a d20 roll. */
-import type { ChallengeScript } from '../../catalogue/scenario_script';
+import type { AttributeRole, ChallengeScript } from '../../catalogue/scenario_script';
 import { foeStrikes, hurt } from './combat';
 import { pickNamed } from './french_words';
 import type { Turn } from './turn';
@@ -14,7 +14,7 @@ export function challenge(turn: Turn, words: readonly string[]): ChallengeScript
   }
   const foe = turn.activeFoe();
   if (foe) {
-    turn.sayPhrase('takeBusy', { ennemi: foe.name });
+    turn.sayPhrase('takeBusy', { ennemi: foe });
     foeStrikes(turn, foe);
     return undefined;
   }
@@ -30,7 +30,7 @@ export function attemptChallenge(turn: Turn, chosen: ChallengeScript): boolean {
   turn.spend(chosen.minutes);
   const roll = turn.roll(chosen.role, chosen.dc);
   const rollText = turn.rollText(chosen.role, roll);
-  turn.sayPhrase('challengeTry');
+  turn.sayPhrase(tryPhrase[chosen.role]);
   if (!roll.success) {
     turn.say(`${chosen.failure} ${rollText}`);
     if (chosen.damage) hurt(turn, chosen.damage);
@@ -45,3 +45,11 @@ export function attemptChallenge(turn: Turn, chosen: ChallengeScript): boolean {
   }
   return true;
 }
+
+/** How an attempt begins depends on what it takes: strength, a steady hand, thought or a voice. */
+const tryPhrase = {
+  might: 'challengeTryMight',
+  agility: 'challengeTryAgility',
+  mind: 'challengeTryMind',
+  presence: 'challengeTryPresence',
+} as const satisfies Record<AttributeRole, string>;

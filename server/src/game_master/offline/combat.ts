@@ -4,7 +4,7 @@ import type { CharacterSnapshot } from '../engine';
 import { capitalise } from '../hero';
 import { joinFrench, pickNamed } from './french_words';
 import { closeApposition, fillPhrase, withPreposition } from './phrasing';
-import type { Turn } from './turn';
+import { type Turn, theHeroes } from './turn';
 
 /** Hp a knocked-out hero wakes up with. */
 const wakeUpHp = 25;
@@ -18,7 +18,7 @@ export function attack(turn: Turn, words: readonly string[]): void {
   const foe = chooseFoe(turn, words);
   if (!foe) {
     const friend = pickNamed(words, turn.presentNpcs());
-    if (friend) turn.sayPhrase('attackFriend', { pnj: friend.name });
+    if (friend) turn.sayPhrase('attackFriend', { pnj: friend });
     else turn.sayPhrase('attackNone');
     return;
   }
@@ -33,13 +33,13 @@ export function strike(turn: Turn, foe: NpcScript, role: AttributeRole, kind: 'w
   const roll = turn.roll(role, hostile.defence);
   const rollText = turn.rollText(role, roll);
   const powerLine =
-    kind === 'power' ? fillPhrase(turn.dice.pick(turn.script.flavour.power.strike), { cible: foe.name }) : '';
+    kind === 'power' ? fillPhrase(turn.dice.pick(turn.script.flavour.power.strike), { cible: foe }) : '';
   if (roll.success) {
     const critical = roll.die === 20;
     const base = kind === 'power' ? turn.dice.int(6, 12) : turn.dice.int(5, 10);
     const damage = (base + Math.max(0, roll.bonus)) * (critical ? 2 : 1);
     const blow =
-      kind === 'power' ? powerLine : turn.phrase(critical ? 'attackCrit' : 'attackHit', { ennemi: foe.name });
+      kind === 'power' ? powerLine : turn.phrase(critical ? 'attackCrit' : 'attackHit', { ennemi: foe });
     turn.say(`${blow} ${rollText}`);
     const remaining = turn.foeHp(foe) - damage;
     if (remaining <= 0) {
@@ -47,13 +47,11 @@ export function strike(turn: Turn, foe: NpcScript, role: AttributeRole, kind: 'w
       return;
     }
     turn.state.foeHp[foe.id] = remaining;
-    if (remaining <= hostile.hp / 2) turn.sayPhrase('foeWounded', { ennemi: foe.name });
+    if (remaining <= hostile.hp / 2) turn.sayPhrase('foeWounded', { ennemi: foe });
   } else if (kind === 'weapon') {
-    turn.say(
-      `${turn.phrase(roll.die === 1 ? 'attackFumble' : 'attackMiss', { ennemi: foe.name })} ${rollText}`,
-    );
+    turn.say(`${turn.phrase(roll.die === 1 ? 'attackFumble' : 'attackMiss', { ennemi: foe })} ${rollText}`);
   } else {
-    turn.say(`${powerLine} ${rollText} ${turn.phrase('powerResisted', { ennemi: foe.name })}`);
+    turn.say(`${powerLine} ${rollText} ${turn.phrase('powerResisted', { ennemi: foe })}`);
   }
   foeStrikes(turn, foe);
 }
@@ -66,9 +64,9 @@ export function defeat(turn: Turn, foe: NpcScript, how: 'fight' | 'parley'): voi
   if (hostile.setsFlag) turn.setFlag(hostile.setsFlag);
   if (how === 'fight') {
     turn.say(`${turn.phrase('foeDefeated')} ${hostile.defeatText}`);
-    turn.note(`Les héros ont vaincu ${foe.name}.`);
+    turn.note(`${theHeroes} vaincu ${foe.name}.`);
   } else {
-    turn.note(`Les héros ont écarté ${closeApposition(foe.name)} sans combattre.`);
+    turn.note(`${theHeroes} écarté ${closeApposition(foe.name)} sans combattre.`);
   }
   // A beaten foe drops what it had; one talked down hands it over.
   const loot = (hostile.loot ?? []).filter((itemId) => !turn.itemExists(itemId));
@@ -80,7 +78,7 @@ export function defeat(turn: Turn, foe: NpcScript, how: 'fight' | 'parley'): voi
     return;
   }
   for (const itemId of loot) turn.giveItem(turn.actor, itemId);
-  turn.sayPhrase('lootGiven', { ennemi: foe.name, liste });
+  turn.sayPhrase('lootGiven', { ennemi: foe, liste });
   for (const item of loot.map((itemId) => turn.item(itemId))) {
     if (item.takeFlag) turn.setFlag(item.takeFlag);
     if (item.takeSummary) turn.note(item.takeSummary);
@@ -95,12 +93,12 @@ export function foeStrikes(turn: Turn, foe: NpcScript): void {
   const die = turn.dice.d20();
   const hits = die === 20 || (die !== 1 && die + hostile.attack >= 10 + turn.bonus(target, 'agility'));
   if (!hits) {
-    turn.sayPhrase('foeMisses', { ennemi: foe.name });
+    turn.sayPhrase('foeMisses', { ennemi: foe });
     return;
   }
   const damage = turn.dice.int(hostile.damage[0], hostile.damage[1]);
   const lost = -turn.adjust(target, 'hp', -damage);
-  turn.sayPhrase('foeHits', { ennemi: foe.name, degats: lost });
+  turn.sayPhrase('foeHits', { ennemi: foe, degats: lost });
   if (turn.hp(target) === 0) knockOut(turn, target, foe);
 }
 
@@ -139,7 +137,7 @@ export function parley(turn: Turn, foe: NpcScript): void {
   const terms = hostile.parley;
   if (!terms) {
     turn.say(foe.lines[0] ?? '');
-    turn.sayPhrase('talkHostile', { ennemi: foe.name });
+    turn.sayPhrase('talkHostile', { ennemi: foe });
     foeStrikes(turn, foe);
     return;
   }

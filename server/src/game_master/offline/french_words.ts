@@ -3,18 +3,71 @@
  * against keyword lists where a keyword of five letters or more also matches as a word's beginning
  * ("attaqu" → "attaque", "attaquons"), and a shorter one only as the whole word or its plural
  * ("loup" → "loups", "feu" → "feux", but "sort" never matches "sortir").
+ *
+ * A hyphenated compound is one word ("à tue-tête" holds no "tue", "passe-partout" is
+ * "passepartout"), except where the hyphen ties a verb to the pronoun after it ("suis-je",
+ * "prends-la", "dites-lui"), which stays two words.
  */
 
+/** Pronouns and particles that follow a verb through a hyphen. */
+const hyphenClitics = new Set([
+  'je',
+  'tu',
+  'il',
+  'elle',
+  'on',
+  'nous',
+  'vous',
+  'ils',
+  'elles',
+  'le',
+  'la',
+  'les',
+  'lui',
+  'leur',
+  'moi',
+  'toi',
+  'y',
+  'en',
+  't',
+  'ce',
+  'ci',
+  'la',
+  'meme',
+  'memes',
+]);
+
 export function foldWords(text: string): string[] {
-  return text
+  const folded = text
     .toLocaleLowerCase('fr-FR')
     .replace(/œ/g, 'oe')
     .replace(/æ/g, 'ae')
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[‐‑–]/g, '-');
+  return folded
+    .replace(/[a-z0-9]+(?:-[a-z0-9]+)+/g, joinCompound)
     .replace(/[^a-z0-9]+/g, ' ')
     .split(' ')
     .filter((word) => word.length > 0);
+}
+
+function joinCompound(compound: string): string {
+  const parts = compound.split('-');
+  let word = parts[0];
+  const words: string[] = [];
+  for (const part of parts.slice(1)) {
+    if (hyphenClitics.has(part)) {
+      words.push(word);
+      word = part;
+    } else if (hyphenClitics.has(word) && words.length > 0) {
+      words.push(word);
+      word = part;
+    } else {
+      word += part;
+    }
+  }
+  return [...words, word].join(' ');
 }
 
 export function wordMatches(word: string, keyword: string): boolean {

@@ -19,6 +19,7 @@ export type IntentKind =
   | 'take'
   | 'use'
   | 'search'
+  | 'read'
   | 'challenge'
   | 'rest'
   | 'sleep'
@@ -146,9 +147,6 @@ const useWords = [
   'manger',
   'mangez',
   'allum',
-  'lire',
-  'lis',
-  'lisez',
   'activ',
   'employ',
   'servir',
@@ -175,6 +173,8 @@ const useWords = [
   'applique',
   'enfil',
 ];
+/** Reading is looking closely at writing: a held scroll read aloud is used, anything else examined. */
+const readWords = ['lire', 'lis', 'lisez', 'lisons', 'relire', 'relis', 'dechiffr', 'feuillet', 'consult'];
 const healWords = ['soign', 'soin', 'gueri', 'panse', 'bande'];
 const searchWords = ['fouill', 'cherch', 'explor', 'enquet', 'investig', 'inspect', 'ratiss', 'perquisition'];
 const sleepWords = [
@@ -210,7 +210,7 @@ const lookWords = [
   'detaill',
 ];
 const lookPhrases = ['ou suis je', 'ou sommes nous', 'ou est on', 'coup d oeil'];
-const backWords = ['retour', 'retourn', 'reven', 'revien', 'recul', 'rebrouss', 'arriere'];
+const backWords = ['retour', 'retourn', 'reven', 'revien', 'recul', 'rebrouss', 'arriere', 'demitour'];
 const moveWords = [
   'aller',
   'allez',
@@ -275,7 +275,10 @@ const directionWords: Record<string, Direction> = {
   haut: 'haut',
   bas: 'bas',
   dessus: 'haut',
+  audessus: 'haut',
   dessous: 'bas',
+  audessous: 'bas',
+  endessous: 'bas',
 };
 
 /** Words that say where to go without naming a direction. */
@@ -313,6 +316,29 @@ export interface IntentContext {
   heldItemWords: readonly (readonly string[])[];
   floorItemWords: readonly (readonly string[])[];
   exitWords: readonly (readonly string[])[];
+  /** Keywords of the scenery one can examine here. */
+  featureWords: readonly (readonly string[])[];
+}
+
+/** Calls that may open an address to someone: "Eh, Gaspard…", "Dis, IRIS…". */
+const vocativeLeadIns = new Set([
+  'eh',
+  'he',
+  'hey',
+  'ho',
+  'o',
+  'oh',
+  'dis',
+  'dites',
+  'pardon',
+  'allo',
+  'bonjour',
+]);
+
+/** "IRIS, ouvre les portes !": an action that begins with the name of someone here is said to them. */
+function addressesSomeone(words: readonly string[], npcWords: readonly (readonly string[])[]): boolean {
+  const first = words.find((word) => !vocativeLeadIns.has(word));
+  return first !== undefined && words.length > 1 && npcWords.some((list) => hasAnyKeyword([first], list));
 }
 
 export function detectIntent(words: readonly string[], context: IntentContext): IntentKind {
@@ -321,6 +347,7 @@ export function detectIntent(words: readonly string[], context: IntentContext): 
 
   if (words.length === 0) return 'unknown';
   if (helpPhrases.some((phrase) => hasPhrase(words, phrase))) return 'help';
+  if (addressesSomeone(words, context.npcWords)) return 'talk';
   if (has(context.powerWords)) return 'power';
   if (has(attackWords)) return 'attack';
   if (has(shootWords)) return namesAny(context.heldItemWords) ? 'use' : 'attack';
@@ -329,6 +356,7 @@ export function detectIntent(words: readonly string[], context: IntentContext): 
   if (has(talkWords)) return 'talk';
   // A held object named with a verb of use wins over a challenge with the same verb.
   const usesHeldItem = has(useWords) && namesAny(context.heldItemWords);
+  if (has(readWords)) return 'read';
   if (!usesHeldItem && namesAny(context.challengeWords)) return 'challenge';
   if (has(takeWords)) return 'take';
   if (has(useWords)) return 'use';
@@ -344,8 +372,14 @@ export function detectIntent(words: readonly string[], context: IntentContext): 
   // A bare name: a person is spoken to, a way is taken, an object is looked at.
   if (namesAny(context.npcWords)) return 'talk';
   if (namesAny(context.exitWords)) return 'move';
-  if (namesAny(context.heldItemWords) || namesAny(context.floorItemWords)) return 'look';
+  const namesThing = [context.heldItemWords, context.floorItemWords, context.featureWords].some(namesAny);
+  if (namesThing) return 'look';
   return 'unknown';
 }
 
-export const wordLists = { healWords, backWords };
+export const wordLists = {
+  healWords,
+  backWords,
+  attackWords,
+  openWords: ['ouvre', 'ouvri', 'ouvrez', 'ouvrons', 'deplie', 'deballe', 'decachet'],
+};

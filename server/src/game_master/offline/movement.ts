@@ -5,7 +5,7 @@ import { foeStrikes } from './combat';
 import { pickNamed } from './french_words';
 import { impliedDirection, namedDirection } from './intents';
 import { describeScene, sayExits, sayPresence } from './scene_view';
-import type { Turn } from './turn';
+import { type Turn, theHeroes } from './turn';
 
 /** The way the words point to; `undefined` with a reason when there is none to take. */
 export function chooseExit(
@@ -59,7 +59,7 @@ export function goBack(turn: Turn): void {
 export function travel(turn: Turn, exit: ExitScript): void {
   const foe = turn.activeFoe();
   if (foe && exit.guardedBy === foe.id) {
-    turn.sayPhrase('exitGuarded', { ennemi: foe.name, sortie: exit.label });
+    turn.sayPhrase('exitGuarded', { ennemi: foe, sortie: exit.label });
     foeStrikes(turn, foe);
     return;
   }
@@ -104,7 +104,7 @@ function arrive(turn: Turn, exit: ExitScript): void {
     turn.state.visited.push(target.id);
     turn.sayPhrase('arriveFirst', { sortie: exit.label, lieu: target.label });
     describeScene(turn);
-    turn.note(`Les héros ont atteint ${target.label}.`);
+    turn.note(`${theHeroes} atteint ${target.label}.`);
   } else {
     turn.sayPhrase('arriveAgain', { sortie: exit.label, lieu: target.label });
     sayPresence(turn);
@@ -124,7 +124,7 @@ export function flee(turn: Turn): void {
   const way = exits.find((exit) => exit.to === turn.state.previous && open(exit)) ?? exits.find(open);
   const roll = turn.roll('agility', 11);
   if (!way || !roll.success) {
-    turn.say(`${turn.phrase('fleeFail', { ennemi: foe.name })} ${turn.rollText('agility', roll)}`);
+    turn.say(`${turn.phrase('fleeFail', { ennemi: foe })} ${turn.rollText('agility', roll)}`);
     foeStrikes(turn, foe);
     return;
   }

@@ -3,6 +3,7 @@ import type { ItemScript } from '../../catalogue/scenario_script';
 import type { CharacterSnapshot } from '../engine';
 import { foeStrikes } from './combat';
 import { hasAnyKeyword, joinFrench, pickNamed } from './french_words';
+import { wordLists } from './intents';
 import { move, namesExit } from './movement';
 import type { Turn } from './turn';
 
@@ -24,7 +25,7 @@ export function take(turn: Turn, words: readonly string[]): void {
   }
   const foe = turn.activeFoe();
   if (foe) {
-    turn.sayPhrase('takeBusy', { ennemi: foe.name });
+    turn.sayPhrase('takeBusy', { ennemi: foe });
     foeStrikes(turn, foe);
     return;
   }
@@ -53,19 +54,19 @@ export function use(turn: Turn, words: readonly string[]): void {
     .flatMap((other) => carried(turn, other));
   const held = pickNamed(words, own) ?? pickNamed(words, party);
   if (held) {
-    applyItem(turn, held);
+    applyItem(turn, held, words);
     return;
   }
   const lying = pickNamed(words, turn.floorItems());
   if (lying) {
     const foe = turn.activeFoe();
     if (foe) {
-      turn.sayPhrase('takeBusy', { ennemi: foe.name });
+      turn.sayPhrase('takeBusy', { ennemi: foe });
       foeStrikes(turn, foe);
       return;
     }
     turn.sayPhrase('usePickFirst', { objet: lying.the });
-    if (pickUp(turn, lying, 'quietly')) applyItem(turn, lying);
+    if (pickUp(turn, lying, 'quietly')) applyItem(turn, lying, words);
     return;
   }
   // "Ouvrir la grille": the key for a lock here is used without being named.
@@ -85,11 +86,14 @@ export function use(turn: Turn, words: readonly string[]): void {
   else turn.sayPhrase('useAsk', { liste: joinFrench(own.map((item) => item.name)) });
 }
 
-export function applyItem(turn: Turn, item: ItemScript): void {
+export function applyItem(turn: Turn, item: ItemScript, words: readonly string[] = []): void {
   turn.spend(3);
   const effect = item.effect;
   if (!effect) {
-    turn.say(`${turn.phrase('useNoEffect', { objet: item.the })} ${item.description}`);
+    // Opening an envelope shows what it holds; other uses of a plain object do nothing here.
+    const opens = hasAnyKeyword(words, wordLists.openWords);
+    if (opens) turn.sayPhrase('openItem', { objet: item.the, description: turn.fill(item.description) });
+    else turn.sayPhrase('useNoEffect', { objet: item.the });
     return;
   }
   if (effect.onlyIn && effect.onlyIn !== turn.state.scene) {

@@ -19,7 +19,7 @@ import { Dice } from '../random';
 import { requireScenarioScript } from '../scenario_lookup';
 import { challenge } from './challenges';
 import { attack } from './combat';
-import { look, search } from './exploration';
+import { look, read, search } from './exploration';
 import { foldWords } from './french_words';
 import { help, nudge } from './guidance';
 import { detectIntent, type IntentContext, type IntentKind } from './intents';
@@ -32,12 +32,13 @@ import { heal, usePower } from './power';
 import { rest } from './rest';
 import { describeScene, joinNames } from './scene_view';
 import { Turn } from './turn';
+import { frenchTypography } from './typography';
 
 export function createOfflineEngine(): GameMasterEngine {
   return {
     name: 'offline',
-    createCharacter(scenarioId, playerName, seed) {
-      return createHero(requireScenarioScript(scenarioId), playerName, seed);
+    createCharacter(scenarioId, playerName, seed, previous) {
+      return createHero(requireScenarioScript(scenarioId), playerName, seed, previous);
     },
     async opening(input) {
       return openCampaign(requireScenarioScript(input.campaign.scenarioId), input);
@@ -56,18 +57,18 @@ function openCampaign(script: ScenarioScript, input: OpeningInput): TurnOutcome 
   const turn = new Turn(script, state, dice, characters, characters[0] ?? narrator(), clock);
   turn.say(script.intro);
   const names = characters.map((character) => character.name);
-  if (names.length === 1) turn.sayPhrase('openingParty', { liste: names[0] });
+  if (names.length === 1) turn.sayPhrase('openingParty', { liste: turn.hero(characters[0]) });
   if (names.length > 1)
     turn.sayPhrase('openingPartyMany', { nombre: countWord(names.length), liste: joinNames(names) });
   const introduction = turn.lines.splice(0).join(' ');
   describeScene(turn);
   turn.sayPhrase('openingHint');
   return {
-    narration: `${introduction}\n\n${turn.lines.join(' ')}`,
+    narration: frenchTypography(`${introduction}\n\n${turn.lines.join(' ')}`),
     location: turn.scene().name,
     inGameDay: clock.day,
     inGameTime: clock.time,
-    summary: script.summaryIntro,
+    summary: frenchTypography(turn.fill(script.summaryIntro)),
     engineState: { ...state },
   };
 }
@@ -98,12 +99,13 @@ function playTurn(script: ScenarioScript, input: TurnInput): TurnOutcome {
   if (turn.lines.length === 0) nudge(turn);
 
   const end = turn.clock();
+  const summary = turn.summary(campaign.summary);
   return {
-    narration: turn.lines.join(' '),
+    narration: frenchTypography(turn.lines.join(' ')),
     location: turn.scene().name,
     inGameDay: end.day,
     inGameTime: end.time,
-    summary: turn.summary(campaign.summary),
+    summary: summary === undefined ? undefined : frenchTypography(summary),
     engineState: { ...state },
     characters: turn.characterChanges(),
   };
@@ -124,6 +126,7 @@ const actions: Record<IntentKind, Action> = {
   take: take,
   use: use,
   search: (turn) => search(turn),
+  read: read,
   challenge: (turn, words) => {
     const won = challenge(turn, words);
     if (won) passOpenedWay(turn, won.id);
@@ -146,6 +149,7 @@ function intentContext(turn: Turn): IntentContext {
     heldItemWords: held.map((item) => item.keywords),
     floorItemWords: turn.floorItems().map((item) => item.keywords),
     exitWords: scene.exits.map((exit) => exit.keywords),
+    featureWords: turn.features().map((feature) => feature.keywords),
   };
 }
 

@@ -4,12 +4,24 @@ import { foeStrikes, parley } from './combat';
 import { hasAnyKeyword, pickNamed } from './french_words';
 import { fillPhrase, phrases } from './phrasing';
 import { joinNames, suggestions } from './scene_view';
-import type { Turn } from './turn';
+import { type Turn, theHeroes } from './turn';
 
 export function talk(turn: Turn, words: readonly string[]): void {
   const people = turn.presentNpcs();
   const foe = turn.activeFoe();
-  const target = pickNamed(words, people) ?? (people.length === 1 ? people[0] : foe);
+  const named = pickNamed(words, people);
+  if (!named && !(people.length === 1 && asksAboutTopic(people[0], words))) {
+    // "Parler à la baronne" in the hall: she is not here, and no one else answers for her.
+    const elsewhere = pickNamed(
+      words,
+      turn.allNpcs().filter((npc) => !people.includes(npc)),
+    );
+    if (elsewhere) {
+      turn.sayPhrase('talkAbsent', { pnj: elsewhere });
+      return;
+    }
+  }
+  const target = named ?? (people.length === 1 ? people[0] : foe);
   if (!target) {
     if (people.length > 1) {
       turn.sayPhrase('talkAsk', { liste: joinNames(people.map((npc) => npc.name)) });
@@ -24,12 +36,16 @@ export function talk(turn: Turn, words: readonly string[]): void {
     return;
   }
   if (foe) {
-    turn.sayPhrase('talkInterrupted', { ennemi: foe.name });
+    turn.sayPhrase('talkInterrupted', { ennemi: foe });
     foeStrikes(turn, foe);
     return;
   }
   turn.spend(10);
   converse(turn, target, words);
+}
+
+function asksAboutTopic(npc: NpcScript, words: readonly string[]): boolean {
+  return (npc.topics ?? []).some((topic) => hasAnyKeyword(words, topic.keywords));
 }
 
 function converse(turn: Turn, npc: NpcScript, words: readonly string[]): void {
@@ -56,13 +72,13 @@ function converse(turn: Turn, npc: NpcScript, words: readonly string[]): void {
   } else {
     reply = npc.lines[1 + ((count - 1) % (npc.lines.length - 1))];
   }
-  turn.sayPhrase('talk', { pnj: npc.name, replique: reply });
+  turn.sayPhrase('talk', { pnj: npc, replique: turn.fill(reply) });
   if (quest && !turn.hasFlag(quest.setsFlag) && count > 0 && !topic) turn.say(quest.requires.text);
   if (topic?.gives) handOver(turn, npc, topic.gives);
   if (count === 0) {
     if (npc.gives) handOver(turn, npc, npc.gives);
     if (npc.setsFlag) turn.setFlag(npc.setsFlag);
-    turn.note(`Les héros ont rencontré ${npc.name}.`);
+    turn.note(`${theHeroes} rencontré ${npc.name}.`);
   }
 }
 
@@ -83,7 +99,7 @@ function settleQuest(turn: Turn, npc: NpcScript): void {
 function handOver(turn: Turn, npc: NpcScript, itemId: string): void {
   if (turn.itemExists(itemId)) return;
   turn.giveItem(turn.actor, itemId);
-  turn.sayPhrase('talkGift', { pnj: npc.name, objet: turn.item(itemId).name });
+  turn.sayPhrase('talkGift', { pnj: npc, objet: turn.item(itemId).name });
 }
 
 /** A short in-world list of what can be tried here. */

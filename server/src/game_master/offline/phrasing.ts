@@ -2,10 +2,22 @@
  * The offline game master's sentences. Each event has several phrasings; the turn's dice pick one.
  * Placeholders: {x} inserts a value, {X} the same with a capital, {à x} and {de x} the value after
  * that preposition with French contraction (au, aux, du, des, d’un…).
+ *
+ * Agreement marks pick a form by the gender and number of a named value: {x:il|elle} by gender,
+ * {x:seul|seule|seuls|seules} by gender and number, {x#est|sont} by number. "vous" is the party at
+ * the table (one hero: singular) and "nom" the hero who acts.
  */
+import type { Gender } from '../../catalogue/scenario_script';
 import { capitalise } from '../hero';
 
-export type PhraseVars = Record<string, string | number>;
+/** Someone a sentence names and agrees with. */
+export interface Named {
+  name: string;
+  gender: Gender;
+  plural?: boolean;
+}
+
+export type PhraseVars = Record<string, string | number | Named>;
 
 export function withPreposition(preposition: 'à' | 'de', noun: string): string {
   const lower = noun.toLocaleLowerCase('fr-FR');
@@ -26,26 +38,55 @@ export function closeApposition(name: string): string {
   return name.includes(',') ? `${name},` : name;
 }
 
+/** The form that agrees with `named`: two forms by gender, four by gender and number. */
+export function agree(named: Named, forms: readonly string[], by: 'gender' | 'number'): string {
+  const plural = named.plural === true;
+  if (by === 'number') return forms[plural ? 1 : 0] ?? forms[0];
+  const feminine = named.gender === 'f';
+  if (forms.length >= 4) return forms[(plural ? 2 : 0) + (feminine ? 1 : 0)];
+  return forms[feminine ? 1 : 0] ?? forms[0];
+}
+
+function isNamed(value: unknown): value is Named {
+  return typeof value === 'object' && value !== null && 'name' in value && 'gender' in value;
+}
+
 export function fillPhrase(template: string, vars: PhraseVars): string {
-  const pattern = /\{(?:(à|de) )?([A-Za-zÀ-ÿ_]+)\}/g;
-  return template.replace(pattern, (whole, preposition: string | undefined, key: string, offset: number) => {
-    const lowerKey = key[0].toLowerCase() + key.slice(1);
-    const value = vars[lowerKey];
-    if (value === undefined) return whole;
-    let text = String(value);
-    if (preposition === 'à' || preposition === 'de') text = withPreposition(preposition, text);
-    if (key[0] === key[0].toUpperCase() && key[0] !== key[0].toLowerCase()) text = capitalise(text);
-    // A name in apposition ("Gaspard, le fossoyeur") closes with a comma before its verb.
-    const next = template.slice(offset + whole.length, offset + whole.length + 2);
-    if (/^ [a-zà-ÿ]/.test(next) && !text.includes(';')) text = closeApposition(text);
-    return text;
-  });
+  const pattern = /\{(?:(à|de) )?([A-Za-zÀ-ÿ_]+)(?:([:#])([^{}]*))?\}/g;
+  return template.replace(
+    pattern,
+    (
+      whole,
+      preposition: string | undefined,
+      key: string,
+      mark: string | undefined,
+      forms: string | undefined,
+      offset: number,
+    ) => {
+      const lowerKey = key[0].toLowerCase() + key.slice(1);
+      const value = vars[lowerKey];
+      if (value === undefined) return whole;
+      const capital = key[0] === key[0].toUpperCase() && key[0] !== key[0].toLowerCase();
+      if (mark !== undefined && forms !== undefined) {
+        if (!isNamed(value)) return whole;
+        const form = agree(value, forms.split('|'), mark === '#' ? 'number' : 'gender');
+        return capital ? capitalise(form) : form;
+      }
+      let text = isNamed(value) ? value.name : String(value);
+      if (preposition === 'à' || preposition === 'de') text = withPreposition(preposition, text);
+      if (capital) text = capitalise(text);
+      // A name in apposition ("Gaspard, le fossoyeur") closes with a comma before its verb.
+      const next = template.slice(offset + whole.length, offset + whole.length + 2);
+      if (/^ [a-zà-ÿ]/.test(next) && !text.includes(';')) text = closeApposition(text);
+      return text;
+    },
+  );
 }
 
 export const phrases = {
   arriveFirst: [
     'Vous empruntez {sortie} et découvrez {lieu}.',
-    '{Nom} ouvre la marche par {sortie} ; bientôt, vous atteignez {lieu}.',
+    'Vous vous engagez par {sortie} ; bientôt, vous atteignez {lieu}.',
     'Par {sortie}, vous gagnez {lieu}.',
     'Prudemment, vous passez par {sortie} et découvrez {lieu}.',
   ],
@@ -56,8 +97,8 @@ export const phrases = {
   ],
   foePresent: [
     '{Ennemi} vous barre la route.',
-    '{Ennemi} se dresse devant vous, menaçant.',
-    'Attention : {ennemi} vous a repérés et s’avance.',
+    '{Ennemi} se dresse devant vous, {ennemi:menaçant|menaçante}.',
+    'Attention : {ennemi} vous a {vous:repéré|repérée|repérés|repérées} et s’avance.',
   ],
   exitGuarded: [
     '{Ennemi} se glisse entre vous et {sortie} : impossible de passer sans l’affronter.',
@@ -71,7 +112,7 @@ export const phrases = {
   ],
   askExit: ['Par où voulez-vous aller ?', 'Quel chemin prenez-vous ?', 'Il faut choisir une direction.'],
   noWayBack: [
-    'Vous n’êtes encore venus de nulle part : il n’y a pas de chemin de retour.',
+    'Vous n’êtes encore {vous:venu|venue|venus|venues} de nulle part : il n’y a pas de chemin de retour.',
     'Revenir en arrière ? Vous êtes au point de départ.',
   ],
   lookIntro: [
@@ -84,14 +125,32 @@ export const phrases = {
     'Vous tournez {objet} dans la lumière. {description}',
     '{Nom} observe {objet} avec attention. {description}',
   ],
+  lookFeature: [
+    '{description}',
+    'Vous vous approchez pour mieux voir. {description}',
+    '{Nom} s’approche et observe. {description}',
+  ],
+  readFeature: ['Vous lisez attentivement. {lecture}', '{Nom} se penche pour lire. {lecture}'],
+  readNothing: ['Il n’y a rien à lire ici.', 'Vous cherchez des yeux quelque chose à lire, en vain.'],
+  lookAbsent: ['Vous ne voyez pas {chose} ici.', 'Vous cherchez {chose} des yeux : rien de tel ici.'],
+  lookNothing: [
+    'Rien de tel ici ne retient votre regard.',
+    'Vous avez beau chercher des yeux : rien de tel par ici.',
+  ],
+  openItem: ['Vous ouvrez {objet}. {description}', '{Nom} ouvre {objet}. {description}'],
+  talkAbsent: ['{Pnj} n’est pas ici.', 'Vous cherchez {pnj} des yeux, mais {pnj:il|elle} n’est pas ici.'],
   lookNpc: ['Vous observez {pnj}. {description}', 'Vous jetez un regard attentif vers {pnj}. {description}'],
   lookExit: ['Vers {direction}, vous distinguez {sortie}.', 'Du côté {de direction} : {sortie}.'],
   peopleOne: [
     '{Pnj} est là.',
-    'Vous n’êtes pas seuls : {pnj} se tient non loin.',
+    'Vous n’êtes pas {vous:seul|seule|seuls|seules} : {pnj} se tient non loin.',
     'Quelqu’un est là : {pnj}.',
   ],
-  peopleMany: ['Ici se trouvent {liste}.', 'Vous n’êtes pas seuls : {liste} sont là.', 'Présents : {liste}.'],
+  peopleMany: [
+    'Ici se trouvent {liste}.',
+    'Vous n’êtes pas {vous:seul|seule|seuls|seules} : {liste} sont là.',
+    'Présents : {liste}.',
+  ],
   itemsHere: ['Vous remarquez {liste}.', 'À portée de main : {liste}.', 'Votre œil s’arrête sur {liste}.'],
   exitsHere: [
     'Vous pouvez partir {liste}.',
@@ -105,8 +164,9 @@ export const phrases = {
   searchStart: [
     'Vous fouillez les lieux avec méthode.',
     '{Nom} passe l’endroit au peigne fin.',
-    'Vous retournez chaque pierre, chaque recoin.',
+    'Vous n’oubliez aucun recoin.',
   ],
+  foundKept: ['Vous gardez {liste} sur vous.', '{Nom} range {liste} dans son équipement.'],
   searchNothing: [
     'Vous fouillez partout, sans rien trouver de plus que ce que vous voyez déjà.',
     'Vos recherches ne donnent rien : l’endroit n’a rien à cacher.',
@@ -126,7 +186,7 @@ export const phrases = {
     'Vous ne voyez rien de tel à ramasser ici.',
     'Vos mains se referment sur du vide : rien de tel ici.',
   ],
-  takeFixed: ['Impossible d’emporter {objet} : mieux vaut le laisser où il est.'],
+  takeFixed: ['Impossible d’emporter {objet} : cela ne se déplace pas.'],
   nothingToTake: ['Il n’y a rien ici qui vaille d’être emporté.', 'Rien à ramasser dans les parages.'],
   takeAsk: ['Que voulez-vous prendre ? Il y a ici {liste}.'],
   useNone: ['Vous ne portez rien de tel.', 'Vous fouillez vos poches : rien de tel.'],
@@ -160,7 +220,7 @@ export const phrases = {
     'Vous brandissez votre arme… face au vide. Personne ne vous menace.',
   ],
   attackFriend: [
-    '{Pnj} n’est pas un ennemi : mieux vaut lui parler que lever la main sur lui.',
+    '{Pnj} n’est pas {pnj:un ennemi|une ennemie} : mieux vaut lui parler que lever la main sur {pnj:lui|elle}.',
     'Vous retenez votre geste. S’en prendre {à pnj} n’arrangerait rien.',
   ],
   attackHit: [
@@ -199,7 +259,7 @@ export const phrases = {
   ],
   knockedOut: [
     'C’est le coup de trop : vous vous effondrez. Quand vous rouvrez les yeux, une heure plus tard, vous avez regagné {lieu}, sans trop savoir comment.',
-    'Le monde bascule et tout devient noir. Vous reprenez vos esprits une heure après, meurtri mais vivant, dans un lieu plus sûr : {lieu}.',
+    'Le monde bascule et tout devient noir. {Nom} reprend ses esprits une heure après, {nom:meurtri mais vivant|meurtrie mais vivante}, dans un lieu plus sûr : {lieu}.',
   ],
   powerLow: [
     'Vous voulez {action}, mais vous êtes à bout : il vous faudrait du repos.',
@@ -236,20 +296,38 @@ export const phrases = {
   sleepNight: [
     'Vous trouvez un coin abrité et dormez jusqu’au matin.',
     'La nuit passe, longue et sans rêves.',
-    'Vous vous relayez pour monter la garde et dormez jusqu’à l’aube.',
+    '{vous#Vous dormez d’un œil, la main sur votre arme, jusqu’à l’aube.|Vous vous relayez pour monter la garde et dormez jusqu’à l’aube.}',
   ],
   sleepDay: [
     'Vous piquez un somme de deux heures.',
     'Vous fermez les yeux deux bonnes heures, malgré le jour.',
   ],
-  restored: ['Vous voilà reposés.', 'Vous repartez l’esprit plus clair et le corps moins las.'],
+  restored: [
+    'Vous voilà {vous:reposé|reposée|reposés|reposées}.',
+    'Vous repartez l’esprit plus clair et le corps moins las.',
+  ],
   inventory: ['Vous faites l’inventaire : {equipement}.', 'Dans votre sac : {equipement}.'],
   condition: ['Vous êtes à {hp} % de vos forces, et votre réserve d’énergie est à {mp} %.'],
-  challengeDone: ['Inutile : c’est déjà chose faite.', 'Vous vous en êtes déjà occupés.'],
-  challengeTry: [
-    'Vous vous y mettez avec soin.',
+  challengeDone: [
+    'Inutile : c’est déjà chose faite.',
+    'Vous vous en êtes déjà {vous:occupé|occupée|occupés|occupées}.',
+  ],
+  challengeTryMight: [
+    'Vous prenez appui et y mettez toutes vos forces.',
+    '{Nom} serre les dents et pousse de toute sa vigueur.',
+  ],
+  challengeTryAgility: [
+    'Vous vous y mettez avec soin, d’une main sûre.',
     'Vous retenez votre souffle et vous lancez.',
-    '{Nom} s’attelle à la tâche.',
+    '{Nom} s’attelle à la tâche, tout en précision.',
+  ],
+  challengeTryMind: [
+    'Vous rassemblez vos idées et vous y mettez méthodiquement.',
+    '{Nom} se concentre, pèse chaque geste, puis se lance.',
+  ],
+  challengeTryPresence: [
+    'Vous vous redressez et prenez la parole d’une voix assurée.',
+    '{Nom} soutient les regards et choisit ses mots.',
   ],
   unknown: [
     '{Nom}, votre idée reste en suspens : rien ici ne s’y prête vraiment.',

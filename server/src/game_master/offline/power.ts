@@ -18,7 +18,8 @@ export function usePower(turn: Turn, words: readonly string[]): void {
     healWithPower(turn, words);
     return;
   }
-  const foe = chooseFoe(turn, words);
+  // "Un sort de lumière" lights the place up; it is not aimed at the foe standing there.
+  const foe = aimsAtFoe(turn, words) ? chooseFoe(turn, words) : undefined;
   turn.adjust(turn.actor, 'mp', -power.cost);
   if (foe) {
     strike(turn, foe, 'mind', 'power');
@@ -31,6 +32,26 @@ export function usePower(turn: Turn, words: readonly string[]): void {
     return;
   }
   turn.say(turn.dice.pick(power.idle));
+}
+
+/** Folded words of a power that shows or lights up rather than strikes. */
+const revealWords = [
+  'lumier',
+  'lueur',
+  'eclairer',
+  'eclaire',
+  'revel',
+  'detect',
+  'devoil',
+  'vision',
+  'clairvoy',
+];
+
+function aimsAtFoe(turn: Turn, words: readonly string[]): boolean {
+  const foes = turn.presentNpcs().filter((npc) => npc.hostile);
+  if (foes.some((foe) => hasAnyKeyword(words, foe.keywords))) return true;
+  if (hasAnyKeyword(words, wordLists.attackWords)) return true;
+  return !hasAnyKeyword(words, revealWords);
 }
 
 /** "Se soigner": a healing object first, the power when there is none. */
@@ -48,7 +69,7 @@ function healWithPower(turn: Turn, words: readonly string[]): void {
   const patient = named(turn, words) ?? turn.actor;
   if (turn.hp(patient) >= 100) {
     if (patient === turn.actor) turn.sayPhrase('alreadyHealthy');
-    else turn.sayPhrase('alreadyHealthyOther', { cible: patient.name });
+    else turn.sayPhrase('alreadyHealthyOther', { cible: turn.hero(patient) });
     return;
   }
   turn.adjust(turn.actor, 'mp', -power.cost);
@@ -59,7 +80,7 @@ function healWithPower(turn: Turn, words: readonly string[]): void {
   );
   turn.say(turn.dice.pick(power.heal));
   if (patient === turn.actor) turn.sayPhrase('healed', { soin: gained });
-  else turn.sayPhrase('healedOther', { cible: patient.name, soin: gained });
+  else turn.sayPhrase('healedOther', { cible: turn.hero(patient), soin: gained });
 }
 
 /** Another hero of the party named in the action. */

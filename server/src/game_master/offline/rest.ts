@@ -1,13 +1,13 @@
 /** Resting an hour, or sleeping through the night: time passes and the whole party recovers. */
 import { minutesOfDay, minutesUntil } from '../clock';
-import type { Turn } from './turn';
+import { type Turn, theHeroes } from './turn';
 
 const morning = 7 * 60;
 
 export function rest(turn: Turn, kind: 'rest' | 'sleep'): void {
   const foe = turn.activeFoe();
   if (foe) {
-    turn.sayPhrase('restBusy', { ennemi: foe.name });
+    turn.sayPhrase('restBusy', { ennemi: foe });
     return;
   }
   const now = minutesOfDay(turn.clock());
@@ -21,7 +21,7 @@ export function rest(turn: Turn, kind: 'rest' | 'sleep'): void {
     turn.sayPhrase('sleepNight');
     recover(turn, 45, 60);
     turn.sayPhrase('daybreak');
-    turn.note('Les héros ont passé la nuit à se reposer.');
+    turn.note(`${theHeroes} passé la nuit à se reposer.`);
   } else {
     turn.spend(120);
     turn.sayPhrase('sleepDay');

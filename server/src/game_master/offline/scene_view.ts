@@ -1,7 +1,7 @@
 /** How a scene is told: its description, who and what is here, where one can go, what one can try. */
 import type { Direction, ExitScript } from '../../catalogue/scenario_script';
 import { joinFrench } from './french_words';
-import { withPreposition } from './phrasing';
+import { closeApposition, withPreposition } from './phrasing';
 import type { Turn } from './turn';
 
 const directionNames: Record<Direction, string> = {
@@ -22,22 +22,31 @@ export function exitPhrase(exit: ExitScript): string {
   return `vers ${directionNames[exit.direction]} par ${exit.label}`;
 }
 
-/** Names joined so that names holding a comma ("Gaspard, le fossoyeur") stay apart. */
+/**
+ * Names joined so that names holding a comma ("Gaspard, le fossoyeur") stay apart: semicolons
+ * between them, and the apposition closed before the last "et" ("Mère Ondine, l’aubergiste, et
+ * Fulbert"), never « ; et ».
+ */
 export function joinNames(names: readonly string[]): string {
-  if (names.some((name) => name.includes(','))) {
-    if (names.length <= 1) return names.join('');
-    return `${names.slice(0, -1).join(' ; ')} ; et ${names[names.length - 1]}`;
-  }
-  return joinFrench(names);
+  if (names.length <= 1) return names.join('');
+  if (!names.some((name) => name.includes(','))) return joinFrench(names);
+  const head = names.slice(0, -1);
+  const last = names[names.length - 1];
+  const closedHead = `${head
+    .slice(0, -1)
+    .map((name) => `${name} ; `)
+    .join('')}${closeApposition(head[head.length - 1])}`;
+  return `${closedHead} et ${last}`;
 }
 
 export function sayPresence(turn: Turn): void {
   const people = turn.presentNpcs();
   const foe = turn.activeFoe();
-  const others = people.filter((npc) => npc !== foe);
-  if (others.length === 1) turn.sayPhrase('peopleOne', { pnj: others[0].name });
+  // A voice is heard, not seen standing there: the scene's description tells of it.
+  const others = people.filter((npc) => npc !== foe && !npc.voice);
+  if (others.length === 1) turn.sayPhrase('peopleOne', { pnj: others[0] });
   if (others.length > 1) turn.sayPhrase('peopleMany', { liste: joinNames(others.map((npc) => npc.name)) });
-  if (foe) turn.sayPhrase('foePresent', { ennemi: foe.name });
+  if (foe) turn.sayPhrase('foePresent', { ennemi: foe });
   const items = turn.floorItems();
   if (items.length > 0) turn.sayPhrase('itemsHere', { liste: joinFrench(items.map((item) => item.name)) });
 }
@@ -48,13 +57,16 @@ export function sayExits(turn: Turn): void {
 }
 
 export function describeScene(turn: Turn): void {
-  turn.say(turn.scene().description);
+  turn.say(turn.description());
   sayPresence(turn);
   sayExits(turn);
 }
 
-/** A few things worth trying here, as infinitives ("parler à …", "aller vers le nord"). */
-export function suggestions(turn: Turn, limit = 4): string[] {
+/**
+ * A few things worth trying here, as infinitives ("parler à …", "aller vers le nord"): at most
+ * `limit` ideas, then the ways out (`ways`: every way not guarded, or the first two).
+ */
+export function suggestions(turn: Turn, limit = 4, ways: 'all' | 'some' = 'some'): string[] {
   const scene = turn.scene();
   const foe = turn.activeFoe();
   const ideas: string[] = [];
@@ -74,6 +86,7 @@ export function suggestions(turn: Turn, limit = 4): string[] {
   if (scene.search && !turn.state.searched.includes(scene.id)) ideas.push('fouiller les lieux');
   // Ways out are always among the ideas: a player is never left without somewhere to go.
   const open = scene.exits.filter((exit) => !foe || exit.guardedBy !== foe.id);
-  const ways = open.slice(0, 2).map((exit) => `aller ${exitPhrase(exit)}`);
-  return [...ideas.slice(0, Math.max(0, limit - ways.length)), ...ways];
+  const goes = (ways === 'all' ? open : open.slice(0, 2)).map((exit) => `aller ${exitPhrase(exit)}`);
+  const kept = ways === 'all' ? limit : Math.max(0, limit - goes.length);
+  return [...ideas.slice(0, kept), ...goes];
 }

@@ -4,17 +4,19 @@
  */
 import type {
   AttributeRole,
+  FeatureScript,
   ItemScript,
   NpcScript,
   Requirement,
   ScenarioScript,
   SceneScript,
+  StateCheck,
 } from '../../catalogue/scenario_script';
 import { advanceClock, type GameClock } from '../clock';
-import type { CharacterChange, CharacterSnapshot } from '../engine';
-import { capitalise } from '../hero';
+import type { CharacterChange, CharacterSheet, CharacterSnapshot } from '../engine';
+import { capitalise, heroGender } from '../hero';
 import type { Dice } from '../random';
-import { fillPhrase, type PhraseKey, type PhraseVars, phrases } from './phrasing';
+import { fillPhrase, type Named, type PhraseKey, type PhraseVars, phrases } from './phrasing';
 import type { HeroState, PlayState } from './play_state';
 
 export interface RollResult {
@@ -24,6 +26,9 @@ export interface RollResult {
   dc: number;
   success: boolean;
 }
+
+/** The party as the subject of a summary's sentence, agreeing with who is at the table. */
+export const theHeroes = '{Vous:Le héros a|L’héroïne a|Les héros ont|Les héroïnes ont}';
 
 /** Campaign summaries keep their first sentence and as many recent ones as fit. */
 const summaryLimit = 1500;
@@ -65,12 +70,31 @@ export class Turn {
     return item;
   }
 
+  /** Says a text, with its agreement marks ({vous:…}, {nom:…}) settled for the table. */
   say(text: string): void {
-    if (text.length > 0) this.lines.push(text);
+    if (text.length > 0) this.lines.push(this.fill(text));
+  }
+
+  /** A scenario text with its agreement marks settled for the table. */
+  fill(text: string): string {
+    return fillPhrase(text, this.tableVars());
   }
 
   phrase(key: PhraseKey, vars: PhraseVars = {}): string {
-    return fillPhrase(this.dice.pick(phrases[key]), { nom: this.actor.name, ...vars });
+    return fillPhrase(this.dice.pick(phrases[key]), { ...this.tableVars(), ...vars });
+  }
+
+  /** The hero as sentences name and agree with them. */
+  hero(character: CharacterSnapshot): Named {
+    return heroNamed(this.script, character);
+  }
+
+  party(): Named {
+    return partyNamed(this.script, this.characters, this.actor);
+  }
+
+  private tableVars(): PhraseVars {
+    return tableVars(this.script, this.characters, this.actor);
   }
 
   sayPhrase(key: PhraseKey, vars: PhraseVars = {}): void {
@@ -78,7 +102,7 @@ export class Turn {
   }
 
   note(summary: string): void {
-    this.notes.push(summary);
+    this.notes.push(this.fill(summary));
   }
 
   spend(minutes: number): void {
@@ -205,9 +229,51 @@ export class Turn {
     return (this.state.floor[this.state.scene] ?? []).map((id) => this.item(id));
   }
 
-  /** The people of the scene, without the foes already beaten. */
+  /** The people of the scene and the voices heard here, without the foes beaten and those gone. */
   presentNpcs(): NpcScript[] {
-    return (this.scene().npcs ?? []).filter((npc) => !this.state.beaten.includes(npc.id));
+    const here = this.state.scene;
+    const voices = this.script.scenes
+      .filter((scene) => scene.id !== here)
+      .flatMap((scene) => scene.npcs ?? [])
+      .filter((npc) => npc.voice && npc.heardIn?.includes(here));
+    return [...(this.scene().npcs ?? []), ...voices].filter((npc) => this.isPresent(npc));
+  }
+
+  /** Neither beaten nor gone from the story. */
+  isPresent(npc: NpcScript): boolean {
+    if (this.state.beaten.includes(npc.id)) return false;
+    return !(npc.leavesWhen && this.hasFlag(npc.leavesWhen));
+  }
+
+  /** Everyone the scenario names, wherever they are. */
+  allNpcs(): NpcScript[] {
+    return this.script.scenes.flatMap((scene) => scene.npcs ?? []);
+  }
+
+  /** Whether the adventure is in the state a description or a feature asks for. */
+  holds(check: StateCheck | undefined): boolean {
+    if (!check) return true;
+    const present = (id: string) => {
+      const npc = this.allNpcs().find((candidate) => candidate.id === id);
+      return npc !== undefined && this.isPresent(npc);
+    };
+    return (
+      (check.flags ?? []).every((flag) => this.hasFlag(flag)) &&
+      (check.notFlags ?? []).every((flag) => !this.hasFlag(flag)) &&
+      (check.present ?? []).every(present) &&
+      (check.absent ?? []).every((id) => !present(id))
+    );
+  }
+
+  /** The scene's description as things stand now. */
+  description(scene: SceneScript = this.scene()): string {
+    const details = (scene.details ?? []).filter((detail) => this.holds(detail.when));
+    return [scene.description, ...details.map((detail) => detail.text)].join(' ');
+  }
+
+  /** What of the scenery is there to examine now. */
+  features(scene: SceneScript = this.scene()): FeatureScript[] {
+    return (scene.features ?? []).filter((feature) => this.holds(feature.when));
   }
 
   /** The foe still standing in the scene, if any. */
@@ -244,6 +310,30 @@ export class Turn {
     }
     return change;
   }
+}
+
+export function heroNamed(script: ScenarioScript, character: CharacterSheet): Named {
+  return { name: character.name, gender: heroGender(script, character.name) };
+}
+
+/** "Vous": the heroes at the table, singular for a lone hero, feminine when all of them are women. */
+export function partyNamed(
+  script: ScenarioScript,
+  characters: readonly CharacterSheet[],
+  actor: CharacterSheet,
+): Named {
+  if (characters.length <= 1) return { name: 'vous', gender: heroGender(script, actor.name) };
+  const allWomen = characters.every((character) => heroGender(script, character.name) === 'f');
+  return { name: 'vous', gender: allWomen ? 'f' : 'm', plural: true };
+}
+
+/** The values every sentence of a turn may agree with: the acting hero and the party. */
+export function tableVars(
+  script: ScenarioScript,
+  characters: readonly CharacterSheet[],
+  actor: CharacterSheet,
+): PhraseVars {
+  return { nom: heroNamed(script, actor), vous: partyNamed(script, characters, actor) };
 }
 
 function vitalsOf(vitals: Map<number, { hp: number; mp: number }>, character: CharacterSnapshot) {
