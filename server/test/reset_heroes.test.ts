@@ -14,7 +14,7 @@ describe('a reset with the built-in game master', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-  });
+  }, 30_000);
 
   afterAll(async () => {
     await server.dispose();
@@ -47,5 +47,6 @@ describe('a reset with the built-in game master', () => {
       );
       expect(kit && sheet.attributs[script.flavour.attributes[kit.best]]).toBe(4);
     }
-  });
+    // Two sign-ins hash passwords at full cost, which takes seconds on a loaded machine.
+  }, 30_000);
 });
