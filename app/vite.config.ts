@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { prerenderPlugin } from './prerender_plugin';
 import { seedColor } from './src/theme/colors';
 import { loadDarkScheme, themePlugin } from './theme_plugin';
 
@@ -12,6 +13,7 @@ export default defineConfig(async () => {
     plugins: [
       preact(),
       themePlugin({ seed: seedColor, preloadFont: 'orbitron-latin-900-normal' }),
+      prerenderPlugin({ seed: seedColor }),
       VitePWA({
         registerType: 'autoUpdate',
         // A file of its own: the server's policy allows no inline script.
@@ -73,6 +75,8 @@ export default defineConfig(async () => {
       outDir: 'dist',
       emptyOutDir: true,
       target: 'es2022',
+      // Every browser the app targets preloads modules itself; the polyfill would cost the first screen.
+      modulePreload: { polyfill: false },
     },
   };
 });

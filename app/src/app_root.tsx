@@ -2,7 +2,14 @@ import type { ComponentChild } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { watchConnectionBack } from './platform/connection_watch';
 import type { RouteTable, ScreenFactory } from './platform/navigator';
-import { isModalOpen, OverlayLayer, ScreenStack, useStack, WebNavigator } from './platform/web_navigator';
+import {
+  type HistoryPort,
+  isModalOpen,
+  OverlayLayer,
+  ScreenStack,
+  useStack,
+  WebNavigator,
+} from './platform/web_navigator';
 import { NoticeArea, WebNotices } from './platform/web_notices';
 
 export const appTitle = 'Narravox';
@@ -39,13 +46,17 @@ export function MyApp({ navigator, notices, mediaBar }: MyAppProps) {
   );
 }
 
-/** The notices and the navigator of one app, with `home` at the root of the stack. */
+/**
+ * The notices and the navigator of one app, with `home` at the root of the stack. `history: null`
+ * keeps the browser's history out of it (the build-time render of the first view has none).
+ */
 export function createAppShell(
   routes: RouteTable,
   home: ScreenFactory,
+  options: { history?: HistoryPort | null } = {},
 ): { navigator: WebNavigator; notices: WebNotices } {
   const notices = new WebNotices();
-  const navigator = new WebNavigator({ routes, notices });
+  const navigator = new WebNavigator({ routes, notices, history: options.history });
   navigator.start(home);
   return { navigator, notices };
 }

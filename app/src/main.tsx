@@ -7,17 +7,19 @@ import { debugLog } from './platform/debug_log';
 import { MediaBar } from './platform/media_bar';
 import { initMediaService } from './platform/media_service';
 import type { RouteTable } from './platform/navigator';
-import { CampaignsScreenState } from './screens/campaigns_screen';
+import { typedFieldValues } from './platform/prerendered_page';
+import { loadOverlayFrames } from './platform/web_navigator';
 import { LoginScreenState } from './screens/login_screen';
 import { MyAudioHandler, mediaServiceConfig } from './services/audio_handler';
 import { startUp } from './start_up';
 
-/** The game table and the character sheet load on their own, after the first screen. */
+// Only the sign-in screen comes with the page; every other screen loads on its own.
+const loadCampaignsScreen = () => import('./screens/campaigns_screen');
 const loadGameScreen = () => import('./screens/game_screen');
 
 const routes: RouteTable = {
   '/login': () => new LoginScreenState(),
-  '/campaigns': () => new CampaignsScreenState(),
+  '/campaigns': async () => new (await loadCampaignsScreen()).CampaignsScreenState(),
   '/game': async () => new (await loadGameScreen()).GameScreenState(),
 };
 
@@ -29,16 +31,29 @@ function initBinding(): void {
   document.title = appTitle;
 }
 
+/**
+ * Takes over the first view that index.html painted: rendering into it reuses its elements, so
+ * nothing moves, the focus stays, and the fields keep what was typed before the script ran.
+ */
 function runApp(): void {
   if (!appContainer) return;
-  const { navigator, notices } = createAppShell(routes, () => new LoginScreenState());
+  const typed = typedFieldValues(appContainer);
+  const home = () =>
+    new LoginScreenState({ emailInput: typed.get('email'), passwordInput: typed.get('password') });
+  const { navigator, notices } = createAppShell(routes, home);
   render(
     <MyApp navigator={navigator} notices={notices} mediaBar={<MediaBar navigator={navigator} />} />,
     appContainer,
   );
-  // Fetched once the first screen is up, so the game opens at once, and so a new version that
-  // replaces the cached files meanwhile cannot leave this page without its game screen.
-  whenIdle(() => void loadGameScreen().catch(() => undefined));
+  // A stored session leads to the campaign list at once: its code is fetched while the session is
+  // checked. The game table and the dialog frames follow when the page is idle, so they open at
+  // once, and so a new version that replaces the cached files meanwhile cannot leave this page
+  // without them.
+  void loadCampaignsScreen().catch(() => undefined);
+  whenIdle(() => {
+    void loadGameScreen().catch(() => undefined);
+    void loadOverlayFrames().catch(() => undefined);
+  });
 }
 
 function whenIdle(action: () => void): void {

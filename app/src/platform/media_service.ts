@@ -5,7 +5,8 @@
  * It knows nothing of what the handler plays.
  */
 import { debugLog } from './debug_log';
-import { bindMediaSession, type MediaSessionBinding } from './media_session_binding';
+import type { MediaSessionBinding } from './media_session_binding';
+import { bindMediaSessionWhenLoaded } from './media_session_loader';
 import {
   type AudioSessionConfiguration,
   defaultPlaybackStatus,
@@ -224,7 +225,9 @@ export class MediaService implements MediaSessionSource {
   private audioSession: AudioSessionConfiguration | undefined;
   private readonly listeners = new Set<Listener>();
 
-  constructor(private readonly bind: (service: MediaService) => MediaSessionBinding = bindMediaSession) {}
+  constructor(
+    private readonly bind: (service: MediaService) => MediaSessionBinding = bindMediaSessionWhenLoaded,
+  ) {}
 
   /**
    * Takes the configuration, then creates the handler with `factory` (exactly once) and registers

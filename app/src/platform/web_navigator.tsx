@@ -1,6 +1,4 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
-import { BottomSheet } from './bottom_sheet';
-import { DialogFrame } from './dialogs';
 import type { AppNavigator, OverlayBuilder, RouteTable, ScreenFactory, ScreenState } from './navigator';
 import type { Notices } from './notices';
 import { HostedScreen, ScreenView } from './screen_host';
@@ -30,6 +28,29 @@ export function browserHistory(win: Window = window): HistoryPort {
       return () => win.removeEventListener('popstate', listener);
     },
   };
+}
+
+interface OverlayFrames {
+  readonly BottomSheet: typeof import('./bottom_sheet').BottomSheet;
+  readonly DialogFrame: typeof import('./dialogs').DialogFrame;
+}
+
+let overlayFrames: OverlayFrames | undefined;
+let overlayFramesLoading: Promise<OverlayFrames> | undefined;
+
+/** The dialog and sheet frames: their code loads with the first overlay, or earlier through this. */
+export function loadOverlayFrames(): Promise<OverlayFrames> {
+  overlayFramesLoading ??= Promise.all([import('./bottom_sheet'), import('./dialogs')]).then(
+    ([sheet, dialogs]) => {
+      overlayFrames = { BottomSheet: sheet.BottomSheet, DialogFrame: dialogs.DialogFrame };
+      return overlayFrames;
+    },
+    (error: unknown) => {
+      overlayFramesLoading = undefined; // the next overlay tries again
+      throw error;
+    },
+  );
+  return overlayFramesLoading;
 }
 
 export type EntryKind = 'screen' | 'dialog' | 'sheet';
@@ -188,6 +209,12 @@ export class WebNavigator implements AppNavigator {
     this.coverTop();
     const entry = this.add(kind, undefined, undefined, undefined, build as OverlayBuilder<unknown>);
     this.changed();
+    if (!overlayFrames) {
+      loadOverlayFrames().then(
+        () => this.changed(),
+        (error: unknown) => this.failed(entry, error),
+      );
+    }
     return this.resultOf<T>(entry);
   }
 
@@ -424,7 +451,10 @@ export function OverlayLayer({ navigator }: { navigator: WebNavigator }) {
   const entries = useStack(navigator);
   const topIndex = topScreenIndex(entries);
   const overlays = entries.slice(topIndex + 1);
-  if (overlays.length === 0) return null;
+  const frames = overlayFrames;
+  // Until the frames' code is there the overlay is on the stack (the rest is inert) but not drawn.
+  if (overlays.length === 0 || !frames) return null;
+  const { BottomSheet, DialogFrame } = frames;
   return (
     <div class="overlay-layer">
       {overlays.map((entry, index) => {

@@ -11,6 +11,9 @@ export type LoginApi = Pick<ApiService, 'getToken' | 'getCampaigns' | 'clearToke
 
 export interface LoginScreenDeps {
   api?: LoginApi;
+  /** What the fields already hold (typed into the page before the app took it over). */
+  emailInput?: string;
+  passwordInput?: string;
 }
 
 export const emptyFieldsNotice = 'Veuillez remplir tous les champs';
@@ -27,6 +30,8 @@ export class LoginScreenState extends ScreenState {
   constructor(deps: LoginScreenDeps = {}) {
     super();
     this.api = deps.api ?? new ApiService();
+    this.emailInput = deps.emailInput ?? '';
+    this.passwordInput = deps.passwordInput ?? '';
   }
 
   protected override initState(): void {

@@ -12,8 +12,8 @@ import {
   MediaControl,
   type MediaServiceConfig,
 } from '../platform/media_types';
-import { speechRecognizer } from '../platform/speech_recognizer';
-import { appSpeech, createSpeechSynthesizer } from '../platform/speech_synthesizer';
+// The speech code loads on its own, so the first screen does not wait for it.
+import { appSpeech, createSpeechSynthesizer, speechRecognizer } from '../platform/speech_loader';
 import type {
   RecognitionError,
   RecognitionResult,

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyApp } from '../../src/app_root';
 import { showConfirmDialog } from '../../src/platform/dialogs';
-import { WebNavigator } from '../../src/platform/web_navigator';
+import { loadOverlayFrames, WebNavigator } from '../../src/platform/web_navigator';
 import { WebNotices } from '../../src/platform/web_notices';
 import { FakeHistory, settle } from './fake_history';
 import { RecordingScreen } from './screens';
@@ -115,6 +115,8 @@ describe('the confirmation dialog', () => {
         ],
       });
     });
+    // The dialog frame's code loads with the first overlay.
+    await act(() => loadOverlayFrames().then(() => undefined));
     return { ...app, opener, answer };
   }
 

@@ -1,0 +1,137 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { listHeading, signInButton } from './support/app_pages';
+
+const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+const entryScript = /\/assets\/index-[^/]+\.js$/;
+/** The app has taken the page over once its sign-in button submits again. */
+const takenOver = (page: Page) => page.locator('button.login-card__button[type="submit"]');
+
+/** Holds the app's script back until `release` is called, so the page stays as HTML painted it. */
+async function holdScript(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(entryScript, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Sums every layout shift of the page from its very start. */
+async function recordLayoutShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = window as unknown as { layoutShift: number };
+    record.layoutShift = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) {
+        record.layoutShift += entry.value;
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+test.describe('the first view painted from HTML', () => {
+  test.describe('with JavaScript switched off', () => {
+    test.use({ javaScriptEnabled: false });
+
+    test('shows the title and the sign-in card', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('heading', { level: 1, name: 'NARRAVOX' })).toBeVisible();
+      for (const text of [
+        "L'AVENTURE À PORTÉE DE VOIX.",
+        'Vocal & Immersif',
+        'Coopératif',
+        'IDENTIFICATION',
+        'INITIALISER LA SESSION',
+      ]) {
+        await expect(page.getByText(text, { exact: true })).toBeVisible();
+      }
+      await expect(page.getByLabel('ADRESSE EMAIL')).toBeVisible();
+      await expect(page.getByLabel('MOT DE PASSE')).toBeVisible();
+      await expect(page.locator('.login-title-panel')).toBeVisible();
+    });
+  });
+
+  test('the app takes it over without a visible change or a layout shift', async ({ page }) => {
+    await recordLayoutShifts(page);
+    const release = await holdScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('heading', { level: 1, name: 'NARRAVOX' })).toBeVisible();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const painted = await page.screenshot();
+    await expect(takenOver(page)).toHaveCount(0);
+
+    release();
+    await expect(takenOver(page)).toHaveCount(1);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const afterTakeover = await page.screenshot();
+    expect(afterTakeover.equals(painted)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { layoutShift: number }).layoutShift)).toBe(0);
+  });
+
+  test('what is typed before the takeover is kept, and an early Enter sends nothing', async ({
+    page,
+    account,
+  }) => {
+    const sent: string[] = [];
+    page.on('request', (request) => sent.push(`${request.url()} ${request.postData() ?? ''}`));
+    const release = await holdScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByLabel('ADRESSE EMAIL').fill(account.email);
+    await page.getByLabel('MOT DE PASSE').fill(account.password);
+    await page.getByLabel('MOT DE PASSE').press('Enter');
+    await signInButton(page).click();
+
+    release();
+    await expect(takenOver(page)).toHaveCount(1);
+    expect(new URL(page.url()).search).toBe('');
+    expect(sent.filter((line) => line.includes(encodeURIComponent(account.password)))).toEqual([]);
+    await expect(page.getByLabel('ADRESSE EMAIL')).toHaveValue(account.email);
+    await expect(page.getByLabel('MOT DE PASSE')).toHaveValue(account.password);
+
+    // The app starts from the typed values: one tap signs in.
+    await signInButton(page).click();
+    await expect(listHeading(page)).toBeVisible();
+  });
+});
+
+test.describe('the built app', () => {
+  test('the service worker caches the page as built, so a new build replaces it', () => {
+    const page = readFileSync(join(appDir, 'index.html'));
+    expect(page.toString()).toContain('INITIALISER LA SESSION');
+    const worker = readFileSync(join(appDir, 'sw.js'), 'utf8');
+    const revision = worker.match(/url:"index\.html",revision:"([0-9a-f]+)"/)?.[1];
+    expect(revision).toBe(createHash('md5').update(page).digest('hex'));
+  });
+
+  test('the first screen loads no speech, media-session or virtual-list code', () => {
+    const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+    const entries = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((match) => match[1]);
+    const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
+    const files = [...entries, ...preloads];
+    expect(entries.length).toBe(1);
+    // The first screen's code, with every chunk it imports statically.
+    for (let i = 0; i < files.length; i++) {
+      const code = readFileSync(join(appDir, files[i]), 'utf8');
+      for (const match of code.matchAll(
+        /(?:^|[;\n}])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g,
+      )) {
+        const path = `assets/${match[1]}`;
+        if (!files.includes(path)) files.push(path);
+      }
+    }
+    const code = files.map((file) => readFileSync(join(appDir, file), 'utf8')).join('\n');
+    for (const browserApi of ['SpeechSynthesisUtterance', 'webkitSpeechRecognition', 'setActionHandler']) {
+      expect(code).not.toContain(browserApi);
+    }
+    // The virtual list's own style property.
+    expect(code).not.toContain('overflowAnchor');
+  });
+});
