@@ -4,7 +4,7 @@ import './styles/global.css';
 import { render } from 'preact';
 import { appTitle, createAppShell, MyApp } from './app_root';
 import { debugLog } from './platform/debug_log';
-import { MediaBar } from './platform/media_bar';
+import { loadMediaBrowser, MediaBar } from './platform/media_bar';
 import { initMediaService } from './platform/media_service';
 import type { RouteTable } from './platform/navigator';
 import { typedFieldValues } from './platform/prerendered_page';
@@ -46,13 +46,14 @@ function runApp(): void {
     appContainer,
   );
   // A stored session leads to the campaign list at once: its code is fetched while the session is
-  // checked. The game table and the dialog frames follow when the page is idle, so they open at
-  // once, and so a new version that replaces the cached files meanwhile cannot leave this page
-  // without them.
+  // checked. The game table, the dialog frames and the media browser follow when the page is
+  // idle, so they open at once, and so a new version that replaces the cached files meanwhile
+  // cannot leave this page without them.
   void loadCampaignsScreen().catch(() => undefined);
   whenIdle(() => {
     void loadGameScreen().catch(() => undefined);
     void loadOverlayFrames().catch(() => undefined);
+    void loadMediaBrowser().catch(() => undefined);
   });
 }
 

@@ -3,26 +3,19 @@
  * the entry being played with the status's controls and opens the handler's browse tree. It talks
  * to the media service only, never to a screen.
  */
-import {
-  mdiArrowLeft,
-  mdiChevronRight,
-  mdiClose,
-  mdiFolderOutline,
-  mdiHeadphones,
-  mdiPause,
-  mdiPlay,
-  mdiPlayCircleOutline,
-  mdiSkipNext,
-  mdiStop,
-} from '@mdi/js';
+import { mdiHeadphones, mdiPause, mdiPlay, mdiSkipNext, mdiStop } from '@mdi/js';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { Icon } from '../theme/icon';
+import { debugLog } from './debug_log';
 import './media_bar.css';
 import { type MediaService, mediaService } from './media_service';
 import { type MediaBrowseItem, MediaControl } from './media_types';
 import type { AppNavigator } from './navigator';
 
-const browserTitle = 'Écoute mains libres';
+/** The browse tree's code: it loads with its first opening, or earlier through this. */
+export const loadMediaBrowser = () => import('./media_browser');
+
+export const browserTitle = 'Écoute mains libres';
 
 const controlIcons: Record<string, string> = {
   [MediaControl.play.icon]: mdiPlay,
@@ -48,7 +41,7 @@ function useMediaService(service: MediaService): void {
   }, [service]);
 }
 
-function entryDetails(item: MediaBrowseItem): string {
+export function entryDetails(item: MediaBrowseItem): string {
   return [item.album, item.artist].filter((text) => text !== undefined && text !== '').join(' · ');
 }
 
@@ -83,9 +76,13 @@ export function MediaBar({ navigator, service = mediaService }: MediaBarProps) {
   const openBrowser = () => {
     service.userGesture();
     setBrowsing(true);
-    void navigator
-      .showDialog<void>((close) => <MediaBrowser service={service} onClose={() => close()} />)
-      .then(() => setBrowsing(false));
+    // The browser's code loads with its first opening (or earlier, when the page is idle).
+    loadMediaBrowser()
+      .then(({ MediaBrowser }) =>
+        navigator.showDialog<void>((close) => <MediaBrowser service={service} onClose={() => close()} />),
+      )
+      .catch((error: unknown) => debugLog(`Media browser not opened: ${String(error)}`))
+      .finally(() => setBrowsing(false));
   };
 
   return (
@@ -147,133 +144,5 @@ export function MediaBar({ navigator, service = mediaService }: MediaBarProps) {
         </div>
       )}
     </section>
-  );
-}
-
-interface MediaBrowserProps {
-  service: MediaService;
-  onClose: () => void;
-}
-
-type Listing = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; items: MediaBrowseItem[] };
-
-/**
- * The browse tree, inside the navigator's dialog frame (barrier, Escape, focus trap): folders
- * open in place, a playable entry is played.
- */
-function MediaBrowser({ service, onClose }: MediaBrowserProps) {
-  const [path, setPath] = useState<MediaBrowseItem[]>([]);
-  const [listing, setListing] = useState<Listing>({ state: 'loading' });
-  const heading = useRef<HTMLHeadingElement>(null);
-  const folder = path.at(-1);
-
-  // Every opening of a folder asks the handler afresh; an answer for a folder left meanwhile is dropped.
-  useEffect(() => {
-    let current = true;
-    setListing({ state: 'loading' });
-    service.getChildren(folder?.id ?? 'root').then(
-      (items) => current && setListing({ state: 'ready', items }),
-      () => current && setListing({ state: 'failed' }),
-    );
-    heading.current?.focus();
-    return () => {
-      current = false;
-    };
-  }, [service, folder]);
-
-  const choose = (item: MediaBrowseItem) => {
-    if (item.playable === false) {
-      setPath([...path, item]);
-      return;
-    }
-    service.userGesture();
-    void service.playMediaItem(item);
-    onClose();
-  };
-
-  const title = folder?.title ?? browserTitle;
-  return (
-    <div class="media-browser" role="dialog" aria-modal="true" aria-labelledby="media-browser-title">
-      <header class="media-browser__header">
-        {folder && (
-          <button
-            type="button"
-            class="media-browser__icon-button"
-            aria-label="Retour"
-            onClick={() => setPath(path.slice(0, -1))}
-          >
-            <Icon path={mdiArrowLeft} size={24} />
-          </button>
-        )}
-        <h2 id="media-browser-title" class="media-browser__title" ref={heading} tabIndex={-1} data-autofocus>
-          {title}
-        </h2>
-        <button type="button" class="media-browser__icon-button" aria-label="Fermer" onClick={onClose}>
-          <Icon path={mdiClose} size={24} />
-        </button>
-      </header>
-      <div class="media-browser__body" aria-busy={listing.state === 'loading'}>
-        {listing.state === 'loading' && (
-          <p class="media-browser__message" aria-live="polite">
-            Chargement…
-          </p>
-        )}
-        {listing.state === 'failed' && (
-          <p class="media-browser__message" role="alert">
-            Impossible d'ouvrir ce dossier.
-          </p>
-        )}
-        {listing.state === 'ready' && listing.items.length === 0 && (
-          <p class="media-browser__message">Ce dossier est vide.</p>
-        )}
-        {listing.state === 'ready' && listing.items.length > 0 && (
-          <ul class="media-browser__list" aria-label={title}>
-            {listing.items.map((item, index) => (
-              <li key={`${index}-${item.id}`}>
-                <BrowseEntry item={item} index={index} onChoose={choose} />
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
-    </div>
-  );
-}
-
-function BrowseEntry({
-  item,
-  index,
-  onChoose,
-}: {
-  item: MediaBrowseItem;
-  index: number;
-  onChoose: (item: MediaBrowseItem) => void;
-}) {
-  const isFolder = item.playable === false;
-  const details = entryDetails(item);
-  const detailsId = `media-browser-entry-${index}`;
-  return (
-    <button
-      type="button"
-      class="media-browser__entry"
-      aria-label={item.title}
-      aria-describedby={details ? detailsId : undefined}
-      onClick={() => onChoose(item)}
-    >
-      <Icon
-        path={isFolder ? mdiFolderOutline : mdiPlayCircleOutline}
-        size={28}
-        class="media-browser__entry-icon"
-      />
-      <span class="media-browser__entry-text">
-        <span class="media-browser__entry-title">{item.title}</span>
-        {details && (
-          <span id={detailsId} class="media-browser__entry-details">
-            {details}
-          </span>
-        )}
-      </span>
-      {isFolder && <Icon path={mdiChevronRight} size={24} class="media-browser__entry-chevron" />}
-    </button>
   );
 }
