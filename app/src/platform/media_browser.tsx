@@ -6,7 +6,8 @@ import { mdiArrowLeft, mdiChevronRight, mdiClose, mdiFolderOutline, mdiPlayCircl
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../theme/icon';
 import { browserTitle, entryDetails } from './media_bar';
-import type { MediaBrowseItem, MediaService } from './media_service';
+import type { MediaService } from './media_service';
+import type { MediaBrowseItem } from './media_types';
 
 interface MediaBrowserProps {
   service: MediaService;
