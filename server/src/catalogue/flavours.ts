@@ -30,7 +30,7 @@ export const fantasyFlavour: ScenarioFlavour = {
       'Une lumière tiède coule de vos doigts, et la douleur reflue comme une marée qui se retire.',
     ],
     reveal: [
-      'Vous soufflez sur votre paume une lueur bleutée qui glisse le long des murs et s’attarde sur ce qui était caché.',
+      'Vous soufflez sur votre paume une lueur bleutée qui glisse sur tout ce qui vous entoure et s’attarde sur ce qui était caché.',
       'Vos yeux s’emplissent d’argent : pendant un instant, vous voyez ce que l’ombre dissimulait.',
     ],
     idle: [
@@ -171,7 +171,7 @@ export const scienceFictionFlavour: ScenarioFlavour = {
       'Votre implant ralentit votre cœur et active la régénération cellulaire ; la douleur devient lointaine.',
     ],
     reveal: [
-      'Vous lancez un scan neural : les parois deviennent transparentes dans votre champ de vision, et un écho anormal se détache.',
+      'Vous lancez un scan neural : tout ce qui vous entoure devient transparent dans votre champ de vision, et un écho anormal se détache.',
       'Votre implant balaie les spectres invisibles et surligne en orange ce qui vous avait échappé.',
     ],
     idle: [

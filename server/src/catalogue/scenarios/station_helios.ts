@@ -146,7 +146,17 @@ export const stationHelios: ScenarioScript = {
       name: 'Laboratoire de biologie',
       label: 'le laboratoire de biologie',
       description:
-        'Des cuves de culture éclairées de vert bourdonnent doucement. Derrière une paillasse renversée, une femme en blouse tachée vous menace d’un extincteur, avant de le baisser en voyant vos insignes.',
+        'Des cuves de culture éclairées de vert bourdonnent doucement près d’une paillasse renversée.',
+      details: [
+        {
+          text: 'Derrière la paillasse, une femme en blouse tachée vous menace d’un extincteur, avant de le baisser en voyant vos insignes.',
+          when: { notFlags: ['protocole_orphee'] },
+        },
+        {
+          text: 'La docteure Sorel va d’une cuve à l’autre, un œil sur vous, un autre sur ses cultures.',
+          when: { flags: ['protocole_orphee'] },
+        },
+      ],
       exits: [
         {
           direction: 'ouest',

@@ -24,6 +24,11 @@ export function look(turn: Turn, words: readonly string[]): void {
     turn.sayPhrase('lookExit', { direction: directionName(exit.direction), sortie: exit.label });
     return;
   }
+  const gone = pickNamed(words, turn.scene().npcs ?? []);
+  if (gone) {
+    turn.sayPhrase('lookGone', { pnj: gone });
+    return;
+  }
   const absent = absentThing(turn, words);
   if (absent) {
     turn.sayPhrase('lookAbsent', { chose: absent });
@@ -97,6 +102,8 @@ function describeThing(turn: Turn, thing: Thing): void {
 export function absentThing(turn: Turn, words: readonly string[]): string | undefined {
   const item = pickNamed(words, turn.script.items);
   if (item) return item.the;
+  const gone = pickNamed(words, turn.scene().npcs ?? []);
+  if (gone) return undefined;
   const npc = pickNamed(words, turn.allNpcs());
   if (npc) return npc.name;
   const feature = pickNamed(

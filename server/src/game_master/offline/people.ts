@@ -72,7 +72,7 @@ function converse(turn: Turn, npc: NpcScript, words: readonly string[]): void {
   } else {
     reply = npc.lines[1 + ((count - 1) % (npc.lines.length - 1))];
   }
-  turn.sayPhrase('talk', { pnj: npc, replique: turn.fill(reply) });
+  turn.sayPhrase(npc.voice ? 'talkVoice' : 'talk', { pnj: npc, replique: turn.fill(reply) });
   if (quest && !turn.hasFlag(quest.setsFlag) && count > 0 && !topic) turn.say(quest.requires.text);
   if (topic?.gives) handOver(turn, npc, topic.gives);
   if (count === 0) {
@@ -111,7 +111,5 @@ export function sayIdeas(turn: Turn): void {
 }
 
 export function joinIdeas(ideas: readonly string[]): string {
-  if (ideas.length <= 1) return ideas.join('');
-  const separator = ideas.some((idea) => idea.includes(',')) ? ' ; ' : ', ';
-  return `${ideas.slice(0, -1).join(separator)}${separator === ' ; ' ? ' ;' : ''} ou ${ideas[ideas.length - 1]}`;
+  return joinNames(ideas, 'ou');
 }

@@ -132,6 +132,7 @@ export const phrases = {
   ],
   readFeature: ['Vous lisez attentivement. {lecture}', '{Nom} se penche pour lire. {lecture}'],
   readNothing: ['Il n’y a rien à lire ici.', 'Vous cherchez des yeux quelque chose à lire, en vain.'],
+  lookGone: ['{Pnj} n’est plus là.', 'De {pnj}, il ne reste plus trace ici.'],
   lookAbsent: ['Vous ne voyez pas {chose} ici.', 'Vous cherchez {chose} des yeux : rien de tel ici.'],
   lookNothing: [
     'Rien de tel ici ne retient votre regard.',
@@ -205,6 +206,7 @@ export const phrases = {
     '{Pnj} se tourne vers vous. {replique}',
     '{Pnj} baisse la voix. {replique}',
   ],
+  talkVoice: ['{Pnj} vous répond d’une voix égale. {replique}', 'La voix {de pnj} emplit l’air. {replique}'],
   talkGift: ['{Pnj} vous remet {objet}.', '{Pnj} vous tend {objet}.'],
   talkHostile: [
     '{Ennemi} n’a visiblement aucune envie de discuter.',

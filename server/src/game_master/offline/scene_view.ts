@@ -27,16 +27,13 @@ export function exitPhrase(exit: ExitScript): string {
  * between them, and the apposition closed before the last "et" ("Mère Ondine, l’aubergiste, et
  * Fulbert"), never « ; et ».
  */
-export function joinNames(names: readonly string[]): string {
+export function joinNames(names: readonly string[], conjunction: 'et' | 'ou' = 'et'): string {
   if (names.length <= 1) return names.join('');
-  if (!names.some((name) => name.includes(','))) return joinFrench(names);
+  if (!names.some((name) => name.includes(','))) return joinFrench(names, conjunction);
   const head = names.slice(0, -1);
   const last = names[names.length - 1];
-  const closedHead = `${head
-    .slice(0, -1)
-    .map((name) => `${name} ; `)
-    .join('')}${closeApposition(head[head.length - 1])}`;
-  return `${closedHead} et ${last}`;
+  const before = head.slice(0, -1).map((name) => `${name} ; `);
+  return `${before.join('')}${closeApposition(head[head.length - 1])} ${conjunction} ${last}`;
 }
 
 export function sayPresence(turn: Turn): void {
@@ -83,7 +80,7 @@ export function suggestions(turn: Turn, limit = 4, ways: 'all' | 'some' = 'some'
   for (const challenge of scene.challenges ?? []) {
     if (!turn.hasFlag(challenge.setsFlag)) ideas.push(challenge.hint);
   }
-  if (scene.search && !turn.state.searched.includes(scene.id)) ideas.push('fouiller les lieux');
+  if (!foe && scene.search && !turn.state.searched.includes(scene.id)) ideas.push('fouiller les lieux');
   // Ways out are always among the ideas: a player is never left without somewhere to go.
   const open = scene.exits.filter((exit) => !foe || exit.guardedBy !== foe.id);
   const goes = (ways === 'all' ? open : open.slice(0, 2)).map((exit) => `aller ${exitPhrase(exit)}`);
