@@ -64,6 +64,8 @@ export interface ConversationProps {
   buildEntry: (message: unknown) => ComponentChild;
   /** Shown above the first line, scrolled with the conversation. */
   header?: ComponentChild;
+  /** Changes while the last entry grows (a narration being written), which keeps it in view. */
+  tail?: unknown;
 }
 
 /** Stands for the header among the list's entries. */
@@ -74,14 +76,14 @@ const headerEntry = Symbol('header');
  * small margin) are in the page, a short conversation sits at the bottom, and the view goes to
  * the newest entry when it opens and whenever the number of entries changes.
  */
-export function Conversation({ messages, buildEntry, header }: ConversationProps) {
+export function Conversation({ messages, buildEntry, header, tail }: ConversationProps) {
   const list = useRef<VListHandle>(null);
   const hasHeader = header !== null && header !== undefined;
   const entries = useMemo(() => (hasHeader ? [headerEntry, ...messages] : messages), [hasHeader, messages]);
   const count = entries.length;
   useLayoutEffect(() => {
     if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
-  }, [count]);
+  }, [count, tail]);
   return (
     <ConversationList
       ref={list}

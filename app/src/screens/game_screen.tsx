@@ -1,6 +1,7 @@
 import { mdiAccount, mdiArrowLeft, mdiRefresh, mdiShareVariant, mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
 import type { ComponentChild } from 'preact';
 import { showConfirmDialog } from '../platform/dialogs';
+import type { EventStream } from '../platform/event_stream';
 import { ScreenState } from '../platform/navigator';
 import { shareText } from '../platform/share';
 import { speechRecognizer } from '../platform/speech_recognizer';
@@ -15,6 +16,7 @@ import type {
 import { talkHolds } from '../platform/talk_holds';
 import { ApiService, AuthException } from '../services/api_service';
 import { isObject, type JsonObject, member, requireArray, textForm } from '../services/json_read';
+import { openLiveTable, type TableEvent, type TableStreamApi } from '../services/live_table';
 import { microphoneRefusalLine } from '../services/microphone_refusals';
 import { configureTts } from '../services/speech_output';
 import { colors } from '../theme/colors';
@@ -25,8 +27,9 @@ import { buildMessageBubble, Conversation, isGameMasterLine, messageContent } fr
 import { InputSection } from './game_input_section';
 import './game_screen.css';
 
-/** What the game screen asks of the game server. */
-export type GameApi = Pick<ApiService, 'getGame' | 'sendMessage' | 'resetGame' | 'clearToken'>;
+/** What the game screen asks of the game server; the live table where the client can open one. */
+export type GameApi = Pick<ApiService, 'getGame' | 'sendMessage' | 'resetGame' | 'clearToken'> &
+  Partial<TableStreamApi>;
 
 /** The screen's collaborators; each defaults to the real one. */
 export interface GameScreenDeps {
@@ -40,6 +43,25 @@ export interface GameScreenDeps {
 
 /** Narrations waiting behind the one being spoken: older ones are dropped, a player cannot follow them. */
 const maxWaitingNarrations = 2;
+
+/** A turn being played at the table, seen on the live stream: shown until the reload brings it. */
+export interface LiveTurn {
+  readonly turn: string;
+  readonly senderName: string;
+  readonly action: string;
+  /** What the game master has written of it so far. */
+  readonly narration: string;
+  /** What of the narration this screen has handed to speech. */
+  readonly spoken: string;
+  /** Stored: the next reload shows it, and takes its place. */
+  readonly ended: boolean;
+}
+
+/** A narration waiting to be spoken; the pieces of one streamed turn wait as one. */
+interface WaitingNarration {
+  text: string;
+  readonly turn?: string;
+}
 
 /** One push-to-talk listening turn, for its results. */
 interface TalkTurn {
@@ -77,8 +99,18 @@ export class GameScreenState extends ScreenState {
   private latestTalkTurn: TalkTurn | undefined;
   /** Ends the hold of the press in progress, when one is. */
   private releaseTalkHold: (() => void) | undefined;
+  /** The turn under way at the table, when the server streams it. */
+  liveTurn: LiveTurn | undefined = undefined;
   /** This screen's narrations waiting for the one `tts` speaks now. */
-  private waitingNarrations: string[] = [];
+  private waitingNarrations: WaitingNarration[] = [];
+  private liveTable: EventStream | undefined;
+  /** The action this screen has sent and not yet had answered, as the server stores it. */
+  private pendingAction: string | undefined;
+  /** The player's own latest turn on the stream: its end is this screen's own reload. */
+  private ownTurn: string | undefined;
+  /** The reply to the player's own latest turn has come: its narration is no longer spoken by pieces. */
+  private ownTurnAnswered = false;
+  private reloadQueued = false;
   /** A narration of this screen has been handed to `tts` and has not ended. */
   private isNarrating = false;
   private readonly talk: TalkHolds;
@@ -100,6 +132,8 @@ export class GameScreenState extends ScreenState {
   }
 
   protected override dispose(): void {
+    this.liveTable?.close();
+    this.liveTable = undefined;
     this.releaseSpeechUnlock?.();
     // A press cut short by the screen closing is over too; speech and listening go on.
     this.releaseTalk();
@@ -110,6 +144,7 @@ export class GameScreenState extends ScreenState {
     const argument = this.context.routeArgument;
     this.campaignSku = typeof argument === 'string' ? argument : argument == null ? '' : textForm(argument);
     void this.loadGame();
+    this.openLiveTable();
   }
 
   async loadGame({ fromUser = false }: { fromUser?: boolean } = {}): Promise<void> {
@@ -127,6 +162,10 @@ export class GameScreenState extends ScreenState {
         this.gameState = next;
         this.isLoading = false;
         if (announced !== undefined) this.announcement = messageContent(announced);
+        // The stored conversation now holds the turn that was shown as it was played.
+        if (this.liveTurn?.ended || (this.liveTurn && this.liveTurn.turn === this.ownTurn && fromUser)) {
+          this.liveTurn = undefined;
+        }
       });
     } catch (error) {
       await this.handleFailure(error);
@@ -146,13 +185,21 @@ export class GameScreenState extends ScreenState {
       this.actionField = '';
       this.isLoading = true;
     });
+    this.pendingAction = text.trim();
+    this.ownTurnAnswered = false;
     try {
       const reply = await this.api.sendMessage(this.campaignSku ?? '', text);
+      this.pendingAction = undefined;
+      this.ownTurnAnswered = true;
       if (!this.mounted) return;
       const narration = member(reply, 'narration');
-      if (this.voiceEnabled && narration !== undefined) void this.speak(textForm(narration));
+      if (this.voiceEnabled && narration !== undefined) {
+        const rest = this.unspokenPart(textForm(narration));
+        if (rest.trim()) void this.speak(rest);
+      }
       void this.loadGame({ fromUser: true });
     } catch (error) {
+      this.pendingAction = undefined;
       // A failed send never loses what the player wrote, unless they have typed something new.
       if (this.mounted && this.actionField === '') this.setState(() => (this.actionField = text));
       await this.handleFailure(error);
@@ -182,6 +229,95 @@ export class GameScreenState extends ScreenState {
 
   handleAuthError(): Promise<void> {
     return handleAuthError(this);
+  }
+
+  // The live table.
+
+  /** Holds the campaign's live stream open while the screen is shown, where the server has one. */
+  private openLiveTable(): void {
+    const api = this.api;
+    if (typeof api.openTableStream !== 'function' || this.liveTable) return;
+    this.liveTable = openLiveTable(
+      { openTableStream: api.openTableStream.bind(api) },
+      this.campaignSku ?? '',
+      {
+        onEvent: (event) => this.tableEvent(event),
+      },
+    );
+  }
+
+  /** What the stream tells: a turn shown and spoken as it is played, a reload when the store moved. */
+  tableEvent(event: TableEvent): void {
+    if (!this.mounted) return;
+    switch (event.kind) {
+      case 'ready':
+        // Connected again: what was missed meanwhile is in the stored conversation.
+        if (this.gameState !== undefined) this.reloadSoon();
+        return;
+      case 'turn_started': {
+        const own = this.pendingAction !== undefined && event.action === this.pendingAction;
+        if (own) this.ownTurn = event.turn;
+        this.setState(() => {
+          this.liveTurn = { ...event, narration: '', spoken: '', ended: false };
+        });
+        return;
+      }
+      case 'narration': {
+        const live = this.liveTurn;
+        if (!live || live.turn !== event.turn) return;
+        const own = event.turn === this.ownTurn;
+        // Once the reply has come, it has spoken (or will speak) the rest of the narration.
+        const speakNow = this.voiceEnabled && !(own && this.ownTurnAnswered);
+        if (speakNow) void this.speakPiece(event.turn, event.text);
+        this.setState(() => {
+          this.liveTurn = {
+            ...live,
+            narration: live.narration + event.text,
+            spoken: speakNow ? live.spoken + event.text : live.spoken,
+          };
+        });
+        return;
+      }
+      case 'turn_ended': {
+        const live = this.liveTurn;
+        if (live?.turn === event.turn) this.setState(() => (this.liveTurn = { ...live, ended: true }));
+        // The player's own turn is reloaded by the send; another's is reloaded now, without
+        // speaking again what its pieces have said.
+        if (event.turn === this.ownTurn) return;
+        void this.loadGame({ fromUser: live?.turn === event.turn && live.spoken !== '' });
+        return;
+      }
+      case 'turn_failed':
+        this.dropWaitingOf(event.turn);
+        if (this.liveTurn?.turn === event.turn) this.setState(() => (this.liveTurn = undefined));
+        return;
+      case 'changed':
+        // A turn's own lines come just before its end, which reloads.
+        if (event.why === 'line' && this.liveTurn && !this.liveTurn.ended) return;
+        this.reloadSoon();
+        return;
+    }
+  }
+
+  /** One reload for the events of one moment (a reset and its opening line). */
+  private reloadSoon(): void {
+    if (this.reloadQueued) return;
+    this.reloadQueued = true;
+    setTimeout(() => {
+      this.reloadQueued = false;
+      if (this.mounted) void this.loadGame();
+    }, 0);
+  }
+
+  /** What of the player's own narration its streamed pieces have not spoken; all of it without them. */
+  private unspokenPart(narration: string): string {
+    const live = this.liveTurn;
+    if (!live || live.turn !== this.ownTurn || live.spoken === '') return narration;
+    const spoken = live.spoken.trim();
+    const whole = narration.trim();
+    if (whole.startsWith(spoken)) return whole.slice(spoken.length);
+    // The stored narration differs from what streamed (the model's reply was mended): it was heard.
+    return '';
   }
 
   /** Automatic speech on or off; off also silences what this screen is saying now. */
@@ -242,11 +378,37 @@ export class GameScreenState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => (this.isSpeaking = true));
     if (this.isNarrating) {
-      this.waitingNarrations.push(text);
-      this.waitingNarrations.splice(0, Math.max(0, this.waitingNarrations.length - maxWaitingNarrations));
+      this.waitingNarrations.push({ text });
+      this.boundWaiting();
       return;
     }
     await this.narrate(text);
+  }
+
+  /**
+   * Speaks one streamed sentence of a turn as soon as what is said before it has ended; the
+   * sentences of one turn are never dropped or reordered, and wait together as one narration.
+   */
+  async speakPiece(turn: string, text: string): Promise<void> {
+    if (!this.mounted || !text.trim()) return;
+    this.setState(() => (this.isSpeaking = true));
+    if (this.isNarrating) {
+      const last = this.waitingNarrations.at(-1);
+      if (last?.turn === turn) last.text += text;
+      else this.waitingNarrations.push({ text, turn });
+      this.boundWaiting();
+      return;
+    }
+    await this.narrate(text);
+  }
+
+  private boundWaiting(): void {
+    this.waitingNarrations.splice(0, Math.max(0, this.waitingNarrations.length - maxWaitingNarrations));
+  }
+
+  /** A failed turn's sentences still waiting are not said. */
+  private dropWaitingOf(turn: string): void {
+    this.waitingNarrations = this.waitingNarrations.filter((waiting) => waiting.turn !== turn);
   }
 
   /** Speaks `text` now: what this screen was saying, and what waited, is dropped. */
@@ -283,7 +445,7 @@ export class GameScreenState extends ScreenState {
     this.isNarrating = false;
     const next = this.waitingNarrations.shift();
     if (next !== undefined && this.mounted) {
-      this.narrate(next).catch(() => undefined);
+      this.narrate(next.text).catch(() => undefined);
       return;
     }
     this.waitingNarrations = [];
@@ -439,6 +601,20 @@ function listOf(gameState: JsonObject | undefined): readonly unknown[] {
   return Array.isArray(messages) ? messages : [];
 }
 
+/** The stored conversation, then the turn being played, its narration growing as it is written. */
+export function shownMessages(state: GameScreenState): readonly unknown[] {
+  const stored = listOf(state.gameState);
+  const live = state.liveTurn;
+  if (!live) return stored;
+  const playing = [
+    { role: 'player', sender_name: live.senderName, content: live.action, sent_at: 'en cours' },
+  ];
+  if (live.narration) {
+    playing.push({ role: 'mj', sender_name: 'MJ', content: live.narration.trim(), sent_at: 'en cours' });
+  }
+  return [...stored, ...playing];
+}
+
 /** The newest entry when the conversation has grown and ends with a game-master line. */
 function newGameMasterLine(before: readonly unknown[], after: readonly unknown[]): unknown {
   const last = after[after.length - 1];
@@ -514,7 +690,8 @@ export function GameScreen({ state }: { state: GameScreenState }) {
             <InviteRow code={state.campaignSku} onShare={() => void state.shareCode()} />
           ) : null
         }
-        messages={listOf(state.gameState)}
+        messages={shownMessages(state)}
+        tail={state.liveTurn?.narration.length}
         buildEntry={(message) => state.buildMessageBubble(message, isGameMasterLine(message))}
       />
       {state.isSpeaking ? (

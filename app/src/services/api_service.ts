@@ -1,4 +1,5 @@
 import { debugLog } from '../platform/debug_log';
+import { type EventStream, openEventStream, type StreamEvent } from '../platform/event_stream';
 import { ClientException, type HttpReply, sendHttp } from '../platform/http';
 import { type CredentialStore, tokenStore } from '../platform/token_store';
 import { apiBaseUrl } from '../settings';
@@ -172,6 +173,24 @@ export class ApiService {
     const reply = await this.request('POST', path, new Uint8Array(0), this.deadlines.resetGame);
     this.checkStatus(reply, path);
     return reply.status === 200;
+  }
+
+  /**
+   * The campaign's live stream, where the server offers one: its events go to `onEvent` until
+   * `close`, through reconnections. `onRefused` decides, from the status of a refusal, whether to
+   * try again later.
+   */
+  openTableStream(
+    sku: string,
+    onEvent: (event: StreamEvent) => void,
+    onRefused: (status: number) => 'retry' | 'stop',
+  ): EventStream {
+    return openEventStream({
+      url: new URL(`${this.baseUrl}${gamePath(sku)}/events`),
+      headers: async () => (await this.authHeaders()).filter(([name]) => name !== 'Content-Type'),
+      onEvent,
+      onRefused,
+    });
   }
 
   /** The request headers, in the order the server sees them; "Bearer null" when signed out. */

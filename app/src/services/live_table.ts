@@ -1,0 +1,93 @@
+/**
+ * The campaign's live table, as the game screen and the hands-free loop see it: turns as they are
+ * played (the action, the narration sentence by sentence, the end or failure) and the signs that
+ * the stored conversation has changed. The server's own stream is read by `ApiService`; a server
+ * without one (404) is simply not live, and the screens behave as without it.
+ */
+import { debugLog } from '../platform/debug_log';
+import type { EventStream, StreamEvent } from '../platform/event_stream';
+import type { ApiService } from './api_service';
+import { parseJson } from './json_parse';
+import { isObject, type JsonObject, member } from './json_read';
+
+export type TableEvent =
+  /** Connected (again): what was stored meanwhile has been told, or `stale` said to reload. */
+  | { readonly kind: 'ready' }
+  | {
+      readonly kind: 'turn_started';
+      readonly turn: string;
+      readonly senderName: string;
+      readonly action: string;
+    }
+  /** One more piece of the turn's narration; each ends a sentence, but maybe the last. */
+  | { readonly kind: 'narration'; readonly turn: string; readonly text: string }
+  | { readonly kind: 'turn_ended'; readonly turn: string }
+  /** Nothing of the turn was stored; `reason` is the server's French text. */
+  | { readonly kind: 'turn_failed'; readonly turn: string; readonly reason: string }
+  /** The stored conversation changed: a line was added, or it was reset, or what is held is stale. */
+  | { readonly kind: 'changed'; readonly why: 'line' | 'reset' | 'stale' };
+
+export type TableStreamApi = Pick<ApiService, 'openTableStream'>;
+
+export interface LiveTableHandlers {
+  readonly onEvent: (event: TableEvent) => void;
+  /** The server does not offer the stream, or refuses it for good: nothing more will come. */
+  readonly onUnavailable?: (status: number) => void;
+}
+
+export function openLiveTable(api: TableStreamApi, sku: string, handlers: LiveTableHandlers): EventStream {
+  return api.openTableStream(
+    sku,
+    (event) => {
+      const parsed = tableEvent(event);
+      if (parsed) handlers.onEvent(parsed);
+    },
+    (status) => {
+      // 404: not offered (or no such campaign); 401, 403: the other requests will say why.
+      if (status === 404 || status === 401 || status === 403) {
+        handlers.onUnavailable?.(status);
+        return 'stop';
+      }
+      return 'retry';
+    },
+  );
+}
+
+function tableEvent(event: StreamEvent): TableEvent | undefined {
+  let data: JsonObject;
+  try {
+    const parsed = parseJson(event.data);
+    if (!isObject(parsed)) return undefined;
+    data = parsed;
+  } catch {
+    debugLog(`[LIVE] événement illisible : ${event.event}`);
+    return undefined;
+  }
+  const text = (key: string) => {
+    const value = member(data, key);
+    return typeof value === 'string' ? value : '';
+  };
+  switch (event.event) {
+    case 'ready':
+      return { kind: 'ready' };
+    case 'turn_started':
+      return {
+        kind: 'turn_started',
+        turn: text('turn'),
+        senderName: text('sender_name'),
+        action: text('action'),
+      };
+    case 'narration':
+      return { kind: 'narration', turn: text('turn'), text: text('text') };
+    case 'turn_ended':
+      return { kind: 'turn_ended', turn: text('turn') };
+    case 'turn_failed':
+      return { kind: 'turn_failed', turn: text('turn'), reason: text('reason') };
+    case 'line':
+    case 'reset':
+    case 'stale':
+      return { kind: 'changed', why: event.event };
+    default:
+      return undefined;
+  }
+}

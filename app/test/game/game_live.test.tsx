@@ -1,0 +1,197 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { StreamEvent } from '../../src/platform/event_stream';
+import { messageContent } from '../../src/screens/game_conversation';
+import { GameScreenState, shownMessages } from '../../src/screens/game_screen';
+import type { JsonObject } from '../../src/services/json_read';
+import { deferred, settle } from '../support/async';
+import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
+import { mount } from '../support/fake_stack';
+import { FakeGameApi } from './fake_game_api';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const gm = (content: string) => ({ role: 'mj', content, sender_name: 'MJ', sent_at: '10:00' });
+const hero = (content: string) => ({ role: 'player', content, sender_name: 'Bruno', sent_at: '10:01' });
+const game = (messages: unknown[]): JsonObject => ({ campaign: { name: 'La Crypte' }, messages });
+
+/** The game server with a live stream the test writes to, as the server would. */
+class LiveGameApi extends FakeGameApi {
+  private deliver: ((event: StreamEvent) => void) | undefined;
+  closed = false;
+  openings = 0;
+
+  openTableStream(_sku: string, onEvent: (event: StreamEvent) => void) {
+    this.openings += 1;
+    this.deliver = onEvent;
+    return {
+      close: () => {
+        this.closed = true;
+      },
+    };
+  }
+
+  send(event: string, data: Record<string, unknown> = {}): void {
+    this.deliver?.({ id: '1', event, data: JSON.stringify(data) });
+  }
+
+  /** A whole turn as the stream tells it, but its end. */
+  playing(turn: string, action: string, pieces: string[], senderName = 'Bruno'): void {
+    this.send('turn_started', { turn, sender_name: senderName, action });
+    for (const [index, text] of pieces.entries()) this.send('narration', { turn, index, text });
+  }
+}
+
+async function open(first: JsonObject = game([gm('Bienvenue.')])) {
+  const api = new LiveGameApi();
+  api.games.push(first);
+  const tts = new FakeSynthesizer();
+  const state = new GameScreenState({ api, tts, stt: new FakeRecognizer() });
+  const mounted = mount(state, 'ABC123');
+  await settle();
+  return { state, api, tts, ...mounted };
+}
+
+/** The texts of the conversation's entries, as the screen lays them out. */
+const entries = (state: GameScreenState) => shownMessages(state).map(messageContent);
+
+describe('another player’s turn on the live table', () => {
+  it('shows the action and the narration as it grows, speaks each sentence in order, then shows the server’s', async () => {
+    const { state, api, tts } = await open();
+    api.playing('t1', 'J’ouvre la porte.', ['La porte grince.']);
+    await settle();
+    expect(entries(state)).toEqual(['Bienvenue.', 'J’ouvre la porte.', 'La porte grince.']);
+    expect(tts.spoken).toEqual(['La porte grince.']);
+
+    api.send('narration', { turn: 't1', index: 1, text: ' Un courant d’air passe.' });
+    api.send('narration', { turn: 't1', index: 2, text: ' Vous entrez ?' });
+    await settle();
+    expect(entries(state).at(-1)).toBe('La porte grince. Un courant d’air passe. Vous entrez ?');
+    // Sentences wait for the one being said, together and in order.
+    expect(tts.spoken).toEqual(['La porte grince.']);
+    tts.complete();
+    await settle();
+    expect(tts.spoken).toEqual(['La porte grince.', ' Un courant d’air passe. Vous entrez ?']);
+
+    const narration = 'La porte grince. Un courant d’air passe. Vous entrez ?';
+    api.games.push(game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
+    api.send('line');
+    api.send('line');
+    api.send('turn_ended', { turn: 't1', revision: 1 });
+    await settle();
+    expect(api.requests).toEqual(['getGame ABC123', 'getGame ABC123']);
+    expect(state.liveTurn).toBeUndefined();
+    expect(entries(state)).toEqual(['Bienvenue.', 'J’ouvre la porte.', narration]);
+    // Heard once, by its sentences; announced once, whole.
+    tts.complete();
+    await settle();
+    expect(tts.spoken).toHaveLength(2);
+    expect(state.announcement).toBe(narration);
+  });
+
+  it('shows but does not speak the narration with the voice off', async () => {
+    const { state, api, tts } = await open();
+    state.toggleVoice();
+    api.playing('t1', 'Je fouille.', ['Rien.']);
+    await settle();
+    expect(entries(state).at(-1)).toBe('Rien.');
+    expect(tts.spoken).toEqual([]);
+  });
+
+  it('drops a failed turn and its sentences still waiting', async () => {
+    const { state, api, tts } = await open();
+    await state.speak('Déjà dit.');
+    api.playing('t1', 'Je saute.', ['Vous sautez.']);
+    api.send('turn_failed', { turn: 't1', reason: 'Le MJ n’a pas pu répondre.' });
+    await settle();
+    expect(state.liveTurn).toBeUndefined();
+    expect(entries(state)).toEqual(['Bienvenue.']);
+    tts.complete();
+    await settle();
+    expect(tts.spoken).toEqual(['Déjà dit.']);
+  });
+
+  it('reloads when the stored conversation moved outside a turn, and after connecting again', async () => {
+    const { api } = await open();
+    api.games.push(game([gm('Nouvelle ouverture.')]), game([gm('Nouvelle ouverture.')]));
+    api.send('reset', { revision: 4 });
+    api.send('line');
+    await settle();
+    expect(api.requests).toHaveLength(2);
+    api.send('ready');
+    await settle();
+    expect(api.requests).toHaveLength(3);
+  });
+
+  it('closes the stream with the screen', async () => {
+    const { api, close } = await open();
+    expect(api.openings).toBe(1);
+    close();
+    expect(api.closed).toBe(true);
+  });
+});
+
+describe('the player’s own turn on the live table', () => {
+  const narration = 'La porte grince. Vous entrez ?';
+
+  async function sending() {
+    const opened = await open();
+    const reply = deferred<JsonObject>();
+    opened.api.replies.push(reply.promise);
+    opened.api.games.push(game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
+    opened.state.actionField = ' J’ouvre la porte. ';
+    void opened.state.sendMessage();
+    await settle();
+    return { ...opened, reply };
+  }
+
+  it('speaks the sentences as they come, and the reply does not say them again', async () => {
+    const { state, api, tts, reply } = await sending();
+    api.playing('t2', 'J’ouvre la porte.', ['La porte grince.', ' Vous entrez ?']);
+    await settle();
+    expect(tts.spoken).toEqual(['La porte grince.']);
+    api.send('turn_ended', { turn: 't2', revision: 1 });
+    reply.resolve({ narration });
+    await settle();
+    tts.complete();
+    await settle();
+    expect(tts.spoken).toEqual(['La porte grince.', ' Vous entrez ?']);
+    // Only the send's own reload: the conversation shown is the server's.
+    expect(api.requests.filter((request) => request.startsWith('getGame'))).toHaveLength(2);
+    expect(state.liveTurn).toBeUndefined();
+    expect(entries(state)).toEqual(['Bienvenue.', 'J’ouvre la porte.', narration]);
+  });
+
+  it('speaks what the stream did not bring when it broke off in the middle', async () => {
+    const { tts, api, reply } = await sending();
+    api.playing('t2', 'J’ouvre la porte.', ['La porte grince.']);
+    await settle();
+    reply.resolve({ narration });
+    await settle();
+    tts.complete();
+    await settle();
+    expect(tts.spoken).toEqual(['La porte grince.', ' Vous entrez ?']);
+    // A late piece of the answered turn is not spoken again.
+    api.send('narration', { turn: 't2', index: 1, text: ' Vous entrez ?' });
+    tts.complete();
+    await settle();
+    expect(tts.spoken).toHaveLength(2);
+  });
+});
+
+describe('a server without the live table', () => {
+  it('speaks the reply’s narration as before', async () => {
+    const api = new FakeGameApi();
+    api.games.push(game([gm('Bienvenue.')]), game([gm('Bienvenue.'), hero('Je pars.'), gm('Adieu.')]));
+    api.replies.push({ narration: 'Adieu.' });
+    const tts = new FakeSynthesizer();
+    const state = new GameScreenState({ api, tts, stt: new FakeRecognizer() });
+    mount(state, 'ABC123');
+    await settle();
+    state.actionField = 'Je pars.';
+    await state.sendMessage();
+    await settle();
+    expect(tts.spoken).toEqual(['Adieu.']);
+  });
+});
