@@ -104,8 +104,11 @@ export class GameScreenState extends ScreenState {
   /** This screen's narrations waiting for the one `tts` speaks now. */
   private waitingNarrations: WaitingNarration[] = [];
   private liveTable: EventStream | undefined;
-  /** The action this screen has sent and not yet had answered, as the server stores it. */
-  private pendingAction: string | undefined;
+  /**
+   * The action this screen sent last, as the server stores it, until the stream shows its turn:
+   * the reply and the stream come over separate connections, in either order.
+   */
+  private ownAction: string | undefined;
   /** The player's own latest turn on the stream: its end is this screen's own reload. */
   private ownTurn: string | undefined;
   /** The reply to the player's own latest turn has come: its narration is no longer spoken by pieces. */
@@ -185,11 +188,11 @@ export class GameScreenState extends ScreenState {
       this.actionField = '';
       this.isLoading = true;
     });
-    this.pendingAction = text.trim();
+    this.ownAction = text.trim();
+    this.ownTurn = undefined;
     this.ownTurnAnswered = false;
     try {
       const reply = await this.api.sendMessage(this.campaignSku ?? '', text);
-      this.pendingAction = undefined;
       this.ownTurnAnswered = true;
       if (!this.mounted) return;
       const narration = member(reply, 'narration');
@@ -199,7 +202,7 @@ export class GameScreenState extends ScreenState {
       }
       void this.loadGame({ fromUser: true });
     } catch (error) {
-      this.pendingAction = undefined;
+      this.ownAction = undefined;
       // A failed send never loses what the player wrote, unless they have typed something new.
       if (this.mounted && this.actionField === '') this.setState(() => (this.actionField = text));
       await this.handleFailure(error);
@@ -255,8 +258,12 @@ export class GameScreenState extends ScreenState {
         if (this.gameState !== undefined) this.reloadSoon();
         return;
       case 'turn_started': {
-        const own = this.pendingAction !== undefined && event.action === this.pendingAction;
-        if (own) this.ownTurn = event.turn;
+        if (this.ownAction !== undefined && event.action === this.ownAction) {
+          this.ownAction = undefined;
+          this.ownTurn = event.turn;
+          // Its reply came first: it has been spoken, and the send's reload shows it.
+          if (this.ownTurnAnswered) return;
+        }
         this.setState(() => {
           this.liveTurn = { ...event, narration: '', spoken: '', ended: false };
         });

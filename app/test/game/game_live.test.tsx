@@ -180,6 +180,26 @@ describe('the player’s own turn on the live table', () => {
   });
 });
 
+describe('the player’s own turn, its reply before its stream', () => {
+  it('speaks the reply once and neither shows nor speaks the turn when the stream tells it later', async () => {
+    const { state, api, tts } = await open();
+    const narration = 'La porte grince. Vous entrez ?';
+    api.replies.push({ narration });
+    api.games.push(game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
+    state.actionField = 'J’ouvre la porte.';
+    await state.sendMessage();
+    await settle();
+    api.playing('t3', 'J’ouvre la porte.', ['La porte grince.', ' Vous entrez ?']);
+    api.send('turn_ended', { turn: 't3', revision: 1 });
+    await settle();
+    tts.complete();
+    await settle();
+    expect(tts.spoken).toEqual([narration]);
+    expect(state.liveTurn).toBeUndefined();
+    expect(entries(state)).toEqual(['Bienvenue.', 'J’ouvre la porte.', narration]);
+  });
+});
+
 describe('a server without the live table', () => {
   it('speaks the reply’s narration as before', async () => {
     const api = new FakeGameApi();
