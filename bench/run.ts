@@ -12,7 +12,7 @@ import type { BenchFigure, Benchmark } from './bench_types';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const benchDir = join(repoRoot, 'bench');
-const notBenchmarks = new Set(['run.ts', 'bench_types.ts', 'bench_server.ts']);
+const notBenchmarks = new Set(['run.ts', 'bench_types.ts', 'bench_server.ts', 'wrk.ts', 'loop_probe.ts']);
 
 function benchmarkFiles(only: string[]): string[] {
   return readdirSync(benchDir)

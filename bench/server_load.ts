@@ -1,55 +1,37 @@
 /**
- * Server load on loopback: reading a game of a thousand lines at 50 connections, and playing
- * turns with the offline game master. The load generator (autocannon) runs in a worker thread, so
- * it does not share the server's event loop. Each run is bounded in time.
+ * Server load on loopback, the real server against a bare `node:http` floor in the same run:
+ * - the cached game read of 1,001 lines at 50 connections (wrk), beside a bare server sending the
+ *   same bytes and headers from memory;
+ * - the first read after a turn (the miss the acting player pays) at 101 to 50,001 lines, with the
+ *   longest wait that another client saw meanwhile, i.e. the longest hold of the event loop;
+ * - turns with the offline game master.
+ * Each run is bounded in time; wrk (Debian's) is the load generator.
  *
  * Alone: `npx tsx bench/server_load.ts` starts its own server on a temporary database.
  */
+import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { SqliteStore } from '../server/src/db/sqlite/sqlite_store';
+import { Worker } from 'node:worker_threads';
 import { startBenchServer } from './bench_server';
 import type { BenchContext, BenchFigure, Benchmark } from './bench_types';
+import { longestWait, startLoopProbe } from './loop_probe';
+import { runWrk, type WrkResult } from './wrk';
 
-interface Histogram {
-  average: number;
-  p50: number;
-  p99: number;
-}
-
-interface AutocannonResult {
-  requests: Histogram;
-  latency: Histogram;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  '2xx': number;
-}
-
-interface AutocannonRequest {
-  method: 'GET' | 'POST';
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers: number;
-  requests: AutocannonRequest[];
-}) => Promise<AutocannonResult>;
-
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
-
+const require = createRequire(import.meta.url);
 const runSeconds = 5;
 const readConnections = 50;
 const turnConnections = 10;
-const readClientThreads = 8;
-const readP99BudgetMs = 20;
-/** The opening line and 500 turns of two lines each. */
-const filledTurns = 500;
+/** Both divide the connection counts, so that wrk really opens that many. */
+const readThreads = 5;
+const turnThreads = 2;
+const cachedLines = 1_001;
+const missSizes = [101, 1_001, 10_001, 50_001] as const;
+const missRuns = 5;
+const throughputShareBudget = 0.6;
+const missGrowthBudget = 10;
+const loopDelayBudgetMs = 20;
 
 const actions = [
   "J'examine la pièce avec attention.",
@@ -126,56 +108,125 @@ async function startCampaign(
   return (await json<{ sku: string }>(started)).sku;
 }
 
-/** Grows the campaign to 1,001 lines straight through the store, as 500 stored turns. */
-async function fillConversation(dbPath: string, sku: string, writeNarration: () => string): Promise<number> {
-  const store = SqliteStore.open(dbPath);
-  try {
-    const campaign = await store.campaigns.findBySku(sku);
-    if (!campaign) throw new Error(`campaign ${sku} not found`);
-    const [hero] = await store.campaigns.listMembers(campaign.id);
-    let revision = campaign.revision;
-    const start = Date.now() - filledTurns * 60_000;
-    for (let turn = 0; turn < filledTurns; turn += 1) {
-      const sentAt = start + turn * 60_000;
-      const stored = await store.campaigns.recordTurn({
-        campaignId: campaign.id,
-        expectedRevision: revision,
-        state: { ...campaign, summary: `${campaign.summary} Tour ${turn + 1}.` },
-        characters: [],
-        playerLine: {
-          role: 'player',
-          senderName: hero.name,
-          content: actions[turn % actions.length],
-          sentAt,
-        },
-        mjLine: { role: 'mj', senderName: 'MJ', content: writeNarration(), sentAt },
-      });
-      if (!stored) throw new Error('the campaign moved while it was being filled');
-      revision += 1;
+/**
+ * Grows the campaign to `lines` lines, written as stored turns of two lines each (revision and
+ * turn count moved as a turn moves them). The writing runs in a thread of its own, so that its
+ * work and garbage stay out of the server's event loop, which the figures are about.
+ */
+async function growConversation(
+  dbPath: string,
+  sku: string,
+  lines: number,
+  writeNarration: () => string,
+): Promise<void> {
+  const turns = Math.max(0, Math.floor((lines - 1) / 2));
+  const narrations = Array.from({ length: turns }, writeNarration);
+  const worker = new Worker(growSource, {
+    eval: true,
+    workerData: { sqlite: require.resolve('better-sqlite3'), dbPath, sku, narrations, actions },
+  });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', (message: { error?: string }) => {
+      if (message.error) reject(new Error(message.error));
+      else resolve();
+    });
+    worker.once('error', reject);
+  });
+  await worker.terminate();
+}
+
+const growSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const { dbPath, sku, narrations, actions } = workerData;
+try {
+  const db = new Database(dbPath);
+  db.pragma('busy_timeout = 5000');
+  const campaign = db.prepare('SELECT id FROM campaigns WHERE sku = ?').get(sku);
+  const hero = db.prepare('SELECT name FROM characters WHERE campaign_id = ? AND ordinal = 1').get(campaign.id);
+  const have = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE campaign_id = ?').get(campaign.id).n;
+  const insert = db.prepare(
+    'INSERT INTO messages (campaign_id, role, sender_name, content, sent_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const turns = Math.max(0, narrations.length - Math.floor(have / 2));
+  const start = Date.now() - turns * 60000;
+  db.transaction(() => {
+    for (let turn = 0; turn < turns; turn += 1) {
+      const sentAt = start + turn * 60000;
+      insert.run(campaign.id, 'player', hero.name, actions[turn % actions.length], sentAt);
+      insert.run(campaign.id, 'mj', 'MJ', narrations[turn], sentAt);
     }
-    return (await store.campaigns.listMessages(campaign.id)).length;
-  } finally {
-    await store.close();
+    db.prepare('UPDATE campaigns SET revision = revision + ?, turn = turn + ? WHERE id = ?').run(turns, turns, campaign.id);
+  }).immediate();
+  db.close();
+  parentPort.postMessage({});
+} catch (error) {
+  parentPort.postMessage({ error: String(error && error.stack || error) });
+}
+`;
+
+interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  ms: number;
+}
+
+/** One request's bytes as they came, and the time to the last of them. */
+function rawGet(url: string, headers: Record<string, string>): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    httpGet(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+          ms: performance.now() - started,
+        }),
+      );
+    }).on('error', reject);
+  });
+}
+
+/** A bare node:http server that answers every request with these bytes and headers. */
+async function startFloor(reply: RawReply): Promise<{ url: string; server: Server }> {
+  const headers: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(reply.headers)) {
+    if (value === undefined || ['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name))
+      continue;
+    headers[name] = value;
   }
+  const server = createServer((_request, response) => {
+    response.writeHead(200, headers);
+    response.end(reply.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-function failures(result: AutocannonResult): number {
-  return result.errors + result.timeouts + result.non2xx;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
-function loadFigures(label: string, result: AutocannonResult, p99Budget?: number): BenchFigure[] {
+function throughputFigures(label: string, server: WrkResult, floor: WrkResult): BenchFigure[] {
+  const share = server.requestsPerSecond / floor.requestsPerSecond;
   return [
-    { name: `${label} throughput`, value: result.requests.average, unit: 'req/s' },
-    { name: `${label} p50`, value: result.latency.p50, unit: 'ms' },
+    { name: `${label}: server throughput`, value: server.requestsPerSecond, unit: 'req/s' },
+    { name: `${label}: bare node:http, same bytes`, value: floor.requestsPerSecond, unit: 'req/s' },
     {
-      name: `${label} p99`,
-      value: result.latency.p99,
-      unit: 'ms',
-      ...(p99Budget === undefined
-        ? {}
-        : { budget: `< ${p99Budget} ms`, within: result.latency.p99 < p99Budget }),
+      name: `${label}: server ÷ bare`,
+      value: share,
+      unit: '×',
+      budget: `≥ ${throughputShareBudget}×`,
+      within: share >= throughputShareBudget,
     },
-    { name: `${label} failed requests`, value: failures(result), unit: '' },
+    { name: `${label}: server p99`, value: server.p99Ms, unit: 'ms' },
+    { name: `${label}: bare p99`, value: floor.p99Ms, unit: 'ms' },
+    { name: `${label}: failed requests (server + bare)`, value: server.failures + floor.failures, unit: '' },
   ];
 }
 
@@ -186,54 +237,145 @@ const serverLoad: Benchmark = async (context: BenchContext): Promise<BenchFigure
     Accept: 'application/json',
     Authorization: `Bearer ${token}`,
   };
+  const readHeaders = { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip, deflate, br' };
   const groups = await catalogue(context.origin, headers);
   const scenarios = groups.flatMap((group) => group.scenarios);
   const vocabulary = scenarios
     .flatMap((scenario) => `${scenario.title} ${scenario.description}`.toLowerCase().split(/[\s,.;:!?«»()]+/))
     .filter((word) => word.length > 1);
+  const writeNarration = narrationWriter(vocabulary, 20_241_219);
+  const figures: BenchFigure[] = [];
 
-  const readSku = await startCampaign(context.origin, headers, scenarios[0].id);
-  const lines = await fillConversation(context.dbPath, readSku, narrationWriter(vocabulary, 20_241_219));
-  const readPath = `/api/game/${readSku}`;
-  const warm = await json<{ messages: unknown[] }>(await fetch(`${context.origin}${readPath}`, { headers }));
-  if (warm.messages.length !== lines)
-    throw new Error(`expected ${lines} lines, the server sent ${warm.messages.length}`);
+  // The cached read, beside the floor.
+  const cachedSku = await startCampaign(context.origin, headers, scenarios[0].id);
+  await growConversation(context.dbPath, cachedSku, cachedLines, writeNarration);
+  const cachedUrl = `${context.origin}/api/game/${cachedSku}`;
+  const sample = await rawGet(cachedUrl, readHeaders);
+  if (sample.status !== 200 || sample.headers['content-encoding'] !== 'gzip')
+    throw new Error(`the game read answered ${sample.status} ${sample.headers['content-encoding']}`);
+  const load = {
+    headers: readHeaders,
+    connections: readConnections,
+    threads: readThreads,
+    seconds: runSeconds,
+  };
+  const server = await runWrk({ url: cachedUrl, ...load });
+  const floor = await startFloor(sample);
+  let bare: WrkResult;
+  try {
+    bare = await runWrk({ url: floor.url, ...load });
+  } finally {
+    floor.server.close();
+  }
+  const kb = (sample.body.length / 1024).toFixed(0);
+  figures.push(
+    ...throughputFigures(
+      `cached GET /api/game, ${cachedLines} lines (${kb} KB gzip), ${readConnections} conn.`,
+      server,
+      bare,
+    ),
+  );
 
-  // One client thread reads about 1,000 replies of this size a second: with fewer than 8 threads the
-  // figure would measure the client, not the server.
-  const readWith = (acceptEncoding: string) =>
-    autocannon({
-      url: context.origin,
-      connections: readConnections,
-      duration: runSeconds,
-      workers: readClientThreads,
-      requests: [
-        { method: 'GET', path: readPath, headers: { ...headers, 'Accept-Encoding': acceptEncoding } },
-      ],
-    });
-  const readPlain = await readWith('identity');
-  const readCompressed = await readWith('gzip, deflate, br');
+  // The miss after a turn, while another client keeps asking for something small.
+  const probe = startLoopProbe(`${context.origin}/api/campaigns`);
+  const windows: Array<{ size: number; kind: 'miss' | 'build'; from: number; to: number }> = [];
+  const misses = new Map<number, { miss: number; cached: number; build: number }>();
+  let samples: Array<[number, number]> = [];
+  try {
+    for (const size of missSizes) {
+      const sku = await startCampaign(context.origin, headers, scenarios[0].id);
+      await growConversation(context.dbPath, sku, size - 2, writeNarration);
+      const url = `${context.origin}/api/game/${sku}`;
+      let from = Date.now();
+      const build = await rawGet(url, readHeaders);
+      windows.push({ size, kind: 'build', from, to: Date.now() });
+      const missMs: number[] = [];
+      const cachedMs: number[] = [];
+      for (let run = 0; run < missRuns; run += 1) {
+        const turn = await fetch(`${url}/message`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ message: actions[run % actions.length] }),
+        });
+        if (!turn.ok) throw new Error(`turn refused: ${turn.status}`);
+        await turn.arrayBuffer();
+        from = Date.now();
+        const miss = await rawGet(url, readHeaders);
+        windows.push({ size, kind: 'miss', from, to: Date.now() });
+        if (miss.status !== 200) throw new Error(`the read after a turn answered ${miss.status}`);
+        missMs.push(miss.ms);
+        cachedMs.push((await rawGet(url, readHeaders)).ms);
+      }
+      misses.set(size, { miss: median(missMs), cached: median(cachedMs), build: build.ms });
+    }
+  } finally {
+    samples = await probe.stop();
+  }
+  const waitFor = (kind: 'miss' | 'build', size?: number) =>
+    Math.max(
+      0,
+      ...windows
+        .filter((window) => window.kind === kind && (size === undefined || window.size === size))
+        .map((window) => longestWait(samples, window.from, window.to)),
+    );
+  const idleWait = median(samples.map(([, duration]) => duration));
+  for (const size of missSizes) {
+    const figure = misses.get(size);
+    if (!figure) continue;
+    const lines = size.toLocaleString('en');
+    figures.push(
+      { name: `read after a turn, ${lines} lines (median of ${missRuns})`, value: figure.miss, unit: 'ms' },
+      { name: `  cached read, ${lines} lines`, value: figure.cached, unit: 'ms' },
+      {
+        name: `  longest wait of another client meanwhile, ${lines}`,
+        value: waitFor('miss', size),
+        unit: 'ms',
+      },
+      { name: `  first read with nothing held, ${lines} lines`, value: figure.build, unit: 'ms' },
+      { name: `  longest wait of another client meanwhile`, value: waitFor('build', size), unit: 'ms' },
+    );
+  }
+  const smallest = misses.get(missSizes[0])?.miss ?? Number.NaN;
+  const largest = misses.get(missSizes[missSizes.length - 1])?.miss ?? Number.NaN;
+  const longest = Math.max(waitFor('miss'), waitFor('build'));
+  figures.push(
+    {
+      name: 'read after a turn, 50,001 ÷ 101 lines',
+      value: largest / smallest,
+      unit: '×',
+      budget: `≤ ${missGrowthBudget}×`,
+      within: largest / smallest <= missGrowthBudget,
+    },
+    {
+      name: 'longest wait of another client during any read (event-loop hold)',
+      value: longest,
+      unit: 'ms',
+      budget: `≤ ${loopDelayBudgetMs} ms`,
+      within: longest <= loopDelayBudgetMs,
+    },
+    { name: '  that client’s usual wait', value: idleWait, unit: 'ms' },
+  );
 
+  // Turns.
   const turnSku = await startCampaign(context.origin, headers, scenarios[0].id);
-  const turns = await autocannon({
-    url: context.origin,
+  const turns = await runWrk({
+    url: `${context.origin}/api/game/${turnSku}/message`,
+    headers,
     connections: turnConnections,
-    duration: runSeconds,
-    workers: 1,
-    requests: actions.map((message) => ({
-      method: 'POST' as const,
-      path: `/api/game/${turnSku}/message`,
-      headers,
-      body: JSON.stringify({ message }),
-    })),
+    threads: turnThreads,
+    seconds: runSeconds,
+    postBody: JSON.stringify({ message: actions[0] }),
   });
-
-  const readLabel = `GET /api/game, ${lines} lines, ${readConnections} conn.`;
-  return [
-    ...loadFigures(`${readLabel}, gzip`, readCompressed, readP99BudgetMs),
-    ...loadFigures(`${readLabel}, uncompressed`, readPlain, readP99BudgetMs),
-    ...loadFigures(`POST …/message, offline MJ, ${turnConnections} conn.`, turns),
-  ];
+  figures.push(
+    {
+      name: `POST …/message, offline MJ, ${turnConnections} conn.: throughput`,
+      value: turns.requestsPerSecond,
+      unit: 'req/s',
+    },
+    { name: `POST …/message: p99`, value: turns.p99Ms, unit: 'ms' },
+    { name: `POST …/message: failed requests`, value: turns.failures, unit: '' },
+  );
+  return figures;
 };
 
 export default serverLoad;

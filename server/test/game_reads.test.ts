@@ -34,7 +34,7 @@ function rawRead(
   player: TestPlayer,
   sku: string,
   acceptEncoding: string,
-): Promise<{ encoding?: string; body: Buffer }> {
+): Promise<{ encoding?: string; length: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const headers = { Authorization: `Bearer ${player.api.token}`, 'Accept-Encoding': acceptEncoding };
     httpGet(`${baseUrl}/api/game/${sku}`, { headers }, (response) => {
@@ -42,7 +42,11 @@ function rawRead(
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
         if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
-        resolve({ encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) });
+        resolve({
+          encoding: response.headers['content-encoding'],
+          length: Number(response.headers['content-length']),
+          body: Buffer.concat(chunks),
+        });
       });
     }).on('error', reject);
   });
@@ -165,6 +169,22 @@ describe('game reads', () => {
     await turnsElsewhere(store, sku, 2);
     await expectEveryReadFromScratch([owner, guest, late]);
   });
+
+  it('sends a conversation of megabytes whole, with its length, compressed or not', async () => {
+    const long = (
+      (await owner.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string }
+    ).sku;
+    await turnsElsewhere(store, long, 1_700);
+    const expected = await fromScratch(store, owner, long);
+    expect(Buffer.byteLength(expected)).toBeGreaterThan(1024 * 1024);
+    for (const _pass of [1, 2]) {
+      const plain = await rawRead(first.url, owner, long, 'identity');
+      expect(plain.length).toBe(plain.body.length);
+      expect(plain.body.toString('utf8')).toBe(expected);
+      const compressed = await rawRead(first.url, owner, long, 'gzip');
+      expect(gunzipSync(compressed.body).toString('utf8')).toBe(expected);
+    }
+  });
 });
 
 describe('the held conversations', () => {
@@ -221,7 +241,7 @@ describe('the held conversations', () => {
         return store.campaigns.listMessagesAfter(view.campaign.id, afterId, limit);
       };
       const { body } = await replies.gameState(view, reader, false);
-      expect(body.toString('utf8')).toBe(
+      expect(Buffer.concat([body].flat()).toString('utf8')).toBe(
         gameStateJson(view, await store.campaigns.listMessages(view.campaign.id), formatTime),
       );
     };
@@ -247,7 +267,7 @@ describe('the held conversations', () => {
         },
         true,
       );
-      expect(gunzipSync(body).toString('utf8')).toBe(
+      expect(gunzipSync(Buffer.concat([body].flat())).toString('utf8')).toBe(
         gameStateJson(a, await store.campaigns.listMessages(a.campaign.id), formatTime),
       );
     }

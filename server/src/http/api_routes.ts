@@ -1,4 +1,5 @@
 /** The eight endpoints under /api, each with the schema of its body, and the live table's stream. */
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AuthService } from '../auth/auth_service';
@@ -95,7 +96,13 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       const vary = reply.getHeader('vary');
       reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
       if (encoding) reply.header('Content-Encoding', encoding);
-      return reply.type('application/json; charset=utf-8').send(body);
+      reply.type('application/json; charset=utf-8');
+      if (Buffer.isBuffer(body)) return reply.send(body);
+      reply.header(
+        'Content-Length',
+        body.reduce((sum, piece) => sum + piece.length, 0),
+      );
+      return reply.send(Readable.from(body, { objectMode: false }));
     });
 
     signedIn.post(

@@ -60,10 +60,17 @@ function characterJson(character: CharacterRecord) {
 }
 
 export interface EncodedReply {
-  body: Buffer;
+  /**
+   * One buffer, or for a long uncompressed reply its pieces in order: joining megabytes into one
+   * buffer, or handing them to the socket at once, would hold the event loop for milliseconds.
+   */
+  body: Buffer | Buffer[];
   /** Set when the body is compressed. */
   encoding?: 'gzip';
 }
+
+/** Past this size an uncompressed reply goes out as the conversation's own pieces. */
+export const joinedReplyBytes = 1024 * 1024;
 
 /** Reads up to `limit` lines after line `afterId`; undefined when that line is gone (a reset). */
 export type ReadLinesAfter = (afterId: number, limit: number) => Promise<MessageRecord[] | undefined>;
@@ -72,7 +79,7 @@ export type ReadLinesAfter = (afterId: number, limit: number) => Promise<Message
  * Lines read and encoded between two turns of the event loop: a few milliseconds, so that
  * rebuilding a long conversation never holds up other requests for long.
  */
-export const linesPerStep = 500;
+export const linesPerStep = 128;
 
 interface HeldCampaign {
   kind: 'campaign';
@@ -85,6 +92,8 @@ interface MemberReply {
   kind: 'member';
   /** The conversation the bodies were built on. */
   serial: number;
+  /** The revision of the campaign and character records they were built from. */
+  revision: number;
   /** The member's own parts, before and after the conversation. */
   prefix: string;
   suffix: string;
@@ -146,27 +155,33 @@ export class GameReplies {
     acceptsGzip: boolean,
   ): Promise<EncodedReply> {
     const conversation = await this.conversation(view.campaign, readLinesAfter);
-    const { prefix, suffix } = memberParts(view);
     const key = `m:${view.campaign.id}:${view.character.accountId}`;
     let member = this.held.get(key);
+    // Everything the member's own parts show changes only with a new revision of the campaign.
     if (
       member?.kind !== 'member' ||
       member.serial !== conversation.serial ||
-      member.prefix !== prefix ||
-      member.suffix !== suffix
+      member.revision !== view.campaign.revision
     ) {
-      member = { kind: 'member', serial: conversation.serial, prefix, suffix, gzipBytes: 0 };
+      const { prefix, suffix } = memberParts(view);
+      member = {
+        kind: 'member',
+        serial: conversation.serial,
+        revision: view.campaign.revision,
+        prefix,
+        suffix,
+        gzipBytes: 0,
+      };
       this.held.set(key, member);
     }
+    const { prefix, suffix } = member;
     if (!acceptsGzip) {
-      if (!member.plain) {
-        member.plain = Buffer.concat([
-          Buffer.from(prefix),
-          ...conversation.plainPieces(),
-          Buffer.from(suffix),
-        ]);
-        this.held.trim();
-      }
+      if (member.plain) return { body: member.plain };
+      const pieces = [Buffer.from(prefix), ...conversation.plainPieces(), Buffer.from(suffix)];
+      const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      if (length > joinedReplyBytes) return { body: pieces };
+      member.plain = Buffer.concat(pieces, length);
+      this.held.trim();
       return { body: member.plain };
     }
     const built = member;
