@@ -15,6 +15,7 @@ import { createTimeFormatter } from './http/display_time';
 import { bodyLimitBytes, installErrorReplies } from './http/error_replies';
 import { frameworkErrorReplies } from './http/framework_errors';
 import { GameReplies } from './http/game_replies';
+import { healthRoute } from './http/health_route';
 import { installJsonBodies } from './http/json_body';
 import { installSecurityHeaders, securityHeaders } from './http/security_headers';
 import { installStaticFiles } from './http/static_files';
@@ -24,6 +25,8 @@ export interface AppDependencies {
   config: Config;
   auth: AuthService;
   game: GameService;
+  /** Resolves when the store answers; the balancer's health check rests on it. */
+  checkStore: () => Promise<void>;
   mediaDir?: string;
 }
 
@@ -37,7 +40,13 @@ const requestSerializers = {
   },
 };
 
-export async function buildApp({ config, auth, game, mediaDir }: AppDependencies): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  auth,
+  game,
+  checkStore,
+  mediaDir,
+}: AppDependencies): Promise<FastifyInstance> {
   const headers = securityHeaders({ https: Boolean(config.tls), mediaOrigin: config.mediaOrigin });
   const app = Fastify({
     logger:
@@ -53,6 +62,9 @@ export async function buildApp({ config, auth, game, mediaDir }: AppDependencies
     // Idle keep-alive sockets close at shutdown; requests in flight still finish.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    // Behind a load balancer, the client's address comes from its X-Forwarded-For, trusted only
+    // from the balancers' own addresses so that a client cannot pick its own to dodge a limit.
+    ...(config.trustedProxies.length > 0 ? { trustProxy: config.trustedProxies } : {}),
     frameworkErrors: frameworkErrorReplies({ auth, headers, cors: corsHeaders(config.corsOrigins) }),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -92,6 +104,7 @@ export async function buildApp({ config, auth, game, mediaDir }: AppDependencies
     // Open streams would hold the shutdown for ever; clients reconnect to the next server.
     app.addHook('preClose', async () => streams.closeAll());
   }
+  await app.register(healthRoute, { prefix: '/api', checkStore });
   await app.register(apiRoutes, { prefix: '/api', auth, game, replies, streams });
   await installStaticFiles(app, { appDir: config.appDir, mediaDir });
   return app;

@@ -3,6 +3,7 @@
  * with a message that names the setting, so an operator never chases a silent default.
  */
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +45,8 @@ export interface Config {
   database?: DatabaseSettings;
   /** Present when the server speaks HTTPS. */
   tls?: TlsFiles;
+  /** Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
   /** Exact origins allowed to call the API from another site. */
   corsOrigins: string[];
   /** A session ends after this long without use. */
@@ -105,6 +108,15 @@ function isHttpUrl(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+function isProxyAddress(value: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(value)) return true;
+  const [address, bits, ...rest] = value.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 function isPostgresUrl(value: string): boolean {
@@ -201,6 +213,17 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     }
   }
 
+  const trustedProxies: string[] = [];
+  for (const entry of (read('NARRAVOX_TRUSTED_PROXIES') ?? '').split(',')) {
+    const value = entry.trim();
+    if (!value) continue;
+    if (isProxyAddress(value)) trustedProxies.push(value);
+    else
+      problems.push(
+        `NARRAVOX_TRUSTED_PROXIES : « ${value} » n'est pas une adresse ou une plage (ex. 10.0.0.5, 10.0.0.0/24, loopback).`,
+      );
+  }
+
   const corsOrigins: string[] = [];
   for (const entry of (read('NARRAVOX_CORS_ORIGINS') ?? '').split(',')) {
     const value = entry.trim();
@@ -293,6 +316,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     dbPath,
     database,
     tls,
+    trustedProxies,
     corsOrigins,
     sessionIdleMs: Math.round(days * 24 * 60 * 60 * 1000),
     timeZone,

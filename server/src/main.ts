@@ -8,13 +8,14 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
-import { ensureFirstAccount, revokeSessions } from './auth/accounts';
+import { ensureFirstAccount, revokeSessions, sessionsTopic } from './auth/accounts';
 import { AuthService } from './auth/auth_service';
 import { type Config, ConfigError, loadConfig } from './config';
 import { openStore } from './db/open_store';
 import type { Store } from './db/store';
 import { builtInCatalogue, type Catalogue } from './game/catalogue_source';
 import { GameService } from './game/game_service';
+import { SharedTableEvents } from './game/shared_table_events';
 import { InProcessTableEvents } from './game/table_events';
 import type { GameMasterEngine } from './game_master/engine';
 import { createOfflineEngine } from './game_master/offline/offline_engine';
@@ -76,18 +77,31 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     const catalogue = options.catalogue ?? builtInCatalogue;
     const engine = options.engine ?? selectEngine(config);
     const auth = new AuthService({ store, sessionIdleMs: config.sessionIdleMs });
+    // On a store shared by several instances, what one of them (or `user revoke`) does reaches the
+    // others: revoked sessions end everywhere at once, and every stream hears every turn.
+    if (store.broadcast)
+      await store.broadcast.subscribe(sessionsTopic, (email) => auth.forgetSessionsOf(email));
+    const events = store.broadcast
+      ? await SharedTableEvents.over(store.broadcast)
+      : new InProcessTableEvents();
     const game = new GameService({
       store,
       engine,
       catalogue,
       engineDeadlineMs: config.llm.timeoutMs + engineGraceMs,
-      events: new InProcessTableEvents(),
+      events,
       // A model's opening may take longer than the app waits for a start: the scenario's own
       // scripted opening stands in, and the model plays from the first turn.
       openingFallback: engine.name === 'openai' ? createOfflineEngine() : undefined,
       openingWaitMs: config.live.openingWaitMs,
     });
-    const built = await buildApp({ config, auth, game, mediaDir: catalogue.mediaDir });
+    const built = await buildApp({
+      config,
+      auth,
+      game,
+      checkStore: () => store.ping(),
+      mediaDir: catalogue.mediaDir,
+    });
     app = built;
     built.addHook('onClose', async () => {
       await store.close();

@@ -25,6 +25,8 @@ describe('settings', () => {
       port: 8080,
       dbPath: resolve('data/narravox.db'),
       tls: undefined,
+      database: undefined,
+      trustedProxies: [],
       corsOrigins: [],
       sessionIdleMs: 30 * 24 * 60 * 60 * 1000,
       timeZone: 'Europe/Paris',
@@ -54,6 +56,10 @@ describe('settings', () => {
       NARRAVOX_MEDIA_ORIGIN: 'https://media.exemple.fr',
       NARRAVOX_LOG_LEVEL: 'warn',
       NARRAVOX_CACHE_MB: '64',
+      NARRAVOX_DATABASE_URL: 'postgres://narravox:secret@db.exemple.fr:5432/narravox',
+      NARRAVOX_DATABASE_POOL: '15',
+      NARRAVOX_DATABASE_TURN_POOL: '40',
+      NARRAVOX_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16, loopback, fd00::/8',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -68,7 +74,19 @@ describe('settings', () => {
       mediaOrigin: 'https://media.exemple.fr',
       logLevel: 'warn',
       cacheBytes: 64 * 1024 * 1024,
+      database: {
+        url: 'postgres://narravox:secret@db.exemple.fr:5432/narravox',
+        poolSize: 15,
+        turnPoolSize: 40,
+      },
+      trustedProxies: ['10.0.0.5', '10.1.0.0/16', 'loopback', 'fd00::/8'],
     });
+  });
+
+  it('never repeats a database address it refuses, which may hold a password', () => {
+    const problems = problemsOf({ NARRAVOX_DATABASE_URL: 'mysql://narravox:S3cr3t-pw@db/narravox' });
+    expect(problems).toEqual([expect.stringMatching(/^NARRAVOX_DATABASE_URL : /)]);
+    expect(problems[0]).not.toContain('S3cr3t-pw');
   });
 
   it.each([
@@ -92,6 +110,11 @@ describe('settings', () => {
     ['NARRAVOX_LOG_LEVEL', { NARRAVOX_LOG_LEVEL: 'verbose' }],
     ['NARRAVOX_CACHE_MB', { NARRAVOX_CACHE_MB: '1.5' }],
     ['NARRAVOX_CACHE_MB', { NARRAVOX_CACHE_MB: 'beaucoup' }],
+    ['NARRAVOX_DATABASE_URL', { NARRAVOX_DATABASE_URL: 'postgres://db.exemple.fr' }],
+    ['NARRAVOX_DATABASE_POOL', { NARRAVOX_DATABASE_POOL: '0' }],
+    ['NARRAVOX_DATABASE_TURN_POOL', { NARRAVOX_DATABASE_TURN_POOL: 'vingt' }],
+    ['NARRAVOX_TRUSTED_PROXIES', { NARRAVOX_TRUSTED_PROXIES: '10.0.0.0/33' }],
+    ['NARRAVOX_TRUSTED_PROXIES', { NARRAVOX_TRUSTED_PROXIES: '*' }],
   ])('names %s when it is wrong (%o)', (name, env) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { splitMessage } from '../src/db/postgres/postgres_broadcast';
 import { connect } from '../src/db/postgres/postgres_connection';
 import { migrate, migrations } from '../src/db/postgres/postgres_migrations';
 import type { Store } from '../src/db/store';
@@ -59,5 +60,36 @@ describe('the PostgreSQL database', () => {
     });
     expect(account.createdAt).toBe(1_800_000_000_123);
     expect(typeof account.id).toBe('number');
+  });
+
+  it('carries messages of any length to every process, the sender too, in the order sent', async () => {
+    const url = await newPostgresDatabase();
+    const [sender, receiver] = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
+    opened.push(sender, receiver);
+    const heard: Record<string, string[]> = { sender: [], receiver: [] };
+    await sender.broadcast.subscribe('table', (message) => heard.sender.push(message));
+    const stop = await receiver.broadcast.subscribe('table', (message) => heard.receiver.push(message));
+    const otherTopic: string[] = [];
+    await receiver.broadcast.subscribe('sessions', (message) => otherTopic.push(message));
+
+    // Longer than one notification may carry, with characters of two, three and four bytes.
+    const long = 'Le dragon s’éveille 🐉 — '.repeat(900);
+    const sent = ['un', long, 'deux', '', 'trois'];
+    for (const message of sent) void sender.broadcast.publish('table', message);
+    await expect.poll(() => heard.receiver.length, { timeout: 5000 }).toBe(sent.length);
+    expect(heard.receiver).toEqual(sent);
+    await expect.poll(() => heard.sender.length).toBe(sent.length);
+    expect(otherTopic).toEqual([]);
+
+    stop();
+    await sender.broadcast.publish('table', 'après');
+    await expect.poll(() => heard.sender.length).toBe(sent.length + 1);
+    expect(heard.receiver).toHaveLength(sent.length);
+  });
+
+  it('never cuts a message between the halves of a character', () => {
+    const parts = splitMessage('a🐉🐉', 2);
+    expect(parts).toEqual(['a', '🐉', '🐉']);
+    expect(splitMessage('')).toEqual(['']);
   });
 });

@@ -319,3 +319,46 @@ describe('the lifetime of the server', () => {
     }
   });
 });
+
+describe('behind a load balancer', () => {
+  it('answers its health check while it reaches its store, and 503 once it cannot', async () => {
+    const server = await startTestServer();
+    try {
+      const healthy = await new ApiClient(server.url).get('/health');
+      expect(healthy).toMatchObject({ status: 200, body: { status: 'ok' } });
+      expect(healthy.headers.get('cache-control')).toBe('no-store');
+      await server.store.close();
+      const broken = await new ApiClient(server.url).get('/health');
+      expect(broken.status).toBe(503);
+      expect(broken.body).toEqual({ error: 'Le serveur ne joint plus sa base de données.' });
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it.each([
+    ['believes the forwarded address from a trusted balancer', '127.0.0.1', 401],
+    ['ignores the forwarded address from anyone else', '10.9.9.9', 429],
+  ])(
+    '%s',
+    async (_case, trusted, sixthStatus) => {
+      const server = await startTestServer({ env: { NARRAVOX_TRUSTED_PROXIES: trusted } });
+      try {
+        const fail = (forwardedFor: string) =>
+          new ApiClient(server.url).call(
+            'POST',
+            '/login',
+            { email: 'eve@exemple.fr', password: 'devine' },
+            { headers: { 'X-Forwarded-For': forwardedFor } },
+          );
+        for (let attempt = 0; attempt < 5; attempt += 1) expect((await fail('203.0.113.7')).status).toBe(401);
+        // The pair's free failures are spent: another client behind the balancer is not held back,
+        // unless every client counts as the balancer itself.
+        expect((await fail('203.0.113.8')).status).toBe(sixthStatus);
+      } finally {
+        await server.dispose();
+      }
+    },
+    30_000,
+  );
+});

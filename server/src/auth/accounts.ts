@@ -67,9 +67,16 @@ export async function createAccount(store: Store, input: NewAccountInput): Promi
  * Ends every session of the account at once, on every server sharing the store (its devices must
  * sign in again); returns how many sessions ended, 0 for an unknown e-mail.
  */
-export function revokeSessions(store: Store, email: string): Promise<number> {
-  return store.sessions.deleteForEmail(normalizeEmail(email));
+export async function revokeSessions(store: Store, email: string): Promise<number> {
+  const normalized = normalizeEmail(email);
+  const ended = await store.sessions.deleteForEmail(normalized);
+  // Servers that checked these sessions a moment ago forget them now, not at their next check.
+  await store.broadcast?.publish(sessionsTopic, normalized);
+  return ended;
 }
+
+/** The broadcast topic on which revoked accounts are announced, by e-mail. */
+export const sessionsTopic = 'sessions';
 
 const passwordAlphabet = 'abcdefghijkmnpqrstuvwxyz23456789';
 

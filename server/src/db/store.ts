@@ -168,12 +168,25 @@ export interface CampaignRepository {
   reset(reset: ResetRecord): Promise<boolean>;
 }
 
+/**
+ * Messages to every server process that shares the store, this one included: best effort (a
+ * process that is not listening at that moment misses them), in order for one sender.
+ */
+export interface StoreBroadcast {
+  /** Sends a text of any length on a topic; resolves once it is handed to the store. */
+  publish(topic: string, message: string): Promise<void>;
+  /** Calls `listener` with every later message of the topic; resolves once listening. */
+  subscribe(topic: string, listener: (message: string) => void): Promise<() => void>;
+}
+
 export interface Store {
   readonly accounts: AccountRepository;
   readonly sessions: SessionRepository;
   readonly campaigns: CampaignRepository;
   readonly signInAttempts: SignInAttemptRepository;
   readonly turnLocks: TurnLocks;
+  /** Present when several processes share the store, to tell each other what happened. */
+  readonly broadcast?: StoreBroadcast;
   /** Resolves when the store answers a trivial query; rejects otherwise. */
   ping(): Promise<void>;
   close(): Promise<void>;

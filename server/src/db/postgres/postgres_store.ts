@@ -1,7 +1,8 @@
 /**
  * The store on a PostgreSQL database shared by several server processes: the schema brought up
- * to date under a lock at open, a pool for queries and another for the locks that keep a
- * campaign's turns in order across processes.
+ * to date under a lock at open, a pool for queries, another for the locks that keep a campaign's
+ * turns in order across processes, and one connection to send notices to the other processes (the
+ * client listens for theirs on a connection of its own).
  */
 import type {
   AccountRepository,
@@ -9,9 +10,11 @@ import type {
   SessionRepository,
   SignInAttemptRepository,
   Store,
+  StoreBroadcast,
   TurnLocks,
 } from '../store';
 import { PostgresAccounts } from './postgres_accounts';
+import { PostgresBroadcast } from './postgres_broadcast';
 import { PostgresCampaigns } from './postgres_campaigns';
 import { connect, type Sql } from './postgres_connection';
 import { migrate } from './postgres_migrations';
@@ -33,6 +36,7 @@ export class PostgresStore implements Store {
   readonly campaigns: CampaignRepository;
   readonly signInAttempts: SignInAttemptRepository;
   readonly turnLocks: TurnLocks;
+  readonly broadcast: StoreBroadcast;
 
   static async open(settings: PostgresSettings): Promise<PostgresStore> {
     const sql = connect(settings.url, settings.poolSize, 'narravox');
@@ -42,18 +46,24 @@ export class PostgresStore implements Store {
       await sql.end({ timeout: 1 });
       throw error;
     }
-    return new PostgresStore(sql, connect(settings.url, settings.turnPoolSize, 'narravox turns'));
+    return new PostgresStore(
+      sql,
+      connect(settings.url, settings.turnPoolSize, 'narravox turns'),
+      connect(settings.url, 1, 'narravox notices'),
+    );
   }
 
   private constructor(
     private readonly sql: Sql,
     private readonly lockSql: Sql,
+    private readonly noticeSql: Sql,
   ) {
     this.accounts = new PostgresAccounts(sql);
     this.sessions = new PostgresSessions(sql);
     this.campaigns = new PostgresCampaigns(sql);
     this.signInAttempts = new PostgresSignInAttempts(sql);
     this.turnLocks = new PostgresTurnLocks(lockSql);
+    this.broadcast = new PostgresBroadcast(noticeSql, noticeSql);
   }
 
   async ping(): Promise<void> {
@@ -61,6 +71,10 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.sql.end({ timeout: 5 }), this.lockSql.end({ timeout: 5 })]);
+    await Promise.all([
+      this.sql.end({ timeout: 5 }),
+      this.lockSql.end({ timeout: 5 }),
+      this.noticeSql.end({ timeout: 5 }),
+    ]);
   }
 }

@@ -1,0 +1,124 @@
+/**
+ * Messages between the processes sharing a PostgreSQL database, over LISTEN/NOTIFY. A
+ * notification carries at most 8,000 bytes, so a longer message goes in numbered parts that the
+ * receivers put back together. Every part of a process goes out on its one publishing connection:
+ * PostgreSQL delivers one session's notifications in the order it sent them.
+ */
+import { randomBytes } from 'node:crypto';
+import type { StoreBroadcast } from '../store';
+import type { Sql } from './postgres_connection';
+
+/** UTF-16 units per part: at most 3 bytes each in UTF-8, well under the limit with the header. */
+const partUnits = 2000;
+/** Parts of a message not completed within this long are dropped (their sender went away). */
+const partialLifetimeMs = 30_000;
+
+function channelOf(topic: string): string {
+  if (!/^[a-z][a-z_]{0,40}$/.test(topic)) throw new Error(`bad broadcast topic: ${topic}`);
+  return `narravox_${topic}`;
+}
+
+/** Cuts a text in parts, never between the two halves of a surrogate pair. */
+export function splitMessage(message: string, units = partUnits): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  while (start < message.length || parts.length === 0) {
+    let end = Math.min(message.length, start + units);
+    const last = message.charCodeAt(end - 1);
+    if (end < message.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    parts.push(message.slice(start, end));
+    start = end;
+  }
+  return parts;
+}
+
+interface Partial {
+  parts: string[];
+  received: number;
+  startedAt: number;
+}
+
+export class PostgresBroadcast implements StoreBroadcast {
+  private readonly sender = randomBytes(6).toString('base64url');
+  private sequence = 0;
+  private readonly listeners = new Map<string, Set<(message: string) => void>>();
+  private readonly listening = new Map<string, Promise<void>>();
+  private readonly partials = new Map<string, Partial>();
+
+  /** `publisher` is a pool of one connection; `listener` holds the LISTEN connection. */
+  constructor(
+    private readonly publisher: Sql,
+    private readonly listener: Sql,
+  ) {}
+
+  async publish(topic: string, message: string): Promise<void> {
+    const channel = channelOf(topic);
+    this.sequence += 1;
+    const parts = splitMessage(message);
+    const id = `${this.sender}.${this.sequence}`;
+    await Promise.all(
+      parts.map((part, index) => this.publisher.notify(channel, `${id}:${index}:${parts.length}:${part}`)),
+    );
+  }
+
+  async subscribe(topic: string, listener: (message: string) => void): Promise<() => void> {
+    const channel = channelOf(topic);
+    let listeners = this.listeners.get(channel);
+    if (!listeners) {
+      listeners = new Set();
+      this.listeners.set(channel, listeners);
+    }
+    const own = (message: string) => listener(message);
+    listeners.add(own);
+    let started = this.listening.get(channel);
+    if (!started) {
+      started = this.listener
+        .listen(channel, (payload) => this.receive(channel, payload))
+        .then(() => undefined);
+      this.listening.set(channel, started);
+      started.catch(() => this.listening.delete(channel));
+    }
+    await started;
+    return () => {
+      listeners.delete(own);
+    };
+  }
+
+  private receive(channel: string, payload: string): void {
+    const match = /^([^:]+):(\d+):(\d+):/.exec(payload);
+    if (!match) return;
+    const [header, id, indexText, countText] = match;
+    const index = Number(indexText);
+    const count = Number(countText);
+    const text = payload.slice(header.length);
+    let message: string | undefined;
+    if (count === 1) message = text;
+    else {
+      const now = Date.now();
+      for (const [key, partial] of this.partials)
+        if (now - partial.startedAt > partialLifetimeMs) this.partials.delete(key);
+      const key = `${channel}/${id}`;
+      let partial = this.partials.get(key);
+      if (!partial) {
+        partial = { parts: new Array(count), received: 0, startedAt: now };
+        this.partials.set(key, partial);
+      }
+      if (partial.parts[index] === undefined && index < count) {
+        partial.parts[index] = text;
+        partial.received += 1;
+      }
+      if (partial.received === count) {
+        this.partials.delete(key);
+        message = partial.parts.join('');
+      }
+    }
+    if (message === undefined) return;
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(message);
+      } catch {
+        // One listener's failure is its own; the others still hear the message.
+      }
+    }
+  }
+}

@@ -1,0 +1,103 @@
+/**
+ * Two server instances in this process on one PostgreSQL database: what must hold when players
+ * land on different instances. (The same, through a real balancer and separate processes, is in
+ * load_balancer.test.ts.)
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scenarioGroups } from '../src/catalogue/catalogue';
+import { EventStreamClient } from './support/event_stream_client';
+import { newPostgresDatabase } from './support/postgres';
+import { ScriptedEngine } from './support/scripted_engine';
+import { ApiClient, signedInPlayer, startTestServer, type TestServer } from './support/test_server';
+
+const scenario = scenarioGroups[0].scenarios[0];
+
+describe('two instances on one PostgreSQL database', () => {
+  let first: TestServer;
+  let second: TestServer;
+
+  beforeAll(async () => {
+    const env = { NARRAVOX_DATABASE_URL: await newPostgresDatabase() };
+    // Started together on an empty database: both migrate it, one creates the first account.
+    [first, second] = await Promise.all([
+      startTestServer({ env, engine: new ScriptedEngine() }),
+      startTestServer({ env, engine: new ScriptedEngine() }),
+    ]);
+  }, 30_000);
+
+  afterAll(async () => {
+    await Promise.all([first?.dispose(), second?.dispose()]);
+  });
+
+  it('both come up, and only one of them created and showed the first account', async () => {
+    expect([...first.announcements, ...second.announcements]).toHaveLength(1);
+    expect(await first.store.accounts.count()).toBe(1);
+    for (const server of [first, second])
+      expect((await new ApiClient(server.url).get('/health')).status).toBe(200);
+  });
+
+  it('plays actions sent to both at the same moment one at a time, each once, in one order', async () => {
+    const alice = await signedInPlayer(first, 'Alice');
+    const bruno = await signedInPlayer(second, 'Bruno');
+    const { sku } = (await alice.api.post('/campaigns/start', { scenario_id: scenario.id })).body as {
+      sku: string;
+    };
+    expect((await bruno.api.post('/campaigns/join', { sku })).status).toBe(200);
+    const pairs = 10;
+    const replies = await Promise.all(
+      Array.from({ length: pairs }, (_, index) => [
+        alice.api.post(`/game/${sku}/message`, { message: `Alice ${index}` }),
+        new ApiClient(second.url, bruno.api.token).post(`/game/${sku}/message`, {
+          message: `Bruno ${index}`,
+        }),
+      ]).flat(),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
+    // Each turn saw the one before it: the game master numbered them 1 to 20, none twice.
+    const narrations = replies.map((reply) => (reply.body as { narration: string }).narration);
+    expect(narrations.sort((a, b) => a.localeCompare(b, 'fr', { numeric: true }))).toEqual(
+      Array.from({ length: 2 * pairs }, (_, index) => `Le MJ répond au tour ${index + 1}.`),
+    );
+    const fromFirst = (await alice.api.get(`/game/${sku}`)).body as { messages: Array<{ content: string }> };
+    const fromSecond = (await bruno.api.get(`/game/${sku}`)).body as typeof fromFirst;
+    expect(fromFirst.messages).toHaveLength(1 + 4 * pairs);
+    expect(fromSecond.messages).toEqual(fromFirst.messages);
+    const actions = fromFirst.messages.filter((_, index) => index % 2 === 1).map((line) => line.content);
+    expect([...actions].sort()).toEqual(
+      Array.from({ length: pairs }, (_, index) => [`Alice ${index}`, `Bruno ${index}`])
+        .flat()
+        .sort(),
+    );
+  }, 60_000);
+
+  it('carries a turn played on one to a stream held by the other', async () => {
+    const alice = await signedInPlayer(first, 'Alice');
+    const { sku } = (await alice.api.post('/campaigns/start', { scenario_id: scenario.id })).body as {
+      sku: string;
+    };
+    const stream = await EventStreamClient.open(second.url, alice.api.token, sku);
+    try {
+      expect(stream.status).toBe(200);
+      const played = await alice.api.post(`/game/${sku}/message`, { message: 'J’ouvre la porte.' });
+      expect(played.status).toBe(200);
+      const ended = await stream.waitFor((event) => event.event === 'turn_ended');
+      expect(ended.data).toMatchObject({ revision: 1 });
+      expect(
+        stream.events.filter((event) => event.event === 'line').map((event) => event.data.content),
+      ).toEqual(
+        expect.arrayContaining(['J’ouvre la porte.', (played.body as { narration: string }).narration]),
+      );
+    } finally {
+      stream.close();
+    }
+  }, 30_000);
+
+  it('refuses on the other at once a session revoked through one', async () => {
+    const chloe = await signedInPlayer(first, 'Chloé');
+    const onSecond = new ApiClient(second.url, chloe.api.token);
+    // Checked a moment ago by the second instance, which would otherwise trust it a few seconds.
+    expect((await onSecond.get('/campaigns')).status).toBe(200);
+    expect(await first.revokeSessions(chloe.email)).toBe(1);
+    await expect.poll(async () => (await onSecond.get('/campaigns')).status, { timeout: 2000 }).toBe(401);
+  });
+});
