@@ -10,7 +10,8 @@ import { tempDir } from './support/test_server';
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const script = join(repoRoot, 'server', 'src', 'cli', 'user.ts');
 
-describe('the user command', () => {
+// Each case starts a Node process of its own: on a busy machine that alone can take seconds.
+describe('the user command', { timeout: 20_000 }, () => {
   let dir: string;
   let dbPath: string;
 
