@@ -79,7 +79,10 @@ export class CampaignsScreenState extends ScreenState {
     return handleAuthError(this);
   }
 
-  /** Joins by the typed code, trimmed and in capitals; the field keeps what was typed. */
+  /**
+   * Joins by the typed code, trimmed and in capitals. A refused code stays in the field to be
+   * corrected; a joined one is cleared, so the field is ready for the next.
+   */
   async joinCampaign(): Promise<void> {
     const code = this.joinCodeInput.trim().toUpperCase();
     if (code === '') return;
@@ -91,6 +94,9 @@ export class CampaignsScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
+    this.setState(() => {
+      this.joinCodeInput = '';
+    });
     await this.openGame(member(ticket, 'sku'));
   }
 

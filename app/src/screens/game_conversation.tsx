@@ -21,11 +21,19 @@ export function messageContent(message: unknown): string {
 
 /**
  * One entry of the conversation: "sender_name (sent_at)" over a bubble in the sender's colours.
- * A game-master bubble carries a play control that speaks it.
+ * A game-master bubble carries a play control that speaks it. Another player's line stands on
+ * the players' side in a tint of its own, so a glance tells who spoke.
  */
-export function buildMessageBubble(message: unknown, isGameMaster: boolean, onPlay: (text: string) => void) {
+export function buildMessageBubble(
+  message: unknown,
+  isGameMaster: boolean,
+  onPlay: (text: string) => void,
+  { fromOtherPlayer = false }: { fromOtherPlayer?: boolean } = {},
+) {
   if (!isObject(message)) return <div class="game-entry game-entry--empty" />;
-  const side = isGameMaster ? 'game-entry--mj' : 'game-entry--player';
+  const side = isGameMaster
+    ? 'game-entry--mj'
+    : `game-entry--player${fromOtherPlayer ? ' game-entry--other-player' : ''}`;
   const content = messageContent(message);
   const header = `${textForm(member(message, 'sender_name'))} (${textForm(member(message, 'sent_at'))})`;
   return (
@@ -66,6 +74,8 @@ export interface ConversationProps {
   header?: ComponentChild;
   /** Changes while the last entry grows (a narration being written), which keeps it in view. */
   tail?: unknown;
+  /** Told whether content has scrolled under the top edge, each time that changes. */
+  onScrolledChange?: (scrolled: boolean) => void;
 }
 
 /** Stands for the header among the list's entries. */
@@ -76,14 +86,22 @@ const headerEntry = Symbol('header');
  * small margin) are in the page, a short conversation sits at the bottom, and the view goes to
  * the newest entry when it opens and whenever the number of entries changes.
  */
-export function Conversation({ messages, buildEntry, header, tail }: ConversationProps) {
+export function Conversation({ messages, buildEntry, header, tail, onScrolledChange }: ConversationProps) {
   const list = useRef<VListHandle>(null);
   const hasHeader = header !== null && header !== undefined;
   const entries = useMemo(() => (hasHeader ? [headerEntry, ...messages] : messages), [hasHeader, messages]);
   const count = entries.length;
   useLayoutEffect(() => {
-    if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
-  }, [count, tail]);
+    // A campaign's opening is read from its top, under the code line; later, the newest line.
+    if (hasHeader && count === 2) list.current?.scrollToIndex(0, { align: 'start' });
+    else if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
+  }, [count, hasHeader, tail]);
+  const scrolled = useRef(false);
+  const onScroll = (offset: number) => {
+    if (offset > 0 === scrolled.current) return;
+    scrolled.current = offset > 0;
+    onScrolledChange?.(scrolled.current);
+  };
   return (
     <ConversationList
       ref={list}
@@ -92,6 +110,7 @@ export function Conversation({ messages, buildEntry, header, tail }: Conversatio
       style={{ display: 'flex', flexDirection: 'column' }}
       role="region"
       aria-label="Conversation"
+      onScroll={onScroll}
     >
       {(message: unknown) => (
         <div class="game-entry-slot">{message === headerEntry ? header : buildEntry(message)}</div>

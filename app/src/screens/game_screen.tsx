@@ -1,5 +1,6 @@
 import { mdiAccount, mdiArrowLeft, mdiRefresh, mdiShareVariant, mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
 import type { ComponentChild } from 'preact';
+import { useState } from 'preact/hooks';
 import { showConfirmDialog } from '../platform/dialogs';
 import type { EventStream } from '../platform/event_stream';
 import { ScreenState } from '../platform/navigator';
@@ -575,7 +576,16 @@ export class GameScreenState extends ScreenState {
   // Layout.
 
   buildMessageBubble(message: unknown, isGameMaster: boolean) {
-    return buildMessageBubble(message, isGameMaster, (text) => void this.speakNow(text));
+    return buildMessageBubble(message, isGameMaster, (text) => void this.speakNow(text), {
+      fromOtherPlayer: !isGameMaster && this.isOtherPlayersLine(message),
+    });
+  }
+
+  /** A player's line is this player's own when it carries the name of their character. */
+  private isOtherPlayersLine(message: unknown): boolean {
+    const ownName = member(member(this.gameState, 'character'), 'name');
+    const sender = member(message, 'sender_name');
+    return ownName !== undefined && sender !== undefined && textForm(sender) !== textForm(ownName);
   }
 
   buildInputSection() {
@@ -643,11 +653,13 @@ function titleLines(gameState: JsonObject | undefined): { name: string; details:
 /** The game screen's layout, a function of its state. */
 export function GameScreen({ state }: { state: GameScreenState }) {
   const { name, details } = titleLines(state.gameState);
+  // Whether the conversation runs under the app bar: the bar then shows its edge.
+  const [scrolledUnder, setScrolledUnder] = useState(false);
   const campaign = member(state.gameState, 'campaign');
   const canReset = member(campaign, 'user_id') !== undefined;
   return (
     <div class="game-screen">
-      <header class="game-appbar">
+      <header class={`game-appbar${scrolledUnder ? ' game-appbar--raised' : ''}`}>
         <button
           type="button"
           class="game-appbar-button"
@@ -699,6 +711,7 @@ export function GameScreen({ state }: { state: GameScreenState }) {
         }
         messages={shownMessages(state)}
         tail={state.liveTurn?.narration.length}
+        onScrolledChange={setScrolledUnder}
         buildEntry={(message) => state.buildMessageBubble(message, isGameMasterLine(message))}
       />
       {state.isSpeaking ? (

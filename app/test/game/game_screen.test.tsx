@@ -1,6 +1,7 @@
-import { fireEvent, screen, within } from '@testing-library/preact';
+import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CharacterScreenState } from '../../src/screens/character_screen';
+import { isGameMasterLine } from '../../src/screens/game_conversation';
 import { GameScreenState } from '../../src/screens/game_screen';
 import { ApiError, AuthException } from '../../src/services/api_service';
 import type { JsonObject } from '../../src/services/json_read';
@@ -108,6 +109,23 @@ describe('opening', () => {
   it('shows no subtitle while the state has no campaign', async () => {
     const { view } = await open(game([], { campaign: null }));
     expect(view.queryByText(/\| J/)).toBeNull();
+  });
+});
+
+describe('who spoke', () => {
+  it("tints other players' lines apart from the game master's and the player's own", async () => {
+    const brune = { role: 'joueur', content: 'Je garde la porte.', sender_name: 'Brune', sent_at: '10:02' };
+    const { state } = await open(game([gm('Bienvenue.'), player('Bonjour'), brune]));
+    const sides = [gm('Bienvenue.'), player('Bonjour'), brune].map((message) => {
+      const { container } = render(state.buildMessageBubble(message, isGameMasterLine(message)));
+      const entry = container.querySelector('.game-entry') as HTMLElement;
+      return [...entry.classList].filter((name) => name !== 'game-entry');
+    });
+    expect(sides).toEqual([
+      ['game-entry--mj'],
+      ['game-entry--player'],
+      ['game-entry--player', 'game-entry--other-player'],
+    ]);
   });
 });
 

@@ -132,13 +132,13 @@ describe('joining by code', () => {
     ['  ab12cd  ', 'AB12CD'],
     ['xk7-q', 'XK7-Q'],
     ['\tcode\n', 'CODE'],
-  ])('sends %j as %j and keeps the field as typed', async (typed, sent) => {
+  ])('sends %j as %j, and clears the field once joined', async (typed, sent) => {
     const { state, api } = await openedWith([]);
     state.joinCodeInput = typed;
     void state.joinCampaign();
     await settle();
     expect(api.joinCampaign).toHaveBeenCalledExactlyOnceWith(sent);
-    expect(state.joinCodeInput).toBe(typed);
+    expect(state.joinCodeInput).toBe('');
   });
 
   it.each(['', '   '])('does nothing for the code %j', async (typed) => {
