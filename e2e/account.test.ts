@@ -170,7 +170,8 @@ test.describe('the campaign list', () => {
     await expect(page.getByRole('button', { name: 'PUSH TO TALK' })).toBeVisible({ timeout: 20_000 });
     await page.goBack();
     await expect(cards(page)).toHaveCount(1);
-    await expect(field).toHaveValue(typed);
+    // The code served its purpose: the field is ready for the next one.
+    await expect(field).toHaveValue('');
   });
 
   test('reports a code the server does not know', async ({ page, signIn }) => {
