@@ -25,6 +25,10 @@ export interface StateCheck {
   present?: string[];
   /** These people are beaten or gone. */
   absent?: string[];
+  /** These objects no longer lie where they were: someone took them, or used them up. */
+  taken?: string[];
+  /** Someone in the party carries these objects. */
+  held?: string[];
 }
 
 /** Conditions on the state of the adventure; `text` says, in the world, what is missing. */
@@ -145,6 +149,8 @@ export interface NpcScript {
   heardIn?: string[];
   /** First line is the greeting; the others come in turn on later talks. Lines may hold agreement marks. */
   lines: string[];
+  /** What the person says instead once things have changed: the first set whose test holds. */
+  linesWhen?: { when: StateCheck; lines: string[] }[];
   topics?: NpcTopic[];
   /** Given on the first talk. */
   gives?: string;

@@ -230,11 +230,22 @@ describe.each(scripts.map((script) => [script.entry.id, script] as const))(
             if ((lock.obstacle ?? []).some((word) => names(detail.text, word)))
               expect(detail.when.notFlags ?? [], `${scene.id}: ${detail.text}`).toContain(lock.flag);
           }
-          for (const id of [...(detail.when.present ?? []), ...(detail.when.absent ?? [])])
-            expect(npcIds).toContain(id);
-          for (const flag of [...(detail.when.flags ?? []), ...(detail.when.notFlags ?? [])])
-            expect(flags).toContain(flag);
         }
+      }
+    });
+
+    it('tests only flags, people and objects the scenario has', () => {
+      const itemIds = new Set(script.items.map((item) => item.id));
+      const checks = script.scenes.flatMap((scene) => [
+        ...(scene.details ?? []).map((detail) => detail.when),
+        ...(scene.features ?? []).flatMap((feature) => (feature.when ? [feature.when] : [])),
+        ...(scene.npcs ?? []).flatMap((npc) => (npc.linesWhen ?? []).map((set) => set.when)),
+      ]);
+      expect(checks.length).toBeGreaterThan(0);
+      for (const check of checks) {
+        for (const id of [...(check.present ?? []), ...(check.absent ?? [])]) expect(npcIds).toContain(id);
+        for (const flag of [...(check.flags ?? []), ...(check.notFlags ?? [])]) expect(flags).toContain(flag);
+        for (const id of [...(check.taken ?? []), ...(check.held ?? [])]) expect(itemIds).toContain(id);
       }
     });
 

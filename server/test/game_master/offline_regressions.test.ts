@@ -248,6 +248,28 @@ describe('what play showed, as it now reads', () => {
   });
 });
 
+describe('people speak of the world as it now is', () => {
+  it.each([
+    [2, 2, [], 'parler à Mère Ondine', 'Prenez la lanterne'],
+    [2, totalSteps(2), [], 'parler à la sorcière', 'pierre de lune'],
+    [2, totalSteps(2), [], 'parler à Anselme', 'La Sarcelle veut une pierre de lune'],
+    [5, totalSteps(5), [], 'parler à IRIS', 'confinement'],
+    [3, totalSteps(3), ['aller au hall'], 'parler au concierge', 'Personne n’est sorti'],
+  ] as const)(
+    'scenario %i after %i steps and %j: « %s » no longer says « %s »',
+    async (id, steps, moves, action, stale) => {
+      const session = await playedTo(id, steps);
+      for (const move of moves) await session.act(move);
+      // Three times, so the greeting and the lines after it are all heard.
+      for (let i = 0; i < 3; i += 1) {
+        const { narration } = await session.act(action);
+        expect(narration).toMatch(/«/);
+        expect(narration).not.toContain(stale);
+      }
+    },
+  );
+});
+
 describe('heroes', () => {
   const scripts = allScenarioScripts();
 

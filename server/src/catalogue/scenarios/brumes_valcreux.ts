@@ -60,6 +60,16 @@ export const brumesValcreux: ScenarioScript = {
             '« La Sarcelle n’est pas méchante, mais elle ne donne rien pour rien. Elle aime ce qui brille la nuit. »',
             '« Les loups rôdent sur le chemin depuis que la brume est là. Le feu les tient à distance. »',
           ],
+          linesWhen: [
+            {
+              when: { taken: ['lanterne'] },
+              lines: [
+                '« Anselme est parti un soir pour l’îlot de la vieille Sarcelle, la sorcière. Il voulait lui demander de lever la brume. Depuis, plus rien. Gardez bien la lanterne allumée, vous en aurez besoin. »',
+                '« La Sarcelle n’est pas méchante, mais elle ne donne rien pour rien. Elle aime ce qui brille la nuit. »',
+                '« Les loups rôdent sur le chemin depuis que la brume est là. Le feu les tient à distance. »',
+              ],
+            },
+          ],
           setsFlag: 'histoire_anselme',
         },
         {
@@ -315,6 +325,14 @@ export const brumesValcreux: ScenarioScript = {
             '« Des visiteurs ! Le passeur est venu me demander de lever ma brume, sans rien m’apporter. Alors je l’ai gardé. Apportez-moi ce qui brille la nuit, et je vous rends votre passeur et votre soleil. »',
             '« Ma brume protège le marais des hommes qui veulent l’assécher. Mais une pierre de lune me consolerait de bien des choses. »',
           ],
+          linesWhen: [
+            {
+              when: { flags: ['brume_levee'] },
+              lines: [
+                '« Un marché est un marché. Prenez soin de mon marais, maintenant que le soleil y revient. »',
+              ],
+            },
+          ],
           quest: {
             requires: {
               items: ['pierre_lune'],
@@ -335,6 +353,14 @@ export const brumesValcreux: ScenarioScript = {
           lines: [
             '« Enfin quelqu’un ! La Sarcelle veut une pierre de lune. Je n’en avais pas, je croyais pouvoir la convaincre… Ne faites pas la même erreur que moi. »',
             '« Les pierres de lune, on en trouve dans les tourbières, mais les feux follets les gardent jalousement. »',
+          ],
+          linesWhen: [
+            {
+              when: { flags: ['brume_levee'] },
+              lines: [
+                '« Libre ! Je vous dois la vie, et le marais vous doit son soleil. Dès demain, le bac reprend du service. »',
+              ],
+            },
           ],
         },
       ],

@@ -63,6 +63,17 @@ export const crypteOrvalis: ScenarioScript = {
             '« On dit que le gardien du tombeau portait un nom, autrefois. Un nom qu’on a gravé quelque part, pour ne pas l’oublier. »',
             '« Si vous remontez avec le Cœur, portez-le au prieuré. Ici, personne n’en veut. »',
           ],
+          linesWhen: [
+            {
+              when: { flags: ['grille_ouverte'] },
+              lines: [
+                '« Vous avez déjà ouvert la grille de la crypte ? Alors gardez tout de même ma vieille clé, et que les saints vous gardent. »',
+                '« Orvalis ne craignait pas la mort, il l’avait mise à son service. Méfiez-vous des gisants : ils dorment les yeux ouverts. »',
+                '« On dit que le gardien du tombeau portait un nom, autrefois. Un nom qu’on a gravé quelque part, pour ne pas l’oublier. »',
+                '« Si vous remontez avec le Cœur, portez-le au prieuré. Ici, personne n’en veut. »',
+              ],
+            },
+          ],
           gives: 'cle_grille',
           topics: [
             {

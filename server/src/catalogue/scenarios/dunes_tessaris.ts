@@ -63,6 +63,16 @@ export const dunesTessaris: ScenarioScript = {
             '« Les nomades du nord connaissent la balise. On dit qu’ils en gardent la clé, un disque gravé. Ils ne le donneront pas pour rien. »',
             '« Ne traînez pas au fond du canyon : quelque chose y gratte, la nuit. »',
           ],
+          linesWhen: [
+            {
+              when: { held: ['module'] },
+              lines: [
+                '« Le module ! Cabossé, mais vivant, comme nous. Avec lui et la balise, on a une chance. »',
+                '« Les nomades du nord connaissent la balise. On dit qu’ils en gardent la clé, un disque gravé. Ils ne le donneront pas pour rien. »',
+                '« Ne traînez pas au fond du canyon : quelque chose y gratte, la nuit. »',
+              ],
+            },
+          ],
           setsFlag: 'plan_ortiz',
         },
       ],
@@ -165,6 +175,14 @@ export const dunesTessaris: ScenarioScript = {
           lines: [
             '« Des étrangers tombés du ciel. Encore. Vous voulez la clé de la Tour qui chante ? Elle est à nous depuis cent générations. Mais la reine des scarabées a pondu dans la faille du canyon ; ses enfants dévorent nos bêtes. Débarrassez-nous d’elle, et le disque est à vous. »',
             '« La reine craint le feu et la lumière. Visez ses yeux, pas sa carapace. »',
+          ],
+          linesWhen: [
+            {
+              when: { flags: ['disque_obtenu'] },
+              lines: [
+                '« La Tour qui chante attend son disque. Que le vent vous porte, {vous:étranger|étrangère|étrangers|étrangères}. »',
+              ],
+            },
           ],
           quest: {
             requires: {

@@ -77,6 +77,14 @@ export const hotelBeauregard: ScenarioScript = {
             '« Ce soir, au salon, il y a la baronne, Mademoiselle Lila Morel, la chanteuse, et Monsieur Marot, le secrétaire du baron. Personne n’est sorti. »',
             '« Le secrétaire ? Il a demandé du papier à lettres vers vingt heures. Il avait l’air… pressé. »',
           ],
+          linesWhen: [
+            {
+              when: { flags: ['affaire_resolue'] },
+              lines: [
+                '« Quelle nuit ! Monsieur Marot, un assassin… Qui l’eût cru ? L’hôtel vous doit une fière chandelle. »',
+              ],
+            },
+          ],
           gives: 'passe',
           topics: [
             {
@@ -281,6 +289,15 @@ export const hotelBeauregard: ScenarioScript = {
           lines: [
             '« La tisane du baron ? C’est moi qui l’ai préparée, verveine et tilleul. Mais ce soir, c’est Monsieur Marot qui est venu la chercher lui-même. Jamais il ne fait ça, d’habitude. »',
             '« Prenez donc un café, vous avez une nuit blanche devant vous. »',
+          ],
+          linesWhen: [
+            {
+              when: { taken: ['cafe'] },
+              lines: [
+                '« La tisane du baron ? C’est moi qui l’ai préparée, verveine et tilleul. Mais ce soir, c’est Monsieur Marot qui est venu la chercher lui-même. Jamais il ne fait ça, d’habitude. »',
+                '« Le café vous a fait du bien ? Vous avez une nuit blanche devant vous. »',
+              ],
+            },
           ],
           setsFlag: 'temoin_tisane',
         },

@@ -67,6 +67,16 @@ export const phareKerbrat: ScenarioScript = {
             '« La nuit de la tempête, j’ai entendu un moteur dans la crique, sous la falaise. Personne ne mouille là-bas, c’est bien trop dangereux. »',
             '« Prenez la lampe tempête accrochée au mât, là. Le sentier est traître quand le jour baisse. »',
           ],
+          linesWhen: [
+            {
+              when: { taken: ['lampe_tempete'] },
+              lines: [
+                '« Yann, tombé à la mer ? Il connaissait ces rochers mieux que sa propre femme. Non, moi je vous dis qu’il a vu quelque chose qu’il ne fallait pas voir. »',
+                '« La nuit de la tempête, j’ai entendu un moteur dans la crique, sous la falaise. Personne ne mouille là-bas, c’est bien trop dangereux. »',
+                '« Gardez la lampe à portée de main. Le sentier est traître quand le jour baisse. »',
+              ],
+            },
+          ],
           setsFlag: 'temoin_moteur',
         },
       ],

@@ -222,6 +222,18 @@ export const stationHelios: ScenarioScript = {
             '« Bonjour. Je suis IRIS. Le réacteur est instable ; j’ai isolé son accès pour protéger l’équipage. Je ne peux pas vous laisser descendre. »',
             '« Ma priorité est la survie de l’équipage. Tant que je ne sais pas où il se trouve, le confinement reste en vigueur. »',
           ],
+          linesWhen: [
+            {
+              when: { flags: ['reacteur_stabilise'] },
+              lines: ['« Stabilité confirmée. Je ne saurai jamais assez vous remercier. »'],
+            },
+            {
+              when: { flags: ['ascenseur_deverrouille'] },
+              lines: [
+                '« L’accès au réacteur vous est ouvert. Faites vite : la température du cœur continue de monter. »',
+              ],
+            },
+          ],
           quest: {
             requires: {
               flags: ['protocole_orphee'],

@@ -44,6 +44,14 @@ export function talk(turn: Turn, words: readonly string[]): void {
   converse(turn, target, words);
 }
 
+/** The greeting first, then the other lines in turn; once things have changed, the lines that say so. */
+function lineFor(turn: Turn, npc: NpcScript, count: number): string {
+  const changed = npc.linesWhen?.find((set) => turn.holds(set.when) && set.lines.length > 0);
+  if (changed) return changed.lines[count % changed.lines.length];
+  if (count === 0 || npc.lines.length === 1) return npc.lines[0];
+  return npc.lines[1 + ((count - 1) % (npc.lines.length - 1))];
+}
+
 function asksAboutTopic(npc: NpcScript, words: readonly string[]): boolean {
   return (npc.topics ?? []).some((topic) => hasAnyKeyword(words, topic.keywords));
 }
@@ -67,10 +75,8 @@ function converse(turn: Turn, npc: NpcScript, words: readonly string[]): void {
   if (topic) {
     reply = topic.reply;
     if (topic.setsFlag) turn.setFlag(topic.setsFlag);
-  } else if (count === 0 || npc.lines.length === 1) {
-    reply = npc.lines[0];
   } else {
-    reply = npc.lines[1 + ((count - 1) % (npc.lines.length - 1))];
+    reply = lineFor(turn, npc, count);
   }
   turn.sayPhrase(npc.voice ? 'talkVoice' : 'talk', { pnj: npc, replique: turn.fill(reply) });
   if (quest && !turn.hasFlag(quest.setsFlag) && count > 0 && !topic) turn.say(quest.requires.text);

@@ -261,7 +261,11 @@ export class Turn {
       (check.flags ?? []).every((flag) => this.hasFlag(flag)) &&
       (check.notFlags ?? []).every((flag) => !this.hasFlag(flag)) &&
       (check.present ?? []).every(present) &&
-      (check.absent ?? []).every((id) => !present(id))
+      (check.absent ?? []).every((id) => !present(id)) &&
+      (check.taken ?? []).every(
+        (id) => !Object.values(this.state.floor).some((items) => items.includes(id)),
+      ) &&
+      (check.held ?? []).every((id) => this.partyHolds(id))
     );
   }
 
