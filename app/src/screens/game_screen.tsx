@@ -54,6 +54,8 @@ export interface LiveTurn {
   readonly narration: string;
   /** What of the narration this screen has handed to speech. */
   readonly spoken: string;
+  /** How many pieces of the narration have come; a stream that opens again repeats them. */
+  readonly received: number;
   /** Stored: the next reload shows it, and takes its place. */
   readonly ended: boolean;
 }
@@ -115,6 +117,8 @@ export class GameScreenState extends ScreenState {
   /** The reply to the player's own latest turn has come: its narration is no longer spoken by pieces. */
   private ownTurnAnswered = false;
   private reloadQueued = false;
+  /** The turn shown when the stream dropped, until the new connection says whether it goes on. */
+  private resumedTurn: LiveTurn | undefined;
   /** A narration of this screen has been handed to `tts` and has not ended. */
   private isNarrating = false;
   private readonly talk: TalkHolds;
@@ -158,7 +162,10 @@ export class GameScreenState extends ScreenState {
       const previous = this.gameState;
       if (this.voiceEnabled && !fromUser && previous !== undefined) {
         const line = newGameMasterLine(requireArray(previous, 'messages'), requireArray(next, 'messages'));
-        if (line !== undefined) void this.speak(messageContent(line));
+        // A turn seen live has been heard in pieces: only what they did not say is spoken.
+        const heard = this.liveTurn?.ended ? this.liveTurn : undefined;
+        const rest = line === undefined ? '' : unheardPart(messageContent(line), heard);
+        if (rest.trim()) void this.speak(rest);
       }
       const announced =
         previous === undefined ? undefined : newGameMasterLine(listOf(previous), listOf(next));
@@ -198,7 +205,8 @@ export class GameScreenState extends ScreenState {
       if (!this.mounted) return;
       const narration = member(reply, 'narration');
       if (this.voiceEnabled && narration !== undefined) {
-        const rest = this.unspokenPart(textForm(narration));
+        const live = this.liveTurn?.turn === this.ownTurn ? this.liveTurn : undefined;
+        const rest = unheardPart(textForm(narration), live);
         if (rest.trim()) void this.speak(rest);
       }
       void this.loadGame({ fromUser: true });
@@ -254,10 +262,17 @@ export class GameScreenState extends ScreenState {
   tableEvent(event: TableEvent): void {
     if (!this.mounted) return;
     switch (event.kind) {
-      case 'ready':
-        // Connected again: what was missed meanwhile is in the stored conversation.
+      case 'ready': {
+        // Connected again: what was missed meanwhile is in the stored conversation, and a turn
+        // still under way is told again from its start (kept aside, so it is not said twice).
+        const live = this.liveTurn;
+        if (live) {
+          this.resumedTurn = live;
+          this.setState(() => (this.liveTurn = { ...live, ended: true }));
+        }
         if (this.gameState !== undefined) this.reloadSoon();
         return;
+      }
       case 'turn_started': {
         if (this.ownAction !== undefined && event.action === this.ownAction) {
           this.ownAction = undefined;
@@ -265,14 +280,18 @@ export class GameScreenState extends ScreenState {
           // Its reply came first: it has been spoken, and the send's reload shows it.
           if (this.ownTurnAnswered) return;
         }
+        const resumed = this.resumedTurn?.turn === event.turn ? this.resumedTurn : undefined;
+        this.resumedTurn = undefined;
         this.setState(() => {
-          this.liveTurn = { ...event, narration: '', spoken: '', ended: false };
+          this.liveTurn = resumed
+            ? { ...resumed, ended: false }
+            : { ...event, narration: '', spoken: '', received: 0, ended: false };
         });
         return;
       }
       case 'narration': {
         const live = this.liveTurn;
-        if (!live || live.turn !== event.turn) return;
+        if (!live || live.turn !== event.turn || event.index < live.received) return;
         const own = event.turn === this.ownTurn;
         // Once the reply has come, it has spoken (or will speak) the rest of the narration.
         const speakNow = this.voiceEnabled && !(own && this.ownTurnAnswered);
@@ -282,6 +301,7 @@ export class GameScreenState extends ScreenState {
             ...live,
             narration: live.narration + event.text,
             spoken: speakNow ? live.spoken + event.text : live.spoken,
+            received: event.index + 1,
           };
         });
         return;
@@ -292,7 +312,7 @@ export class GameScreenState extends ScreenState {
         // The player's own turn is reloaded by the send; another's is reloaded now, without
         // speaking again what its pieces have said.
         if (event.turn === this.ownTurn) return;
-        void this.loadGame({ fromUser: live?.turn === event.turn && live.spoken !== '' });
+        void this.loadGame();
         return;
       }
       case 'turn_failed':
@@ -315,17 +335,6 @@ export class GameScreenState extends ScreenState {
       this.reloadQueued = false;
       if (this.mounted) void this.loadGame();
     }, 0);
-  }
-
-  /** What of the player's own narration its streamed pieces have not spoken; all of it without them. */
-  private unspokenPart(narration: string): string {
-    const live = this.liveTurn;
-    if (!live || live.turn !== this.ownTurn || live.spoken === '') return narration;
-    const spoken = live.spoken.trim();
-    const whole = narration.trim();
-    if (whole.startsWith(spoken)) return whole.slice(spoken.length);
-    // The stored narration differs from what streamed (the model's reply was mended): it was heard.
-    return '';
   }
 
   /** Automatic speech on or off; off also silences what this screen is saying now. */
@@ -616,6 +625,16 @@ async function prepareVoice(tts: SpeechSynthesizer, stt: SpeechRecognizer): Prom
 function listOf(gameState: JsonObject | undefined): readonly unknown[] {
   const messages = member(gameState, 'messages');
   return Array.isArray(messages) ? messages : [];
+}
+
+/** What of a narration the pieces of its turn seen live have not spoken; all of it without them. */
+function unheardPart(narration: string, live: LiveTurn | undefined): string {
+  if (!live || live.spoken === '') return narration;
+  const spoken = live.spoken.trim();
+  const whole = narration.trim();
+  if (whole.startsWith(spoken)) return whole.slice(spoken.length);
+  // The stored narration differs from what streamed (the model's reply was mended): it was heard.
+  return '';
 }
 
 /** The stored conversation, then the turn being played, its narration growing as it is written. */

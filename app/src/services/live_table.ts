@@ -20,7 +20,7 @@ export type TableEvent =
       readonly action: string;
     }
   /** One more piece of the turn's narration; each ends a sentence, but maybe the last. */
-  | { readonly kind: 'narration'; readonly turn: string; readonly text: string }
+  | { readonly kind: 'narration'; readonly turn: string; readonly index: number; readonly text: string }
   | { readonly kind: 'turn_ended'; readonly turn: string }
   /** Nothing of the turn was stored; `reason` is the server's French text. */
   | { readonly kind: 'turn_failed'; readonly turn: string; readonly reason: string }
@@ -78,7 +78,12 @@ function tableEvent(event: StreamEvent): TableEvent | undefined {
         action: text('action'),
       };
     case 'narration':
-      return { kind: 'narration', turn: text('turn'), text: text('text') };
+      return {
+        kind: 'narration',
+        turn: text('turn'),
+        index: wholeNumber(member(data, 'index')),
+        text: text('text'),
+      };
     case 'turn_ended':
       return { kind: 'turn_ended', turn: text('turn') };
     case 'turn_failed':
@@ -90,4 +95,8 @@ function tableEvent(event: StreamEvent): TableEvent | undefined {
     default:
       return undefined;
   }
+}
+
+function wholeNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 }

@@ -124,6 +124,29 @@ describe('another player’s turn on the live table', () => {
     expect(api.requests).toHaveLength(3);
   });
 
+  it('after a dropped stream, neither repeats the sentences told again nor loses the rest', async () => {
+    const { state, api, tts } = await open();
+    api.playing('t1', 'Je cours.', ['Vous courez.']);
+    await settle();
+    // Connected again while the turn goes on: the server tells the turn again from its start.
+    api.games.push(game([gm('Bienvenue.')]));
+    api.send('ready');
+    api.playing('t1', 'Je cours.', ['Vous courez.', ' Le couloir tourne.']);
+    await settle();
+    expect(entries(state).at(-1)).toBe('Vous courez. Le couloir tourne.');
+    // Dropped again; this time the turn ended meanwhile, and the reload brings it.
+    const narration = 'Vous courez. Le couloir tourne. Une porte !';
+    api.games.push(game([gm('Bienvenue.'), hero('Je cours.'), gm(narration)]));
+    api.send('ready');
+    await settle();
+    expect(state.liveTurn).toBeUndefined();
+    for (let i = 0; i < 3; i += 1) {
+      tts.complete();
+      await settle();
+    }
+    expect(tts.spoken).toEqual(['Vous courez.', ' Le couloir tourne.', ' Une porte !']);
+  });
+
   it('closes the stream with the screen', async () => {
     const { api, close } = await open();
     expect(api.openings).toBe(1);
