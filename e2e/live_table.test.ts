@@ -1,0 +1,294 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from '@playwright/test';
+import { createAccount } from '../server/src/auth/accounts';
+import { loadConfig } from '../server/src/config';
+import { type RunningServer, startServer } from '../server/src/main';
+import { modelAnswer, StreamingLlmStandIn } from '../server/test/support/streaming_llm';
+import { expect, test } from './fixtures';
+import { speechRecognitionStandin } from './support/speech_recognition_standin';
+
+/**
+ * The live table in the browser: servers of this file's own (a model stand-in that writes at a set
+ * pace, a restart on the same port, the stream switched off), players in browser contexts of
+ * their own, and what the app asked the real synthesiser to say, with the time it asked.
+ */
+
+const appDir = join(fileURLToPath(new URL('..', import.meta.url)), 'app', 'dist');
+
+interface LiveServer {
+  server: RunningServer;
+  url: string;
+  restart(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+async function startLiveServer(env: Record<string, string> = {}): Promise<LiveServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'narravox-e2e-live-'));
+  const config = (port: string) =>
+    loadConfig({
+      NARRAVOX_HOST: '127.0.0.1',
+      NARRAVOX_PORT: port,
+      NARRAVOX_DB: join(dataDir, 'narravox.db'),
+      NARRAVOX_APP_DIR: appDir,
+      NARRAVOX_GM: 'offline',
+      NARRAVOX_LOG_LEVEL: 'warn',
+      ...env,
+    });
+  const live: LiveServer = {
+    server: await startServer(config('0'), { announce: () => {} }),
+    get url() {
+      return live.server.url;
+    },
+    async restart() {
+      const port = String(live.server.port);
+      await live.server.close();
+      live.server = await startServer(config(port), { announce: () => {} });
+    },
+    async dispose() {
+      await live.server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return live;
+}
+
+/** Records each text handed to the synthesiser, with the page's clock when it was handed over. */
+function speechRecorder(): string {
+  return `(() => {
+  const record = { spoken: [], at: [] };
+  Object.defineProperty(window, '__liveTts', { value: record });
+  const speak = SpeechSynthesis.prototype.speak;
+  SpeechSynthesis.prototype.speak = function (utterance) {
+    if (utterance.text.trim() !== '') {
+      record.spoken.push(utterance.text);
+      record.at.push(Date.now());
+    }
+    return speak.call(this, utterance);
+  };
+})();`;
+}
+
+declare global {
+  interface Window {
+    __liveTts: { spoken: string[]; at: number[] };
+  }
+}
+
+const heard = async (page: Page) => flat((await page.evaluate(() => window.__liveTts.spoken)).join(' '));
+const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
+const bubbles = (page: Page) => page.locator('.game-entry .game-bubble-text');
+
+interface Player {
+  email: string;
+  password: string;
+  name: string;
+  token: string;
+}
+
+async function newPlayer(live: LiveServer, name: string): Promise<Player> {
+  const suffix = Math.random().toString(36).slice(2, 10);
+  const account = {
+    email: `${name.toLowerCase()}-${suffix}@exemple.fr`,
+    password: `mdp-${suffix}-live`,
+    name,
+  };
+  await createAccount(live.server.store, account);
+  const reply = await fetch(`${live.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password, device_name: 'test' }),
+  });
+  const { token } = (await reply.json()) as { token: string };
+  return { ...account, token };
+}
+
+async function call(live: LiveServer, player: Player, path: string, body?: unknown): Promise<unknown> {
+  const reply = await fetch(`${live.url}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${player.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(reply.status, `${path} → ${reply.status}`).toBe(200);
+  return reply.json();
+}
+
+/** A campaign of `owner` joined by each of `guests`; its code. */
+async function sharedCampaign(live: LiveServer, owner: Player, guests: Player[]): Promise<string> {
+  const groups = (await call(live, owner, '/scenarios')) as Array<{ scenarios: Array<{ id: number }> }>;
+  const { sku } = (await call(live, owner, '/campaigns/start', {
+    scenario_id: groups[0].scenarios[0].id,
+  })) as { sku: string };
+  for (const guest of guests) await call(live, guest, '/campaigns/join', { sku });
+  return sku;
+}
+
+async function storedContents(live: LiveServer, player: Player, sku: string): Promise<string[]> {
+  const state = (await call(live, player, `/game/${sku}`)) as { messages: Array<{ content: string }> };
+  return state.messages.map((message) => flat(message.content));
+}
+
+/** The statuses the server answered each page's requests for the live stream with. */
+const streamStatuses = new WeakMap<Page, number[]>();
+
+/** A page of its own browser context, signed in, on the campaign's game screen. */
+async function atTheTable(browser: Browser, live: LiveServer, player: Player): Promise<Page> {
+  const context = await browser.newContext({ baseURL: live.url });
+  const page = await context.newPage();
+  const statuses: number[] = [];
+  streamStatuses.set(page, statuses);
+  page.on('response', (response) => {
+    if (response.url().endsWith('/events')) statuses.push(response.status());
+  });
+  await page.addInitScript({ content: speechRecorder() });
+  await page.addInitScript({ content: speechRecognitionStandin({ microphone: 'granted' }) });
+  await page.goto('/');
+  await page.getByLabel('ADRESSE EMAIL').fill(player.email);
+  await page.getByLabel('MOT DE PASSE').fill(player.password);
+  await page.getByRole('button', { name: 'INITIALISER LA SESSION' }).click();
+  await page.locator('button.campaign-card').first().click();
+  await expect(page.getByRole('button', { name: 'PUSH TO TALK' })).toBeVisible({ timeout: 20_000 });
+  return page;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Votre action' });
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+test.describe('the live table', () => {
+  test('two players: one acts, the other sees the lines and hears the narration without touching anything', async ({
+    browser,
+  }) => {
+    const live = await startLiveServer();
+    try {
+      const [alice, bruno] = [await newPlayer(live, 'Alice'), await newPlayer(live, 'Bruno')];
+      const sku = await sharedCampaign(live, alice, [bruno]);
+      const acting = await atTheTable(browser, live, alice);
+      const watching = await atTheTable(browser, live, bruno);
+      const before = await bubbles(watching).count();
+
+      await send(acting, 'Je pousse la lourde porte.');
+      await expect(bubbles(watching)).toHaveCount(before + 2);
+      const stored = await storedContents(live, alice, sku);
+      const narration = stored.at(-1) as string;
+      await expect(bubbles(watching).nth(before)).toHaveText('Je pousse la lourde porte.');
+      await expect
+        .poll(async () => flat((await bubbles(watching).last().textContent()) ?? ''))
+        .toBe(narration);
+      await expect.poll(() => heard(watching)).toBe(narration);
+      // Each heard once: by the watching player's sentences, by the acting player's too.
+      await expect.poll(() => heard(acting)).toBe(narration);
+      await expect(watching.locator('[aria-live="polite"].game-announcer')).toHaveText(narration);
+      await acting.context().close();
+      await watching.context().close();
+    } finally {
+      await live.dispose();
+    }
+  });
+
+  test('with a model that streams: the first sentence is spoken before the reply is complete', async ({
+    browser,
+  }) => {
+    const narration =
+      'La porte s’ouvre sur une salle voûtée. Des torches éclairent des fresques anciennes, couvertes de poussière et de toiles. Au fond, un autel de pierre noire attend. Que faites-vous ?';
+    const model = await StreamingLlmStandIn.start({
+      firstTokenMs: 300,
+      tokensPerSecond: 12,
+      answer: () => modelAnswer(narration),
+    });
+    const live = await startLiveServer({
+      NARRAVOX_GM: 'openai',
+      NARRAVOX_LLM_URL: model.baseUrl,
+      NARRAVOX_LLM_MODEL: 'stand-in',
+      NARRAVOX_OPENING_WAIT_MS: '0',
+    });
+    try {
+      const alice = await newPlayer(live, 'Alice');
+      await sharedCampaign(live, alice, []);
+      const page = await atTheTable(browser, live, alice);
+      const reply = page.waitForResponse((response) => response.url().endsWith('/message'));
+      await send(page, 'J’entre.');
+      const finished = (await reply).finished().then(() => Date.now());
+      await expect
+        .poll(async () => (await page.evaluate(() => window.__liveTts.at)).length)
+        .toBeGreaterThan(0);
+      const firstSpoken = (await page.evaluate(() => window.__liveTts.at))[0];
+      expect(firstSpoken).toBeLessThan(await finished);
+      expect(flat((await page.evaluate(() => window.__liveTts.spoken))[0])).toBe(
+        'La porte s’ouvre sur une salle voûtée.',
+      );
+      await expect.poll(() => heard(page)).toBe(narration);
+      await page.context().close();
+    } finally {
+      await live.dispose();
+      await model.stop();
+    }
+  });
+
+  test('a stream cut in the middle of a turn (server restarted) resumes, and the conversation is the server’s', async ({
+    browser,
+  }) => {
+    const narration =
+      'Le sol tremble sous vos pieds. Une dalle glisse et révèle un escalier. Un souffle froid monte des profondeurs. Vous entendez des pas.';
+    const model = await StreamingLlmStandIn.start({
+      firstTokenMs: 200,
+      tokensPerSecond: 8,
+      answer: () => modelAnswer(narration),
+    });
+    const live = await startLiveServer({
+      NARRAVOX_GM: 'openai',
+      NARRAVOX_LLM_URL: model.baseUrl,
+      NARRAVOX_LLM_MODEL: 'stand-in',
+      NARRAVOX_OPENING_WAIT_MS: '0',
+    });
+    try {
+      const [alice, bruno] = [await newPlayer(live, 'Alice'), await newPlayer(live, 'Bruno')];
+      const sku = await sharedCampaign(live, alice, [bruno]);
+      const watching = await atTheTable(browser, live, bruno);
+      const before = await bubbles(watching).count();
+
+      const turn = call(live, alice, `/game/${sku}/message`, { message: 'Je saute sur la dalle.' });
+      // The first sentence is on the watching screen; the rest is still being written.
+      await expect(bubbles(watching).last()).toHaveText(/^Le sol tremble sous vos pieds\./);
+      expect(flat((await bubbles(watching).last().textContent()) ?? '')).not.toBe(narration);
+      // The server stops (the turn in flight still finishes and is stored), then starts again.
+      await live.restart();
+      await turn;
+      const stored = await storedContents(live, bruno, sku);
+      expect(stored).toHaveLength(before + 2);
+      await expect
+        .poll(async () => (await bubbles(watching).allTextContents()).map(flat), { timeout: 20_000 })
+        .toEqual(stored);
+      await expect.poll(() => heard(watching)).toBe(narration);
+      await watching.context().close();
+    } finally {
+      await live.dispose();
+      await model.stop();
+    }
+  });
+
+  test('against a server with the stream switched off, the app plays as before', async ({ browser }) => {
+    const live = await startLiveServer({ NARRAVOX_LIVE: 'off' });
+    try {
+      const alice = await newPlayer(live, 'Alice');
+      const sku = await sharedCampaign(live, alice, []);
+      const page = await atTheTable(browser, live, alice);
+      await expect.poll(() => streamStatuses.get(page)).toEqual([404]);
+      const before = await bubbles(page).count();
+      await send(page, 'Je regarde autour de moi.');
+      await expect(bubbles(page)).toHaveCount(before + 2);
+      const stored = await storedContents(live, alice, sku);
+      await expect.poll(async () => (await bubbles(page).allTextContents()).map(flat)).toEqual(stored);
+      await expect.poll(() => heard(page)).toBe(stored.at(-1));
+      // Not offered means not asked again.
+      expect(streamStatuses.get(page)).toEqual([404]);
+      await page.context().close();
+    } finally {
+      await live.dispose();
+    }
+  });
+});
