@@ -25,14 +25,16 @@ export function standingFoe(script: ScenarioScript, session: PlaySession): NpcSc
   return currentScene(script, session).npcs?.find((npc) => npc.hostile && !isGone(session, npc));
 }
 
-export function mentions(text: string, keyword: string): boolean {
-  return foldWords(text).some((word) => wordMatches(word, keyword));
+/** Whether folded words hold a keyword, matched the way the engine reads actions. */
+export function mentions(words: readonly string[], keyword: string): boolean {
+  return words.some((word) => wordMatches(word, keyword));
 }
 
 /** Problems with what a look around the current scene said. */
 export function lookProblems(script: ScenarioScript, session: PlaySession, narration: string): string[] {
   const scene = currentScene(script, session);
   const problems: string[] = [];
+  const words = foldWords(narration);
   const staying = [
     ...(scene.npcs ?? []).filter((npc) => !isGone(session, npc)).flatMap((npc) => npc.keywords),
     ...scene.exits.flatMap((exit) => exit.keywords),
@@ -42,15 +44,13 @@ export function lookProblems(script: ScenarioScript, session: PlaySession, narra
   for (const npc of scene.npcs ?? []) {
     if (!isGone(session, npc)) continue;
     if (narration.includes(npc.name)) problems.push(`names ${npc.name}, who is gone`);
-    const named = npc.keywords.filter(
-      (keyword) => !staying.includes(keyword) && mentions(narration, keyword),
-    );
+    const named = npc.keywords.filter((keyword) => !staying.includes(keyword) && mentions(words, keyword));
     if (named.length > 0) problems.push(`speaks of ${npc.id} (${named.join(', ')}), who is gone`);
   }
   for (const exit of scene.exits) {
     const lock = exit.lock;
     if (!lock || !session.state.flags.includes(lock.flag)) continue;
-    const named = (lock.obstacle ?? []).filter((word) => mentions(narration, word));
+    const named = (lock.obstacle ?? []).filter((word) => mentions(words, word));
     if (named.length > 0) problems.push(`still tells of the ${named.join(', ')} on ${exit.label}, opened`);
   }
   return problems;

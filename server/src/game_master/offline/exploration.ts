@@ -94,7 +94,10 @@ function describeThing(turn: Turn, thing: Thing): void {
   if (thing.kind === 'item')
     turn.sayPhrase('lookItem', { objet: thing.item.the, description: turn.fill(thing.item.description) });
   else if (thing.kind === 'npc')
-    turn.sayPhrase('lookNpc', { pnj: thing.npc, description: turn.fill(thing.npc.description) });
+    turn.sayPhrase(thing.npc.voice ? 'lookVoice' : 'lookNpc', {
+      pnj: thing.npc,
+      description: turn.fill(thing.npc.description),
+    });
   else turn.sayPhrase('lookFeature', { description: turn.fill(thing.feature.description) });
 }
 

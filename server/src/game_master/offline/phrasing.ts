@@ -140,6 +140,7 @@ export const phrases = {
   ],
   openItem: ['Vous ouvrez {objet}. {description}', '{Nom} ouvre {objet}. {description}'],
   talkAbsent: ['{Pnj} n’est pas ici.', 'Vous cherchez {pnj} des yeux, mais {pnj:il|elle} n’est pas ici.'],
+  lookVoice: ['Vous tendez l’oreille vers {pnj}. {description}', 'Vous écoutez {pnj}. {description}'],
   lookNpc: ['Vous observez {pnj}. {description}', 'Vous jetez un regard attentif vers {pnj}. {description}'],
   lookExit: ['Vers {direction}, vous distinguez {sortie}.', 'Du côté {de direction} : {sortie}.'],
   peopleOne: [
