@@ -1,0 +1,233 @@
+/**
+ * Several Narravox instances behind HAProxy on one PostgreSQL database, all on loopback: a
+ * throwaway cluster (unless a database is given), N server processes and the balancer with the
+ * configuration of deploy/haproxy.cfg (only its bind address and server list changed). Used by the
+ * tests and the benches, and by hand:
+ *   npm run stack -- 3        three instances; Ctrl+C stops everything and deletes the cluster
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePort, startThrowawayPostgres, type ThrowawayPostgres } from './throwaway_postgres';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const haproxyConfig = join(repoRoot, 'deploy', 'haproxy.cfg');
+
+export interface StackInstance {
+  name: string;
+  url: string;
+  port: number;
+  /** What the process wrote, standard output and error together. */
+  output(): string;
+  /** Sends the signal and waits for the process to end. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  readonly exited: boolean;
+}
+
+export interface LocalStack {
+  /** The balancer, e.g. http://127.0.0.1:41234 */
+  url: string;
+  databaseUrl: string;
+  instances: StackInstance[];
+  /** The balancer's own log. */
+  balancerOutput(): string;
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  instances: number;
+  /** An existing empty database; without it a throwaway cluster is started and stopped with the stack. */
+  databaseUrl?: string;
+  /** More settings for every instance. */
+  env?: Record<string, string>;
+  /**
+   * The balancer names the instance that answered in an X-Served-By header, so that a test or a
+   * bench can see where each request went. Off in the shipped configuration.
+   */
+  servedByHeader?: boolean;
+}
+
+/** The shipped configuration with this stack's instances in place of its example servers. */
+export function balancerConfig(
+  servers: ReadonlyArray<{ name: string; port: number }>,
+  servedBy: boolean,
+): string {
+  const lines = readFileSync(haproxyConfig, 'utf8').split('\n');
+  const kept = lines.filter((line) => !/^\s+server\s/.test(line));
+  const backend = kept.findIndex((line) => line.startsWith('backend narravox_instances'));
+  if (backend < 0) throw new Error('deploy/haproxy.cfg has no backend narravox_instances');
+  let end = backend + 1;
+  while (end < kept.length && (kept[end].startsWith(' ') || kept[end].trim() === '')) end += 1;
+  while (end > backend + 1 && kept[end - 1].trim() === '') end -= 1;
+  const added = servers.map((server) => `    server ${server.name} 127.0.0.1:${server.port} check`);
+  if (servedBy) added.unshift('    http-response set-header X-Served-By %s');
+  return [...kept.slice(0, end), ...added, ...kept.slice(end)].join('\n');
+}
+
+function waitForExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function waitUntilHealthy(url: string, child: ChildProcess, output: () => string, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`${url} ended before it answered:\n${output().slice(-3000)}`);
+    }
+    try {
+      const reply = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(2000) });
+      await reply.body?.cancel();
+      if (reply.status === 200) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) throw new Error(`${url} did not come up in time:\n${output().slice(-3000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function collect(child: ChildProcess): () => string {
+  let text = '';
+  const add = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    if (text.length > 200_000) text = text.slice(-100_000);
+  };
+  child.stdout?.on('data', add);
+  child.stderr?.on('data', add);
+  return () => text;
+}
+
+/** The environment of this process without its own Narravox settings. */
+function baseEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('NARRAVOX_')));
+}
+
+async function startInstance(
+  name: string,
+  databaseUrl: string,
+  env: Record<string, string>,
+): Promise<StackInstance> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...baseEnv(),
+      NARRAVOX_HOST: '127.0.0.1',
+      NARRAVOX_PORT: String(port),
+      NARRAVOX_DATABASE_URL: databaseUrl,
+      NARRAVOX_TRUSTED_PROXIES: '127.0.0.1',
+      NARRAVOX_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = collect(child);
+  const url = `http://127.0.0.1:${port}`;
+  const instance: StackInstance = {
+    name,
+    url,
+    port,
+    output,
+    get exited() {
+      return child.exitCode !== null || child.signalCode !== null;
+    },
+    async kill(signal = 'SIGTERM') {
+      if (instance.exited) return;
+      child.kill(signal);
+      await waitForExit(child);
+    },
+  };
+  try {
+    await waitUntilHealthy(url, child, output);
+  } catch (error) {
+    await instance.kill('SIGKILL');
+    throw error;
+  }
+  return instance;
+}
+
+export async function startLocalStack(options: StackOptions): Promise<LocalStack> {
+  let postgres: ThrowawayPostgres | undefined;
+  const instances: StackInstance[] = [];
+  let balancer: ChildProcess | undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'narravox-stack-'));
+  const stop = async () => {
+    if (balancer) {
+      balancer.kill('SIGTERM');
+      await waitForExit(balancer);
+    }
+    await Promise.all(
+      instances.map(async (instance) => {
+        const forced = setTimeout(() => void instance.kill('SIGKILL'), 10_000);
+        await instance.kill('SIGTERM');
+        clearTimeout(forced);
+      }),
+    );
+    await postgres?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    let databaseUrl = options.databaseUrl;
+    if (!databaseUrl) {
+      postgres = await startThrowawayPostgres();
+      databaseUrl = await postgres.createDatabase('narravox');
+    }
+    const started = await Promise.all(
+      Array.from({ length: options.instances }, (_, index) =>
+        startInstance(`app${index + 1}`, databaseUrl, options.env ?? {}),
+      ),
+    );
+    instances.push(...started);
+
+    const port = await freePort();
+    const configPath = join(dir, 'haproxy.cfg');
+    writeFileSync(configPath, balancerConfig(instances, options.servedByHeader ?? false));
+    balancer = spawn('haproxy', ['-f', configPath], {
+      env: { ...baseEnv(), NARRAVOX_LB_BIND: `127.0.0.1:${port}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const balancerOutput = collect(balancer);
+    const url = `http://127.0.0.1:${port}`;
+    await waitUntilHealthy(url, balancer, balancerOutput);
+    return { url, databaseUrl, instances, balancerOutput, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const count = Number(process.argv[2] ?? '2');
+  if (!Number.isInteger(count) || count < 1 || count > 16) {
+    console.error('Utilisation : npm run stack -- [nombre d’instances, 1 à 16]');
+    process.exitCode = 2;
+    return;
+  }
+  console.log(`Démarrage de PostgreSQL, de ${count} instance(s) et de HAProxy…`);
+  const stack = await startLocalStack({ instances: count, env: { NARRAVOX_LOG_LEVEL: 'info' } });
+  for (const instance of stack.instances) {
+    const announcement = instance.output().match(/─{10,}[\s\S]*?─{10,}/);
+    if (announcement) console.log(announcement[0].replace(instance.url, stack.url));
+  }
+  console.log(`Narravox derrière HAProxy : ${stack.url}/`);
+  for (const instance of stack.instances) console.log(`  ${instance.name} : ${instance.url}/`);
+  console.log('Ctrl+C pour tout arrêter (la base de données jetable est effacée).');
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    stack.stop().then(() => console.log('Arrêté.'));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runFromCommandLine().catch((error: unknown) => {
+    console.error('Échec :', error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}
