@@ -112,6 +112,21 @@ describe('opening', () => {
   });
 });
 
+describe('the connection coming back', () => {
+  it('reloads the game when idle, and leaves a send in flight to its own reload', async () => {
+    const { state, api } = await open();
+    api.games.push(game([gm('Bienvenue.'), player('Bonjour')]));
+    state.connectionBack();
+    await settle();
+    expect(api.requests).toEqual(['getGame ABC123', 'getGame ABC123']);
+
+    state.setState(() => (state.isLoading = true));
+    state.connectionBack();
+    await settle();
+    expect(api.requests).toHaveLength(2);
+  });
+});
+
 describe('who spoke', () => {
   it("tints other players' lines apart from the game master's and the player's own", async () => {
     const brune = { role: 'joueur', content: 'Je garde la porte.', sender_name: 'Brune', sent_at: '10:02' };
