@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { foldWords, wordMatches } from '../../src/game_master/offline/french_words';
 import { fillPhrase } from '../../src/game_master/offline/phrasing';
+import { joinNames } from '../../src/game_master/offline/scene_view';
+import { frenchTypography } from '../../src/game_master/offline/typography';
 
 describe('reading French words', () => {
   it.each([
@@ -9,6 +11,16 @@ describe('reading French words', () => {
     ['  où   suis-je ? ', ['ou', 'suis', 'je']],
     ['Pièce, fenêtre… château', ['piece', 'fenetre', 'chateau']],
   ])('folds %j to %j', (text, words) => {
+    expect(foldWords(text)).toEqual(words);
+  });
+
+  it.each([
+    ['je chante à tue-tête', ['je', 'chante', 'a', 'tuetete']],
+    ['où suis-je ?', ['ou', 'suis', 'je']],
+    ['prends-la, va-t-en', ['prends', 'la', 'va', 't', 'en']],
+    ['le passe-partout', ['le', 'passepartout']],
+    ['faire demi-tour', ['faire', 'demitour']],
+  ])('keeps a compound one word and splits a verb from its pronoun: %j', (text, words) => {
     expect(foldWords(text)).toEqual(words);
   });
 
@@ -38,5 +50,33 @@ describe('filling phrases', () => {
     ],
   ])('%j with %j reads %j', (template, vars, text) => {
     expect(fillPhrase(template, vars)).toBe(text);
+  });
+});
+
+describe('French typography of what the engine says', () => {
+  const shown = (text: string) => text.replace(/\u00a0/g, '~').replace(/\u202f/g, '^');
+  it.each([
+    ['Attention : le drone ! Quoi? Vraiment ?!', 'Attention~: le drone^! Quoi^? Vraiment^?!'],
+    ['Il est 22:10 ; voilà...', 'Il est 22:10^; voilà…'],
+    ['« Bonjour. » puis «Oui»', '«~Bonjour.~» puis «~Oui~»'],
+    ['« son journal « comme un gendarme ». Je… »', '«~son journal “comme un gendarme”. Je…~»'],
+    ['(jet de Force : 14 + 3 = 17)', '(jet de Force~: 14 + 3 = 17)'],
+  ])('%j reads %j', (text, expected) => {
+    expect(shown(frenchTypography(text))).toBe(expected);
+    expect(frenchTypography(frenchTypography(text))).toBe(frenchTypography(text));
+  });
+
+  it.each([
+    [
+      ['Mère Ondine, l’aubergiste', 'Fulbert, le colporteur'],
+      'Mère Ondine, l’aubergiste, et Fulbert, le colporteur',
+    ],
+    [['Aldric', 'Ysolde', 'Bran'], 'Aldric, Ysolde et Bran'],
+    [
+      ['Maïwenn, la patronne', 'Job', 'Hervé, le maître de port'],
+      'Maïwenn, la patronne ; Job et Hervé, le maître de port',
+    ],
+  ])('names %j read %j, never « ; et »', (names, expected) => {
+    expect(joinNames(names)).toBe(expected);
   });
 });
