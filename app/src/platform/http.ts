@@ -30,14 +30,20 @@ export interface HttpReply {
  */
 import { debugLog } from './debug_log';
 
-abstract class TransportFailure extends Error {
+/** The exchange failed in transport: no network, unknown host, refused connection, broken reply. */
+export class TransportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransportError';
+  }
+
   override toString(): string {
     return this.message;
   }
 }
 
 /** The deadline of an exchange passed before the whole reply had arrived. */
-export class TimeoutException extends TransportFailure {
+export class TimeoutError extends TransportError {
   constructor(
     readonly deadlineMs: number,
     method: string,
@@ -46,16 +52,8 @@ export class TimeoutException extends TransportFailure {
     super(
       `le serveur n'a pas répondu à temps (${formatSeconds(deadlineMs)})\u00a0; vérifiez votre connexion`,
     );
-    this.name = 'TimeoutException';
+    this.name = 'TimeoutError';
     debugLog(`[API] ${method} ${url.href} : pas de réponse en ${formatSeconds(deadlineMs)}`);
-  }
-}
-
-/** The exchange failed in transport: no network, unknown host, refused connection, broken reply. */
-export class ClientException extends TransportFailure {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ClientException';
   }
 }
 
@@ -68,7 +66,7 @@ export async function sendHttp(request: HttpRequest): Promise<HttpReply> {
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       // Settle first, then abort: the abort's own rejection then loses the race and is dropped.
-      reject(new TimeoutException(request.deadlineMs, request.method, request.url));
+      reject(new TimeoutError(request.deadlineMs, request.method, request.url));
       controller.abort();
     }, request.deadlineMs);
   });
@@ -94,7 +92,7 @@ async function exchange(request: HttpRequest, signal: AbortSignal): Promise<Http
     // After the deadline's own abort the failure is ignored, and the time-out is logged already.
     if (signal.aborted) throw error;
     debugLog(`[API] ${where} : ${transportDetail(error)}`);
-    throw new ClientException(unreachable);
+    throw new TransportError(unreachable);
   }
   let body: Uint8Array;
   try {
@@ -102,7 +100,7 @@ async function exchange(request: HttpRequest, signal: AbortSignal): Promise<Http
   } catch (error) {
     if (signal.aborted) throw error;
     debugLog(`[API] ${where} : réponse interrompue : ${transportDetail(error)}`);
-    throw new ClientException(interrupted);
+    throw new TransportError(interrupted);
   }
   return {
     method: request.method,

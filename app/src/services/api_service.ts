@@ -1,10 +1,11 @@
 import { debugLog } from '../platform/debug_log';
 import { type EventStream, openEventStream, type StreamEvent } from '../platform/event_stream';
-import { ClientException, type HttpReply, sendHttp } from '../platform/http';
+import { type HttpReply, sendHttp, TransportError } from '../platform/http';
 import { type CredentialStore, tokenStore } from '../platform/token_store';
 import { apiBaseUrl } from '../settings';
-import { decodeReplyBody, parseJson } from './json_parse';
+import { parseJson } from './json_parse';
 import { isObject, type JsonObject, member, RecordTypeError } from './json_read';
+import { decodeReplyBody } from './reply_charset';
 
 /** The server refused the session (401). Screens clear the token and go back to sign-in. */
 export class AuthException extends Error {
@@ -258,7 +259,7 @@ export class ApiService {
     try {
       return new URL(text);
     } catch {
-      throw new ClientException(`adresse du serveur invalide (${text})`);
+      throw new TransportError(`adresse du serveur invalide (${text})`);
     }
   }
 }

@@ -5,6 +5,19 @@
  */
 export type JsonObject = { [key: string]: unknown };
 
+/** A reply body that is not valid text in its charset, or not valid JSON. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+
+  /** Shown after a French prefix ("Erreur : …"): the French message alone. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export class RecordTypeError extends TypeError {
   constructor(message: string) {
     super(message);

@@ -11,7 +11,7 @@ import {
   type MockInstance,
   vi,
 } from 'vitest';
-import { ClientException, TimeoutException } from '../../src/platform/http';
+import { TimeoutError, TransportError } from '../../src/platform/http';
 import { TokenStore } from '../../src/platform/token_store';
 import {
   ApiError,
@@ -20,8 +20,7 @@ import {
   type Deadlines,
   defaultDeadlines,
 } from '../../src/services/api_service';
-import { FormatException } from '../../src/services/json_parse';
-import { JsonReal, requireInteger } from '../../src/services/json_read';
+import { FormatError, JsonReal, requireInteger } from '../../src/services/json_read';
 import { type ReceivedRequest, ReplyServer } from './reply_server';
 
 const server = new ReplyServer();
@@ -307,7 +306,7 @@ describe('reply decoding', () => {
     ['an empty body', Buffer.from(''), 'application/json'],
   ])('fails on %s', async (_label, body, contentType) => {
     server.reply(200, body, contentType);
-    expect(await failureOf(api().getGame(sku))).toBeInstanceOf(FormatException);
+    expect(await failureOf(api().getGame(sku))).toBeInstanceOf(FormatError);
   });
 
   it('reads a body that comes in several chunks, characters split between them', async () => {
@@ -330,7 +329,7 @@ describe('reply decoding', () => {
   it('logs and re-raises a reply that does not parse in the campaign list', async () => {
     server.reply(200, '[{"sku":"A"},]');
     const error = await failureOf(api().getCampaigns());
-    expect(error).toBeInstanceOf(FormatException);
+    expect(error).toBeInstanceOf(FormatError);
     expect(logLines()).toEqual([
       '[API] GET /campaigns → 200',
       `[API] Erreur getCampaigns : ${String(error)}`,
@@ -418,8 +417,8 @@ describe('deadlines', () => {
     async (name, call, where) => {
       server.respond(() => {});
       const error = await failureOf(call(api(short)));
-      expect(error).toBeInstanceOf(TimeoutException);
-      expect((error as TimeoutException).deadlineMs).toBe(short[name]);
+      expect(error).toBeInstanceOf(TimeoutError);
+      expect((error as TimeoutError).deadlineMs).toBe(short[name]);
       expect(String(error)).toBe(
         `le serveur n'a pas répondu à temps (0,0${short[name]}\u00a0s)\u00a0; vérifiez votre connexion`,
       );
@@ -438,7 +437,7 @@ describe('deadlines', () => {
       // The rest of the body never comes while the client waits.
     });
     const error = await failureOf(api({ getCampaigns: 150 }).getCampaigns());
-    expect(error).toBeInstanceOf(TimeoutException);
+    expect(error).toBeInstanceOf(TimeoutError);
     expect(logLines()).toEqual([
       expect.stringMatching(/^\[API\] GET http:.*\/campaigns : pas de réponse en 0,15\u00a0s$/),
       `[API] Erreur getCampaigns : ${String(error)}`,
@@ -456,7 +455,7 @@ describe('deadlines', () => {
         new Promise((resolve) => response.end('"late-token"}', () => resolve()).once('close', resolve));
     });
     const client = api({ login: 100 });
-    expect(await failureOf(client.login('a@b.fr', 'x'))).toBeInstanceOf(TimeoutException);
+    expect(await failureOf(client.login('a@b.fr', 'x'))).toBeInstanceOf(TimeoutError);
     await finishReply();
     server.reply(200, '[]');
     await client.getCampaigns(); // one more round trip, time enough for a late reply to be misused
@@ -536,19 +535,19 @@ describe('token shared between instances', () => {
 });
 
 describe('transport failures', () => {
-  it('an unreachable server fails with a French ClientException, logged by the list reads', async () => {
+  it('an unreachable server fails with a French TransportError, logged by the list reads', async () => {
     const closed = new ReplyServer();
     await closed.start();
     const baseUrl = closed.baseUrl;
     await closed.stop();
     const client = new ApiService(baseUrl, { tokenStore: store });
     const error = await failureOf(client.getCampaigns());
-    expect(error).toBeInstanceOf(ClientException);
+    expect(error).toBeInstanceOf(TransportError);
     expect(String(error)).toBe('le serveur est injoignable\u00a0; vérifiez votre connexion');
     const [transport, ...rest] = logLines();
     expect(transport).toMatch(new RegExp(`^\\[API\\] GET ${baseUrl}/campaigns : .+$`));
     expect(rest).toEqual([`[API] Erreur getCampaigns : ${String(error)}`]);
-    expect(await failureOf(client.login('a@b.fr', 'x'))).toBeInstanceOf(ClientException);
+    expect(await failureOf(client.login('a@b.fr', 'x'))).toBeInstanceOf(TransportError);
   });
 
   it('a base URL that does not parse fails in French before anything is sent', async () => {
