@@ -1,24 +1,44 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
 
+const appProject = {
+  plugins: [preact()],
+  resolve: {
+    alias: {
+      react: 'preact/compat',
+      'react-dom': 'preact/compat',
+      'react/jsx-runtime': 'preact/jsx-runtime',
+    },
+  },
+};
+
+const appTest = {
+  environment: 'happy-dom' as const,
+  setupFiles: ['app/test/setup.ts'],
+  server: { deps: { inline: ['@material/material-color-utilities', 'virtua'] } },
+};
+
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [preact()],
-        resolve: {
-          alias: {
-            react: 'preact/compat',
-            'react-dom': 'preact/compat',
-            'react/jsx-runtime': 'preact/jsx-runtime',
-          },
-        },
+        ...appProject,
+        test: { ...appTest, name: 'app', include: ['app/test/**/*.test.{ts,tsx}'] },
+      },
+      {
+        // Phones' browsers hand JSON.parse revivers each number's source text; Node 20 does only
+        // behind a flag. The reading tests run again on that path.
+        ...appProject,
         test: {
-          name: 'app',
-          include: ['app/test/**/*.test.{ts,tsx}'],
-          environment: 'happy-dom',
-          setupFiles: ['app/test/setup.ts'],
-          server: { deps: { inline: ['@material/material-color-utilities', 'virtua'] } },
+          ...appTest,
+          name: 'app-json-engine',
+          include: [
+            'app/test/api/json_parse.test.ts',
+            'app/test/api/api_service.test.ts',
+            'app/test/game/character_screen.test.tsx',
+          ],
+          execArgv: ['--harmony-json-parse-with-source'],
+          env: { NARRAVOX_JSON_ENGINE_PATH: '1' },
         },
       },
       {

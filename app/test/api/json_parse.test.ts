@@ -1,6 +1,34 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseJson } from '../../src/services/json_parse';
 import { FormatError, isInteger, JsonReal, requireInteger } from '../../src/services/json_read';
+
+/** Set by the test run that starts Node with the engine's number sources on (vitest.config.ts). */
+const engineRun = process.env.NARRAVOX_JSON_ENGINE_PATH === '1';
+
+describe(engineRun ? 'the engine path' : 'the fallback path', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.runIf(engineRun)("runs where JSON.parse shows a reviver each number's source text", () => {
+    let source: unknown;
+    JSON.parse('7.0', (_key, value, context?: { source?: string }) => {
+      source = context?.source;
+      return value;
+    });
+    expect(source).toBe('7.0');
+  });
+
+  it('reads a reply with a real number by the path this engine allows', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    const value = parseJson('{"hp":7,"gold":7.0}') as { hp: unknown; gold: unknown };
+    expect(value.hp).toBe(7);
+    expect(value.gold).toBeInstanceOf(JsonReal);
+    expect(String(value.gold)).toBe('7.0');
+    // The engine's reviver pass on the engine path; our own parser, after one plain pass, otherwise.
+    expect(parse.mock.calls.map((call) => typeof call[1])).toEqual(
+      engineRun ? ['undefined', 'function'] : ['undefined'],
+    );
+  });
+});
 
 /** The parsed value with every JsonReal replaced by its number, to compare with JSON.parse. */
 function plain(value: unknown): unknown {
