@@ -118,12 +118,17 @@ describe('parseJson', () => {
   it.each([
     ['millions of integers', `[${'1,'.repeat(3_000_000)}0.5]`],
     ['a text of millions of escapes', `["${'\\n'.repeat(6_000_000)}",0.5]`],
-  ])('keeps a real that comes after %s', (_case, text) => {
-    const value = parseJson(text) as unknown[];
-    expect(value.at(-1)).toBeInstanceOf(JsonReal);
-    expect(String(value.at(-1))).toBe('0.5');
-    expect(value.length).toBe(JSON.parse(text).length);
-  });
+  ])(
+    'keeps a real that comes after %s',
+    (_case, text) => {
+      const value = parseJson(text) as unknown[];
+      expect(value.at(-1)).toBeInstanceOf(JsonReal);
+      expect(String(value.at(-1))).toBe('0.5');
+      expect(value.length).toBe(JSON.parse(text).length);
+    },
+    // On the engine's path the reviver runs once per value: seconds for millions of them.
+    30_000,
+  );
 
   it('keeps "__proto__" as an own member, never as the prototype', () => {
     const value = parseJson('{"__proto__":{"polluted":true},"a":1}') as Record<string, unknown>;
