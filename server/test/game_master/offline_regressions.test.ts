@@ -248,6 +248,22 @@ describe('what play showed, as it now reads', () => {
   });
 });
 
+describe('common actions, read as a player means them', () => {
+  it.each([
+    ['je frappe à la porte', (text: string) => !text.includes('adversaire')],
+    ['je sors mon revolver', (text: string) => !text.includes('Par où')],
+    ['je montre ma carte de police au concierge', (text: string) => text.includes('Quelle affaire')],
+    ['qui est là ?', (text: string) => text.includes('Monsieur Bastien')],
+    ['je m’assois dans un fauteuil', (text: string) => text.includes('repos')],
+    ['je lis le journal', (text: string) => !text.includes('Chambre 14')],
+  ])('in the hotel hall, « %s »', async (action, reads) => {
+    const session = await playedTo(3, 0);
+    const { narration } = await session.act(action);
+    expect(reads(narration), narration).toBe(true);
+    expect(session.state.scene).toBe('hall');
+  });
+});
+
 describe('people speak of the world as it now is', () => {
   it.each([
     [2, 2, [], 'parler à Mère Ondine', 'Prenez la lanterne'],

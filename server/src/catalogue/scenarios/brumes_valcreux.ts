@@ -192,7 +192,7 @@ export const brumesValcreux: ScenarioScript = {
         {
           direction: 'est',
           to: 'ilot',
-          label: 'le bac, halé sur l’eau grise',
+          label: 'le bac du passeur',
           keywords: ['bac', 'radeau', 'ilot', 'sorciere', 'traverser', 'traversee'],
           minutes: 20,
           lock: {

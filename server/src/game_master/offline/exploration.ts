@@ -50,8 +50,10 @@ export function read(turn: Turn, words: readonly string[]): void {
     return;
   }
   const readable = turn.features().filter((feature) => feature.reading);
-  const feature =
-    thing?.kind === 'feature' ? thing.feature : !thing && readable.length === 1 ? readable[0] : undefined;
+  // "Lire" alone reads the one writing here; "lire le journal" where there is none reads nothing.
+  const single =
+    !thing && readable.length === 1 && !namesSomethingElse(turn, words) ? readable[0] : undefined;
+  const feature = thing?.kind === 'feature' ? thing.feature : single;
   if (feature) {
     turn.spend(3);
     if (feature.reading) turn.sayPhrase('readFeature', { lecture: turn.fill(feature.reading) });
@@ -181,6 +183,7 @@ const placeWords = new Set([
   'cote',
   'yeux',
   'oeil',
+  'oreille',
 ]);
 
 /** An object named after an article that is none of the place's: "examiner le plafond". */

@@ -80,7 +80,21 @@ const fleeWords = [
   'detal',
   'decamp',
 ];
-const giveWords = ['donne', 'offre', 'offri', 'tendre', 'tends', 'tendez', 'remet', 'apport', 'present'];
+const giveWords = [
+  'donne',
+  'offre',
+  'offri',
+  'tendre',
+  'tends',
+  'tendez',
+  'remet',
+  'apport',
+  'present',
+  'montre',
+  'montrer',
+  'montrez',
+  'montrons',
+];
 const talkWords = [
   'parle',
   'discut',
@@ -192,7 +206,21 @@ const sleepWords = [
   'endor',
 ];
 const sleepPhrases = ['passer la nuit', 'passons la nuit', 'jusqu au matin'];
-const restWords = ['repos', 'pause', 'attend', 'patient', 'asseoi', 'assied', 'medit', 'recueill', 'souffle'];
+const restWords = [
+  'repos',
+  'pause',
+  'attend',
+  'patient',
+  'asseoi',
+  'assied',
+  'assois',
+  'assoit',
+  'asseyez',
+  'asseyons',
+  'medit',
+  'recueill',
+  'souffle',
+];
 const inventoryWords = ['inventair', 'sac', 'equipement', 'affaires', 'poche', 'possede'];
 const inventoryPhrases = ['qu est ce que j ai', 'qu ai je', 'que porte je', 'que j ai sur moi'];
 const lookWords = [
@@ -209,7 +237,17 @@ const lookWords = [
   'ecout',
   'detaill',
 ];
-const lookPhrases = ['ou suis je', 'ou sommes nous', 'ou est on', 'coup d oeil'];
+const lookPhrases = [
+  'ou suis je',
+  'ou sommes nous',
+  'ou est on',
+  'coup d oeil',
+  'qui est la',
+  'qui est ici',
+  'y a t il quelqu un',
+  'il y a quelqu un',
+  'l oreille',
+];
 const backWords = ['retour', 'retourn', 'reven', 'revien', 'recul', 'rebrouss', 'arriere', 'demitour'];
 const moveWords = [
   'aller',
@@ -341,6 +379,37 @@ function addressesSomeone(words: readonly string[], npcWords: readonly (readonly
   return first !== undefined && words.length > 1 && npcWords.some((list) => hasAnyKeyword([first], list));
 }
 
+/** "Frapper à la porte", "taper au carreau": knocking, unless a foe is named. */
+function knocks(words: readonly string[], context: IntentContext): boolean {
+  const at = words.findIndex((word, index) => index > 0 && ['a', 'au', 'aux', 'contre'].includes(word));
+  const verb = words.findIndex((word) => hasAnyKeyword([word], attackWords));
+  const namesFoe = context.npcWords.some((list) => hasAnyKeyword(words, list));
+  return verb >= 0 && at === verb + 1 && !namesFoe;
+}
+
+const possessives = new Set([
+  'mon',
+  'ma',
+  'mes',
+  'ton',
+  'ta',
+  'tes',
+  'son',
+  'sa',
+  'ses',
+  'votre',
+  'vos',
+  'notre',
+  'nos',
+]);
+
+/** "Je sors mon revolver": taking something out, not going out. */
+function drawsSomething(words: readonly string[]): boolean {
+  return words.some(
+    (word, index) => /^sor(s|t|tir|tez|tons)$/.test(word) && possessives.has(words[index + 1] ?? ''),
+  );
+}
+
 export function detectIntent(words: readonly string[], context: IntentContext): IntentKind {
   const has = (list: readonly string[]) => hasAnyKeyword(words, list);
   const namesAny = (lists: readonly (readonly string[])[]) => lists.some((list) => has(list));
@@ -349,7 +418,7 @@ export function detectIntent(words: readonly string[], context: IntentContext): 
   if (helpPhrases.some((phrase) => hasPhrase(words, phrase))) return 'help';
   if (addressesSomeone(words, context.npcWords)) return 'talk';
   if (has(context.powerWords)) return 'power';
-  if (has(attackWords)) return 'attack';
+  if (has(attackWords) && !knocks(words, context)) return 'attack';
   if (has(shootWords)) return namesAny(context.heldItemWords) ? 'use' : 'attack';
   if (has(fleeWords)) return 'flee';
   if (has(giveWords) && namesAny(context.npcWords)) return 'talk';
@@ -367,7 +436,7 @@ export function detectIntent(words: readonly string[], context: IntentContext): 
   if (has(inventoryWords) || inventoryPhrases.some((phrase) => hasPhrase(words, phrase))) return 'inventory';
   if (has(lookWords) || lookPhrases.some((phrase) => hasPhrase(words, phrase))) return 'look';
   if (has(backWords)) return 'back';
-  if (has(moveWords) || namedDirection(words)) return 'move';
+  if ((has(moveWords) && !drawsSomething(words)) || namedDirection(words)) return 'move';
   if (has(helpWords)) return 'help';
   // A bare name: a person is spoken to, a way is taken, an object is looked at.
   if (namesAny(context.npcWords)) return 'talk';

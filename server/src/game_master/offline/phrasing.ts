@@ -193,7 +193,7 @@ export const phrases = {
   takeAsk: ['Que voulez-vous prendre ? Il y a ici {liste}.'],
   useNone: ['Vous ne portez rien de tel.', 'Vous fouillez vos poches : rien de tel.'],
   useAsk: ['Que voulez-vous utiliser ? Vous portez {liste}.'],
-  useEmptyHanded: ['Vous n’avez sur vous aucun objet particulier à utiliser.'],
+  useEmptyHanded: ['Rien de ce que vous avez sur vous ne semble servir ici.'],
   useNoEffect: [
     'Vous retournez {objet} entre vos mains, sans trouver comment vous en servir ici.',
     'Vous essayez de vous servir {de objet}, mais rien ne se passe.',
