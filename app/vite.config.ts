@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressPlugin } from './compress_plugin';
 import { prerenderPlugin } from './prerender_plugin';
 import { seedColor } from './src/theme/colors';
 import { loadDarkScheme, themePlugin } from './theme_plugin';
@@ -70,6 +71,7 @@ export default defineConfig(async () => {
           ],
         },
       }),
+      compressPlugin(),
     ],
     build: {
       outDir: 'dist',

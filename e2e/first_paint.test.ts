@@ -111,6 +111,19 @@ test.describe('the built app', () => {
     expect(revision).toBe(createHash('md5').update(page).digest('hex'));
   });
 
+  test('the page and its script are sent compressed', async ({ page }) => {
+    const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+    const script = html.match(/<script type="module"[^>]*src="(\/[^"]+)"/)?.[1] ?? '';
+    for (const path of ['/', script]) {
+      const reply = await page.request.get(path, { headers: { 'Accept-Encoding': 'br, gzip' } });
+      expect(reply.status()).toBe(200);
+      expect(reply.headers()['content-encoding']).toBe('br');
+    }
+    const plain = await page.request.get(script, { headers: { 'Accept-Encoding': 'identity' } });
+    expect(plain.headers()['content-encoding']).toBeUndefined();
+    expect((await plain.body()).equals(readFileSync(join(appDir, script.slice(1))))).toBe(true);
+  });
+
   test('the first screen loads no speech, media-session or virtual-list code', () => {
     const html = readFileSync(join(appDir, 'index.html'), 'utf8');
     const entries = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((match) => match[1]);

@@ -25,6 +25,10 @@ function isHashedAsset(path: string): boolean {
   return path.includes(`${sep}assets${sep}`);
 }
 
+function isRoot(request: FastifyRequest): boolean {
+  return (request.method === 'GET' || request.method === 'HEAD') && request.url.split('?')[0] === '/';
+}
+
 function wantsPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   if (request.url.startsWith('/api/') || request.url.startsWith('/media/')) return false;
@@ -41,6 +45,8 @@ export async function installStaticFiles(
       root: options.appDir,
       prefix: '/',
       index: 'index.html',
+      // The build writes a brotli and a gzip copy of each text file; the client's encoding picks one.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         reply.header(
@@ -68,8 +74,10 @@ export async function installStaticFiles(
   }
 
   // A page path the app navigated to (a reload on it) gets the app itself; anything else is a 404.
+  // The root is the app for any client: the static files' own index lookup misses it when the
+  // client takes a precompressed copy.
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    if (appBuilt && wantsPage(request)) {
+    if (appBuilt && (isRoot(request) || wantsPage(request))) {
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html');
     }
