@@ -4,9 +4,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { isAbsolute, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { absolutePath, SettingsReader } from './settings_reader';
 
 export type EngineKind = 'offline' | 'openai';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -137,181 +138,61 @@ function isTimeZone(value: string): boolean {
   }
 }
 
-function absolutePath(path: string): string {
-  return isAbsolute(path) ? path : resolve(process.cwd(), path);
-}
-
 /** Reads and checks every setting; throws `ConfigError` listing each bad one by name. */
 export function loadConfig(env: NodeJS.ProcessEnv): Config {
-  const problems: string[] = [];
-  // An empty variable counts as unset, as in most shells' `VAR= command`.
-  const read = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value ? value : undefined;
-  };
+  const settings = new SettingsReader(env);
+  const port = settings.integer(
+    'NARRAVOX_PORT',
+    8080,
+    0,
+    65535,
+    "n'est pas un port (entier de 0 à 65535 ; 0 = port libre).",
+  );
+  const dbPath = settings.path('NARRAVOX_DB', './data/narravox.db');
+  const database = readDatabase(settings);
+  const tls = readTls(settings);
+  const trustedProxies = settings.list(
+    'NARRAVOX_TRUSTED_PROXIES',
+    (text) => (isProxyAddress(text) ? text : undefined),
+    "n'est pas une adresse ou une plage (ex. 10.0.0.5, 10.0.0.0/24, loopback).",
+  );
+  const corsOrigins = settings.list(
+    'NARRAVOX_CORS_ORIGINS',
+    parseOrigin,
+    "n'est pas une origine (ex. https://jeu.exemple.fr).",
+  );
+  const days = settings.positiveDecimal(
+    'NARRAVOX_SESSION_DAYS',
+    30,
+    3650,
+    "n'est pas une durée en jours (nombre > 0, ≤ 3650).",
+  );
+  const timeZone = settings.checked(
+    'NARRAVOX_TZ',
+    'Europe/Paris',
+    isTimeZone,
+    "n'est pas un fuseau horaire connu (ex. Europe/Paris).",
+  );
+  const engine = settings.choice<EngineKind>('NARRAVOX_GM', 'offline', ['offline', 'openai']);
+  const llm = readLlm(settings, engine);
+  const mediaOrigin = settings.optional(
+    'NARRAVOX_MEDIA_ORIGIN',
+    parseOrigin,
+    "n'est pas une origine (ex. https://media.exemple.fr).",
+  );
+  const logLevel = settings.choice('NARRAVOX_LOG_LEVEL', 'info', logLevels);
+  const cacheMb = settings.integer(
+    'NARRAVOX_CACHE_MB',
+    256,
+    0,
+    1_048_576,
+    "n'est pas une taille en mégaoctets (entier de 0 à 1048576 ; 0 = rien gardé).",
+  );
+  const live = readLive(settings);
 
-  const host = read('NARRAVOX_HOST') ?? '127.0.0.1';
-
-  const portText = read('NARRAVOX_PORT') ?? '8080';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) {
-    problems.push(
-      `NARRAVOX_PORT : « ${portText} » n'est pas un port (entier de 0 à 65535 ; 0 = port libre).`,
-    );
-  }
-
-  const dbPath = absolutePath(read('NARRAVOX_DB') ?? './data/narravox.db');
-
-  let database: DatabaseSettings | undefined;
-  const databaseUrl = read('NARRAVOX_DATABASE_URL');
-  const count = (name: string, fallback: number, max: number): number => {
-    const text = read(name) ?? String(fallback);
-    const value = Number(text);
-    if (!/^\d+$/.test(text) || value < 1 || value > max) {
-      problems.push(`${name} : « ${text} » n'est pas un nombre de connexions (entier de 1 à ${max}).`);
-    }
-    return value;
-  };
-  const poolSize = count('NARRAVOX_DATABASE_POOL', 10, 500);
-  const turnPoolSize = count('NARRAVOX_DATABASE_TURN_POOL', 20, 500);
-  if (databaseUrl) {
-    // The value holds a password: the message never repeats it.
-    if (!isPostgresUrl(databaseUrl)) {
-      problems.push(
-        "NARRAVOX_DATABASE_URL : ce n'est pas une adresse PostgreSQL (postgres://utilisateur:motdepasse@hôte:port/base).",
-      );
-    } else database = { url: databaseUrl, poolSize, turnPoolSize };
-  }
-
-  let tls: TlsFiles | undefined;
-  const certPath = read('NARRAVOX_TLS_CERT');
-  const keyPath = read('NARRAVOX_TLS_KEY');
-  if (certPath && !keyPath)
-    problems.push('NARRAVOX_TLS_KEY : manquant alors que NARRAVOX_TLS_CERT est donné.');
-  if (keyPath && !certPath)
-    problems.push('NARRAVOX_TLS_CERT : manquant alors que NARRAVOX_TLS_KEY est donné.');
-  if (certPath && keyPath) {
-    const readPem = (name: string, path: string): Buffer | undefined => {
-      try {
-        return readFileSync(absolutePath(path));
-      } catch (error) {
-        problems.push(`${name} : impossible de lire « ${path} » (${(error as Error).message}).`);
-        return undefined;
-      }
-    };
-    const cert = readPem('NARRAVOX_TLS_CERT', certPath);
-    const key = readPem('NARRAVOX_TLS_KEY', keyPath);
-    if (cert && key) {
-      try {
-        createSecureContext({ cert, key });
-        tls = { certPath: absolutePath(certPath), keyPath: absolutePath(keyPath), cert, key };
-      } catch (error) {
-        problems.push(
-          `NARRAVOX_TLS_CERT / NARRAVOX_TLS_KEY : certificat ou clé refusés (${(error as Error).message}).`,
-        );
-      }
-    }
-  }
-
-  const trustedProxies: string[] = [];
-  for (const entry of (read('NARRAVOX_TRUSTED_PROXIES') ?? '').split(',')) {
-    const value = entry.trim();
-    if (!value) continue;
-    if (isProxyAddress(value)) trustedProxies.push(value);
-    else
-      problems.push(
-        `NARRAVOX_TRUSTED_PROXIES : « ${value} » n'est pas une adresse ou une plage (ex. 10.0.0.5, 10.0.0.0/24, loopback).`,
-      );
-  }
-
-  const corsOrigins: string[] = [];
-  for (const entry of (read('NARRAVOX_CORS_ORIGINS') ?? '').split(',')) {
-    const value = entry.trim();
-    if (!value) continue;
-    const origin = parseOrigin(value);
-    if (origin) corsOrigins.push(origin);
-    else
-      problems.push(
-        `NARRAVOX_CORS_ORIGINS : « ${value} » n'est pas une origine (ex. https://jeu.exemple.fr).`,
-      );
-  }
-
-  const daysText = read('NARRAVOX_SESSION_DAYS') ?? '30';
-  const days = Number(daysText);
-  if (!/^\d+(\.\d+)?$/.test(daysText) || !(days > 0) || days > 3650) {
-    problems.push(
-      `NARRAVOX_SESSION_DAYS : « ${daysText} » n'est pas une durée en jours (nombre > 0, ≤ 3650).`,
-    );
-  }
-
-  const timeZone = read('NARRAVOX_TZ') ?? 'Europe/Paris';
-  if (!isTimeZone(timeZone)) {
-    problems.push(`NARRAVOX_TZ : « ${timeZone} » n'est pas un fuseau horaire connu (ex. Europe/Paris).`);
-  }
-
-  const engineText = read('NARRAVOX_GM') ?? 'offline';
-  const engine = engineText as EngineKind;
-  if (engine !== 'offline' && engine !== 'openai') {
-    problems.push(`NARRAVOX_GM : « ${engineText} » inconnu ; valeurs possibles : offline, openai.`);
-  }
-
-  const llmUrl = read('NARRAVOX_LLM_URL') ?? '';
-  const llmModel = read('NARRAVOX_LLM_MODEL') ?? '';
-  if (llmUrl && !isHttpUrl(llmUrl)) {
-    problems.push(`NARRAVOX_LLM_URL : « ${llmUrl} » n'est pas une adresse http(s).`);
-  }
-  if (engine === 'openai') {
-    if (!llmUrl) problems.push('NARRAVOX_LLM_URL : obligatoire avec NARRAVOX_GM=openai.');
-    if (!llmModel) problems.push('NARRAVOX_LLM_MODEL : obligatoire avec NARRAVOX_GM=openai.');
-  }
-  const timeoutText = read('NARRAVOX_LLM_TIMEOUT_MS') ?? '45000';
-  const timeoutMs = Number(timeoutText);
-  if (!/^\d+$/.test(timeoutText) || timeoutMs < 100 || timeoutMs > maxEngineTimeoutMs) {
-    problems.push(
-      `NARRAVOX_LLM_TIMEOUT_MS : « ${timeoutText} » hors limites (entier de 100 à ${maxEngineTimeoutMs} ms ; l'app abandonne à 60 s).`,
-    );
-  }
-
-  const appDirText = read('NARRAVOX_APP_DIR');
-  const appDir = appDirText ? absolutePath(appDirText) : defaultAppDir;
-
-  const mediaText = read('NARRAVOX_MEDIA_ORIGIN');
-  let mediaOrigin: string | undefined;
-  if (mediaText) {
-    mediaOrigin = parseOrigin(mediaText);
-    if (!mediaOrigin) {
-      problems.push(
-        `NARRAVOX_MEDIA_ORIGIN : « ${mediaText} » n'est pas une origine (ex. https://media.exemple.fr).`,
-      );
-    }
-  }
-
-  const logText = read('NARRAVOX_LOG_LEVEL') ?? 'info';
-  const logLevel = logText as LogLevel;
-  if (!logLevels.includes(logLevel)) {
-    problems.push(
-      `NARRAVOX_LOG_LEVEL : « ${logText} » inconnu ; valeurs possibles : ${logLevels.join(', ')}.`,
-    );
-  }
-
-  const cacheText = read('NARRAVOX_CACHE_MB') ?? '256';
-  const cacheMb = Number(cacheText);
-  if (!/^\d+$/.test(cacheText) || cacheMb > 1_048_576) {
-    problems.push(
-      `NARRAVOX_CACHE_MB : « ${cacheText} » n'est pas une taille en mégaoctets (entier de 0 à 1048576 ; 0 = rien gardé).`,
-    );
-  }
-  const liveText = (read('NARRAVOX_LIVE') ?? 'on').toLowerCase();
-  if (liveText !== 'on' && liveText !== 'off') {
-    problems.push(`NARRAVOX_LIVE : « ${liveText} » inconnu ; valeurs possibles : on, off.`);
-  }
-  const heartbeatMs = wholeMilliseconds('NARRAVOX_HEARTBEAT_MS', '15000', 100, 120_000);
-  const openingWaitMs = wholeMilliseconds('NARRAVOX_OPENING_WAIT_MS', '4000', 0, 8000);
-
-  if (problems.length > 0) throw new ConfigError(problems);
-
+  if (settings.problems.length > 0) throw new ConfigError(settings.problems);
   return {
-    host,
+    host: settings.text('NARRAVOX_HOST') ?? '127.0.0.1',
     port,
     dbPath,
     database,
@@ -321,20 +202,91 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     sessionIdleMs: Math.round(days * 24 * 60 * 60 * 1000),
     timeZone,
     engine,
-    llm: { url: llmUrl, model: llmModel, key: read('NARRAVOX_LLM_KEY') ?? '', timeoutMs },
-    appDir,
+    llm,
+    appDir: settings.path('NARRAVOX_APP_DIR', defaultAppDir),
     mediaOrigin,
     logLevel,
     cacheBytes: cacheMb * 1024 * 1024,
-    live: { enabled: liveText !== 'off', heartbeatMs, openingWaitMs },
+    live,
   };
+}
 
-  function wholeMilliseconds(name: string, fallback: string, min: number, max: number): number {
-    const text = read(name) ?? fallback;
-    const value = Number(text);
-    if (!/^\d+$/.test(text) || value < min || value > max) {
-      problems.push(`${name} : « ${text} » hors limites (entier de ${min} à ${max} ms).`);
-    }
-    return value;
+function readDatabase(settings: SettingsReader): DatabaseSettings | undefined {
+  const connections = (name: string, fallback: number) =>
+    settings.integer(name, fallback, 1, 500, "n'est pas un nombre de connexions (entier de 1 à 500).");
+  const poolSize = connections('NARRAVOX_DATABASE_POOL', 10);
+  const turnPoolSize = connections('NARRAVOX_DATABASE_TURN_POOL', 20);
+  const url = settings.text('NARRAVOX_DATABASE_URL');
+  if (!url) return undefined;
+  // The value holds a password: the refusal never repeats it.
+  if (!isPostgresUrl(url)) {
+    settings.refuse(
+      "NARRAVOX_DATABASE_URL : ce n'est pas une adresse PostgreSQL (postgres://utilisateur:motdepasse@hôte:port/base).",
+    );
+    return undefined;
   }
+  return { url, poolSize, turnPoolSize };
+}
+
+function readTls(settings: SettingsReader): TlsFiles | undefined {
+  const certPath = settings.text('NARRAVOX_TLS_CERT');
+  const keyPath = settings.text('NARRAVOX_TLS_KEY');
+  if (certPath && !keyPath)
+    settings.refuse('NARRAVOX_TLS_KEY : manquant alors que NARRAVOX_TLS_CERT est donné.');
+  if (keyPath && !certPath)
+    settings.refuse('NARRAVOX_TLS_CERT : manquant alors que NARRAVOX_TLS_KEY est donné.');
+  if (!certPath || !keyPath) return undefined;
+  const readPem = (name: string, path: string): Buffer | undefined => {
+    try {
+      return readFileSync(absolutePath(path));
+    } catch (error) {
+      settings.refuse(`${name} : impossible de lire « ${path} » (${(error as Error).message}).`);
+      return undefined;
+    }
+  };
+  const cert = readPem('NARRAVOX_TLS_CERT', certPath);
+  const key = readPem('NARRAVOX_TLS_KEY', keyPath);
+  if (!cert || !key) return undefined;
+  try {
+    createSecureContext({ cert, key });
+    return { certPath: absolutePath(certPath), keyPath: absolutePath(keyPath), cert, key };
+  } catch (error) {
+    settings.refuse(
+      `NARRAVOX_TLS_CERT / NARRAVOX_TLS_KEY : certificat ou clé refusés (${(error as Error).message}).`,
+    );
+    return undefined;
+  }
+}
+
+function readLlm(settings: SettingsReader, engine: EngineKind): LlmSettings {
+  const url = settings.optional(
+    'NARRAVOX_LLM_URL',
+    (text) => (isHttpUrl(text) ? text : undefined),
+    "n'est pas une adresse http(s).",
+  );
+  const model = settings.text('NARRAVOX_LLM_MODEL') ?? '';
+  if (engine === 'openai') {
+    if (!settings.text('NARRAVOX_LLM_URL'))
+      settings.refuse('NARRAVOX_LLM_URL : obligatoire avec NARRAVOX_GM=openai.');
+    if (!model) settings.refuse('NARRAVOX_LLM_MODEL : obligatoire avec NARRAVOX_GM=openai.');
+  }
+  const timeoutMs = settings.integer(
+    'NARRAVOX_LLM_TIMEOUT_MS',
+    45_000,
+    100,
+    maxEngineTimeoutMs,
+    `hors limites (entier de 100 à ${maxEngineTimeoutMs} ms ; l'app abandonne à 60 s).`,
+  );
+  return { url: url ?? '', model, key: settings.text('NARRAVOX_LLM_KEY') ?? '', timeoutMs };
+}
+
+function readLive(settings: SettingsReader): LiveSettings {
+  const enabled = settings.choice('NARRAVOX_LIVE', 'on', ['on', 'off'], true) !== 'off';
+  const milliseconds = (name: string, fallback: number, min: number, max: number) =>
+    settings.integer(name, fallback, min, max, `hors limites (entier de ${min} à ${max} ms).`);
+  return {
+    enabled,
+    heartbeatMs: milliseconds('NARRAVOX_HEARTBEAT_MS', 15_000, 100, 120_000),
+    openingWaitMs: milliseconds('NARRAVOX_OPENING_WAIT_MS', 4000, 0, 8000),
+  };
 }
