@@ -249,6 +249,24 @@ describe.each(scripts.map((script) => [script.entry.id, script] as const))(
       }
     });
 
+    it('writes agreement marks the engine can settle: the table or the hero, two or four forms', () => {
+      const texts: string[] = [];
+      const collect = (value: unknown) => {
+        if (typeof value === 'string') texts.push(value);
+        else if (Array.isArray(value)) value.forEach(collect);
+        else if (value && typeof value === 'object') Object.values(value).forEach(collect);
+      };
+      // The flavour's strike texts name their target with {cible}, filled by the engine.
+      collect({ ...script, flavour: undefined });
+      const marks = texts.flatMap((text) => text.match(/\{[^}]*\}/g) ?? []);
+      expect(marks.length).toBeGreaterThan(0);
+      for (const mark of marks) {
+        expect(mark).toMatch(
+          /^\{(vous|Vous|nom|Nom)(:[^|{}]+(\|[^|{}]+){1}|:[^|{}]+(\|[^|{}]+){3}|#[^|{}]+\|[^|{}]+)\}$/,
+        );
+      }
+    });
+
     it('gives every person a gender and a singular name, and voices only scenes that exist', () => {
       for (const npc of script.scenes.flatMap((scene) => scene.npcs ?? [])) {
         expect(['m', 'f']).toContain(npc.gender);

@@ -128,5 +128,7 @@ export function typographyProblems(text: string): string[] {
     problems.push('no space before : ; ! ?');
   if (text.includes('...')) problems.push('three dots');
   if (/;\s*et\b/.test(text)) problems.push('« ; et »');
+  const mark = text.match(/\{[^}]*\}?/);
+  if (mark) problems.push(`placeholder left in the text: ${mark[0]}`);
   return problems;
 }
