@@ -270,4 +270,7 @@ export interface ScenarioScript {
   scenes: SceneScript[];
   items: ItemScript[];
   goal: { flag: string; epilogue: string; summary: string };
+  /** How nightfall and daybreak are told where the sky is out of sight (a station in space). */
+  nightfall?: string[];
+  daybreak?: string[];
 }

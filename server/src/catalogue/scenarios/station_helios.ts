@@ -377,4 +377,6 @@ export const stationHelios: ScenarioScript = {
       'Le cœur de fusion ronronne maintenant d’un bleu paisible. Dans les haut-parleurs, la voix d’IRIS revient, presque émue : « Stabilité confirmée. Merci d’avoir sauvé Hélios-7. » Vous pouvez rentrer : la station vivra.',
     summary: 'La mission est accomplie : le réacteur d’Hélios-7 est stabilisé.',
   },
+  nightfall: ['Les éclairages de la station passent en mode nuit ; les coursives bleuissent.'],
+  daybreak: ['Les éclairages de la station repassent en mode jour.'],
 };

@@ -26,7 +26,7 @@ import { detectIntent, type IntentContext, type IntentKind } from './intents';
 import { flee, goBack, move, passOpenedWay } from './movement';
 import { inventory, take, use } from './objects';
 import { talk } from './people';
-import { fillPhrase, phrases } from './phrasing';
+import { phrases } from './phrasing';
 import { initialPlayState, readPlayState } from './play_state';
 import { heal, usePower } from './power';
 import { rest } from './rest';
@@ -165,8 +165,8 @@ function remarkOnDaylight(turn: Turn): void {
     }
     return false;
   };
-  if (crosses(20)) turn.say(fillPhrase(turn.dice.pick(phrases.nightfall), {}));
-  else if (crosses(6)) turn.say(fillPhrase(turn.dice.pick(phrases.daybreak), {}));
+  if (crosses(20)) turn.say(turn.dice.pick(turn.script.nightfall ?? phrases.nightfall));
+  else if (crosses(6)) turn.say(turn.dice.pick(turn.script.daybreak ?? phrases.daybreak));
 }
 
 const countWords = ['zéro', 'un', 'deux', 'trois', 'quatre', 'cinq', 'six', 'sept', 'huit', 'neuf', 'dix'];

@@ -344,9 +344,9 @@ export const phrases = {
   ],
   help: ['Voici ce que vous pouvez faire ici : {liste}.', 'Quelques pistes pour la suite : {liste}.'],
   helpAlways: [
-    'Partout, vous pouvez aussi regarder, fouiller, {action}, vous reposer, dormir ou consulter votre inventaire.',
+    'Partout, vous pouvez aussi regarder, examiner ou lire ce qui vous entoure, fouiller, {action}, vous reposer, dormir ou consulter votre inventaire.',
   ],
-  nightfall: ['La nuit est tombée.', 'Dehors, il fait nuit noire à présent.'],
+  nightfall: ['La nuit est tombée.', 'Il fait nuit noire à présent.'],
   daybreak: ['Le jour se lève.', 'Une lumière pâle annonce le matin.'],
   openingParty: ['Vous incarnez {liste}.', 'Vous voici dans la peau {de liste}.'],
   openingPartyMany: ['Vous êtes {nombre} : {liste}.', 'Votre compagnie réunit {liste}.'],

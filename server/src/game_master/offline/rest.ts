@@ -1,5 +1,6 @@
 /** Resting an hour, or sleeping through the night: time passes and the whole party recovers. */
 import { minutesOfDay, minutesUntil } from '../clock';
+import { phrases } from './phrasing';
 import { type Turn, theHeroes } from './turn';
 
 const morning = 7 * 60;
@@ -20,7 +21,7 @@ export function rest(turn: Turn, kind: 'rest' | 'sleep'): void {
     turn.spend(minutesUntil(turn.clock(), morning));
     turn.sayPhrase('sleepNight');
     recover(turn, 45, 60);
-    turn.sayPhrase('daybreak');
+    turn.say(turn.dice.pick(turn.script.daybreak ?? phrases.daybreak));
     turn.note(`${theHeroes} passé la nuit à se reposer.`);
   } else {
     turn.spend(120);
