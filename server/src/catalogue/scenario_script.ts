@@ -269,7 +269,8 @@ export interface ScenarioScript {
   startScene: string;
   scenes: SceneScript[];
   items: ItemScript[];
-  goal: { flag: string; epilogue: string; summary: string };
+  /** The ending; `details` tell only of what the players did on the way (a light relit). */
+  goal: { flag: string; epilogue: string; summary: string; details?: SceneDetail[] };
   /** How nightfall and daybreak are told where the sky is out of sight (a station in space). */
   nightfall?: string[];
   daybreak?: string[];

@@ -236,11 +236,14 @@ describe.each(scripts.map((script) => [script.entry.id, script] as const))(
 
     it('tests only flags, people and objects the scenario has', () => {
       const itemIds = new Set(script.items.map((item) => item.id));
-      const checks = script.scenes.flatMap((scene) => [
-        ...(scene.details ?? []).map((detail) => detail.when),
-        ...(scene.features ?? []).flatMap((feature) => (feature.when ? [feature.when] : [])),
-        ...(scene.npcs ?? []).flatMap((npc) => (npc.linesWhen ?? []).map((set) => set.when)),
-      ]);
+      const checks = [...(script.goal.details ?? []).map((detail) => detail.when)];
+      checks.push(
+        ...script.scenes.flatMap((scene) => [
+          ...(scene.details ?? []).map((detail) => detail.when),
+          ...(scene.features ?? []).flatMap((feature) => (feature.when ? [feature.when] : [])),
+          ...(scene.npcs ?? []).flatMap((npc) => (npc.linesWhen ?? []).map((set) => set.when)),
+        ]),
+      );
       expect(checks.length).toBeGreaterThan(0);
       for (const check of checks) {
         for (const id of [...(check.present ?? []), ...(check.absent ?? [])]) expect(npcIds).toContain(id);

@@ -396,7 +396,13 @@ export const phareKerbrat: ScenarioScript = {
   goal: {
     flag: 'gardien_libere',
     epilogue:
-      'À la nuit tombée, les gendarmes de Brest débarquent au port et passent les menottes à Hervé Quéméner devant tout le bistrot. Yann Le Goff, emmitouflé dans une couverture, regarde son phare briller au loin. L’affaire de Kerbrat est élucidée.',
+      'À la nuit tombée, les gendarmes de Brest débarquent au port et passent les menottes à Hervé Quéméner devant tout le bistrot. Yann Le Goff, emmitouflé dans une couverture, ne quitte pas des yeux son phare, là-bas sur la pointe. L’affaire de Kerbrat est élucidée.',
     summary: 'L’affaire est élucidée : Yann Le Goff est sauvé et le maître de port démasqué.',
+    details: [
+      {
+        text: 'Au-dessus de la baie, le faisceau que vous avez rallumé tourne de nouveau, fidèle.',
+        when: { flags: ['phare_rallume'] },
+      },
+    ],
   },
 };

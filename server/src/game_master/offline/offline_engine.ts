@@ -91,6 +91,7 @@ function playTurn(script: ScenarioScript, input: TurnInput): TurnOutcome {
   if (!goalBefore && turn.hasFlag(script.goal.flag) && !state.finished) {
     state.finished = true;
     turn.say(script.goal.epilogue);
+    for (const detail of script.goal.details ?? []) if (turn.holds(detail.when)) turn.say(detail.text);
     turn.note(script.goal.summary);
   } else if (['look', 'rest', 'search', 'unknown'].includes(intent) && !turn.activeFoe()) {
     const ambience = turn.scene().ambience ?? [];

@@ -24,7 +24,12 @@ export function talk(turn: Turn, words: readonly string[]): void {
   const target = named ?? (people.length === 1 ? people[0] : foe);
   if (!target) {
     if (people.length > 1) {
-      turn.sayPhrase('talkAsk', { liste: joinNames(people.map((npc) => npc.name)) });
+      turn.sayPhrase('talkAsk', {
+        liste: joinNames(
+          people.map((npc) => npc.name),
+          'ou',
+        ),
+      });
     } else {
       turn.sayPhrase('talkNone');
       sayIdeas(turn);
@@ -78,7 +83,9 @@ function converse(turn: Turn, npc: NpcScript, words: readonly string[]): void {
   } else {
     reply = lineFor(turn, npc, count);
   }
-  turn.sayPhrase(npc.voice ? 'talkVoice' : 'talk', { pnj: npc, replique: turn.fill(reply) });
+  // A line that is not a quotation (a gagged man's look) is no answer in words.
+  const kind = npc.voice ? 'talkVoice' : reply.trimStart().startsWith('«') ? 'talk' : 'talkSilent';
+  turn.sayPhrase(kind, { pnj: npc, replique: turn.fill(reply) });
   if (quest && !turn.hasFlag(quest.setsFlag) && count > 0 && !topic) turn.say(quest.requires.text);
   if (topic?.gives) handOver(turn, npc, topic.gives);
   if (count === 0) {

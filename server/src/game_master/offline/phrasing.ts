@@ -207,6 +207,7 @@ export const phrases = {
     '{Pnj} se tourne vers vous. {replique}',
     '{Pnj} baisse la voix. {replique}',
   ],
+  talkSilent: ['Vous vous adressez {à pnj}. {replique}', 'Vous vous approchez {de pnj}. {replique}'],
   talkVoice: ['{Pnj} vous répond d’une voix égale. {replique}', 'La voix {de pnj} emplit l’air. {replique}'],
   talkGift: ['{Pnj} vous remet {objet}.', '{Pnj} vous tend {objet}.'],
   talkHostile: [
