@@ -446,9 +446,7 @@ export function detectIntent(words: readonly string[], context: IntentContext): 
   return 'unknown';
 }
 
-export const wordLists = {
-  healWords,
-  backWords,
-  attackWords,
-  openWords: ['ouvre', 'ouvri', 'ouvrez', 'ouvrons', 'deplie', 'deballe', 'decachet'],
-};
+/** Opening an object (an envelope, a parcel) shows what it holds. */
+const openWords = ['ouvre', 'ouvri', 'ouvrez', 'ouvrons', 'deplie', 'deballe', 'decachet'];
+
+export const wordLists = { healWords, backWords, attackWords, openWords };

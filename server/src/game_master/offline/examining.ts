@@ -1,0 +1,200 @@
+/** Looking around, examining and reading what is here: things, people, scenery, or the place itself. */
+import type { FeatureScript, ItemScript, NpcScript } from '../../catalogue/scenario_script';
+import { foldWords, pickNamed } from './french_words';
+import { namedDirection } from './intents';
+import { use } from './objects';
+import { describeScene, directionName } from './scene_view';
+import type { Turn } from './turn';
+
+export function look(turn: Turn, words: readonly string[]): void {
+  const thing = namedThing(turn, words);
+  if (thing) {
+    turn.spend(2);
+    describeThing(turn, thing);
+    return;
+  }
+  const direction = namedDirection(words);
+  const exits = turn.scene().exits;
+  const exit = direction
+    ? exits.find((candidate) => candidate.direction === direction)
+    : pickNamed(words, exits);
+  turn.spend(5);
+  if (exit) {
+    turn.sayPhrase('lookExit', { direction: directionName(exit.direction), sortie: exit.label });
+    return;
+  }
+  const gone = pickNamed(words, turn.scene().npcs ?? []);
+  if (gone) {
+    turn.sayPhrase('lookGone', { pnj: gone });
+    return;
+  }
+  const absent = absentThing(turn, words);
+  if (absent) {
+    turn.sayPhrase('lookAbsent', { chose: absent });
+    return;
+  }
+  if (namesSomethingElse(turn, words)) {
+    turn.sayPhrase('lookNothing');
+    return;
+  }
+  turn.sayPhrase('lookIntro');
+  describeScene(turn);
+}
+
+/** Reading: a scroll read aloud is used; writing on the walls is read; anything else is looked at. */
+export function read(turn: Turn, words: readonly string[]): void {
+  const thing = namedThing(turn, words);
+  if (thing?.kind === 'item' && thing.item.effect) {
+    use(turn, words);
+    return;
+  }
+  const readable = turn.features().filter((feature) => feature.reading);
+  // "Lire" alone reads the one writing here; "lire le journal" where there is none reads nothing.
+  const single =
+    !thing && readable.length === 1 && !namesSomethingElse(turn, words) ? readable[0] : undefined;
+  const feature = thing?.kind === 'feature' ? thing.feature : single;
+  if (feature) {
+    turn.spend(3);
+    if (feature.reading) turn.sayPhrase('readFeature', { lecture: turn.fill(feature.reading) });
+    else turn.sayPhrase('lookFeature', { description: turn.fill(feature.description) });
+    return;
+  }
+  if (thing) {
+    turn.spend(2);
+    describeThing(turn, thing);
+    return;
+  }
+  const absent = absentThing(turn, words);
+  if (absent) turn.sayPhrase('lookAbsent', { chose: absent });
+  else turn.sayPhrase('readNothing');
+}
+
+type Thing =
+  | { kind: 'item'; item: ItemScript; keywords: readonly string[] }
+  | { kind: 'npc'; npc: NpcScript; keywords: readonly string[] }
+  | { kind: 'feature'; feature: FeatureScript; keywords: readonly string[] };
+
+/** What here the words name: something lying here or carried by the party, someone, the scenery. */
+export function namedThing(turn: Turn, words: readonly string[]): Thing | undefined {
+  const carried = turn.characters.flatMap((character) =>
+    turn.heroState(character).items.map((id) => turn.item(id)),
+  );
+  const things: Thing[] = [
+    ...[...turn.floorItems(), ...carried].map((item) => ({
+      kind: 'item' as const,
+      item,
+      keywords: item.keywords,
+    })),
+    ...turn.presentNpcs().map((npc) => ({ kind: 'npc' as const, npc, keywords: npc.keywords })),
+    ...turn.features().map((feature) => ({ kind: 'feature' as const, feature, keywords: feature.keywords })),
+  ];
+  return pickNamed(words, things);
+}
+
+function describeThing(turn: Turn, thing: Thing): void {
+  if (thing.kind === 'item')
+    turn.sayPhrase('lookItem', { objet: thing.item.the, description: turn.fill(thing.item.description) });
+  else if (thing.kind === 'npc')
+    turn.sayPhrase(thing.npc.voice ? 'lookVoice' : 'lookNpc', {
+      pnj: thing.npc,
+      description: turn.fill(thing.npc.description),
+    });
+  else turn.sayPhrase('lookFeature', { description: turn.fill(thing.feature.description) });
+}
+
+/** Something of the scenario the words name that is not here: an object, a person, some scenery. */
+export function absentThing(turn: Turn, words: readonly string[]): string | undefined {
+  const item = pickNamed(words, turn.script.items);
+  if (item) return item.the;
+  const gone = pickNamed(words, turn.scene().npcs ?? []);
+  if (gone) return undefined;
+  const npc = pickNamed(words, turn.allNpcs());
+  if (npc) return npc.name;
+  const feature = pickNamed(
+    words,
+    turn.script.scenes.flatMap((scene) => scene.features ?? []),
+  );
+  return feature ? 'cela' : undefined;
+}
+
+const determiners = new Set([
+  'le',
+  'la',
+  'les',
+  'l',
+  'un',
+  'une',
+  'des',
+  'du',
+  'de',
+  'd',
+  'mon',
+  'ma',
+  'mes',
+  'ce',
+  'cet',
+  'cette',
+  'ces',
+  'son',
+  'sa',
+  'ses',
+  'leur',
+  'leurs',
+  'votre',
+  'vos',
+  'notre',
+  'nos',
+]);
+/** Words that name the place as a whole, or no thing at all. */
+const placeWords = new Set([
+  'lieu',
+  'lieux',
+  'alentours',
+  'alentour',
+  'environs',
+  'endroit',
+  'piece',
+  'salle',
+  'decor',
+  'coin',
+  'ici',
+  'partout',
+  'horizon',
+  'paysage',
+  'autour',
+  'tout',
+  'ensemble',
+  'scene',
+  'monde',
+  'moi',
+  'toi',
+  'nous',
+  'vous',
+  'lui',
+  'elle',
+  'eux',
+  'pres',
+  'plus',
+  'nouveau',
+  'nouveaux',
+  'haut',
+  'bas',
+  'cote',
+  'yeux',
+  'oeil',
+  'oreille',
+]);
+
+/** An object named after an article that is none of the place's: "examiner le plafond". */
+function namesSomethingElse(turn: Turn, words: readonly string[]): boolean {
+  const scene = turn.scene();
+  const own = new Set([...foldWords(scene.name), ...foldWords(scene.label)]);
+  return words.some(
+    (word, index) =>
+      index > 0 &&
+      determiners.has(words[index - 1]) &&
+      word.length > 2 &&
+      !placeWords.has(word) &&
+      !own.has(word),
+  );
+}
