@@ -105,11 +105,11 @@ function baseEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('NARRAVOX_')));
 }
 
-async function startInstance(
-  name: string,
-  databaseUrl: string,
-  env: Record<string, string>,
-): Promise<StackInstance> {
+/**
+ * One server process on loopback, on the store its settings name (`NARRAVOX_DATABASE_URL`, or
+ * `NARRAVOX_DB` for a SQLite file); resolves once it answers its health check.
+ */
+export async function startInstance(name: string, env: Record<string, string>): Promise<StackInstance> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
@@ -117,7 +117,6 @@ async function startInstance(
       ...baseEnv(),
       NARRAVOX_HOST: '127.0.0.1',
       NARRAVOX_PORT: String(port),
-      NARRAVOX_DATABASE_URL: databaseUrl,
       NARRAVOX_TRUSTED_PROXIES: '127.0.0.1',
       NARRAVOX_LOG_LEVEL: 'warn',
       ...env,
@@ -149,16 +148,47 @@ async function startInstance(
   return instance;
 }
 
+export interface Balancer {
+  url: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** HAProxy on a free loopback port in front of these servers, with the shipped configuration. */
+export async function startBalancer(
+  servers: ReadonlyArray<{ name: string; port: number }>,
+  servedByHeader = false,
+): Promise<Balancer> {
+  const dir = mkdtempSync(join(tmpdir(), 'narravox-balancer-'));
+  const port = await freePort();
+  const configPath = join(dir, 'haproxy.cfg');
+  writeFileSync(configPath, balancerConfig(servers, servedByHeader));
+  const child = spawn('haproxy', ['-f', configPath], {
+    env: { ...baseEnv(), NARRAVOX_LB_BIND: `127.0.0.1:${port}` },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = collect(child);
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await waitForExit(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilHealthy(url, child, output);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url, output, stop };
+}
+
 export async function startLocalStack(options: StackOptions): Promise<LocalStack> {
   let postgres: ThrowawayPostgres | undefined;
   const instances: StackInstance[] = [];
-  let balancer: ChildProcess | undefined;
-  const dir = mkdtempSync(join(tmpdir(), 'narravox-stack-'));
+  let balancer: Balancer | undefined;
   const stop = async () => {
-    if (balancer) {
-      balancer.kill('SIGTERM');
-      await waitForExit(balancer);
-    }
+    await balancer?.stop();
     await Promise.all(
       instances.map(async (instance) => {
         const forced = setTimeout(() => void instance.kill('SIGKILL'), 10_000);
@@ -167,7 +197,6 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
       }),
     );
     await postgres?.stop();
-    rmSync(dir, { recursive: true, force: true });
   };
   try {
     let databaseUrl = options.databaseUrl;
@@ -177,22 +206,12 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     }
     const started = await Promise.all(
       Array.from({ length: options.instances }, (_, index) =>
-        startInstance(`app${index + 1}`, databaseUrl, options.env ?? {}),
+        startInstance(`app${index + 1}`, { ...options.env, NARRAVOX_DATABASE_URL: databaseUrl as string }),
       ),
     );
     instances.push(...started);
-
-    const port = await freePort();
-    const configPath = join(dir, 'haproxy.cfg');
-    writeFileSync(configPath, balancerConfig(instances, options.servedByHeader ?? false));
-    balancer = spawn('haproxy', ['-f', configPath], {
-      env: { ...baseEnv(), NARRAVOX_LB_BIND: `127.0.0.1:${port}` },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const balancerOutput = collect(balancer);
-    const url = `http://127.0.0.1:${port}`;
-    await waitUntilHealthy(url, balancer, balancerOutput);
-    return { url, databaseUrl, instances, balancerOutput, stop };
+    balancer = await startBalancer(instances, options.servedByHeader);
+    return { url: balancer.url, databaseUrl, instances, balancerOutput: balancer.output, stop };
   } catch (error) {
     await stop();
     throw error;
