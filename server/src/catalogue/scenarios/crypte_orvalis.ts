@@ -118,6 +118,14 @@ export const crypteOrvalis: ScenarioScript = {
       ],
       features: [
         {
+          keywords: ['banc', 'gravure', 'inscription', 'graffiti'],
+          description:
+            'Des bancs de chêne couverts de noms, de dates et de croix gravés par des générations de fidèles.',
+          reading:
+            'Des noms, des dates, des prières : trop de lettres se chevauchent pour y lire quoi que ce soit d’un coup d’œil. Il faudrait fouiller la chapelle avec patience.',
+          when: { notFlags: ['nom_gardien'] },
+        },
+        {
           keywords: ['banc', 'gravure', 'inscription', 'ezechiel'],
           description: 'Un banc de chêne où quelqu’un a gravé quelques lettres à la pointe du couteau.',
           reading: 'Gravé dans le bois du banc : « ÉZÉCHIEL VEILLE ». Un nom, peut-être celui du gardien.',
