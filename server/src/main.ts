@@ -7,6 +7,7 @@ import { realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { ensureFirstAccount, revokeSessions, sessionsTopic } from './auth/accounts';
 import { AuthService } from './auth/auth_service';
@@ -70,9 +71,19 @@ export function firstAccountMessage(account: { email: string; password: string }
   ].join('\n');
 }
 
-export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
+/** The whole server but its socket: the app ready for `inject` (tests) or for `listen`. */
+export interface AssembledServer {
+  app: FastifyInstance;
+  store: Store;
+  revokeSessions(email: string): Promise<number>;
+  /** Lets requests in flight finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+/** Opens the store and builds the app on it, without listening. */
+export async function assembleServer(config: Config, options: StartOptions = {}): Promise<AssembledServer> {
   const store = await openStore(config);
-  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  let app: FastifyInstance | undefined;
   try {
     const catalogue = options.catalogue ?? builtInCatalogue;
     const engine = options.engine ?? selectEngine(config);
@@ -106,21 +117,9 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     built.addHook('onClose', async () => {
       await store.close();
     });
-    await built.listen({ host: config.host, port: config.port });
-    const { port } = built.server.address() as AddressInfo;
-    const url = `${config.tls ? 'https' : 'http'}://${hostForUrl(config.host)}:${port}`;
-
-    // Only once the server listens, so that a failed start never swallows the one showing.
-    const firstAccount = await ensureFirstAccount(store);
-    if (firstAccount) {
-      const announce = options.announce ?? ((text: string) => process.stdout.write(`${text}\n`));
-      announce(firstAccountMessage(firstAccount, url));
-    }
-
     let closing: Promise<void> | undefined;
     return {
-      url,
-      port,
+      app: built,
       store,
       revokeSessions: async (email) => {
         const ended = await revokeSessions(store, email);
@@ -133,9 +132,29 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       },
     };
   } catch (error) {
-    // Nothing keeps listening after a failed start: the app closes, and the store with it.
     if (app) await app.close();
     else await store.close();
+    throw error;
+  }
+}
+
+export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
+  const server = await assembleServer(config, options);
+  try {
+    await server.app.listen({ host: config.host, port: config.port });
+    const { port } = server.app.server.address() as AddressInfo;
+    const url = `${config.tls ? 'https' : 'http'}://${hostForUrl(config.host)}:${port}`;
+
+    // Only once the server listens, so that a failed start never swallows the one showing.
+    const firstAccount = await ensureFirstAccount(server.store);
+    if (firstAccount) {
+      const announce = options.announce ?? ((text: string) => process.stdout.write(`${text}\n`));
+      announce(firstAccountMessage(firstAccount, url));
+    }
+    return { url, port, store: server.store, revokeSessions: server.revokeSessions, close: server.close };
+  } catch (error) {
+    // Nothing keeps listening after a failed start: the app closes, and the store with it.
+    await server.close();
     throw error;
   }
 }

@@ -9,7 +9,7 @@ import { builtInCatalogue } from '../src/game/catalogue_source';
 import { GameService, type Player } from '../src/game/game_service';
 import { ScriptedEngine } from './support/scripted_engine';
 import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
-import { signedInPlayer, startTestServer, type TestPlayer, type TestServer } from './support/test_server';
+import { type InjectedServer, injectedServer, signedInPlayer, type TestPlayer } from './support/test_server';
 
 const [scenario, otherScenario] = scenarioGroups.flatMap((group) => group.scenarios);
 const modelOpening = `Bienvenue, aventuriers. ${'Le vent souffle sur la lande et les corbeaux tournoient. '.repeat(10)}Que faites-vous ?`;
@@ -21,7 +21,7 @@ interface GameStateBody {
 
 describe('starting a campaign with a model', { timeout: 30_000 }, () => {
   let model: StreamingLlmStandIn;
-  let server: TestServer;
+  let server: InjectedServer;
 
   const start = async (player: TestPlayer, scenarioId = scenario.id) => {
     const reply = await player.api.post('/campaigns/start', { scenario_id: scenarioId });
@@ -41,7 +41,7 @@ describe('starting a campaign with a model', { timeout: 30_000 }, () => {
         return modelAnswer(prompt.includes('Ouvre la partie') ? modelOpening : modelTurn);
       },
     });
-    server = await startTestServer({
+    server = await injectedServer({
       env: {
         NARRAVOX_GM: 'openai',
         NARRAVOX_LLM_URL: model.baseUrl,

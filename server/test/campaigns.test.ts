@@ -3,10 +3,10 @@ import { scenarioGroups } from '../src/catalogue/catalogue';
 import { ScriptedEngine } from './support/scripted_engine';
 import {
   ApiClient,
+  type InjectedServer,
+  injectedServer,
   signedInPlayer,
-  startTestServer,
   type TestPlayer,
-  type TestServer,
 } from './support/test_server';
 
 const firstScenario = scenarioGroups[0].scenarios[0];
@@ -19,14 +19,14 @@ interface GameStateBody {
 }
 
 describe('campaigns', () => {
-  let server: TestServer;
+  let server: InjectedServer;
   let owner: TestPlayer;
   let guest: TestPlayer;
   let stranger: TestPlayer;
   const engine = new ScriptedEngine();
 
   beforeAll(async () => {
-    server = await startTestServer({ engine });
+    server = await injectedServer({ engine });
     [owner, guest, stranger] = await Promise.all([
       signedInPlayer(server, 'Alice'),
       signedInPlayer(server, 'Bruno'),
@@ -190,7 +190,7 @@ describe('campaigns', () => {
     ['POST', '/game/ABCDEFGH/reset'],
   ] as const)('%s %s answers 401 without a valid token', async (method, path) => {
     for (const token of [undefined, 'null', 'x'.repeat(43), '']) {
-      const reply = await new ApiClient(server.url, token).call(
+      const reply = await new ApiClient(server.app, token).call(
         method,
         path,
         method === 'POST' ? { sku: 1 } : undefined,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findScenarioScript } from '../src/catalogue/catalogue';
-import { signedInPlayer, startTestServer, type TestServer } from './support/test_server';
+import { type InjectedServer, injectedServer, signedInPlayer } from './support/test_server';
 
 interface CharacterBody {
   name: string;
@@ -10,10 +10,10 @@ interface CharacterBody {
 }
 
 describe('a reset with the built-in game master', () => {
-  let server: TestServer;
+  let server: InjectedServer;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await injectedServer();
   }, 30_000);
 
   afterAll(async () => {

@@ -1,9 +1,8 @@
-import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import { ScriptedEngine } from './support/scripted_engine';
-import { signedInPlayer, startTestServer, type TestPlayer, type TestServer } from './support/test_server';
+import { type InjectedServer, injectedServer, signedInPlayer, type TestPlayer } from './support/test_server';
 
 const scenario = scenarioGroups[0].scenarios[0];
 
@@ -14,7 +13,7 @@ interface GameStateBody {
 }
 
 describe('turns and resets', () => {
-  let server: TestServer;
+  let server: InjectedServer;
   let owner: TestPlayer;
   let guest: TestPlayer;
   let sku: string;
@@ -25,7 +24,7 @@ describe('turns and resets', () => {
 
   beforeAll(async () => {
     // A short engine deadline, so that the hanging engine below is given up quickly.
-    server = await startTestServer({ engine, env: { NARRAVOX_LLM_TIMEOUT_MS: '300' } });
+    server = await injectedServer({ engine, env: { NARRAVOX_LLM_TIMEOUT_MS: '300' } });
     [owner, guest] = await Promise.all([signedInPlayer(server, 'Alice'), signedInPlayer(server, 'Bruno')]);
   });
 
@@ -76,19 +75,13 @@ describe('turns and resets', () => {
   });
 
   it('sends the same game compressed or not, and both follow every turn', async () => {
-    const read = (encoding: string) =>
-      new Promise<{ headers: IncomingHttpHeaders; json: unknown }>((resolve, reject) => {
-        const headers = { Authorization: `Bearer ${owner.api.token}`, 'Accept-Encoding': encoding };
-        httpGet(`${server.url}/api/game/${sku}`, { headers }, (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => {
-            const body = Buffer.concat(chunks);
-            const text = response.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body;
-            resolve({ headers: response.headers, json: JSON.parse(text.toString('utf8')) });
-          });
-        }).on('error', reject);
-      });
+    const read = async (encoding: string) => {
+      const headers = { Authorization: `Bearer ${owner.api.token}`, 'Accept-Encoding': encoding };
+      const response = await server.app.inject({ method: 'GET', url: `/api/game/${sku}`, headers });
+      const body = response.rawPayload;
+      const text = response.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body;
+      return { headers: response.headers, json: JSON.parse(text.toString('utf8')) as unknown };
+    };
     for (const turn of [1, 2]) {
       const [compressed, plain, refused] = await Promise.all([
         read('gzip, br'),
