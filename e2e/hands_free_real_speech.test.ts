@@ -1,8 +1,12 @@
-import { type Browser, chromium, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { apiHeaders, startFirstScenario } from './support/app_pages';
-import { prepareRealSpeech, type RealSpeechBrowser } from './support/pulse_sink';
-import { speechRecognitionStandin } from './support/speech_recognition_standin';
+import { apiHeaders } from './support/app_pages';
+import {
+  listeningNow,
+  playerLines,
+  playingNow,
+  realSpeechTable,
+  voiceLogOf,
+} from './support/real_speech_table';
 
 /**
  * Ten hands-free turns with real speech played in real time (speech-dispatcher into a PulseAudio
@@ -13,75 +17,10 @@ import { speechRecognitionStandin } from './support/speech_recognition_standin';
  * sends nothing of its own.
  */
 
-declare global {
-  interface Window {
-    /** Utterance starts and ends and listening starts, on the page's clock, in order. */
-    __voiceLog: Array<{ kind: string; at: number; text?: string }>;
-  }
-}
-
-/**
- * Records the engine's utterance events (before the app's own listeners), the page's own cancels
- * and every listening start.
- */
-const voiceLog = `(() => {
-  const log = [];
-  Object.defineProperty(window, '__voiceLog', { value: log });
-  const Original = window.SpeechSynthesisUtterance;
-  class LoggedUtterance extends Original {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('start', () => log.push({ kind: 'start', at: performance.now(), text: this.text }));
-      this.addEventListener('end', () => log.push({ kind: 'end', at: performance.now(), text: this.text }));
-      this.addEventListener('error', (event) =>
-        log.push({ kind: 'error:' + event.error, at: performance.now(), text: this.text }));
-    }
-  }
-  Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: LoggedUtterance, configurable: true, writable: true });
-  // The page's own cancel silences the utterance at once; its "interrupted" event comes later.
-  const cancel = speechSynthesis.cancel.bind(speechSynthesis);
-  speechSynthesis.cancel = () => {
-    log.push({ kind: 'cancel', at: performance.now() });
-    cancel();
-  };
-  const Recognition = window.SpeechRecognition;
-  const start = Recognition.prototype.start;
-  Recognition.prototype.start = function () {
-    log.push({ kind: 'listen', at: performance.now() });
-    return start.call(this);
-  };
-})();`;
-
 const turns = 10;
 const interruptedTurn = 5;
 
-let real: RealSpeechBrowser;
-let browser: Browser;
-
-test.beforeAll(async () => {
-  real = await prepareRealSpeech();
-  browser = await chromium.launch(real.launchOptions);
-});
-
-test.afterAll(async () => {
-  await browser?.close();
-  await real?.stop();
-});
-
-async function playerLines(
-  request: Parameters<typeof apiHeaders>[0],
-  headers: Record<string, string>,
-  sku: string,
-) {
-  const game = (await (await request.get(`/api/game/${sku}`, { headers })).json()) as {
-    messages: Array<{ role: string; content: string }>;
-  };
-  return game.messages.filter((message) => message.role !== 'mj').map((message) => message.content);
-}
-
-function listeningNow(page: Page) {
-  return page.evaluate(() => window.__speech.active?.state === 'listening');
-}
+const table = realSpeechTable();
 
 test('ten hands-free turns with real speech go on through a cancel from another page', async ({
   baseURL,
@@ -89,22 +28,8 @@ test('ten hands-free turns with real speech go on through a cancel from another 
   request,
 }) => {
   test.setTimeout(6 * 60_000);
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    locale: 'fr-FR',
-  });
+  const { context, page } = await table.open(baseURL, account);
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: speechRecognitionStandin({ microphone: 'granted' }) });
-    await page.addInitScript({ content: voiceLog });
-    await page.goto('/');
-    await page.getByLabel('ADRESSE EMAIL').fill(account.email);
-    await page.getByLabel('MOT DE PASSE').fill(account.password);
-    await page.getByRole('button', { name: 'INITIALISER LA SESSION' }).click();
-    await expect(page.getByRole('heading', { name: 'MES AVENTURES' })).toBeVisible();
-    await startFirstScenario(page);
-
     const headers = await apiHeaders(request, account, 'vérification du test');
     const [campaign] = (await (await request.get('/api/campaigns', { headers })).json()) as Array<{
       sku: string;
@@ -118,7 +43,7 @@ test('ten hands-free turns with real speech go on through a cancel from another 
     await browse.getByRole('button', { name: campaign.name, exact: true }).click();
     await expect(bar.getByText('Le MJ parle', { exact: true })).toBeVisible();
     // The opening is long: the player skips it, as a headset's double press would.
-    await expect.poll(() => page.evaluate(() => window.__voiceLog.at(-1)?.kind)).toBe('start');
+    await expect.poll(() => playingNow(page)).toBe(true);
     await bar.getByRole('button', { name: 'Passer la narration' }).click();
     await expect.poll(() => listeningNow(page), { timeout: 10_000 }).toBe(true);
     const afterSkip = await page.evaluate(() => window.__voiceLog.length);
@@ -160,7 +85,7 @@ test('ten hands-free turns with real speech go on through a cancel from another 
     expect((await playerLines(request, headers, campaign.sku)).slice(-turns)).toEqual(said);
 
     // No listening turn started while an utterance of the app was playing.
-    const log = await page.evaluate(() => window.__voiceLog);
+    const log = await voiceLogOf(page);
     let playing: string | null = null;
     const listenedDuringSpeech: string[] = [];
     for (const entry of log) {

@@ -121,6 +121,8 @@ export class GameScreenState extends ScreenState {
   private resumedTurn: LiveTurn | undefined;
   /** A narration of this screen has been handed to `tts` and has not ended. */
   private isNarrating = false;
+  /** The streamed turn whose sentences `tts` speaks now, when it is one. */
+  private narratingTurn: string | undefined;
   private readonly talk: TalkHolds;
   private releaseSpeechUnlock: (() => void) | undefined;
 
@@ -410,17 +412,26 @@ export class GameScreenState extends ScreenState {
     if (!this.mounted || !text.trim()) return;
     this.setState(() => (this.isSpeaking = true));
     if (this.isNarrating) {
-      const last = this.waitingNarrations.at(-1);
-      if (last?.turn === turn) last.text += text;
+      const same = this.waitingNarrations.find((waiting) => waiting.turn === turn);
+      if (same) same.text += text;
       else this.waitingNarrations.push({ text, turn });
       this.boundWaiting();
       return;
     }
-    await this.narrate(text);
+    await this.narrate(text, turn);
   }
 
+  /**
+   * Of the narrations waiting, the newest are kept; the rest of the streamed turn being spoken is
+   * part of the narration under way and is never dropped.
+   */
   private boundWaiting(): void {
-    this.waitingNarrations.splice(0, Math.max(0, this.waitingNarrations.length - maxWaitingNarrations));
+    const current = this.narratingTurn;
+    const others = this.waitingNarrations.filter(
+      (waiting) => current === undefined || waiting.turn !== current,
+    );
+    const dropped = new Set(others.slice(0, Math.max(0, others.length - maxWaitingNarrations)));
+    this.waitingNarrations = this.waitingNarrations.filter((waiting) => !dropped.has(waiting));
   }
 
   /** A failed turn's sentences still waiting are not said. */
@@ -439,12 +450,14 @@ export class GameScreenState extends ScreenState {
     this.waitingNarrations = [];
     if (!this.isNarrating && !this.isSpeaking) return;
     this.isNarrating = false;
+    this.narratingTurn = undefined;
     void this.tts.stop();
     if (this.mounted && this.isSpeaking) this.setState(() => (this.isSpeaking = false));
   }
 
-  private async narrate(text: string): Promise<void> {
+  private async narrate(text: string, turn?: string): Promise<void> {
     this.isNarrating = true;
+    this.narratingTurn = turn;
     // A refused or broken-off utterance gets no completion; it ends the narration all the same.
     this.tts.setErrorHandler(() => this.narrationEnded());
     this.tts.setCompletionHandler(() => this.narrationEnded());
@@ -460,9 +473,10 @@ export class GameScreenState extends ScreenState {
   private narrationEnded(): void {
     if (!this.isNarrating) return;
     this.isNarrating = false;
+    this.narratingTurn = undefined;
     const next = this.waitingNarrations.shift();
     if (next !== undefined && this.mounted) {
-      this.narrate(next.text).catch(() => undefined);
+      this.narrate(next.text, next.turn).catch(() => undefined);
       return;
     }
     this.waitingNarrations = [];

@@ -99,6 +99,22 @@ describe('speak', () => {
     expect(state.isSpeaking).toBe(false);
   });
 
+  it('never drops the rest of the streamed turn being spoken, only older narrations that wait', async () => {
+    const { state, tts } = await open();
+    await state.speakPiece('t1', 'Première phrase. ');
+    await state.speakPiece('t1', 'Deuxième phrase. ');
+    for (const text of ['Deux.', 'Trois.', 'Quatre.']) await state.speak(text);
+    await state.speakPiece('t1', 'Troisième phrase.');
+    for (let i = 0; i < 4; i++) tts.complete();
+    expect(tts.spoken).toEqual([
+      'Première phrase. ',
+      'Deuxième phrase. Troisième phrase.',
+      'Trois.',
+      'Quatre.',
+    ]);
+    expect(state.isSpeaking).toBe(false);
+  });
+
   it('goes on to the next narration when one is broken off', async () => {
     const { state, tts } = await open();
     await state.speak('Un.');
