@@ -4,6 +4,7 @@
  * the player, send what was heard, speak the answer, listen again, until pause or stop.
  */
 import { debugLog } from '../platform/debug_log';
+import type { EventStream } from '../platform/event_stream';
 import { BaseAudioHandler, mediaService } from '../platform/media_service';
 import {
   type AudioSessionConfiguration,
@@ -25,6 +26,7 @@ import type {
 import { talkHolds } from '../platform/talk_holds';
 import { ApiService } from './api_service';
 import { isObject, member, optionalText, RecordTypeError, requireArray, requireText } from './json_read';
+import { openLiveTable, type TableEvent, type TableStreamApi } from './live_table';
 import { microphoneRefusalLine } from './microphone_refusals';
 import { configureTts } from './speech_output';
 
@@ -76,11 +78,17 @@ export const loopActivity = {
 
 const restartDelayMs = 500;
 
-/** The part of the API client the handler calls. */
-export interface HandsFreeApi {
+/** The part of the API client the handler calls; the live table where the client can open one. */
+export interface HandsFreeApi extends Partial<TableStreamApi> {
   getCampaigns(): Promise<unknown>;
   getGame(sku: string): Promise<unknown>;
   sendMessage(sku: string, text: string): Promise<unknown>;
+}
+
+/** A narration waiting for the loop to speak it; the pieces of one streamed turn wait as one. */
+interface WaitingNarration {
+  text: string;
+  readonly turn?: string;
 }
 
 export interface AudioHandlerDeps {
@@ -122,6 +130,15 @@ function stoppedFromOutside(message: string): boolean {
   return message === 'interrupted' || message === 'canceled';
 }
 
+/** What of a narration its streamed sentences have not said; all of it when they said nothing. */
+function unheardPart(narration: string, queued: string): string {
+  const said = queued.trim();
+  const whole = narration.trim();
+  if (said === '') return whole;
+  // A narration mended after it streamed was heard as it streamed.
+  return whole.startsWith(said) ? whole.slice(said.length) : '';
+}
+
 export class MyAudioHandler extends BaseAudioHandler {
   private readonly tts: SpeechSynthesizer;
   private readonly stt: SpeechRecognizer;
@@ -151,6 +168,14 @@ export class MyAudioHandler extends BaseAudioHandler {
    * these belongs to a loop that is over and is not spoken.
    */
   private loopGeneration = 0;
+  /** The played campaign's live table, while the loop runs and the server offers one. */
+  private liveTable: EventStream | undefined;
+  /** Narrations to say before listening again: streamed sentences, other players' turns. */
+  private waitingNarrations: WaitingNarration[] = [];
+  /** The words sent last, until the live table shows their turn (before or after its reply). */
+  private ownWords: string | undefined;
+  /** The player's own turn on the live table, and what of its narration has been queued. */
+  private ownTurn: { turn: string; queued: string; ended: boolean } | undefined;
 
   constructor(deps: AudioHandlerDeps = {}) {
     super();
@@ -226,6 +251,7 @@ export class MyAudioHandler extends BaseAudioHandler {
       processingState: 'ready',
     });
     this.showPhase(loopActivity.starting);
+    this.openLiveTable(item.id);
     try {
       const game = await this.api.getGame(item.id);
       if (generation !== this.loopGeneration) return;
@@ -289,11 +315,18 @@ export class MyAudioHandler extends BaseAudioHandler {
     if (!this.active || !this.isSpeaking) return;
     this.isSpeaking = false;
     this.isSpeakingTurnFailedLine = false;
+    this.waitingNarrations = [];
+    if (this.ownTurn) this.ownTurn.ended = true;
     await this.tts.stop();
     if (this.active) await this.startListening();
   }
 
   private endLoop(): number {
+    this.liveTable?.close();
+    this.liveTable = undefined;
+    this.waitingNarrations = [];
+    this.ownWords = undefined;
+    this.ownTurn = undefined;
     this.active = false;
     this.isSpeaking = false;
     this.isSpeakingTurnFailedLine = false;
@@ -425,7 +458,17 @@ export class MyAudioHandler extends BaseAudioHandler {
   private readonly onSpeechCompleted = (): void => {
     this.isSpeaking = false;
     this.isSpeakingTurnFailedLine = false;
-    if (this.active) void this.startListening();
+    if (!this.active) return;
+    if (this.waitingNarrations.length > 0) {
+      this.speakWaiting();
+      return;
+    }
+    // The player's own narration is still being written: listening waits for its last sentence.
+    if (this.ownTurn && !this.ownTurn.ended) {
+      this.showPhase(loopActivity.sending);
+      return;
+    }
+    void this.startListening();
   };
 
   /**
@@ -439,6 +482,10 @@ export class MyAudioHandler extends BaseAudioHandler {
     this.isSpeakingTurnFailedLine = false;
     this.log(`Error in hands-free turn: speech failed: ${message}`);
     if (!this.active) return;
+    if (this.waitingNarrations.length > 0) {
+      this.speakWaiting();
+      return;
+    }
     if (wasTurnFailedLine || stoppedFromOutside(message)) void this.startListening();
     else void this.recoverFromFailedTurn(this.loopGeneration);
   };
@@ -480,15 +527,30 @@ export class MyAudioHandler extends BaseAudioHandler {
     const generation = this.loopGeneration;
     this.listening = false;
     this.isSending = true;
+    this.ownWords = words.trim();
+    this.ownTurn = undefined;
     this.showPhase(loopActivity.sending);
     try {
       await this.stt.stop();
+      // What waited for the player's listening turn to end is said while the answer is written.
+      this.speakWaiting();
       const reply = await this.api.sendMessage(sku, words);
       // Sent whatever happened meanwhile, but spoken only into the loop that heard it: after a
       // pause, a stop or another play the reply waits on the server as the game's last line.
       if (generation !== this.loopGeneration || !this.active) return;
       const narration = requireText(reply, 'narration');
       this.isSending = false;
+      const own = this.streamedOwnTurn();
+      if (own || this.isSpeaking || this.waitingNarrations.length > 0) {
+        // Streamed: only what its sentences have not said, after them, then listening.
+        const rest = own ? unheardPart(narration, own.queued) : narration;
+        this.ownTurn = own ? { ...own, ended: true } : undefined;
+        if (rest.trim()) this.waitingNarrations.push({ text: rest });
+        if (this.isSpeaking) return;
+        if (this.waitingNarrations.length > 0) this.speakWaiting();
+        else void this.startListening();
+        return;
+      }
       await this.speakAndListen(narration);
     } catch (error) {
       this.log(`Error in hands-free turn: ${String(error)}`);
@@ -499,6 +561,81 @@ export class MyAudioHandler extends BaseAudioHandler {
     } finally {
       if (generation === this.loopGeneration) this.isSending = false;
     }
+  }
+
+  /** The player's own turn as the live table showed it, if it did. */
+  private streamedOwnTurn(): { turn: string; queued: string; ended: boolean } | undefined {
+    return this.ownTurn;
+  }
+
+  /** Holds the campaign's live table open while the loop plays it, where the server has one. */
+  private openLiveTable(sku: string): void {
+    this.liveTable?.close();
+    this.liveTable = undefined;
+    const api = this.api;
+    if (typeof api.openTableStream !== 'function') return;
+    const generation = this.loopGeneration;
+    this.liveTable = openLiveTable({ openTableStream: api.openTableStream.bind(api) }, sku, {
+      onEvent: (event) => {
+        if (generation === this.loopGeneration) this.tableEvent(event);
+      },
+    });
+  }
+
+  /**
+   * The live table: the player's own narration is said sentence by sentence as it is written;
+   * other players' turns are said between the player's own, never while the player has the floor.
+   */
+  private tableEvent(event: TableEvent): void {
+    if (!this.active) return;
+    switch (event.kind) {
+      case 'turn_started':
+        if (this.ownWords !== undefined && event.action === this.ownWords) {
+          this.ownWords = undefined;
+          // Shown after its reply (separate connections): it has been said already.
+          this.ownTurn = { turn: event.turn, queued: '', ended: !this.isSending };
+        }
+        return;
+      case 'narration': {
+        const own = this.ownTurn?.turn === event.turn ? this.ownTurn : undefined;
+        if (own) {
+          // The reply has come and said the rest.
+          if (own.ended) return;
+          own.queued += event.text;
+        }
+        const last = this.waitingNarrations.at(-1);
+        if (last?.turn === event.turn) last.text += event.text;
+        else this.waitingNarrations.push({ text: event.text, turn: event.turn });
+        this.speakWaiting();
+        return;
+      }
+      case 'turn_ended':
+      case 'turn_failed':
+        if (event.kind === 'turn_failed') {
+          this.waitingNarrations = this.waitingNarrations.filter((waiting) => waiting.turn !== event.turn);
+        }
+        if (this.ownTurn?.turn === event.turn && event.kind === 'turn_failed') this.ownTurn.ended = true;
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Says the next narration waiting, unless the loop speaks already or the player has the floor. */
+  private speakWaiting(): void {
+    if (!this.active || this.isSpeaking || this.listening || this.isArming) return;
+    const next = this.waitingNarrations.shift();
+    if (next === undefined) return;
+    this.isSpeaking = true;
+    this.isSpeakingTurnFailedLine = false;
+    this.showPhase(loopActivity.speaking);
+    this.tts.setCompletionHandler(this.onSpeechCompleted);
+    this.tts.speak(next.text, { focus: false }).catch((error: unknown) => {
+      this.log(`Error in hands-free turn: ${String(error)}`);
+      this.isSpeaking = false;
+      if (this.waitingNarrations.length > 0) this.speakWaiting();
+      else if (!this.isSending) void this.startListening();
+    });
   }
 
   /** Tells the player the turn failed, then listens again (directly if even that cannot be said). */
@@ -515,7 +652,13 @@ export class MyAudioHandler extends BaseAudioHandler {
   private readonly onRecognitionStatus = (status: string): void => {
     if (status !== 'done' && status !== 'notListening') return;
     this.listening = false;
-    if (this.active) this.setTimer(restartDelayMs, () => void this.startListening());
+    if (!this.active) return;
+    // Other players' turns that came while the player had the floor are said now.
+    if (this.waitingNarrations.length > 0) {
+      this.speakWaiting();
+      return;
+    }
+    this.setTimer(restartDelayMs, () => void this.startListening());
   };
 
   private readonly onRecognitionError = (error: RecognitionError): void => {

@@ -43,8 +43,9 @@ export function openLiveTable(api: TableStreamApi, sku: string, handlers: LiveTa
       if (parsed) handlers.onEvent(parsed);
     },
     (status) => {
-      // 404: not offered (or no such campaign); 401, 403: the other requests will say why.
-      if (status === 404 || status === 401 || status === 403) {
+      // 404, or a 200 that is no stream: not offered (or no such campaign); 401, 403: the other
+      // requests will say why. Anything else (a proxy's 502, a server starting) may pass.
+      if (status === 200 || status === 404 || status === 401 || status === 403) {
         handlers.onUnavailable?.(status);
         return 'stop';
       }

@@ -82,11 +82,14 @@ describe('the loop against the server', () => {
     await settle();
     stt.hear('Je salue');
     await vi.waitFor(() => expect(tts.spoken).toEqual(['Bonjour.', 'Réponse.']));
-    expect(server.received.map((request) => `${request.method} ${request.url}`)).toEqual([
+    // The live table is asked for too; this server has none (its 200 is no event stream).
+    expect(server.received.map((request) => `${request.method} ${request.url}`).sort()).toEqual([
       'GET /api/game/a%2Fb%20c%3F%23',
+      'GET /api/game/a%2Fb%20c%3F%23/events',
       'POST /api/game/a%2Fb%20c%3F%23/message',
     ]);
-    expect(JSON.parse(server.received[1].body.toString('utf8'))).toEqual({ message: 'Je salue' });
+    const sent = server.received.find((request) => request.method === 'POST');
+    expect(JSON.parse(sent?.body.toString('utf8') ?? '')).toEqual({ message: 'Je salue' });
   });
 
   it('a server error on the action is logged and answered with the French line', async () => {

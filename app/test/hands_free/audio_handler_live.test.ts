@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StreamEvent } from '../../src/platform/event_stream';
+import { deferred, settle } from '../support/async';
+import { FakeApi, handsFree, line } from './handler_fixture';
+
+afterEach(() => vi.restoreAllMocks());
+
+const crypte = { id: 'K7Q2M9XA', title: 'La Crypte', playable: true };
+
+/** The game server with a live table the test writes to. */
+class LiveApi extends FakeApi {
+  private deliver: ((event: StreamEvent) => void) | undefined;
+  closed = 0;
+
+  openTableStream(_sku: string, onEvent: (event: StreamEvent) => void) {
+    this.deliver = onEvent;
+    return { close: () => void (this.closed += 1) };
+  }
+
+  send(event: string, data: Record<string, unknown>): void {
+    this.deliver?.({ id: '1', event, data: JSON.stringify(data) });
+  }
+
+  pieces(turn: string, texts: string[], from = 0): void {
+    for (const [offset, text] of texts.entries())
+      this.send('narration', { turn, index: from + offset, text });
+  }
+}
+
+/** Plays the campaign and lets its last line be said, so that the loop listens. */
+async function listening() {
+  const api = new LiveApi();
+  api.games.set(crypte.id, { messages: [line('mj', 'Vous êtes devant la crypte.')] });
+  const fixture = handsFree(api);
+  await fixture.handler.playMediaItem(crypte);
+  fixture.tts.complete();
+  await settle();
+  expect(fixture.stt.isListening).toBe(true);
+  return { api, ...fixture };
+}
+
+describe('the hands-free loop on a live table', () => {
+  it('says its own narration sentence by sentence while it is written, and listens after the last', async () => {
+    const { api, tts, stt } = await listening();
+    const reply = deferred<unknown>();
+    api.reply = () => reply.promise;
+    stt.hear("J'ouvre la porte");
+    await settle();
+    api.send('turn_started', { turn: 't1', sender_name: 'Héros', action: "J'ouvre la porte" });
+    api.pieces('t1', ['La porte grince.']);
+    await settle();
+    expect(tts.spoken.at(-1)).toBe('La porte grince.');
+    api.pieces('t1', [' Un souffle froid passe.'], 1);
+    tts.complete();
+    await settle();
+    expect(tts.spoken.at(-1)).toBe(' Un souffle froid passe.');
+    const listensBefore = stt.listenRequests.length;
+    tts.complete();
+    await settle();
+    // Said all it has, but the narration is not over: no listening yet.
+    expect(stt.listenRequests).toHaveLength(listensBefore);
+    api.send('turn_ended', { turn: 't1', revision: 2 });
+    reply.resolve({ narration: 'La porte grince. Un souffle froid passe.' });
+    await settle();
+    expect(tts.spoken).toEqual([
+      'Vous êtes devant la crypte.',
+      'La porte grince.',
+      ' Un souffle froid passe.',
+    ]);
+    expect(stt.listenRequests).toHaveLength(listensBefore + 1);
+  });
+
+  it('says what the stream did not bring when the reply comes first, and never twice', async () => {
+    const { api, tts, stt } = await listening();
+    const reply = deferred<unknown>();
+    api.reply = () => reply.promise;
+    stt.hear('Je descends');
+    await settle();
+    api.send('turn_started', { turn: 't1', sender_name: 'Héros', action: 'Je descends' });
+    api.pieces('t1', ['Les marches sont glissantes.']);
+    await settle();
+    reply.resolve({ narration: 'Les marches sont glissantes. Vous arrivez en bas.' });
+    await settle();
+    api.pieces('t1', [' Vous arrivez en bas.'], 1);
+    tts.complete();
+    await settle();
+    tts.complete();
+    await settle();
+    expect(tts.spoken.slice(1)).toEqual(['Les marches sont glissantes.', ' Vous arrivez en bas.']);
+    expect(stt.isListening).toBe(true);
+  });
+
+  it('keeps another player’s turn for when the player’s listening turn has ended, then listens again', async () => {
+    const { api, tts, stt, handler } = await listening();
+    api.send('turn_started', { turn: 't9', sender_name: 'Bruno', action: 'Je crie.' });
+    api.pieces('t9', ['Votre cri résonne.', ' Rien ne répond.']);
+    await settle();
+    // Never while the player has the floor.
+    expect(tts.spoken).toEqual(['Vous êtes devant la crypte.']);
+    expect(handler.isListening).toBe(true);
+    stt.endTurn();
+    await settle();
+    expect(tts.spoken.at(-1)).toBe('Votre cri résonne. Rien ne répond.');
+    // Heard while the game master speaks: never sent as the player's action.
+    stt.hear('Votre cri résonne');
+    const listensBefore = stt.listenRequests.length;
+    tts.complete();
+    await settle();
+    expect(api.sent).toEqual([]);
+    expect(stt.listenRequests).toHaveLength(listensBefore + 1);
+  });
+
+  it('drops a failed turn’s waiting sentences and closes the table when the loop stops', async () => {
+    const { api, tts, stt, handler } = await listening();
+    api.send('turn_started', { turn: 't9', sender_name: 'Bruno', action: 'Je saute.' });
+    api.pieces('t9', ['Vous sautez.']);
+    api.send('turn_failed', { turn: 't9', reason: 'Le MJ n’a pas pu répondre.' });
+    stt.endTurn();
+    await settle();
+    expect(tts.spoken).toEqual(['Vous êtes devant la crypte.']);
+    await handler.stop();
+    expect(api.closed).toBe(1);
+  });
+});
