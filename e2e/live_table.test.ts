@@ -160,6 +160,8 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 test.describe('the live table', () => {
+  // Each test starts servers and browser contexts of its own, and a model that writes at its pace.
+  test.describe.configure({ timeout: 120_000 });
   test('two players: one acts, the other sees the lines and hears the narration without touching anything', async ({
     browser,
   }) => {
