@@ -14,7 +14,11 @@ class LiveApi extends FakeApi {
 
   openTableStream(_sku: string, onEvent: (event: StreamEvent) => void) {
     this.deliver = onEvent;
-    return { close: () => void (this.closed += 1) };
+    return {
+      close: () => {
+        this.closed += 1;
+      },
+    };
   }
 
   send(event: string, data: Record<string, unknown>): void {
