@@ -250,17 +250,19 @@ describe('what play showed, as it now reads', () => {
 
 describe('common actions, read as a player means them', () => {
   it.each([
-    ['je frappe à la porte', (text: string) => !text.includes('adversaire')],
-    ['je sors mon revolver', (text: string) => !text.includes('Par où')],
-    ['je montre ma carte de police au concierge', (text: string) => text.includes('Quelle affaire')],
-    ['qui est là ?', (text: string) => text.includes('Monsieur Bastien')],
-    ['je m’assois dans un fauteuil', (text: string) => text.includes('repos')],
-    ['je lis le journal', (text: string) => !text.includes('Chambre 14')],
-  ])('in the hotel hall, « %s »', async (action, reads) => {
-    const session = await playedTo(3, 0);
+    [3, 'je frappe à la porte', (text: string) => !text.includes('adversaire')],
+    [3, 'je sors mon revolver', (text: string) => !text.includes('Par où')],
+    [3, 'je montre ma carte de police au concierge', (text: string) => text.includes('Quelle affaire')],
+    [3, 'qui est là ?', (text: string) => text.includes('Monsieur Bastien')],
+    [3, 'je m’assois dans un fauteuil', (text: string) => text.includes('repos')],
+    [3, 'je lis le journal', (text: string) => !text.includes('Chambre 14')],
+    [1, 'je m’approche du fossoyeur', (text: string) => text.includes('Encore des aventuriers')],
+  ])('scenario %i, where it starts: « %s »', async (id, action, reads) => {
+    const session = await playedTo(id, 0);
+    const start = session.state.scene;
     const { narration } = await session.act(action);
     expect(reads(narration), narration).toBe(true);
-    expect(session.state.scene).toBe('hall');
+    expect(session.state.scene).toBe(start);
   });
 });
 

@@ -436,6 +436,9 @@ export function detectIntent(words: readonly string[], context: IntentContext): 
   if (has(inventoryWords) || inventoryPhrases.some((phrase) => hasPhrase(words, phrase))) return 'inventory';
   if (has(lookWords) || lookPhrases.some((phrase) => hasPhrase(words, phrase))) return 'look';
   if (has(backWords)) return 'back';
+  // "Je m’approche du fossoyeur", "je vais voir la docteure": going to someone here is addressing them.
+  const towardsSomeone = namesAny(context.npcWords) && !namesAny(context.exitWords) && !namedDirection(words);
+  if (has(moveWords) && towardsSomeone) return 'talk';
   if ((has(moveWords) && !drawsSomething(words)) || namedDirection(words)) return 'move';
   if (has(helpWords)) return 'help';
   // A bare name: a person is spoken to, a way is taken, an object is looked at.
