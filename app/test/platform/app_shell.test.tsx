@@ -4,7 +4,8 @@ import { MyApp } from '../../src/app_root';
 import { showConfirmDialog } from '../../src/platform/dialogs';
 import { loadOverlayFrames, WebNavigator } from '../../src/platform/web_navigator';
 import { WebNotices } from '../../src/platform/web_notices';
-import { FakeHistory, settle } from './fake_history';
+import { settle } from '../support/async';
+import { FakeHistory } from './fake_history';
 import { RecordingScreen } from './screens';
 
 class CounterScreen extends RecordingScreen {

@@ -56,8 +56,3 @@ export class FakeHistory implements HistoryPort {
     for (const listener of [...this.listeners]) listener(this.state);
   }
 }
-
-/** Lets pending traversals (tasks) and promise callbacks run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}

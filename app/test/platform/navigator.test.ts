@@ -1,20 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenState } from '../../src/platform/navigator';
-import type { Notice, Notices } from '../../src/platform/notices';
 import { WebNavigator } from '../../src/platform/web_navigator';
-import { FakeHistory, settle } from './fake_history';
+import { settle } from '../support/async';
+import { FakeNotices } from '../support/fake_stack';
+import { FakeHistory } from './fake_history';
 import { RecordingScreen } from './screens';
-
-class CollectedNotices implements Notices {
-  shown: (Notice | string)[] = [];
-  show(notice: Notice | string): void {
-    this.shown.push(notice);
-  }
-}
 
 function setUp(extraRoutes: Record<string, () => ScreenState | Promise<ScreenState>> = {}) {
   const history = new FakeHistory();
-  const notices = new CollectedNotices();
+  const notices = new FakeNotices();
   const made: RecordingScreen[] = [];
   const screen = (label: string) => () => {
     const state = new RecordingScreen(label);
@@ -196,7 +190,7 @@ describe('WebNavigator', () => {
     expect(await result).toBeUndefined();
     await settle();
     expect(labels()).toEqual(['root']);
-    expect(notices.shown).toEqual(["Impossible d'ouvrir cet écran : Error: réseau coupé"]);
+    expect(notices.texts).toEqual(["Impossible d'ouvrir cet écran : Error: réseau coupé"]);
   });
 
   it('refuses a route it does not know', () => {

@@ -5,6 +5,7 @@ import {
   unlockSpeechOnFirstGesture,
 } from '../../src/platform/speech_synthesizer';
 import type { SpeechSynthesizer } from '../../src/platform/speech_types';
+import { settle } from '../support/async';
 import { type FakeSpeechSynthesis, installFakeSpeechSynthesis, voice } from './fake_speech_synthesis';
 
 afterEach(() => {
@@ -20,8 +21,6 @@ function owner(): { tts: SpeechSynthesizer; completions: number; errors: string[
   tts.setErrorHandler((message) => seen.errors.push(message));
   return seen;
 }
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const LONG_NARRATION =
   'La porte de la taverne grince et un vent glacé balaie la salle. ' +
@@ -70,7 +69,7 @@ describe('per-object completion routing', () => {
     const engine = installFakeSpeechSynthesis();
     const a = owner();
     await a.tts.speak('   \n ');
-    await flush();
+    await settle();
     expect(engine.received).toHaveLength(0);
     expect(a.completions).toBe(1);
   });
@@ -136,7 +135,7 @@ describe('stop', () => {
     await b.tts.speak('Et ensuite ?');
     engine.start();
     await a.tts.stop();
-    await flush(); // the engine's "interrupted" event of the silenced utterance
+    await settle(); // the engine's "interrupted" event of the silenced utterance
     expect(engine.cancels).toBe(1);
     expect(engine.finishAll()).toEqual(['Et ensuite ?']);
     expect([a.completions, a.errors, b.completions]).toEqual([0, [], 1]);
@@ -162,7 +161,7 @@ describe('stop', () => {
     engine.start();
     await a.tts.stop();
     await a.tts.speak('Reprise.');
-    await flush();
+    await settle();
     expect(engine.finishAll()).toEqual(['Reprise.']);
     expect(a.completions).toBe(1);
   });
