@@ -1,8 +1,11 @@
 /**
  * The hands-free loop's own overhead in Chromium, against the real server and the built app: from
- * the recogniser's final result to the action's request leaving the page, and from the reply's
- * arrival (its last byte) to the synthesiser's speak call for the answer. The server's and the
- * speech engine's time is not counted. The recogniser is the scripted stand-in of the browser
+ * the recogniser's final result to the action's request leaving the page, from the reply's
+ * arrival (its last byte) to the synthesiser's speak call for the answer, and from the end of the
+ * answer's last utterance to the next listening turn's start (the loop listens at once after a
+ * narration; the 500 ms restart is for turns that end without words). The server's and the
+ * speech engine's time is not counted; the last figure is set against a floor measured on the
+ * same page: an utterance whose own end listener starts a recognition turn directly. The recogniser is the scripted stand-in of the browser
  * tests; speech is real (speech-dispatcher to ALSA's null device).
  */
 import { rmSync } from 'node:fs';
@@ -17,11 +20,15 @@ const budgetMs = 20;
 interface TurnTiming {
   toRequestMs: number;
   toSpeakMs: number;
+  toListenMs: number;
 }
 
-/** Timestamps, on the page's clock, of every fetch call and every utterance handed to the engine. */
+/**
+ * Timestamps, on the page's clock, of every fetch call, every utterance handed to the engine,
+ * every utterance's end (seen before the app's own listeners) and every recognition start.
+ */
 const probes = `(() => {
-  const marks = { fetches: [], speaks: [] };
+  const marks = { fetches: [], speaks: [], ends: [], listens: [] };
   Object.defineProperty(window, '__loopBench', { value: marks });
   const fetch = window.fetch;
   window.fetch = function (input, init) {
@@ -34,7 +41,50 @@ const probes = `(() => {
     marks.speaks.push({ text: utterance.text, at: performance.now() });
     speak(utterance);
   };
+  const Utterance = window.SpeechSynthesisUtterance;
+  class ProbedUtterance extends Utterance {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('end', () => marks.ends.push({ text: this.text, at: performance.now() }));
+    }
+  }
+  Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: ProbedUtterance, configurable: true, writable: true });
+  const Recognition = window.SpeechRecognition;
+  const start = Recognition.prototype.start;
+  Recognition.prototype.start = function () {
+    marks.listens.push(performance.now());
+    return start.call(this);
+  };
 })();`;
+
+/**
+ * The floor: on the same page, an utterance whose end listener (the first one, as the probe's)
+ * starts a recognition turn at once. Answers that delay for each of `runs` utterances.
+ */
+const floorProbe = `(async (runs) => {
+  const delays = [];
+  for (let run = 0; run < runs; run++) {
+    delays.push(await new Promise((resolve) => {
+      const utterance = new SpeechSynthesisUtterance('Oui.');
+      utterance.lang = 'fr-FR';
+      let endedAt = 0;
+      utterance.addEventListener('end', () => {
+        endedAt = performance.now();
+        const recognition = new window.SpeechRecognition();
+        const start = recognition.start;
+        recognition.start = function () {
+          const at = performance.now();
+          start.call(this);
+          this.abort();
+          resolve(at - endedAt);
+        };
+        recognition.start();
+      });
+      speechSynthesis.speak(utterance);
+    }));
+  }
+  return delays;
+})`;
 
 async function signIn(page: Page, origin: string, email: string, password: string): Promise<void> {
   await page.goto(origin);
@@ -89,13 +139,38 @@ async function measureTurn(page: Page, words: string): Promise<TurnTiming> {
         .__loopBench.speaks;
       const spoken = speaks.find((entry) => entry.at >= timing.responseEnd && entry.text.trim() !== '');
       if (!spoken) return null;
-      return { leftAt: sent.at, arrivedAt: timing.responseEnd, speakAt: spoken.at };
+      const probe = (
+        window as unknown as {
+          __loopBench: { ends: Array<{ at: number }>; listens: number[] };
+        }
+      ).__loopBench;
+      const listenAt = probe.listens.find((at) => at >= spoken.at);
+      if (listenAt === undefined) return null;
+      const lastEnd = probe.ends.filter((entry) => entry.at >= spoken.at && entry.at <= listenAt).at(-1);
+      if (!lastEnd) return null;
+      return {
+        leftAt: sent.at,
+        arrivedAt: timing.responseEnd,
+        speakAt: spoken.at,
+        narrationEndAt: lastEnd.at,
+        listenAt,
+      };
     },
     heardAt,
     { timeout: 30_000, polling: 20 },
   );
-  const marks = (await handle.jsonValue()) as { leftAt: number; arrivedAt: number; speakAt: number };
-  return { toRequestMs: marks.leftAt - heardAt, toSpeakMs: marks.speakAt - marks.arrivedAt };
+  const marks = (await handle.jsonValue()) as {
+    leftAt: number;
+    arrivedAt: number;
+    speakAt: number;
+    narrationEndAt: number;
+    listenAt: number;
+  };
+  return {
+    toRequestMs: marks.leftAt - heardAt,
+    toSpeakMs: marks.speakAt - marks.arrivedAt,
+    toListenMs: marks.listenAt - marks.narrationEndAt,
+  };
 }
 
 function median(values: number[]): number {
@@ -138,11 +213,19 @@ export default async function handsFreeLoop(context: BenchContext): Promise<Benc
 
     const toRequest = timings.map((timing) => timing.toRequestMs);
     const toSpeak = timings.map((timing) => timing.toSpeakMs);
+    const toListen = timings.map((timing) => timing.toListenMs);
+    // Paused first, so the floor's utterances and turns are the only speech and listening.
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.waitForFunction(() => window.__speech.active === null);
+    const floor = (await page.evaluate(`${floorProbe}(${turns})`)) as number[];
     return [
       figure('final result → request leaves (median)', median(toRequest)),
       figure('final result → request leaves (p95)', percentile(toRequest, 95)),
       figure('reply arrives → speak call (median)', median(toSpeak)),
       figure('reply arrives → speak call (p95)', percentile(toSpeak, 95)),
+      figure('narration ends → listening starts (median)', median(toListen)),
+      figure('narration ends → listening starts (p95)', percentile(toListen, 95)),
+      { name: 'floor: utterance end → recognition start (median)', value: median(floor), unit: 'ms' },
     ];
   } finally {
     await browser?.close();
