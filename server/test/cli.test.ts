@@ -96,11 +96,48 @@ describe('the user command', { timeout: 20_000 }, () => {
     ],
     ['an unknown command', ['delete', 'lea@exemple.fr'], '', 2, /Commande inconnue/],
     ['an unknown account to revoke', ['revoke', 'personne@exemple.fr'], '', 1, /Aucun compte/],
+    [
+      'an unknown account for a new password',
+      ['password', 'personne@exemple.fr'],
+      'un mot de passe\n',
+      1,
+      /Aucun compte/,
+    ],
+    ['a short new password', ['password', 'lea@exemple.fr'], 'court\n', 1, /au moins 8 caractères/],
+    ['an address given to list', ['list', 'lea@exemple.fr'], '', 2, /list ne prend/],
   ])('refuses %s', (_case, args, stdin, status, message) => {
     const result = user(args, stdin);
     expect(result.status).toBe(status);
     expect(result.stderr).toMatch(message);
     expect(result.stdout + result.stderr).not.toContain('secret123');
+  });
+
+  it('gives a lost password a new one, read or generated, and signs the old sessions out', async () => {
+    expect(await signsIn('max@exemple.fr', 'pas le bon')).toBe(false);
+    const read = user(['password', 'MAX@exemple.fr'], 'le nouveau mot de passe\n');
+    expect(read.stderr).toBe('');
+    expect(read.status).toBe(0);
+    expect(read.stdout).toMatch(/^Mot de passe changé pour max@exemple\.fr ; \d+ sessions? fermées?\.$/m);
+    expect(read.stdout).not.toContain('le nouveau mot de passe');
+    expect(await signsIn('max@exemple.fr', 'le nouveau mot de passe')).toBe(true);
+
+    const generated = user(['password', 'max@exemple.fr', '--generate']);
+    expect(generated.status).toBe(0);
+    expect(generated.stdout).toMatch(/1 session fermée\./);
+    const password = /Mot de passe \(affiché une seule fois\) : (\S+)/.exec(generated.stdout)?.[1];
+    expect(password).toMatch(/^[a-z2-9]{5}(-[a-z2-9]{5}){3}$/);
+    expect(await signsIn('max@exemple.fr', 'le nouveau mot de passe')).toBe(false);
+    expect(await signsIn('max@exemple.fr', password as string)).toBe(true);
+  });
+
+  it('lists the accounts, oldest first, without their passwords', () => {
+    const result = user(['list']);
+    expect(result.status).toBe(0);
+    const today = new Date().toISOString().slice(0, 10);
+    expect(result.stdout.trim().split('\n')).toEqual([
+      `lea@exemple.fr\tLéa\t${today}`,
+      `max@exemple.fr\tMax\t${today}`,
+    ]);
   });
 
   it('revokes every session of an account', async () => {

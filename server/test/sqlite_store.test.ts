@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -20,6 +20,13 @@ describe('the SQLite file', () => {
   afterEach(async () => {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('creates the file, its journal and its folders for the owner alone', async () => {
+    await store.accounts.count();
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
+    expect([join(dir, 'nested'), join(dir, 'nested', 'folder')].map(mode)).toEqual([0o700, 0o700]);
   });
 
   it('creates its folder, runs in WAL mode with foreign keys, at the newest schema', () => {

@@ -131,6 +131,26 @@ describe.each(kinds)('the $name store', (kind) => {
       expect(await store.accounts.count()).toBe(1);
     });
 
+    it('lists the accounts oldest first and replaces a password hash by e-mail', async () => {
+      const second = await store.accounts.insert({
+        email: 'b@exemple.fr',
+        name: 'B',
+        passwordHash: 'h2',
+        createdAt: 9,
+      });
+      const first = await store.accounts.insert({
+        email: 'a@exemple.fr',
+        name: 'A',
+        passwordHash: 'h1',
+        createdAt: 3,
+      });
+      expect(await store.accounts.list()).toEqual([first, second]);
+      expect(await store.accounts.setPasswordHash('b@exemple.fr', 'nouveau')).toBe(true);
+      expect(await store.accounts.setPasswordHash('personne@exemple.fr', 'x')).toBe(false);
+      expect((await store.accounts.findByEmail('b@exemple.fr'))?.passwordHash).toBe('nouveau');
+      expect((await store.accounts.findByEmail('a@exemple.fr'))?.passwordHash).toBe('h1');
+    });
+
     it('creates the first account once when several processes try at the same moment', async () => {
       const processes = [store, await open(), await open(), await open()];
       const results = await Promise.all(

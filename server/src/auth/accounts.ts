@@ -64,6 +64,19 @@ export async function createAccount(store: Store, input: NewAccountInput): Promi
 }
 
 /**
+ * Gives an account a new password and ends its sessions: whoever knew the old one is signed out
+ * too. Returns how many sessions ended.
+ */
+export async function changePassword(store: Store, email: string, password: string): Promise<number> {
+  const normalized = normalizeEmail(email);
+  checkPassword(password);
+  if (!(await store.accounts.setPasswordHash(normalized, await hashPassword(password)))) {
+    throw new AccountError(`Aucun compte pour ${normalized}.`);
+  }
+  return revokeSessions(store, normalized);
+}
+
+/**
  * Ends every session of the account at once, on every server sharing the store (its devices must
  * sign in again); returns how many sessions ended, 0 for an unknown e-mail.
  */

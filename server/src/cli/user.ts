@@ -1,13 +1,16 @@
 /**
  * Account administration on the server's database:
  *   npm run user -- add EMAIL [--name NAME] [--generate]
+ *   npm run user -- password EMAIL [--generate]
+ *   npm run user -- list
  *   npm run user -- revoke EMAIL
- * The password is typed on the terminal (not echoed), or read from standard input when that is not
+ * A password is typed on the terminal (not echoed), or read from standard input when that is not
  * a terminal, or generated and shown once with --generate. It is never taken from the command line,
  * where other users of the machine could read it.
  */
 import {
   AccountError,
+  changePassword,
   checkPassword,
   createAccount,
   generatePassword,
@@ -21,6 +24,11 @@ const usage = `Utilisation :
   npm run user -- add EMAIL [--name NOM] [--generate]
       crée un compte ; le mot de passe est demandé (sans écho), lu sur l'entrée standard
       si elle n'est pas un terminal, ou généré et affiché une fois avec --generate
+  npm run user -- password EMAIL [--generate]
+      donne un nouveau mot de passe au compte (demandé, lu ou généré comme pour add)
+      et ferme ses sessions
+  npm run user -- list
+      affiche les comptes : adresse e-mail, nom, date de création
   npm run user -- revoke EMAIL
       ferme toutes les sessions du compte (ses appareils devront se reconnecter)
 La base utilisée est NARRAVOX_DATABASE_URL (PostgreSQL) si elle est donnée, sinon NARRAVOX_DB
@@ -40,7 +48,19 @@ interface RevokeCommand {
   email: string;
 }
 
-export function parseArguments(args: string[]): AddCommand | RevokeCommand {
+interface PasswordCommand {
+  kind: 'password';
+  email: string;
+  generate: boolean;
+}
+
+interface ListCommand {
+  kind: 'list';
+}
+
+type Command = AddCommand | RevokeCommand | PasswordCommand | ListCommand;
+
+export function parseArguments(args: string[]): Command {
   const [command, ...rest] = args;
   const positional: string[] = [];
   let name: string | undefined;
@@ -60,14 +80,22 @@ export function parseArguments(args: string[]): AddCommand | RevokeCommand {
     } else if (arg.startsWith('--')) throw new UsageError(`Option inconnue : ${arg}`);
     else positional.push(arg);
   }
+  if (!['add', 'password', 'list', 'revoke'].includes(command ?? '')) {
+    throw new UsageError(command ? `Commande inconnue : ${command}` : 'Commande manquante.');
+  }
+  if (command === 'list') {
+    if (positional.length > 0 || name !== undefined || generate) {
+      throw new UsageError('list ne prend ni adresse ni option.');
+    }
+    return { kind: 'list' };
+  }
   if (positional.length !== 1) throw new UsageError('Une adresse e-mail est attendue.');
   const [email] = positional;
   if (command === 'add') return { kind: 'add', email, name, generate };
-  if (command === 'revoke') {
-    if (name !== undefined || generate) throw new UsageError('revoke ne prend pas d’option.');
-    return { kind: 'revoke', email };
-  }
-  throw new UsageError(command ? `Commande inconnue : ${command}` : 'Commande manquante.');
+  if (name !== undefined) throw new UsageError(`${command} ne prend pas l’option --name.`);
+  if (command === 'password') return { kind: 'password', email, generate };
+  if (generate) throw new UsageError('revoke ne prend pas d’option.');
+  return { kind: 'revoke', email };
 }
 
 /** Reads a line from the terminal without echoing it. */
@@ -106,13 +134,16 @@ async function readStandardInput(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0];
 }
 
-async function obtainPassword(generate: boolean): Promise<{ password: string; generated: boolean }> {
+async function obtainPassword(
+  generate: boolean,
+  nothingDone = 'aucun compte créé',
+): Promise<{ password: string; generated: boolean }> {
   if (generate) return { password: generatePassword(), generated: true };
   if (!process.stdin.isTTY) return { password: await readStandardInput(), generated: false };
   const password = await askHidden('Mot de passe : ');
   checkPassword(password);
   const again = await askHidden('Confirmez le mot de passe : ');
-  if (again !== password) throw new AccountError('Les deux saisies diffèrent ; aucun compte créé.');
+  if (again !== password) throw new AccountError(`Les deux saisies diffèrent ; ${nothingDone}.`);
   return { password, generated: false };
 }
 
@@ -133,6 +164,27 @@ async function run(args: string[]): Promise<number> {
       console.log(
         `${normalizeEmail(command.email)} : ${ended} session${ended > 1 ? 's' : ''} fermée${ended > 1 ? 's' : ''}.`,
       );
+      return 0;
+    }
+    if (command.kind === 'list') {
+      const accounts = await store.accounts.list();
+      if (accounts.length === 0) console.log('Aucun compte.');
+      for (const account of accounts) {
+        console.log(
+          `${account.email}\t${account.name}\t${new Date(account.createdAt).toISOString().slice(0, 10)}`,
+        );
+      }
+      return 0;
+    }
+    if (command.kind === 'password') {
+      const email = normalizeEmail(command.email);
+      if (!(await store.accounts.findByEmail(email))) throw new AccountError(`Aucun compte pour ${email}.`);
+      const { password, generated } = await obtainPassword(command.generate, 'aucun mot de passe changé');
+      const ended = await changePassword(store, email, password);
+      console.log(
+        `Mot de passe changé pour ${email} ; ${ended} session${ended > 1 ? 's' : ''} fermée${ended > 1 ? 's' : ''}.`,
+      );
+      if (generated) console.log(`Mot de passe (affiché une seule fois) : ${password}`);
       return 0;
     }
     const name = command.name ?? normalizeEmail(command.email).split('@')[0];

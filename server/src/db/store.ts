@@ -85,6 +85,10 @@ export interface AccountRepository {
    */
   insertFirst(account: NewAccount): Promise<AccountRecord | undefined>;
   findByEmail(email: string): Promise<AccountRecord | undefined>;
+  /** Every account, oldest first. */
+  list(): Promise<AccountRecord[]>;
+  /** Replaces the password hash of the account with this (normalised) e-mail; false when none. */
+  setPasswordHash(email: string, passwordHash: string): Promise<boolean>;
 }
 
 export interface SessionRepository {

@@ -29,6 +29,18 @@ export class PostgresAccounts implements AccountRepository {
       SELECT id, email, name, password_hash, created_at FROM accounts WHERE email = ${email}`;
     return row ? toAccount(row) : undefined;
   }
+
+  async list(): Promise<AccountRecord[]> {
+    const rows = await this.sql<AccountRow[]>`
+      SELECT id, email, name, password_hash, created_at FROM accounts ORDER BY created_at, id`;
+    return rows.map(toAccount);
+  }
+
+  async setPasswordHash(email: string, passwordHash: string): Promise<boolean> {
+    const updated = await this
+      .sql`UPDATE accounts SET password_hash = ${passwordHash} WHERE email = ${email}`;
+    return updated.count > 0;
+  }
 }
 
 async function insertAccount(sql: Sql, account: NewAccount): Promise<AccountRecord> {

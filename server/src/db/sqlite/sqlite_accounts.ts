@@ -8,6 +8,8 @@ export class SqliteAccounts implements AccountRepository {
   private readonly countStatement;
   private readonly insertStatement;
   private readonly byEmail;
+  private readonly all;
+  private readonly setHash;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -19,6 +21,18 @@ export class SqliteAccounts implements AccountRepository {
     this.byEmail = db.prepare<[string], AccountRow>(
       'SELECT id, email, name, password_hash, created_at FROM accounts WHERE email = ?',
     );
+    this.all = db.prepare<[], AccountRow>(
+      'SELECT id, email, name, password_hash, created_at FROM accounts ORDER BY created_at, id',
+    );
+    this.setHash = db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE email = ?');
+  }
+
+  async list(): Promise<AccountRecord[]> {
+    return this.all.all().map(toAccount);
+  }
+
+  async setPasswordHash(email: string, passwordHash: string): Promise<boolean> {
+    return this.setHash.run(passwordHash, email).changes > 0;
   }
 
   async count(): Promise<number> {

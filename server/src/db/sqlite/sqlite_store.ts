@@ -3,7 +3,7 @@
  * open. One file belongs to one server process, so a campaign's turns are put in order in memory:
  * stores opened on the same file in this process share their turn locks.
  */
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { KeyedLock } from '../keyed_lock';
@@ -41,9 +41,16 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly pingStatement;
 
-  /** Opens (or creates, with its folder) the database file and brings its schema up to date. */
+  /**
+   * Opens (or creates, with its folder) the database file and brings its schema up to date. A new
+   * file and new folders are for the owner alone (0600, 0700): they hold password hashes and every
+   * player's game. SQLite gives its journal files the database file's mode.
+   */
   static open(path: string): SqliteStore {
-    mkdirSync(dirname(path), { recursive: true });
+    if (path !== ':memory:') {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      closeSync(openSync(path, 'a', 0o600));
+    }
     const db = new Database(path);
     try {
       db.pragma('journal_mode = WAL');
