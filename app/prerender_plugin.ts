@@ -7,7 +7,7 @@
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { createServer, type Plugin } from 'vite';
-import { themePlugin } from './theme_plugin';
+import { themePlugin } from './theme_plugin.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const firstViewModule = fileURLToPath(new URL('./prerender/first_view.tsx', import.meta.url));

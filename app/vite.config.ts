@@ -2,10 +2,10 @@ import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compressPlugin } from './compress_plugin';
-import { prerenderPlugin } from './prerender_plugin';
-import { seedColor } from './src/theme/colors';
-import { loadDarkScheme, themePlugin } from './theme_plugin';
+import { compressPlugin } from './compress_plugin.ts';
+import { prerenderPlugin } from './prerender_plugin.ts';
+import { seedColor } from './src/theme/colors.ts';
+import { loadDarkScheme, themePlugin } from './theme_plugin.ts';
 
 export default defineConfig(async () => {
   const scheme = await loadDarkScheme(seedColor);

@@ -40,6 +40,14 @@ const requestSerializers = {
   },
 };
 
+/**
+ * Leaves the "listening" line to the start-up, which writes it after the first account's banner:
+ * a person reading the terminal meets the banner first, not under a JSON line.
+ */
+class StartUpLogController extends LogController {
+  override serverListening(): void {}
+}
+
 export async function buildApp({
   config,
   auth,
@@ -52,7 +60,7 @@ export async function buildApp({
     logger:
       config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: requestSerializers },
     // One line per request only when asked for (debug, trace); failures are logged either way.
-    logController: new LogController({
+    logController: new StartUpLogController({
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
     bodyLimit: bodyLimitBytes,

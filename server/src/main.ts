@@ -66,6 +66,7 @@ export function firstAccountMessage(account: { email: string; password: string }
     '',
     ` Ouvrez ${url}/ et connectez-vous avec ces identifiants.`,
     ' Autres comptes : npm run user -- add EMAIL --name NOM',
+    ` Mot de passe perdu : npm run user -- password ${account.email}`,
     '────────────────────────────────────────────────────────────',
     '',
   ].join('\n');
@@ -151,6 +152,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       const announce = options.announce ?? ((text: string) => process.stdout.write(`${text}\n`));
       announce(firstAccountMessage(firstAccount, url));
     }
+    server.app.log.info(`Server listening at ${url}`);
     return { url, port, store: server.store, revokeSessions: server.revokeSessions, close: server.close };
   } catch (error) {
     // Nothing keeps listening after a failed start: the app closes, and the store with it.
