@@ -102,12 +102,14 @@ const agreementTable: { party: 'lone woman' | 'several'; pattern: RegExp }[] = [
   { party: 'lone woman', pattern: /\bchéri(?!e)\b/ },
   { party: 'lone woman', pattern: /\b(les|des|le|du) héros\b|\bles enquêteurs\b|\bl’enquêteur\b/i },
   { party: 'lone woman', pattern: /\b(Venus?) à Sombreval\b/ },
+  { party: 'lone woman', pattern: /\b(Un étranger tombé|Des étrangers tombés|Un visiteur|Des visiteurs) / },
   {
     party: 'several',
     pattern:
       /\bvous\b[^.!?;:«»]{0,30}?\b(seule?|venue?|reposée?|repérée?|occupée?|vivante?|appelée?)(?=[\s.,!?;:…]|$)/i,
   },
   { party: 'several', pattern: /\b(le|du) héros\b|\bl’héroïne\b/i },
+  { party: 'several', pattern: /\b(Un étranger tombé|Une étrangère tombée|Un visiteur|Une visiteuse) / },
 ];
 
 export function agreementProblems(text: string, party: 'lone man' | 'lone woman' | 'several'): string[] {

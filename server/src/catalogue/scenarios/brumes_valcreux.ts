@@ -322,7 +322,7 @@ export const brumesValcreux: ScenarioScript = {
           keywords: ['sarcelle', 'sorciere', 'vieille', 'femme'],
           description: 'Une vieille femme minuscule aux yeux de héron, vêtue d’un manteau de plumes grises.',
           lines: [
-            '« Des visiteurs ! Le passeur est venu me demander de lever ma brume, sans rien m’apporter. Alors je l’ai gardé. Apportez-moi ce qui brille la nuit, et je vous rends votre passeur et votre soleil. »',
+            '« {Vous:Un visiteur|Une visiteuse|Des visiteurs|Des visiteuses} ! Le passeur est venu me demander de lever ma brume, sans rien m’apporter. Alors je l’ai gardé. Apportez-moi ce qui brille la nuit, et je vous rends votre passeur et votre soleil. »',
             '« Ma brume protège le marais des hommes qui veulent l’assécher. Mais une pierre de lune me consolerait de bien des choses. »',
           ],
           linesWhen: [

@@ -173,7 +173,7 @@ export const dunesTessaris: ScenarioScript = {
           description:
             'Une femme grande et sèche, aux tatouages d’argent qui brillent comme de la limaille au soleil.',
           lines: [
-            '« Des étrangers tombés du ciel. Encore. Vous voulez la clé de la Tour qui chante ? Elle est à nous depuis cent générations. Mais la reine des scarabées a pondu dans la faille du canyon ; ses enfants dévorent nos bêtes. Débarrassez-nous d’elle, et le disque est à vous. »',
+            '« {Vous:Un étranger tombé|Une étrangère tombée|Des étrangers tombés|Des étrangères tombées} du ciel. Encore. Vous voulez la clé de la Tour qui chante ? Elle est à nous depuis cent générations. Mais la reine des scarabées a pondu dans la faille du canyon ; ses enfants dévorent nos bêtes. Débarrassez-nous d’elle, et le disque est à vous. »',
             '« La reine craint le feu et la lumière. Visez ses yeux, pas sa carapace. »',
           ],
           linesWhen: [
