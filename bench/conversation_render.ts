@@ -176,14 +176,14 @@ export default async function conversationRender(context: BenchContext): Promise
     }
     const small = measured.get(sizes[0]) as Opening;
     const large = measured.get(sizes[1]) as Opening;
-    const budget = small.ms * 1.5;
+    const budget = small.ms * 1.3;
     return [
       { name: `open 50 messages (median of ${runsPerSize})`, value: small.ms, unit: 'ms' },
       {
         name: `open 10,000 messages (median of ${runsPerSize})`,
         value: large.ms,
         unit: 'ms',
-        budget: `≤ 1.5 × 50-message figure (${budget.toFixed(0)} ms)`,
+        budget: `≤ 1.3 × 50-message figure (${budget.toFixed(0)} ms)`,
         within: large.ms <= budget,
       },
       { name: '  of which until the reply’s last byte, 50', value: small.replyMs, unit: 'ms' },

@@ -23,30 +23,45 @@ export function parseJson(text: string): unknown {
 }
 
 /**
- * Reads the text as a run of pieces: text between quotes (escapes included), digits not followed
- * by another digit, ".", "e" or "E", and anything else but quotes and digits. In valid JSON every
- * real number has a digit followed by one of those three outside the quoted texts, so a text read
- * to its end has none. Quoted texts often hold a digit and a dot ("Jour 3.", "1,5 km."), so a
- * plain search for them would send most conversations the slow way. The pieces never overlap, so
- * the reading never backtracks and stays linear. At most 1,000 pieces a call: the engine keeps a
- * trace of every piece of a call, and a trace of a whole long reply costs more than the reading.
+ * False only when the text, valid JSON, surely has no number with a fraction or exponent: outside
+ * the quoted texts, no digit is followed by ".", "e" or "E" (the letters of true and false follow
+ * no digit). Quoted texts often hold a digit and a dot ("Jour 3.", "1,5 km."), so they are jumped
+ * over with `indexOf`, which the engine runs far faster than a loop or a pattern over every
+ * character; a long conversation is mostly quoted text. Linear: each character is looked at a
+ * bounded number of times.
  */
-const piecesOutsideReals = /(?:[^"0-9]+|"[^"\\]*(?:\\[\s\S][^"\\]*)*"|[0-9]+(?![0-9.eE])){0,1000}/y;
-
-/** False only when the text, valid JSON, surely has no number with a fraction or exponent. */
 function mayHoldRealNumber(text: string): boolean {
-  let read = 0;
-  for (;;) {
-    piecesOutsideReals.lastIndex = read;
-    try {
-      piecesOutsideReals.exec(text);
-    } catch {
-      // A text between quotes of millions of escapes can overflow the engine's stack: go the slow way.
-      return true;
+  const length = text.length;
+  let pos = 0;
+  while (pos < length) {
+    const c = text.charCodeAt(pos);
+    if (c === QUOTE) {
+      pos = closingQuote(text, pos + 1) + 1;
+      if (pos === 0) return true;
+      continue;
     }
-    // The pattern always matches, if only the empty text; no progress means a real or the end.
-    if (piecesOutsideReals.lastIndex === read) return read < text.length;
-    read = piecesOutsideReals.lastIndex;
+    if (c >= ZERO && c <= NINE) {
+      const next = text.charCodeAt(pos + 1);
+      if (next === DOT || next === LOWER_E || next === UPPER_E) return true;
+    }
+    pos += 1;
+  }
+  return false;
+}
+
+/** The position of the quote that ends a text opened before `from`; -1 when there is none. */
+function closingQuote(text: string, from: number): number {
+  let search = from;
+  for (;;) {
+    const quote = text.indexOf('"', search);
+    if (quote < 0) return -1;
+    // Escaped when an odd number of backslashes stands right before it. Counting stops at `from`,
+    // so each backslash is counted once over the whole text.
+    let backslashes = 0;
+    while (quote - backslashes - 1 >= from && text.charCodeAt(quote - backslashes - 1) === BACKSLASH)
+      backslashes += 1;
+    if (backslashes % 2 === 0) return quote;
+    search = quote + 1;
   }
 }
 
