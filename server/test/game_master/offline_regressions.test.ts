@@ -266,6 +266,44 @@ describe('common actions, read as a player means them', () => {
   });
 });
 
+describe('what help offers is understood', () => {
+  const unread =
+    /votre idée reste en suspens|ne semble pas répondre à cela|le moment passe sans que rien ne change|attend autre chose de vous/;
+
+  it.each(allScenarioScripts().map((script) => [script.entry.id, script.flavour.power.action] as const))(
+    'scenario %i: each thing help names, said back as it is written, is acted on',
+    async (id, power) => {
+      const help = (await (await playedTo(id, 0)).act('aide')).narration;
+      const ideas = help
+        .replace(/^[^:]*:\s*/, '')
+        .split(/\.\s/)[0]
+        .split(/\s;\s|\s;|\sou\s(?=[a-zé])/)
+        .map((idea) => idea.trim())
+        .filter((idea) => idea.length > 0);
+      expect(ideas.length).toBeGreaterThan(1);
+      for (const idea of ideas) expect(idea).toMatch(/^[a-zéè]+(er|ir|re)\b/);
+      for (const action of ideas) {
+        const { narration } = await (await playedTo(id, 0)).act(action);
+        expect(narration, `« ${action} »`).not.toMatch(unread);
+      }
+      const everywhere: [string, RegExp][] = [
+        ['regarder', /observer les lieux|faire le tour de l’endroit|pour tout détailler/],
+        ['examiner ce qui vous entoure', /observer les lieux|faire le tour de l’endroit|pour tout détailler/],
+        ['fouiller', /fouill|peigne|recoin|cherch/],
+        [power, /./],
+        ['se reposer', /repos|pause|souffler/],
+        ['dormir', /somme|yeux|dorm|nuit/],
+        ['consulter votre inventaire', /inventaire|Dans votre sac/],
+      ];
+      for (const [action, answer] of everywhere) {
+        const { narration } = await (await playedTo(id, 0)).act(action);
+        expect(narration, `« ${action} »`).not.toMatch(unread);
+        expect(narration, `« ${action} »`).toMatch(answer);
+      }
+    },
+  );
+});
+
 describe('people speak of the world as it now is', () => {
   it.each([
     [2, 2, [], 'parler à Mère Ondine', 'Prenez la lanterne'],

@@ -183,6 +183,10 @@ const placeWords = new Set([
   'yeux',
   'oeil',
   'oreille',
+  'qui',
+  'que',
+  'quoi',
+  'entoure',
 ]);
 
 /** An object named after an article that is none of the place's: "examiner le plafond". */

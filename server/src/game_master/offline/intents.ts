@@ -425,6 +425,8 @@ export function detectIntent(words: readonly string[], context: IntentContext): 
   if (has(talkWords)) return 'talk';
   // A held object named with a verb of use wins over a challenge with the same verb.
   const usesHeldItem = has(useWords) && namesAny(context.heldItemWords);
+  // "Consulter mon inventaire", "examiner mon équipement": the hero's own things, not a reading.
+  if (has(inventoryWords) || inventoryPhrases.some((phrase) => hasPhrase(words, phrase))) return 'inventory';
   if (has(readWords)) return 'read';
   if (!usesHeldItem && namesAny(context.challengeWords)) return 'challenge';
   if (has(takeWords)) return 'take';
@@ -433,7 +435,6 @@ export function detectIntent(words: readonly string[], context: IntentContext): 
   if (has(searchWords)) return 'search';
   if (has(sleepWords) || sleepPhrases.some((phrase) => hasPhrase(words, phrase))) return 'sleep';
   if (has(restWords)) return 'rest';
-  if (has(inventoryWords) || inventoryPhrases.some((phrase) => hasPhrase(words, phrase))) return 'inventory';
   if (has(lookWords) || lookPhrases.some((phrase) => hasPhrase(words, phrase))) return 'look';
   if (has(backWords)) return 'back';
   // "Je m’approche du fossoyeur", "je vais voir la docteure": going to someone here is addressing them.
