@@ -160,6 +160,9 @@ export const scienceFictionFlavour: ScenarioFlavour = {
       'magie',
       'scan',
       'scanner',
+      'scanne',
+      'scannez',
+      'scannons',
     ],
     cost: 15,
     strike: [

@@ -41,6 +41,15 @@ export function look(turn: Turn, words: readonly string[]): void {
   describeScene(turn);
 }
 
+/** Opening or using a piece of the scenery (lockers, a cupboard): it is looked at closely. */
+export function handleScenery(turn: Turn, words: readonly string[]): boolean {
+  const thing = namedThing(turn, words);
+  if (thing?.kind !== 'feature') return false;
+  turn.spend(2);
+  describeThing(turn, thing);
+  return true;
+}
+
 /** Reading: a scroll read aloud is used; writing on the walls is read; anything else is looked at. */
 export function read(turn: Turn, words: readonly string[]): void {
   const thing = namedThing(turn, words);
@@ -190,7 +199,7 @@ const placeWords = new Set([
 ]);
 
 /** An object named after an article that is none of the place's: "examiner le plafond". */
-function namesSomethingElse(turn: Turn, words: readonly string[]): boolean {
+export function namesSomethingElse(turn: Turn, words: readonly string[]): boolean {
   const scene = turn.scene();
   const own = new Set([...foldWords(scene.name), ...foldWords(scene.label)]);
   return words.some(

@@ -419,7 +419,8 @@ export function detectIntent(words: readonly string[], context: IntentContext): 
   if (addressesSomeone(words, context.npcWords)) return 'talk';
   if (has(context.powerWords)) return 'power';
   if (has(attackWords) && !knocks(words, context)) return 'attack';
-  if (has(shootWords)) return namesAny(context.heldItemWords) ? 'use' : 'attack';
+  const namesObject = namesAny(context.heldItemWords) || namesAny(context.floorItemWords);
+  if (has(shootWords)) return namesObject ? 'use' : 'attack';
   if (has(fleeWords)) return 'flee';
   if (has(giveWords) && namesAny(context.npcWords)) return 'talk';
   if (has(talkWords)) return 'talk';

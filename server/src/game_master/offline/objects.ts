@@ -2,6 +2,7 @@
 import type { ItemScript } from '../../catalogue/scenario_script';
 import type { CharacterSnapshot } from '../engine';
 import { foeStrikes } from './combat';
+import { handleScenery, namesSomethingElse } from './examining';
 import { hasAnyKeyword, joinFrench, pickNamed } from './french_words';
 import { wordLists } from './intents';
 import { move, namesExit } from './movement';
@@ -16,10 +17,12 @@ export function take(turn: Turn, words: readonly string[]): void {
     move(turn, words);
     return;
   }
-  const target = named ?? (items.length === 1 && !namesOther ? items[0] : undefined);
+  // "Prendre une combinaison" where only a kit lies: the kit is not what was asked for.
+  const asksOther = namesOther || namesSomethingElse(turn, words);
+  const target = named ?? (items.length === 1 && !asksOther ? items[0] : undefined);
   if (!target) {
     if (items.length === 0) turn.sayPhrase('nothingToTake');
-    else if (namesOther) turn.sayPhrase('takeNone');
+    else if (asksOther) turn.sayPhrase('takeNone');
     else turn.sayPhrase('takeAsk', { liste: joinFrench(items.map((item) => item.name)) });
     return;
   }
@@ -82,6 +85,7 @@ export function use(turn: Turn, words: readonly string[]): void {
     turn.sayPhrase('useNone');
     return;
   }
+  if (handleScenery(turn, words)) return;
   if (own.length === 0) turn.sayPhrase('useEmptyHanded');
   else turn.sayPhrase('useAsk', { liste: joinFrench(own.map((item) => item.name)) });
 }
