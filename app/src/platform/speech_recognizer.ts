@@ -20,6 +20,12 @@ import type {
   SpeechRecognizer,
 } from './speech_types';
 
+/**
+ * How long a turn asked to stop may still deliver its final words before it is ended here: a
+ * browser that never reports the end would otherwise leave its caller listening for good.
+ */
+const STOP_GRACE_MS = 4000;
+
 /** The part of the browser's recognition object that the app uses. */
 interface BrowserRecognition extends EventTarget {
   lang: string;
@@ -79,6 +85,8 @@ interface Turn {
   readonly onResult: (result: RecognitionResult) => void;
   readonly continuous: boolean;
   ended: boolean;
+  /** Asked to stop; it ends here if the browser has not ended it within `STOP_GRACE_MS`. */
+  stopping: boolean;
   timers: ReturnType<typeof setTimeout>[];
   pauseTimer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -165,6 +173,7 @@ class WebSpeechRecognizer implements SpeechRecognizer {
       // pauses until stopped.
       continuous: options.listenMode === 'dictation',
       ended: false,
+      stopping: false,
       timers: [],
       pauseTimer: undefined,
     };
@@ -233,6 +242,10 @@ class WebSpeechRecognizer implements SpeechRecognizer {
       turn.recognition.stop();
     } catch {
       // Stopping a turn the browser has already ended: nothing left to stop.
+    }
+    if (!turn.ended && !turn.stopping) {
+      turn.stopping = true;
+      turn.timers.push(setTimeout(() => this.endTurn(turn, { abort: true, notify: true }), STOP_GRACE_MS));
     }
   }
 

@@ -198,6 +198,8 @@ export class GameScreenState extends ScreenState {
       this.actionField = '';
       this.isLoading = true;
     });
+    // The talk bar has no gestures while busy: a press held now never reports its end.
+    this.releaseTalk();
     this.ownAction = text.trim();
     this.ownTurn = undefined;
     this.ownTurnAnswered = false;
@@ -231,6 +233,7 @@ export class GameScreenState extends ScreenState {
     });
     if (answer !== resetAnswer.confirm || !this.mounted) return;
     this.setState(() => (this.isLoading = true));
+    this.releaseTalk();
     try {
       // Any reply but a refused session counts as done: the reload shows what the server holds.
       await this.api.resetGame(this.campaignSku ?? '');
@@ -539,7 +542,12 @@ export class GameScreenState extends ScreenState {
     } finally {
       if (turn === this.listeningTurn) this.listenStartPending = false;
     }
-    if (!available || !this.mounted || turn !== this.listeningTurn) return;
+    if (turn !== this.listeningTurn) return;
+    if (!available || !this.mounted) {
+      // No turn will come of this press: the microphone is free again.
+      this.releaseTalk();
+      return;
+    }
     const talkTurn: TalkTurn = { finalHeard: false };
     this.latestTalkTurn = talkTurn;
     this.setState(() => (this.isListening = true));
@@ -572,6 +580,7 @@ export class GameScreenState extends ScreenState {
     if (result.finalResult) {
       talkTurn.finalHeard = true;
       if (this.releaseTalkHold !== undefined && this.isListening) this.turnEndedUnderPress = true;
+      this.releaseTalk();
     }
     this.setState(() => {
       this.actionField = result.recognizedWords;
@@ -588,11 +597,16 @@ export class GameScreenState extends ScreenState {
     }
   }
 
-  /** The recogniser says the turn is over, final result or not: the talk button is ready again. */
+  /**
+   * The recogniser says the turn is over, final result or not: the talk button is ready again,
+   * and the press no longer holds the microphone (so a press whose release never comes cannot
+   * keep hands-free play aside for good).
+   */
   private listeningEnded(turn: number): void {
     if (this.mounted && turn === this.listeningTurn && this.isListening) {
       this.turnEndedUnderPress = true;
       this.setState(() => (this.isListening = false));
+      this.releaseTalk();
     }
   }
 

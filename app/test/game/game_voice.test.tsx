@@ -1,5 +1,6 @@
 import { fireEvent, render, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTalkHolds } from '../../src/platform/talk_holds';
 import { buildMessageBubble } from '../../src/screens/game_conversation';
 import { GameScreenState } from '../../src/screens/game_screen';
 import { LoadingBlinker } from '../../src/screens/loading_blinker';
@@ -22,10 +23,11 @@ async function open(
   api.games.push(first);
   const tts = new FakeSynthesizer();
   const stt = new FakeRecognizer();
-  const state = new GameScreenState({ api, tts, stt });
+  const talk = createTalkHolds();
+  const state = new GameScreenState({ api, tts, stt, talk });
   const mounted = mount(state, 'ABC123');
   await settle();
-  return { state, api, tts, stt, view: within(mounted.container), ...mounted };
+  return { state, api, tts, stt, talk, view: within(mounted.container), ...mounted };
 }
 
 const speakingLine = (view: ReturnType<typeof within>) =>
@@ -195,6 +197,28 @@ describe('listen (push to talk)', () => {
     expect(state.actionField).toBe('première phrase');
     expect(view.getByText('PUSH TO TALK')).toBeTruthy();
     expect(view.getByRole('button', { name: 'Envoyer' })).toHaveProperty('disabled', false);
+  });
+
+  it('a press holds the microphone from its start until its release or the end of its turn', async () => {
+    const { state, stt, talk, close } = await open();
+    await state.startTalk();
+    expect(talk.isHeld).toBe(true);
+    await state.endTalk();
+    expect(talk.isHeld).toBe(false);
+    // Released by the turn's end when the release never comes (the bar went busy under the finger).
+    await state.startTalk();
+    stt.endTurn();
+    expect(talk.isHeld).toBe(false);
+    await state.startTalk();
+    stt.hear('Je saute', true);
+    expect(talk.isHeld).toBe(false);
+    stt.available = false;
+    await state.startTalk();
+    expect(talk.isHeld).toBe(false);
+    stt.available = true;
+    await state.startTalk();
+    close();
+    expect(talk.isHeld).toBe(false);
   });
 
   it('changes nothing when recognition is not available', async () => {

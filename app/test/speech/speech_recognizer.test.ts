@@ -319,6 +319,26 @@ describe('a refused start', () => {
 });
 
 describe('time limits', () => {
+  it('ends a stopped turn whose end the browser never reports, after its final words could still come', async () => {
+    vi.useFakeTimers();
+    const stt = await freshRecognizer();
+    const actions = caller();
+    const results: RecognitionResult[] = [];
+    await stt.initialize(actions);
+    await stt.listen(listenOptions(results, { listenMode: 'dictation' }));
+    const recognition = lastRecognition();
+    recognition.emitStart();
+    await stt.stop();
+    await vi.advanceTimersByTimeAsync(2000);
+    recognition.emitResults([['Je pars', true]]);
+    expect(results.at(-1)).toEqual({ recognizedWords: 'Je pars', finalResult: true });
+    expect(stt.isListening).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stt.isListening).toBe(false);
+    expect(recognition.calls).toEqual(['start', 'stop', 'abort']);
+    expect(actions.statuses).toEqual(['listening', 'notListening', 'done']);
+  });
+
   it.each([
     ['listenFor ends the turn after its time', { listenFor: 5000 }, 5000],
     ['pauseFor ends the turn after a silence since the last result', { pauseFor: 2000 }, 3000],
