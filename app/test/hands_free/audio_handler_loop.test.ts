@@ -158,6 +158,31 @@ describe('a turn of the loop', () => {
     expect(stt.listenRequests).toHaveLength(2);
   });
 
+  it('shows "Envoi…" while the reply is awaited, "Le MJ parle" while it is spoken', async () => {
+    const { api, handler, stt } = await listeningOnCrypte();
+    const reply = deferred<unknown>();
+    api.reply = () => reply.promise;
+    stt.hear("J'ouvre la porte");
+    await settle();
+    expect(handler.activity.value?.label).toBe('Envoi…');
+    reply.resolve({ narration: 'La porte grince.' });
+    await settle();
+    expect(handler.activity.value?.label).toBe('Le MJ parle');
+  });
+
+  it('"next" while the game master speaks silences the narration and listens at once; otherwise it does nothing', async () => {
+    const { handler, tts, stt } = handsFree(serverWithGames());
+    await handler.playMediaItem(crypte);
+    await handler.skipToNext();
+    expect(tts.calls.at(-1)).toBe('stop');
+    expect(stt.listenRequests).toHaveLength(1);
+    expect(handler.playbackState.value.controls).toEqual([MediaControl.pause, MediaControl.stop]);
+    const calls = tts.calls.length;
+    await handler.skipToNext();
+    expect(tts.calls).toHaveLength(calls);
+    expect(stt.listenRequests).toHaveLength(1);
+  });
+
   it('ignores an empty final result; the end of the turn restarts listening after 500 ms', async () => {
     const { api, stt, timers } = await listeningOnCrypte();
     stt.hear('');

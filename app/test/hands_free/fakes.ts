@@ -1,5 +1,5 @@
 import { BaseAudioHandler } from '../../src/platform/media_service';
-import type { MediaBrowseItem, PlaybackStatus } from '../../src/platform/media_types';
+import type { MediaActivity, MediaBrowseItem, PlaybackStatus } from '../../src/platform/media_types';
 
 /** One-shot timers that fire only when the test says. */
 export class FakeTimers {
@@ -22,6 +22,18 @@ export class RecordingHandler extends BaseAudioHandler {
 
   setStatus(changes: Partial<PlaybackStatus>): void {
     this.broadcast(changes);
+  }
+
+  setActivity(activity: MediaActivity | undefined): void {
+    this.showActivity(activity);
+  }
+
+  override async play(): Promise<void> {
+    this.requests.push('play');
+  }
+
+  override async skipToNext(): Promise<void> {
+    this.requests.push('skipToNext');
   }
 
   override async pause(): Promise<void> {

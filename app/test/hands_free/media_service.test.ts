@@ -116,8 +116,8 @@ describe('BaseAudioHandler', () => {
 
   it.each<[boolean, MediaButton, string[]]>([
     [true, 'media', ['pause']],
-    [false, 'media', []],
-    [true, 'next', []],
+    [false, 'media', ['play']],
+    [true, 'next', ['skipToNext']],
     [true, 'previous', []],
   ])('media-button click while playing=%s on %s → %j', async (playing, button, requests) => {
     const handler = new RecordingHandler();

@@ -188,15 +188,32 @@ describe('media session binding', () => {
   });
 
   it.each([
-    [true, ['pause']],
-    [false, []],
-  ])('treats play like the main media button: playing=%s → %j', async (playing, requests) => {
+    [true, 'pause', ['pause']],
+    [false, 'play', ['play']],
+    [true, 'nexttrack', ['skipToNext']],
+  ])("while playing=%s, the browser's %s asks the handler for %j", async (playing, action, requests) => {
     const { handler, session } = await boundSession();
     handler.setStatus({ ...playingStatus, playing });
-    // While playing the browser sends "pause" for the toggle; "play" only comes from elsewhere.
-    session.fire(playing ? 'pause' : 'play');
+    // While playing the browser sends "pause" for the toggle, while paused "play".
+    session.fire(action);
     await settle();
     expect(handler.requests).toEqual(requests);
+  });
+
+  it("shows what the handler does on the artist line, and the entry's own artist otherwise", async () => {
+    const { service, handler, session } = await boundSession();
+    await service.playMediaItem(entry);
+    handler.setStatus(playingStatus);
+    handler.setActivity({ label: 'Le MJ parle' });
+    expect(session.metadata).toMatchObject({
+      title: 'La Crypte',
+      album: 'Les Ombres',
+      artist: 'Le MJ parle',
+    });
+    handler.setActivity({ label: 'À vous' });
+    expect(session.metadata).toMatchObject({ artist: 'À vous' });
+    handler.setActivity(undefined);
+    expect(session.metadata).toMatchObject({ artist: 'RA DE' });
   });
 
   it('a play action while playing restarts refused audio and sends no request', async () => {
