@@ -4,6 +4,7 @@
  * load_balancer.test.ts.)
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startThrowawayPostgres } from '../../deploy/throwaway_postgres';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import { EventStreamClient } from './support/event_stream_client';
 import { newPostgresDatabase } from './support/postgres';
@@ -100,4 +101,24 @@ describe('two instances on one PostgreSQL database', () => {
     expect(await first.revokeSessions(chloe.email)).toBe(1);
     await expect.poll(async () => (await onSecond.get('/campaigns')).status, { timeout: 2000 }).toBe(401);
   });
+});
+
+describe('an instance whose database goes away', () => {
+  it('answers its health check 503, so the balancer stops sending it players', async () => {
+    const cluster = await startThrowawayPostgres({ settings: { fsync: 'off' } });
+    let server: TestServer | undefined;
+    try {
+      server = await startTestServer({ env: { NARRAVOX_DATABASE_URL: await cluster.createDatabase() } });
+      expect((await new ApiClient(server.url).get('/health')).status).toBe(200);
+      await cluster.stop();
+      const reply = await new ApiClient(server.url).get('/health');
+      expect(reply).toMatchObject({
+        status: 503,
+        body: { error: 'Le serveur ne joint plus sa base de données.' },
+      });
+    } finally {
+      await server?.dispose();
+      await cluster.stop();
+    }
+  }, 60_000);
 });
