@@ -505,19 +505,23 @@ describe.each(kinds)('the $name store', (kind) => {
     });
 
     it('lets different campaigns play at the same time', async () => {
-      let running = 0;
-      let most = 0;
-      await Promise.all(
+      // Each task waits for the other two to be running: that only ends if all three run at once.
+      let started = 0;
+      let allStarted: () => void = () => {};
+      const together = new Promise<void>((resolve) => {
+        allStarted = resolve;
+      });
+      const outcomes = await Promise.all(
         [1, 2, 3].map((campaignId) =>
           store.turnLocks.run(campaignId, async () => {
-            running += 1;
-            most = Math.max(most, running);
-            await new Promise((resolve) => setTimeout(resolve, 30));
-            running -= 1;
+            started += 1;
+            if (started === 3) allStarted();
+            const timedOut = new Promise<string>((resolve) => setTimeout(() => resolve('seul'), 10_000));
+            return Promise.race([together.then(() => 'ensemble'), timedOut]);
           }),
         ),
       );
-      expect(most).toBe(3);
+      expect(outcomes).toEqual(['ensemble', 'ensemble', 'ensemble']);
     });
   });
 
