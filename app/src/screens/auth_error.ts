@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../platform/navigator';
-import type { ApiService } from '../services/api_service';
+import type { Notice } from '../platform/notices';
+import { type ApiService, AuthException } from '../services/api_service';
 import { colors } from '../theme/colors';
 
 /** What `handleAuthError` needs of a screen state: its stack, its notices and its own client. */
@@ -24,4 +25,38 @@ export async function handleAuthError(state: AuthErrorHost): Promise<void> {
   if (!state.mounted) return;
   state.context.notices.show({ text: sessionExpiredNotice, background: colors.red, durationMs: 4000 });
   state.context.navigator.pushNamedAndClear('/login');
+}
+
+/** A failure as the campaign screens show it: "Erreur : " and its text form. */
+export function campaignNotice(error: unknown): Notice {
+  return { text: `Erreur : ${String(error)}`, durationMs: 4000 };
+}
+
+/** A failure as the game screen shows it: "Erreur: " and its text form. */
+export function gameNotice(error: unknown): Notice {
+  return { text: `Erreur: ${String(error)}`, durationMs: 4000 };
+}
+
+/** What `reportFailure` needs besides: a way to change the screen's state. */
+export interface FailureHost extends AuthErrorHost {
+  setState(change: () => void): void;
+}
+
+/**
+ * A failed request at the top of a user's action: `settle` ends the busy state, then a refused
+ * session goes through `handleAuthError` and any other failure becomes the notice `notice` makes
+ * of it (e.g. "Erreur : " and its text form).
+ */
+export async function reportFailure(
+  state: FailureHost,
+  error: unknown,
+  notice: (error: unknown) => Notice,
+  settle: () => void,
+): Promise<void> {
+  if (state.mounted) state.setState(settle);
+  if (error instanceof AuthException) {
+    await handleAuthError(state);
+    return;
+  }
+  if (state.mounted) state.context.notices.show(notice(error));
 }

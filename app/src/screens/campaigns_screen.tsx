@@ -3,10 +3,10 @@ import { mdiPlus, mdiRefresh } from '@mdi/js';
 import type { ComponentChild } from 'preact';
 import { ScreenState } from '../platform/navigator';
 import { PullToRefresh } from '../platform/pull_to_refresh';
-import { ApiService, AuthException } from '../services/api_service';
+import { ApiService } from '../services/api_service';
 import { member } from '../services/json_read';
 import { Icon } from '../theme/icon';
-import { handleAuthError } from './auth_error';
+import { campaignNotice, handleAuthError, reportFailure } from './auth_error';
 import { buildCampaignCell } from './campaign_card';
 import { ProgressIndicator } from './progress_indicator';
 import { showScenarioSelector } from './scenario_selector';
@@ -47,21 +47,10 @@ export class CampaignsScreenState extends ScreenState {
     try {
       list = await this.api.getCampaigns();
     } catch (error) {
-      if (error instanceof AuthException) {
-        if (this.mounted) {
-          this.setState(() => {
-            this.isLoading = false;
-          });
-        }
-        await handleAuthError(this);
-        return;
-      }
-      if (!this.mounted) return;
-      this.setState(() => {
+      await reportFailure(this, error, campaignNotice, () => {
         this.isLoading = false;
         this.campaigns = [];
       });
-      this.context.notices.show({ text: `Erreur : ${String(error)}`, durationMs: 4000 });
       return;
     }
     if (!this.mounted) return;
@@ -90,7 +79,7 @@ export class CampaignsScreenState extends ScreenState {
     try {
       ticket = await this.api.joinCampaign(code);
     } catch (error) {
-      if (this.mounted) this.context.notices.show({ text: `Erreur : ${String(error)}`, durationMs: 4000 });
+      if (this.mounted) this.context.notices.show(campaignNotice(error));
       return;
     }
     if (!this.mounted) return;
@@ -110,88 +99,89 @@ export class CampaignsScreenState extends ScreenState {
     return showScenarioSelector(this);
   }
 
-  private readonly onJoinCodeInput = (event: Event) => {
-    const value = (event.currentTarget as HTMLInputElement).value;
+  setJoinCode(value: string): void {
     this.setState(() => {
       this.joinCodeInput = value;
     });
-  };
-
-  private readonly onJoinSubmit = (event: Event) => {
-    event.preventDefault();
-    void this.joinCampaign();
-  };
-
-  private readonly openCard = (sku: string) => {
-    void this.openGame(sku);
-  };
+  }
 
   build(): ComponentChild {
-    return (
-      <div class="campaigns-screen">
-        <header class="campaigns-bar">
-          <h1 class="campaigns-bar__title">MES AVENTURES</h1>
-          <button
-            type="button"
-            class="campaigns-bar__action"
-            aria-label="Rafraîchir"
-            title="Rafraîchir"
-            onClick={() => void this.loadCampaigns()}
-          >
-            <Icon path={mdiRefresh} size={24} />
-          </button>
-        </header>
-        <form class="join-row" onSubmit={this.onJoinSubmit}>
-          <label class="visually-hidden" for="join-code">
-            ID DE PARTIE (SKU)
-          </label>
-          <input
-            id="join-code"
-            class="join-row__input"
-            type="text"
-            placeholder="ID DE PARTIE (SKU)"
-            autocomplete="off"
-            autocapitalize="off"
-            autocorrect="off"
-            spellcheck={false}
-            enterkeyhint="go"
-            value={this.joinCodeInput}
-            onInput={this.onJoinCodeInput}
-          />
-          <button type="submit" class="join-row__button">
-            REJOINDRE
-          </button>
-        </form>
-        <div class="campaigns-body">{this.buildBody()}</div>
-        <button type="button" class="new-adventure" onClick={() => void this.showScenarioSelector()}>
-          <Icon path={mdiPlus} size={24} />
-          <span>NOUVELLE AVENTURE</span>
+    return <CampaignsScreen state={this} />;
+  }
+}
+
+/** The campaign list's layout, a function of its state. */
+export function CampaignsScreen({ state }: { state: CampaignsScreenState }) {
+  const onJoinSubmit = (event: Event) => {
+    event.preventDefault();
+    void state.joinCampaign();
+  };
+  return (
+    <div class="campaigns-screen">
+      <header class="campaigns-bar">
+        <h1 class="campaigns-bar__title">MES AVENTURES</h1>
+        <button
+          type="button"
+          class="campaigns-bar__action"
+          aria-label="Rafraîchir"
+          title="Rafraîchir"
+          onClick={() => void state.loadCampaigns()}
+        >
+          <Icon path={mdiRefresh} size={24} />
         </button>
+      </header>
+      <form class="join-row" onSubmit={onJoinSubmit}>
+        <label class="visually-hidden" for="join-code">
+          ID DE PARTIE (SKU)
+        </label>
+        <input
+          id="join-code"
+          class="join-row__input"
+          type="text"
+          placeholder="ID DE PARTIE (SKU)"
+          autocomplete="off"
+          autocapitalize="off"
+          autocorrect="off"
+          spellcheck={false}
+          enterkeyhint="go"
+          value={state.joinCodeInput}
+          onInput={(event) => state.setJoinCode(event.currentTarget.value)}
+        />
+        <button type="submit" class="join-row__button">
+          REJOINDRE
+        </button>
+      </form>
+      <div class="campaigns-body">
+        <CampaignsBody state={state} />
+      </div>
+      <button type="button" class="new-adventure" onClick={() => void state.showScenarioSelector()}>
+        <Icon path={mdiPlus} size={24} />
+        <span>NOUVELLE AVENTURE</span>
+      </button>
+    </div>
+  );
+}
+
+function CampaignsBody({ state }: { state: CampaignsScreenState }) {
+  if (state.isLoading) {
+    return (
+      <div class="campaigns-body__centre">
+        <ProgressIndicator label="Chargement des aventures" />
       </div>
     );
   }
-
-  private buildBody(): ComponentChild {
-    if (this.isLoading) {
-      return (
-        <div class="campaigns-body__centre">
-          <ProgressIndicator label="Chargement des aventures" />
-        </div>
-      );
-    }
-    if (this.campaigns.length === 0) {
-      return (
-        <div class="campaigns-body__centre">
-          <p class="campaigns-body__empty">Aucune aventure en cours.</p>
-        </div>
-      );
-    }
+  if (state.campaigns.length === 0) {
     return (
-      <PullToRefresh onRefresh={() => this.loadCampaigns()}>
-        <ul class="campaign-grid" aria-label="Mes aventures">
-          {this.campaigns.map((entry) => buildCampaignCell(entry, this.openCard))}
-        </ul>
-      </PullToRefresh>
+      <div class="campaigns-body__centre">
+        <p class="campaigns-body__empty">Aucune aventure en cours.</p>
+      </div>
     );
   }
+  return (
+    <PullToRefresh onRefresh={() => state.loadCampaigns()}>
+      <ul class="campaign-grid" aria-label="Mes aventures">
+        {state.campaigns.map((entry) => buildCampaignCell(entry, (sku) => void state.openGame(sku)))}
+      </ul>
+    </PullToRefresh>
+  );
 }

@@ -69,22 +69,16 @@ export function buildAttributeCard(name: string, value: string) {
   );
 }
 
-export interface CharacterScreenProps {
-  character: JsonObject;
-  campaign: JsonObject;
-  /** The app bar's back control; the sheet has no other way out. */
-  onBack?: () => void;
-}
-
-/** The read-only character sheet, drawn from the two objects it is given. */
-export function CharacterScreen({ character, campaign, onBack }: CharacterScreenProps) {
+/** The read-only character sheet's layout, a function of its state. */
+export function CharacterScreen({ state }: { state: CharacterScreenState }) {
+  const { character, campaign } = state;
   const attributes = member(character, 'attributs');
   const day = textOr(campaign, 'in_game_day', '1');
   const time = textOr(campaign, 'in_game_time', '??:??');
   return (
     <div class="character-screen">
       <header class="character-appbar">
-        <button type="button" class="character-back" aria-label="Retour" onClick={onBack}>
+        <button type="button" class="character-back" aria-label="Retour" onClick={() => state.back()}>
           <Icon path={mdiArrowLeft} />
         </button>
         <h1 class="character-title">{`Fiche de personnage : ${textForm(member(character, 'name'))}`}</h1>
@@ -132,13 +126,12 @@ export class CharacterScreenState extends ScreenState {
     super();
   }
 
+  /** The app bar's back control; the sheet has no other way out. */
+  back(): void {
+    this.context.navigator.pop();
+  }
+
   build(): ComponentChild {
-    return (
-      <CharacterScreen
-        character={this.character}
-        campaign={this.campaign}
-        onBack={() => this.context.navigator.pop()}
-      />
-    );
+    return <CharacterScreen state={this} />;
   }
 }

@@ -15,14 +15,14 @@ import type {
   TalkHolds,
 } from '../platform/speech_types';
 import { talkHolds } from '../platform/talk_holds';
-import { ApiService, AuthException } from '../services/api_service';
+import { ApiService } from '../services/api_service';
 import { isObject, type JsonObject, member, requireArray, textForm } from '../services/json_read';
 import { openLiveTable, type TableEvent, type TableStreamApi } from '../services/live_table';
 import { microphoneRefusalLine } from '../services/microphone_refusals';
 import { configureTts } from '../services/speech_output';
 import { colors } from '../theme/colors';
 import { Icon } from '../theme/icon';
-import { handleAuthError } from './auth_error';
+import { gameNotice, handleAuthError, reportFailure } from './auth_error';
 import { CharacterScreenState } from './character_screen';
 import { buildMessageBubble, Conversation, isGameMasterLine, messageContent } from './game_conversation';
 import { InputSection } from './game_input_section';
@@ -371,15 +371,10 @@ export class GameScreenState extends ScreenState {
     void this.context.navigator.push(() => new CharacterScreenState(character, campaign));
   }
 
-  private async handleFailure(error: unknown): Promise<void> {
-    if (error instanceof AuthException) {
-      if (this.mounted) this.setState(() => (this.isLoading = false));
-      await this.handleAuthError();
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => (this.isLoading = false));
-    this.context.notices.show({ text: `Erreur: ${String(error)}`, durationMs: 4000 });
+  private handleFailure(error: unknown): Promise<void> {
+    return reportFailure(this, error, gameNotice, () => {
+      this.isLoading = false;
+    });
   }
 
   // Voice controls.

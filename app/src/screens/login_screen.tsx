@@ -94,99 +94,106 @@ export class LoginScreenState extends ScreenState {
     else notices.show({ text: refusedNotice, durationMs: 4000 });
   }
 
-  private readonly onEmailInput = (event: Event) => {
-    const value = (event.currentTarget as HTMLInputElement).value;
+  setEmail(value: string): void {
     this.setState(() => {
       this.emailInput = value;
     });
-  };
+  }
 
-  private readonly onPasswordInput = (event: Event) => {
-    const value = (event.currentTarget as HTMLInputElement).value;
+  setPassword(value: string): void {
     this.setState(() => {
       this.passwordInput = value;
     });
-  };
+  }
 
-  private readonly onSubmit = (event: Event) => {
-    event.preventDefault();
+  /** The form's submission; ignored while a sign-in is on its way. */
+  submit(): void {
     if (!this.isLoading) void this.login();
-  };
+  }
 
   build(): ComponentChild {
-    return (
-      <div class="login-screen">
-        <section class="login-title-panel" aria-labelledby="login-title">
-          <Icon path={mdiMicrophone} size={80} class="login-title-panel__mic" />
-          <h1 id="login-title" class="login-title-panel__name">
-            NARRAVOX
-          </h1>
-          <p class="login-title-panel__tagline">L'AVENTURE À PORTÉE DE VOIX.</p>
-          <p class="login-title-panel__intro">
-            Plongez dans des mondes infinis portés par une IA Maître du Jeu révolutionnaire. Parlez, écoutez,
-            agissez.
-          </p>
-          <div class="login-title-panel__hint">
-            <Icon path={mdiChevronDown} size={40} />
-            <span>Scrollez pour vous connecter</span>
-          </div>
-        </section>
-        {buildFeatureCard(
-          mdiAccountVoice,
-          'Vocal & Immersif',
-          "Jouez naturellement avec votre voix, l'IA comprend vos intentions sans clavier.",
-        )}
-        {buildFeatureCard(
-          mdiAccountGroup,
-          'Coopératif',
-          "Jouez à plusieurs. L'IA gère les interactions entre joueurs en temps réel.",
-        )}
-        <form class="login-card" onSubmit={this.onSubmit} noValidate aria-labelledby="login-card-heading">
-          <h2 id="login-card-heading" class="login-card__heading">
-            IDENTIFICATION
-          </h2>
-          <label class="login-field">
-            <span class="login-field__label">ADRESSE EMAIL</span>
-            <input
-              class="login-field__input"
-              type="text"
-              inputmode="email"
-              name="email"
-              autocomplete="username"
-              autocapitalize="none"
-              spellcheck={false}
-              value={this.emailInput}
-              onInput={this.onEmailInput}
-            />
-          </label>
-          <label class="login-field">
-            <span class="login-field__label">MOT DE PASSE</span>
-            <input
-              class="login-field__input"
-              type="password"
-              name="password"
-              autocomplete="current-password"
-              autocapitalize="none"
-              autocorrect="off"
-              spellcheck={false}
-              value={this.passwordInput}
-              onInput={this.onPasswordInput}
-            />
-          </label>
-          <div class="login-card__action">
-            {this.isLoading ? (
-              <ProgressIndicator label="Connexion en cours" />
-            ) : (
-              <button class="login-card__button" type="submit">
-                INITIALISER LA SESSION
-              </button>
-            )}
-          </div>
-        </form>
-        <footer class="login-footer">NARRAVOX</footer>
-      </div>
-    );
+    return <LoginScreen state={this} />;
   }
+}
+
+/** The sign-in screen's layout, a function of its state. */
+export function LoginScreen({ state }: { state: LoginScreenState }) {
+  const onSubmit = (event: Event) => {
+    event.preventDefault();
+    state.submit();
+  };
+  return (
+    <div class="login-screen">
+      <section class="login-title-panel" aria-labelledby="login-title">
+        <Icon path={mdiMicrophone} size={80} class="login-title-panel__mic" />
+        <h1 id="login-title" class="login-title-panel__name">
+          NARRAVOX
+        </h1>
+        <p class="login-title-panel__tagline">L'AVENTURE À PORTÉE DE VOIX.</p>
+        <p class="login-title-panel__intro">
+          Plongez dans des mondes infinis portés par une IA Maître du Jeu révolutionnaire. Parlez, écoutez,
+          agissez.
+        </p>
+        <div class="login-title-panel__hint">
+          <Icon path={mdiChevronDown} size={40} />
+          <span>Scrollez pour vous connecter</span>
+        </div>
+      </section>
+      {buildFeatureCard(
+        mdiAccountVoice,
+        'Vocal & Immersif',
+        "Jouez naturellement avec votre voix, l'IA comprend vos intentions sans clavier.",
+      )}
+      {buildFeatureCard(
+        mdiAccountGroup,
+        'Coopératif',
+        "Jouez à plusieurs. L'IA gère les interactions entre joueurs en temps réel.",
+      )}
+      <form class="login-card" onSubmit={onSubmit} noValidate aria-labelledby="login-card-heading">
+        <h2 id="login-card-heading" class="login-card__heading">
+          IDENTIFICATION
+        </h2>
+        <label class="login-field">
+          <span class="login-field__label">ADRESSE EMAIL</span>
+          <input
+            class="login-field__input"
+            type="text"
+            inputmode="email"
+            name="email"
+            autocomplete="username"
+            autocapitalize="none"
+            spellcheck={false}
+            value={state.emailInput}
+            onInput={(event) => state.setEmail(event.currentTarget.value)}
+          />
+        </label>
+        <label class="login-field">
+          <span class="login-field__label">MOT DE PASSE</span>
+          <input
+            class="login-field__input"
+            type="password"
+            name="password"
+            autocomplete="current-password"
+            autocapitalize="none"
+            autocorrect="off"
+            spellcheck={false}
+            value={state.passwordInput}
+            onInput={(event) => state.setPassword(event.currentTarget.value)}
+          />
+        </label>
+        <div class="login-card__action">
+          {state.isLoading ? (
+            <ProgressIndicator label="Connexion en cours" />
+          ) : (
+            <button class="login-card__button" type="submit">
+              INITIALISER LA SESSION
+            </button>
+          )}
+        </div>
+      </form>
+      <footer class="login-footer">NARRAVOX</footer>
+    </div>
+  );
 }
 
 /** One presentation card: the icon on the left, the title above its description. */

@@ -2,12 +2,13 @@ import './scenario_selector.css';
 import { mdiImageBrokenVariant, mdiMap } from '@mdi/js';
 import type { ComponentChild } from 'preact';
 import type { ScreenState } from '../platform/navigator';
-import { type ApiService, AuthException } from '../services/api_service';
+import type { Notice } from '../platform/notices';
+import type { ApiService } from '../services/api_service';
 import { isInteger, isObject, member, optionalText, RecordTypeError } from '../services/json_read';
 import { mediaBaseUrl } from '../settings';
 import { colors } from '../theme/colors';
 import { Icon } from '../theme/icon';
-import { handleAuthError } from './auth_error';
+import { campaignNotice, reportFailure } from './auth_error';
 import { Picture } from './picture';
 
 /** What the selector needs of the campaign list screen it belongs to. */
@@ -57,12 +58,12 @@ export function readCatalogue(groups: readonly unknown[]): ScenarioSection[] {
   });
 }
 
-function showLoadFailure(state: ScenarioSelectorHost, error: unknown): void {
-  state.context.notices.show({
+function loadFailureNotice(error: unknown): Notice {
+  return {
     text: `Erreur chargement scénarios : ${String(error)}`,
     background: colors.orange,
     durationMs: 5000,
-  });
+  };
 }
 
 /** Fetches the catalogue and offers it in a bottom sheet; a picked row starts its campaign. */
@@ -74,16 +75,9 @@ export async function showScenarioSelector(state: ScenarioSelectorHost): Promise
   try {
     groups = await state.api.getScenarios();
   } catch (error) {
-    if (state.mounted) {
-      state.setState(() => {
-        state.isLoading = false;
-      });
-    }
-    if (error instanceof AuthException) {
-      await handleAuthError(state);
-    } else if (state.mounted) {
-      showLoadFailure(state, error);
-    }
+    await reportFailure(state, error, loadFailureNotice, () => {
+      state.isLoading = false;
+    });
     return;
   }
   if (!state.mounted) return;
@@ -98,7 +92,7 @@ export async function showScenarioSelector(state: ScenarioSelectorHost): Promise
   try {
     sections = readCatalogue(groups);
   } catch (error) {
-    showLoadFailure(state, error);
+    state.context.notices.show(loadFailureNotice(error));
     return;
   }
   // Not awaited: the sheet's own taps carry on from here, and a dismissal does nothing.
@@ -114,15 +108,14 @@ export async function showScenarioSelector(state: ScenarioSelectorHost): Promise
 export async function startScenario(state: ScenarioSelectorHost, scenario: unknown): Promise<void> {
   const id = member(scenario, 'id');
   if (!isInteger(id)) {
-    if (state.mounted)
-      state.context.notices.show({ text: `Erreur : ${invalidScenarioIdText}`, durationMs: 4000 });
+    if (state.mounted) state.context.notices.show(campaignNotice(invalidScenarioIdText));
     return;
   }
   let ticket: unknown;
   try {
     ticket = await state.api.startCampaign(id);
   } catch (error) {
-    if (state.mounted) state.context.notices.show({ text: `Erreur : ${String(error)}`, durationMs: 4000 });
+    if (state.mounted) state.context.notices.show(campaignNotice(error));
     return;
   }
   if (!state.mounted) return;

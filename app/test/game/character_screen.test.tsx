@@ -1,6 +1,6 @@
-import { fireEvent, render, within } from '@testing-library/preact';
+import { fireEvent, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CharacterScreen, CharacterScreenState } from '../../src/screens/character_screen';
+import { CharacterScreenState } from '../../src/screens/character_screen';
 import { type JsonObject, JsonReal } from '../../src/services/json_read';
 import { mount } from '../support/fake_stack';
 
@@ -9,8 +9,8 @@ afterEach(() => {
 });
 
 function sheet(character: JsonObject, campaign: JsonObject = {}) {
-  const { container } = render(<CharacterScreen character={character} campaign={campaign} />);
-  return within(container as HTMLElement);
+  const { container } = mount(new CharacterScreenState(character, campaign));
+  return within(container);
 }
 
 function statBar(view: ReturnType<typeof sheet>, label: string) {
