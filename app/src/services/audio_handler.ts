@@ -556,6 +556,9 @@ export class MyAudioHandler extends BaseAudioHandler {
       this.log(`Error in hands-free turn: ${String(error)}`);
       if (generation === this.loopGeneration) {
         this.isSending = false;
+        // No reply will end the player's streamed turn: listening must not wait for it.
+        if (this.ownTurn) this.ownTurn.ended = true;
+        this.ownWords = undefined;
         await this.recoverFromFailedTurn(generation);
       }
     } finally {

@@ -74,6 +74,25 @@ describe('the hands-free loop on a live table', () => {
     expect(stt.listenRequests).toHaveLength(listensBefore + 1);
   });
 
+  it('listens again after a failed reply even when its turn streamed and never ended', async () => {
+    const { api, tts, stt, log } = await listening();
+    const reply = deferred<unknown>();
+    api.reply = () => reply.promise;
+    stt.hear("J'ouvre la porte");
+    await settle();
+    api.send('turn_started', { turn: 't1', sender_name: 'Héros', action: "J'ouvre la porte" });
+    api.pieces('t1', ['La porte grince.']);
+    await settle();
+    tts.complete();
+    reply.reject(new Error("TimeoutException: le serveur n'a pas répondu à temps"));
+    await settle();
+    expect(log.at(-1)).toMatch(/^Error in hands-free turn: Error: TimeoutException/);
+    const listensBefore = stt.listenRequests.length;
+    tts.complete();
+    await settle();
+    expect(stt.listenRequests).toHaveLength(listensBefore + 1);
+  });
+
   it('says what the stream did not bring when the reply comes first, and never twice', async () => {
     const { api, tts, stt } = await listening();
     const reply = deferred<unknown>();
