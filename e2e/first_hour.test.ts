@@ -145,3 +145,40 @@ test.describe('when something fails', () => {
     expect(sku).toMatch(/^[0-9A-Z]{8}$/);
   });
 });
+
+test.describe('on the phone', () => {
+  test('a reload on the game screen keeps the player in that game, and back leads to the list', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page);
+    await startFirstScenario(page);
+    const code = (await page.locator('.game-invite-code').textContent()) ?? '';
+    expect(new URL(page.url()).hash).toBe(`#/game/${code}`);
+    await page.reload();
+    await expect(page.locator('.game-invite-code')).toHaveText(code, { timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'PUSH TO TALK' })).toBeVisible();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(listHeading(page)).toBeVisible();
+    expect(new URL(page.url()).hash).toBe('#/campaigns');
+  });
+
+  test('a shared link to a game opens it after signing in', async ({ page, browser, signIn, account }) => {
+    await signIn(page);
+    await startFirstScenario(page);
+    const link = page.url();
+    const code = (await page.locator('.game-invite-code').textContent()) ?? '';
+
+    const fresh = await browser.newContext({ baseURL: new URL(link).origin });
+    try {
+      const other = await fresh.newPage();
+      await other.goto(link);
+      await other.getByLabel('ADRESSE EMAIL').fill(account.email);
+      await other.getByLabel('MOT DE PASSE').fill(account.password);
+      await signInButton(other).click();
+      await expect(other.locator('.game-invite-code')).toHaveText(code, { timeout: 20_000 });
+    } finally {
+      await fresh.close();
+    }
+  });
+});

@@ -8,7 +8,7 @@ import { loadMediaBrowser, MediaBar } from './platform/media_bar';
 import { initMediaService } from './platform/media_service';
 import type { RouteTable } from './platform/navigator';
 import { typedFieldValues } from './platform/prerendered_page';
-import { loadOverlayFrames } from './platform/web_navigator';
+import { browserHistory, loadOverlayFrames, routeAt } from './platform/web_navigator';
 import { LoginScreenState } from './screens/login_screen';
 import { MyAudioHandler, mediaServiceConfig } from './services/audio_handler';
 import { startUp } from './start_up';
@@ -17,9 +17,20 @@ import { startUp } from './start_up';
 const loadCampaignsScreen = () => import('./screens/campaigns_screen');
 const loadGameScreen = () => import('./screens/game_screen');
 
+/**
+ * The game the page's address names (a reload, a shared link, an installed app's restart): the
+ * campaign list opens it on top of itself, once, when the sign-in (stored or typed) has led there.
+ */
+let gameToResume = routeAt(browserHistory().address, ['/game'])?.argument;
+
 const routes: RouteTable = {
   '/login': () => new LoginScreenState(),
-  '/campaigns': async () => new (await loadCampaignsScreen()).CampaignsScreenState(),
+  '/campaigns': async () => {
+    const { CampaignsScreenState } = await loadCampaignsScreen();
+    const resumeGame = gameToResume;
+    gameToResume = undefined;
+    return new CampaignsScreenState({ resumeGame });
+  },
   '/game': async () => new (await loadGameScreen()).GameScreenState(),
 };
 

@@ -4,23 +4,32 @@ import type { Notices } from './notices';
 import { HostedScreen, ScreenView } from './screen_host';
 import '../styles/screens.css';
 
-/** The slice of the History API the navigator needs; the browser's by default. */
+/**
+ * The slice of the History API the navigator needs; the browser's by default. An entry's address
+ * is the fragment of the page's URL that names its screen ("#/game/ABC123"), "" for none.
+ */
 export interface HistoryPort {
   readonly state: unknown;
-  pushState(state: unknown): void;
-  replaceState(state: unknown): void;
+  /** The address of the entry shown now. */
+  readonly address: string;
+  pushState(state: unknown, address: string): void;
+  replaceState(state: unknown, address: string): void;
   go(delta: number): void;
   /** Calls `onPop` with the state of the entry that a back or forward traversal reached. */
   listen(onPop: (state: unknown) => void): () => void;
 }
 
 export function browserHistory(win: Window = window): HistoryPort {
+  const url = (address: string) => address || win.location.pathname + win.location.search;
   return {
     get state() {
       return win.history.state;
     },
-    pushState: (state) => win.history.pushState(state, ''),
-    replaceState: (state) => win.history.replaceState(state, ''),
+    get address() {
+      return win.location.hash;
+    },
+    pushState: (state, address) => win.history.pushState(state, '', url(address)),
+    replaceState: (state, address) => win.history.replaceState(state, '', url(address)),
     go: (delta) => win.history.go(delta),
     listen(onPop) {
       const listener = (event: PopStateEvent) => onPop(event.state);
@@ -28,6 +37,36 @@ export function browserHistory(win: Window = window): HistoryPort {
       return () => win.removeEventListener('popstate', listener);
     },
   };
+}
+
+/** A named route and its text argument, as a page address keeps them. */
+export interface AddressedRoute {
+  readonly name: string;
+  readonly argument: string | undefined;
+}
+
+/**
+ * The address of a named route: "#" + name, then "/" + the argument when it is a non-empty
+ * text (a campaign code), so that a reload, a shared link or a restart can open it again.
+ */
+export function addressOf(name: string, argument: unknown): string {
+  return typeof argument === 'string' && argument !== ''
+    ? `#${name}/${encodeURIComponent(argument)}`
+    : `#${name}`;
+}
+
+/** The route that an address names, when it names one of `names`. */
+export function routeAt(address: string, names: readonly string[]): AddressedRoute | undefined {
+  for (const name of names) {
+    if (address === `#${name}`) return { name, argument: undefined };
+    if (!address.startsWith(`#${name}/`)) continue;
+    try {
+      return { name, argument: decodeURIComponent(address.slice(name.length + 2)) };
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
 }
 
 interface OverlayFrames {
@@ -73,6 +112,8 @@ export interface StackEntry {
 
 interface MutableEntry extends StackEntry {
   screen: HostedScreen | undefined;
+  /** The address of a named screen; unnamed screens and overlays keep the one beneath them. */
+  address: string | undefined;
   removed: boolean;
   readonly result: Promise<unknown>;
   resolve: (result: unknown) => void;
@@ -119,7 +160,7 @@ export class WebNavigator implements AppNavigator {
   start(root: ScreenFactory): void {
     if (this.stack.length > 0) throw new Error('The navigator has already started');
     if (this.history) {
-      this.history.replaceState(this.mark(0));
+      this.history.replaceState(this.mark(0), '');
       this.stopListening = this.history.listen((state) => this.onPopState(state));
     }
     this.add('screen', undefined, root, undefined, undefined);
@@ -268,6 +309,7 @@ export class WebNavigator implements AppNavigator {
         this.changed();
       },
       savedFocus: null,
+      address: undefined,
       removed: false,
       result,
       resolve,
@@ -276,6 +318,7 @@ export class WebNavigator implements AppNavigator {
   }
 
   private load(entry: MutableEntry, factory: ScreenFactory, argument: unknown): void {
+    entry.address = entry.name === undefined ? undefined : addressOf(entry.name, argument);
     let made: ScreenState | Promise<ScreenState>;
     try {
       made = factory();
@@ -341,12 +384,25 @@ export class WebNavigator implements AppNavigator {
     const wanted = this.stack.length - 1;
     while (this.historyDepth < wanted) {
       this.historyDepth++;
-      this.history.pushState(this.mark(this.historyDepth));
+      this.history.pushState(this.mark(this.historyDepth), this.addressAt(this.historyDepth));
     }
     if (this.historyDepth > wanted) {
       this.traversing = true;
       this.history.go(wanted - this.historyDepth);
+      return;
     }
+    // The level we stand on may hold another screen than its entry was made for.
+    const address = this.addressAt(this.historyDepth);
+    if (this.history.address !== address) this.history.replaceState(this.mark(this.historyDepth), address);
+  }
+
+  /** The address of a level: its own screen's, or else that of the nearest named screen below. */
+  private addressAt(depth: number): string {
+    for (let index = Math.min(depth, this.stack.length - 1); index >= 0; index--) {
+      const address = this.stack[index].address;
+      if (address !== undefined) return address;
+    }
+    return '';
   }
 
   private onPopState(state: unknown): void {

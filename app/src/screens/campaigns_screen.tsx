@@ -20,6 +20,8 @@ export type CampaignsApi = Pick<
 
 export interface CampaignsScreenDeps {
   api?: CampaignsApi;
+  /** A campaign code to open on top of the list as soon as it is shown. */
+  resumeGame?: string;
 }
 
 /** The campaign list: open a campaign, join one by its code, start a new one. */
@@ -29,13 +31,20 @@ export class CampaignsScreenState extends ScreenState {
   campaigns: readonly unknown[] = [];
   isLoading = true;
 
+  private resumeGame: string | undefined;
+
   constructor(deps: CampaignsScreenDeps = {}) {
     super();
     this.api = deps.api ?? new ApiService();
+    this.resumeGame = deps.resumeGame;
   }
 
   protected override initState(): void {
     void this.loadCampaigns();
+    const code = this.resumeGame;
+    this.resumeGame = undefined;
+    // After the navigator has put this screen in place, so the game opens on top of it.
+    if (code) queueMicrotask(() => void (this.mounted && this.openGame(code)));
   }
 
   async loadCampaigns(): Promise<void> {

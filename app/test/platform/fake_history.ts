@@ -7,6 +7,8 @@ import type { HistoryPort } from '../../src/platform/web_navigator';
 export class FakeHistory implements HistoryPort {
   /** The page before the app, then the entry the app was loaded in. */
   entries: unknown[] = [{ before: 'another page' }, null];
+  /** The address of each entry, as the page's URL fragment. */
+  addresses: string[] = ['', ''];
   index = 1;
   left = false;
   private listeners = new Set<(state: unknown) => void>();
@@ -15,13 +17,19 @@ export class FakeHistory implements HistoryPort {
     return this.entries[this.index];
   }
 
-  pushState(state: unknown): void {
+  get address(): string {
+    return this.addresses[this.index];
+  }
+
+  pushState(state: unknown, address: string): void {
     this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.addresses = [...this.addresses.slice(0, this.index + 1), address];
     this.index++;
   }
 
-  replaceState(state: unknown): void {
+  replaceState(state: unknown, address: string): void {
     this.entries[this.index] = state;
+    this.addresses[this.index] = address;
   }
 
   go(delta: number): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenState } from '../../src/platform/navigator';
-import { WebNavigator } from '../../src/platform/web_navigator';
+import { routeAt, WebNavigator } from '../../src/platform/web_navigator';
 import { settle } from '../support/async';
 import { FakeNotices } from '../support/fake_stack';
 import { FakeHistory } from './fake_history';
@@ -208,5 +208,46 @@ describe('WebNavigator', () => {
     const result = navigator.pushNamed('/redirect');
     expect(labels()).toEqual(['root', 'campaigns']);
     expect(await result).toBeUndefined();
+  });
+});
+
+describe('the page address', () => {
+  it('names the screen on view, so a reload or a link can open it again', async () => {
+    const { navigator, history } = setUp();
+    expect(history.address).toBe('');
+    navigator.pushReplacementNamed('/campaigns');
+    expect(history.address).toBe('#/campaigns');
+    void navigator.pushNamed('/game', 'AB 12/é');
+    expect(history.address).toBe('#/game/AB%2012%2F%C3%A9');
+    // An unnamed screen and an overlay on top keep the game's address.
+    void navigator.push(() => new RecordingScreen('sheet'));
+    void navigator.showDialog(() => null);
+    expect(history.addresses.slice(-3)).toEqual([
+      '#/game/AB%2012%2F%C3%A9',
+      '#/game/AB%2012%2F%C3%A9',
+      '#/game/AB%2012%2F%C3%A9',
+    ]);
+
+    history.back(3);
+    await settle();
+    expect(history.address).toBe('#/campaigns');
+
+    void navigator.pushNamed('/game', 'XY');
+    navigator.pushNamedAndClear('/login');
+    await settle();
+    expect(history.depth).toBe(0);
+    expect(history.address).toBe('#/login');
+  });
+
+  it.each([
+    ['#/game/AB12CD', { name: '/game', argument: 'AB12CD' }],
+    ['#/game/AB%2012', { name: '/game', argument: 'AB 12' }],
+    ['#/game', { name: '/game', argument: undefined }],
+    ['#/gamer/AB', undefined],
+    ['#/campaigns', undefined],
+    ['#/game/%E0%A4%A', undefined],
+    ['', undefined],
+  ])('reads %j as %j', (address, route) => {
+    expect(routeAt(address, ['/game'])).toEqual(route);
   });
 });

@@ -127,6 +127,23 @@ describe('handleAuthError', () => {
   });
 });
 
+describe('a game named by the page address', () => {
+  it('opens on top of the list once, and the list reloads when it returns', async () => {
+    const api = new FakeApi();
+    api.getCampaigns.mockResolvedValue([]);
+    const state = new CampaignsScreenState({ api, resumeGame: 'AB12CD' });
+    const { navigator } = attach(state);
+    await settle();
+    expect(navigator.calls).toEqual([
+      { op: 'pushNamed', name: '/game', argument: 'AB12CD', argumentGiven: true },
+    ]);
+    navigator.returnFromRoute();
+    await settle();
+    expect(api.getCampaigns).toHaveBeenCalledTimes(2);
+    expect(navigator.calls).toHaveLength(1);
+  });
+});
+
 describe('joining by code', () => {
   it.each([
     ['  ab12cd  ', 'AB12CD'],
