@@ -442,6 +442,23 @@ describe.each(kinds)('the $name store', (kind) => {
     });
   });
 
+  it('gives a campaign’s revision alone, as turns and resets move it', async () => {
+    const { campaign } = await newCampaign();
+    expect(await store.campaigns.revisionOf('ABCDEFGH')).toBe(0);
+    await store.campaigns.recordTurn(turn(campaign.id, 0));
+    expect(await store.campaigns.revisionOf('ABCDEFGH')).toBe(1);
+    await store.campaigns.reset({
+      campaignId: campaign.id,
+      expectedRevision: 1,
+      seed: 7,
+      state,
+      characters: [],
+      opening: line('Tout recommence.'),
+    });
+    expect(await store.campaigns.revisionOf('ABCDEFGH')).toBe(2);
+    expect(await store.campaigns.revisionOf('ZZZZZZZZ')).toBeUndefined();
+  });
+
   it('reads the lines after a held one in pages, and says when a reset replaced it', async () => {
     const { campaign } = await newCampaign();
     const contents = (lines: Array<{ content: string }> | undefined) => lines?.map((each) => each.content);

@@ -140,6 +140,11 @@ export interface CampaignRepository {
   /** Campaign, owner's character and opening line together. Throws `DuplicateError` on a taken code. */
   create(campaign: NewCampaign): Promise<CampaignRecord>;
   findBySku(sku: string): Promise<CampaignRecord | undefined>;
+  /**
+   * The campaign's revision alone, undefined for an unknown code: a cheap check of whether records
+   * read earlier still stand.
+   */
+  revisionOf(sku: string): Promise<number | undefined>;
   /** The campaign and, when the account is a member, its character, in one look-up. */
   findWithMember(
     sku: string,

@@ -60,6 +60,8 @@ export const gameMasterName = 'MJ';
 /** How many recent lines the game master sees with each action. */
 const defaultHistoryLimit = 40;
 const codeAttempts = 8;
+/** Game views kept for reads that find the campaign unchanged. */
+const heldViews = 2_000;
 /** How long after a slow start the same start sent again is taken for a retry. */
 const startRetryWindowMs = 30_000;
 /** Half the app's wait for a start: an answer later than this may have come after it gave up. */
@@ -102,6 +104,8 @@ export class GameService {
   private readonly now: () => number;
   private readonly historyLimit: number;
   private readonly startsInFlight = new Map<string, Promise<string>>();
+  /** Game views by player and code, least recently read first. */
+  private readonly views = new Map<string, GameView>();
   private readonly lateStarts = new Map<string, { sku: string; until: number }>();
   private readonly slowStartMs: number;
   private readonly openingFallback?: GameMasterEngine;
@@ -229,9 +233,29 @@ export class GameService {
     return campaign.sku;
   }
 
+  /**
+   * The player's view of the game. A view read before is used again while the campaign's revision
+   * in the store has not moved (every change of the campaign or of a character moves it): a read
+   * then costs a look-up of one number rather than of the campaign and the character.
+   */
   async loadGame(player: Player, sku: string): Promise<GameView> {
+    const key = `${player.id}:${sku}`;
+    const known = this.views.get(key);
+    if (known) {
+      const revision = await this.store.campaigns.revisionOf(sku);
+      if (revision === undefined) throw new CampaignNotFoundError();
+      if (revision === known.campaign.revision) {
+        this.views.delete(key);
+        this.views.set(key, known);
+        return known;
+      }
+    }
     const { campaign, character } = await this.membership(player, sku);
-    return { campaign, character, isOwner: campaign.ownerId === player.id };
+    const view = { campaign, character, isOwner: campaign.ownerId === player.id };
+    this.views.delete(key);
+    this.views.set(key, view);
+    if (this.views.size > heldViews) this.views.delete(this.views.keys().next().value as string);
+    return view;
   }
 
   /** The store's lines, for whoever shows the table live and must catch up with it. */

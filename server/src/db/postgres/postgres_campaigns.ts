@@ -73,6 +73,12 @@ export class PostgresCampaigns implements CampaignRepository {
     return row ? toCampaign(row) : undefined;
   }
 
+  async revisionOf(sku: string): Promise<number | undefined> {
+    const [row] = await this.sql<Array<{ revision: number }>>`
+      SELECT revision FROM campaigns WHERE sku = ${sku}`;
+    return row ? Number(row.revision) : undefined;
+  }
+
   async findWithMember(
     sku: string,
     accountId: number,

@@ -38,6 +38,7 @@ export class SqliteCampaigns implements CampaignRepository {
   private readonly insertCharacter;
   private readonly insertMessage;
   private readonly bySku;
+  private readonly revisionBySku;
   private readonly bySkuWithMember;
   private readonly byAccount;
   private readonly member;
@@ -72,6 +73,9 @@ export class SqliteCampaigns implements CampaignRepository {
     );
     this.bySku = db.prepare<[string], CampaignRow>(
       `SELECT ${campaignColumns} FROM campaigns c WHERE c.sku = ?`,
+    );
+    this.revisionBySku = db.prepare<[string], { revision: number }>(
+      'SELECT revision FROM campaigns WHERE sku = ?',
     );
     this.bySkuWithMember = db.prepare<[number, string], CampaignRow & Partial<MemberColumns>>(
       `SELECT ${campaignColumns}, ${memberColumns}
@@ -172,6 +176,10 @@ export class SqliteCampaigns implements CampaignRepository {
   async findBySku(sku: string): Promise<CampaignRecord | undefined> {
     const row = this.bySku.get(sku);
     return row ? toCampaign(row) : undefined;
+  }
+
+  async revisionOf(sku: string): Promise<number | undefined> {
+    return this.revisionBySku.get(sku)?.revision;
   }
 
   async findWithMember(
