@@ -9,7 +9,7 @@ import { Icon } from '../theme/icon';
 import { campaignNotice, handleAuthError, reportFailure } from './auth_error';
 import { buildCampaignCell } from './campaign_card';
 import { ProgressIndicator } from './progress_indicator';
-import { showScenarioSelector } from './scenario_selector';
+import { ScenarioSelector } from './scenario_selector';
 
 export { type AuthErrorHost, handleAuthError } from './auth_error';
 
@@ -105,7 +105,7 @@ export class CampaignsScreenState extends ScreenState {
   }
 
   showScenarioSelector(): Promise<void> {
-    return showScenarioSelector(this);
+    return new ScenarioSelector(this).show();
   }
 
   setJoinCode(value: string): void {

@@ -66,60 +66,68 @@ function loadFailureNotice(error: unknown): Notice {
   };
 }
 
-/** Fetches the catalogue and offers it in a bottom sheet; a picked row starts its campaign. */
-export async function showScenarioSelector(state: ScenarioSelectorHost): Promise<void> {
-  state.setState(() => {
-    state.isLoading = true;
-  });
-  let groups: unknown[];
-  try {
-    groups = await state.api.getScenarios();
-  } catch (error) {
-    await reportFailure(state, error, loadFailureNotice, () => {
-      state.isLoading = false;
-    });
-    return;
-  }
-  if (!state.mounted) return;
-  state.setState(() => {
-    state.isLoading = false;
-  });
-  if (groups.length === 0) {
-    state.context.notices.show({ text: noScenarioNotice, durationMs: 4000 });
-    return;
-  }
-  let sections: ScenarioSection[];
-  try {
-    sections = readCatalogue(groups);
-  } catch (error) {
-    state.context.notices.show(loadFailureNotice(error));
-    return;
-  }
-  // Not awaited: the sheet's own taps carry on from here, and a dismissal does nothing.
-  void state.context.navigator.showBottomSheet<void>((close) =>
-    buildScenarioSheet(sections, (row) => {
-      close();
-      void startScenario(state, row.scenario);
-    }),
-  );
-}
+/**
+ * The scenario sheet's state: it fetches the catalogue for the campaign list it belongs to, offers
+ * it in a bottom sheet, and starts the campaign of the row picked.
+ */
+export class ScenarioSelector {
+  sections: readonly ScenarioSection[] = [];
 
-/** Starts a campaign from `scenario`, then opens it; the list reloads when the game returns. */
-export async function startScenario(state: ScenarioSelectorHost, scenario: unknown): Promise<void> {
-  const id = member(scenario, 'id');
-  if (!isInteger(id)) {
-    if (state.mounted) state.context.notices.show(campaignNotice(invalidScenarioIdText));
-    return;
+  constructor(private readonly host: ScenarioSelectorHost) {}
+
+  /** Fetches the catalogue and, when it holds scenarios, opens the sheet. */
+  async show(): Promise<void> {
+    const host = this.host;
+    host.setState(() => {
+      host.isLoading = true;
+    });
+    let groups: unknown[];
+    try {
+      groups = await host.api.getScenarios();
+    } catch (error) {
+      await reportFailure(host, error, loadFailureNotice, () => {
+        host.isLoading = false;
+      });
+      return;
+    }
+    if (!host.mounted) return;
+    host.setState(() => {
+      host.isLoading = false;
+    });
+    if (groups.length === 0) {
+      host.context.notices.show({ text: noScenarioNotice, durationMs: 4000 });
+      return;
+    }
+    try {
+      this.sections = readCatalogue(groups);
+    } catch (error) {
+      host.context.notices.show(loadFailureNotice(error));
+      return;
+    }
+    // Not awaited: the sheet's own taps carry on from here, and a dismissal does nothing.
+    void host.context.navigator.showBottomSheet<void>((close) => (
+      <ScenarioSheet selector={this} close={close} />
+    ));
   }
-  let ticket: unknown;
-  try {
-    ticket = await state.api.startCampaign(id);
-  } catch (error) {
-    if (state.mounted) state.context.notices.show(campaignNotice(error));
-    return;
+
+  /** Starts a campaign from `scenario`, then opens it; the list reloads when the game returns. */
+  async start(scenario: unknown): Promise<void> {
+    const host = this.host;
+    const id = member(scenario, 'id');
+    if (!isInteger(id)) {
+      if (host.mounted) host.context.notices.show(campaignNotice(invalidScenarioIdText));
+      return;
+    }
+    let ticket: unknown;
+    try {
+      ticket = await host.api.startCampaign(id);
+    } catch (error) {
+      if (host.mounted) host.context.notices.show(campaignNotice(error));
+      return;
+    }
+    if (!host.mounted) return;
+    await host.openGame(member(ticket, 'sku'));
   }
-  if (!state.mounted) return;
-  await state.openGame(member(ticket, 'sku'));
 }
 
 function buildThumbnail(imagePath: string | undefined): ComponentChild {
@@ -147,16 +155,17 @@ function buildThumbnail(imagePath: string | undefined): ComponentChild {
   );
 }
 
-/** The sheet's content: the title over the catalogue, one section per group. */
-export function buildScenarioSheet(
-  sections: readonly ScenarioSection[],
-  pick: (row: ScenarioRow) => void,
-): ComponentChild {
+/** The sheet's layout, a function of its state: the title over the catalogue, one section per group. */
+export function ScenarioSheet({ selector, close }: { selector: ScenarioSelector; close: () => void }) {
+  const pick = (row: ScenarioRow) => {
+    close();
+    void selector.start(row.scenario);
+  };
   return (
     <div class="scenario-sheet">
       <h2 class="scenario-sheet__title">SÉLECTION DU SCÉNARIO</h2>
       <div class="scenario-sheet__list">
-        {sections.map((section) => (
+        {selector.sections.map((section) => (
           <section class="scenario-section">
             <h3 class="scenario-section__name">{section.name}</h3>
             <ul class="scenario-section__rows">
