@@ -10,7 +10,7 @@
  * Alone: `npx tsx bench/several_instances.ts`.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, get as httpGet, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,6 +42,14 @@ interface Measured {
   label: string;
   reads: WrkResult;
   turns: WrkResult;
+  /** Mean CPU use of one instance process while it was read, in % of one core. */
+  readCpu: number;
+}
+
+/** CPU seconds a process has used so far (user and system), from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** wrk spreading its requests over the players' games, each with its own bearer token. */
@@ -157,12 +165,19 @@ async function prepare(
   );
 }
 
-async function measure(label: string, origin: string, targets: Target[]): Promise<Measured> {
+async function measure(label: string, origin: string, targets: Target[], pids: number[]): Promise<Measured> {
+  const cpuBefore = pids.map(cpuSeconds);
+  const startedAt = Date.now();
   // The better of two runs: on a machine shared with other work, one run can lose a second to it.
   const [first, second] = [
     await wrk(origin, targets, 'GET', readConnections),
     await wrk(origin, targets, 'GET', readConnections),
   ];
+  const elapsed = (Date.now() - startedAt) / 1000;
+  const readCpu =
+    (100 * pids.reduce((sum, pid, index) => sum + cpuSeconds(pid) - cpuBefore[index], 0)) /
+    elapsed /
+    pids.length;
   const reads = first.requestsPerSecond >= second.requestsPerSecond ? first : second;
   const turns = await wrk(
     origin,
@@ -170,7 +185,7 @@ async function measure(label: string, origin: string, targets: Target[]): Promis
     'POST',
     turnConnections,
   );
-  return { label, reads, turns };
+  return { label, reads, turns, readCpu };
 }
 
 async function onPostgres(instances: number, adminCreate: () => Promise<string>): Promise<Measured> {
@@ -190,6 +205,7 @@ async function onPostgres(instances: number, adminCreate: () => Promise<string>)
       `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''} behind HAProxy`,
       balancer.url,
       targets,
+      started.map((instance) => instance.pid),
     );
   } finally {
     await balancer.stop();
@@ -203,7 +219,7 @@ async function onSqlite(): Promise<Measured> {
   const instance = await startInstance('sqlite', { NARRAVOX_DB: dbPath, NARRAVOX_APP_DIR: '/nonexistent' });
   try {
     const targets = await prepare(instance.url, { dbPath });
-    return await measure('SQLite, 1 instance, no balancer', instance.url, targets);
+    return await measure('SQLite, 1 instance, no balancer', instance.url, targets, [instance.pid]);
   } finally {
     await instance.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
@@ -279,6 +295,8 @@ const severalInstances: Benchmark = async () => {
     figures.push(
       { name: `${result.label}: reads`, value: result.reads.requestsPerSecond, unit: 'req/s' },
       { name: `${result.label}: reads p99`, value: result.reads.p99Ms, unit: 'ms' },
+      // Under a full core, an instance waits on something else (the database, the machine).
+      { name: `${result.label}: CPU of an instance while read`, value: result.readCpu, unit: '% of a core' },
       { name: `${result.label}: turns`, value: result.turns.requestsPerSecond, unit: 'turns/s' },
       { name: `${result.label}: turns p99`, value: result.turns.p99Ms, unit: 'ms' },
       {

@@ -19,6 +19,7 @@ export interface StackInstance {
   name: string;
   url: string;
   port: number;
+  pid: number;
   /** What the process wrote, standard output and error together. */
   output(): string;
   /** Sends the signal and waits for the process to end. */
@@ -129,6 +130,7 @@ export async function startInstance(name: string, env: Record<string, string>): 
     name,
     url,
     port,
+    pid: child.pid ?? 0,
     output,
     get exited() {
       return child.exitCode !== null || child.signalCode !== null;
