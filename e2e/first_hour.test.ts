@@ -146,7 +146,65 @@ test.describe('when something fails', () => {
   });
 });
 
+/** Every button and link on view, with its size in CSS pixels, when either side is under 48. */
+function smallTargets(page: Page) {
+  return page.evaluate(() => {
+    const selector = 'button, a[href], [role="button"], input[type="button"], input[type="submit"], summary';
+    return [...document.querySelectorAll<HTMLElement>(selector)]
+      .filter((element) => element.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+      .filter((element) => !element.closest('[inert]'))
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        const name = element.getAttribute('aria-label') || element.textContent?.trim() || element.className;
+        return { name, width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 };
+      })
+      .filter((target) => target.width < 48 || target.height < 48);
+  });
+}
+
 test.describe('on the phone', () => {
+  test('every button and link on every screen is at least 48 × 48 px', async ({ page, signIn }) => {
+    await page.goto('/');
+    await expect(signInButton(page)).toBeVisible();
+    expect.soft(await smallTargets(page), 'login').toEqual([]);
+
+    await signIn(page);
+    expect.soft(await smallTargets(page), 'empty campaign list').toEqual([]);
+
+    await page.getByRole('button', { name: 'NOUVELLE AVENTURE' }).click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.locator('.scenario-row').first()).toBeVisible();
+    expect.soft(await smallTargets(page), 'scenario sheet').toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+
+    await page.getByRole('button', { name: 'Écoute mains libres' }).click();
+    const mediaBrowser = page.getByRole('dialog');
+    expect.soft(await smallTargets(page), 'media browser').toEqual([]);
+    await mediaBrowser.getByRole('button', { name: 'Mes Campagnes' }).click();
+    await expect(page.getByRole('dialog', { name: 'Mes Campagnes' })).toBeVisible();
+    expect.soft(await smallTargets(page), 'media browser, campaigns').toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(mediaBrowser).toBeHidden();
+
+    await startFirstScenario(page);
+    expect.soft(await smallTargets(page), 'game').toEqual([]);
+
+    await page.getByRole('button', { name: 'Réinitialiser' }).click();
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    expect.soft(await smallTargets(page), 'reset dialog').toEqual([]);
+    await page.getByRole('button', { name: 'ANNULER' }).click();
+
+    await page.getByRole('button', { name: 'Fiche de personnage' }).click();
+    await expect(page.getByText('ÉTAT VITAL')).toBeVisible();
+    expect.soft(await smallTargets(page), 'character sheet').toEqual([]);
+    await page.goBack();
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page.locator('button.campaign-card')).toHaveCount(1);
+    expect.soft(await smallTargets(page), 'campaign list').toEqual([]);
+  });
+
   test('a reload on the game screen keeps the player in that game, and back leads to the list', async ({
     page,
     signIn,
