@@ -274,6 +274,21 @@ describe('the held conversations', () => {
     expect(fromStart.filter((sku) => sku === 'none')).toHaveLength(2);
   });
 
+  it('hands a reply past the joining size over as pieces that make the whole', async () => {
+    const view = await campaignOf('PIECESAA', 300);
+    const expected = gameStateJson(view, await store.campaigns.listMessages(view.campaign.id), formatTime);
+    const replies = new GameReplies(formatTime, 64 * 1024 * 1024, 4 * 1024);
+    const read = (afterId: number, limit: number) =>
+      store.campaigns.listMessagesAfter(view.campaign.id, afterId, limit);
+    for (const _pass of [1, 2]) {
+      const plain = await replies.gameState(view, read, false);
+      const compressed = await replies.gameState(view, read, true);
+      expect(Array.isArray(plain.body) && Array.isArray(compressed.body)).toBe(true);
+      expect(Buffer.concat([plain.body].flat()).toString('utf8')).toBe(expected);
+      expect(gunzipSync(Buffer.concat([compressed.body].flat())).toString('utf8')).toBe(expected);
+    }
+  });
+
   it.each([
     [0, 0],
     [1, 5],

@@ -11,7 +11,7 @@ import type { CampaignListing, GameView } from '../game/game_service';
 import type { CampaignRecord, CharacterRecord, MessageRecord } from '../records';
 import { ByteBoundedLru } from './byte_bounded_lru';
 import type { TimeFormatter } from './display_time';
-import { assembleGzip, crc32Combine, deflateSmallPiece } from './gzip_pieces';
+import { crc32Combine, deflateSmallPiece, gzipPieces } from './gzip_pieces';
 import { HeldConversation } from './held_conversation';
 
 export function scenarioJson(scenario: ScenarioEntry) {
@@ -69,7 +69,7 @@ export interface EncodedReply {
   encoding?: 'gzip';
 }
 
-/** Past this size an uncompressed reply goes out as the conversation's own pieces. */
+/** Past this size a reply goes out as its pieces, the conversation's own shared ones among them. */
 export const joinedReplyBytes = 1024 * 1024;
 
 /** Reads up to `limit` lines after line `afterId`; undefined when that line is gone (a reset). */
@@ -98,7 +98,8 @@ interface MemberReply {
   prefix: string;
   suffix: string;
   plain?: Buffer;
-  gzip?: Promise<Buffer>;
+  gzip?: Promise<Buffer | Buffer[]>;
+  /** What the compressed body holds of its own, beside the conversation's shared pieces. */
   gzipBytes: number;
 }
 
@@ -141,6 +142,7 @@ export class GameReplies {
     private readonly formatTime: TimeFormatter,
     /** The most bytes of conversations and replies kept between reads. */
     cacheBytes: number,
+    private readonly joinedBytes = joinedReplyBytes,
   ) {
     this.held = new ByteBoundedLru(cacheBytes, heldBytes);
   }
@@ -179,7 +181,7 @@ export class GameReplies {
       if (member.plain) return { body: member.plain };
       const pieces = [Buffer.from(prefix), ...conversation.plainPieces(), Buffer.from(suffix)];
       const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
-      if (length > joinedReplyBytes) return { body: pieces };
+      if (length > this.joinedBytes) return { body: pieces };
       member.plain = Buffer.concat(pieces, length);
       this.held.trim();
       return { body: member.plain };
@@ -189,7 +191,9 @@ export class GameReplies {
       built.gzip = this.gzipBody(conversation, prefix, suffix);
       built.gzip.then(
         (body) => {
-          built.gzipBytes = body.length;
+          built.gzipBytes = Buffer.isBuffer(body)
+            ? body.length
+            : body[1].length + body[body.length - 2].length;
           this.held.trim();
         },
         () => {
@@ -200,16 +204,23 @@ export class GameReplies {
     return { body: await built.gzip, encoding: 'gzip' };
   }
 
-  private async gzipBody(conversation: HeldConversation, prefix: string, suffix: string): Promise<Buffer> {
+  /** The member's compressed body: one buffer, or past `joinedBytes` its pieces in order. */
+  private async gzipBody(
+    conversation: HeldConversation,
+    prefix: string,
+    suffix: string,
+  ): Promise<Buffer | Buffer[]> {
     const head = Buffer.from(prefix);
     const tail = Buffer.from(suffix);
     const lines = await conversation.gzip();
     const crc = crc32(tail, crc32Combine(crc32(head), lines.crc, lines.length));
-    return assembleGzip(
+    const pieces = gzipPieces(
       [deflateSmallPiece(head), ...lines.pieces, deflateSmallPiece(tail)],
       crc,
       head.length + lines.length + tail.length,
     );
+    const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    return length > this.joinedBytes ? pieces : Buffer.concat(pieces, length);
   }
 
   /**

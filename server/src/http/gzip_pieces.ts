@@ -74,10 +74,14 @@ const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 /** A final block with no data (fixed Huffman codes), byte-aligned after a sync flush. */
 const finalEmptyBlock = Buffer.from([0x03, 0x00]);
 
-/** One gzip body from raw deflate pieces in order, with the CRC-32 and length of the whole text. */
-export function assembleGzip(pieces: readonly Buffer[], crc: number, length: number): Buffer {
-  const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc >>> 0, 0);
-  trailer.writeUInt32LE(length % 2 ** 32, 4);
-  return Buffer.concat([gzipHeader, ...pieces, finalEmptyBlock, trailer]);
+/**
+ * One gzip body from raw deflate pieces in order, with the CRC-32 and length of the whole text: the
+ * body's own pieces, which placed one after the other are the body.
+ */
+export function gzipPieces(pieces: readonly Buffer[], crc: number, length: number): Buffer[] {
+  const trailer = Buffer.alloc(finalEmptyBlock.length + 8);
+  finalEmptyBlock.copy(trailer);
+  trailer.writeUInt32LE(crc >>> 0, finalEmptyBlock.length);
+  trailer.writeUInt32LE(length % 2 ** 32, finalEmptyBlock.length + 4);
+  return [gzipHeader, ...pieces, trailer];
 }
