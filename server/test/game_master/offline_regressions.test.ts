@@ -316,6 +316,8 @@ describe('people speak of the world as it now is', () => {
     [2, totalSteps(2), [], 'parler à Anselme', 'La Sarcelle veut une pierre de lune'],
     [5, totalSteps(5), [], 'parler à IRIS', 'confinement'],
     [3, totalSteps(3), ['aller au hall'], 'parler au concierge', 'Personne n’est sorti'],
+    [3, totalSteps(3), [], 'parler à Lila', 'Vous me soupçonnez'],
+    [1, totalSteps(1), ['aller au sud', 'aller à l’est'], 'parler à Jorik', 'le spectre les a pris'],
   ] as const)(
     'scenario %i after %i steps and %j: « %s » no longer says « %s »',
     async (id, steps, moves, action, stale) => {

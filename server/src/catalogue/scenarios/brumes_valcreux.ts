@@ -62,6 +62,10 @@ export const brumesValcreux: ScenarioScript = {
           ],
           linesWhen: [
             {
+              when: { flags: ['brume_levee'] },
+              lines: ['« Le soleil sur le marais ! Ce soir, la soupe est pour moi. »'],
+            },
+            {
               when: { taken: ['lanterne'] },
               lines: [
                 '« Anselme est parti un soir pour l’îlot de la vieille Sarcelle, la sorcière. Il voulait lui demander de lever la brume. Depuis, plus rien. Gardez bien la lanterne allumée, vous en aurez besoin. »',
@@ -83,6 +87,12 @@ export const brumesValcreux: ScenarioScript = {
             '« Bien le bonjour ! Ficelles, aiguilles, remèdes de grand-mère… Pour vous, une bonne corde de chanvre, offerte : on dit que le câble du bac s’est rompu. »',
             '« Une pierre de lune ? On en trouve dans les tourbières, là où dansent les feux follets. Mais n’y allez pas sans arme. »',
             '« Les affaires sont mauvaises avec cette brume. Revenez me voir quand elle sera levée ! »',
+          ],
+          linesWhen: [
+            {
+              when: { flags: ['brume_levee'] },
+              lines: ['« La brume est levée ! Les affaires vont reprendre, et c’est grâce à vous. »'],
+            },
           ],
           gives: 'corde',
           topics: [

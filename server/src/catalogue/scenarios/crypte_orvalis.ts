@@ -65,9 +65,13 @@ export const crypteOrvalis: ScenarioScript = {
           ],
           linesWhen: [
             {
+              when: { flags: ['coeur_recupere'] },
+              lines: ['« Le Cœur ! Portez-le au prieuré, vite, et que Sombreval dorme enfin. »'],
+            },
+            {
               when: { flags: ['grille_ouverte'] },
               lines: [
-                '« Vous avez déjà ouvert la grille de la crypte ? Alors gardez tout de même ma vieille clé, et que les saints vous gardent. »',
+                '« La grille de la crypte est ouverte, alors ? Que les saints vous gardent, là-dessous. »',
                 '« Orvalis ne craignait pas la mort, il l’avait mise à son service. Méfiez-vous des gisants : ils dorment les yeux ouverts. »',
                 '« On dit que le gardien du tombeau portait un nom, autrefois. Un nom qu’on a gravé quelque part, pour ne pas l’oublier. »',
                 '« Si vous remontez avec le Cœur, portez-le au prieuré. Ici, personne n’en veut. »',
@@ -291,6 +295,14 @@ export const crypteOrvalis: ScenarioScript = {
             '« Ne me faites pas de mal ! Les autres… le spectre les a pris. Il ne laisse passer personne, sauf ceux qui l’appellent par son nom. Le chef l’avait lu quelque part, là-haut, mais il est mort avant de le dire. »',
             '« Dans l’alcôve, il y a des parchemins. Le chef disait qu’une formule ouvre la porte à l’œil. »',
             '« Je veux juste rentrer chez ma mère. Quand vous aurez fini, je vous suivrai. »',
+          ],
+          linesWhen: [
+            {
+              when: { absent: ['gardien'] },
+              lines: [
+                '« Le spectre… il n’est plus là ? Alors on peut rentrer. Je vous suis, je vous suis ! »',
+              ],
+            },
           ],
           setsFlag: 'conseil_jorik',
         },

@@ -65,6 +65,10 @@ export const dunesTessaris: ScenarioScript = {
           ],
           linesWhen: [
             {
+              when: { flags: ['balise_activee'] },
+              lines: ['« Le Héron arrive ! Je savais bien que vous y arriveriez. »'],
+            },
+            {
               when: { held: ['module'] },
               lines: [
                 '« Le module ! Cabossé, mais vivant, comme nous. Avec lui et la balise, on a une chance. »',

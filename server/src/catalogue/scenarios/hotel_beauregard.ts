@@ -139,6 +139,14 @@ export const hotelBeauregard: ScenarioScript = {
             '« Mon mari avait des ennemis, {nom:Monsieur l’enquêteur|Madame l’enquêtrice}, mais il n’en avait pas ici. Il voulait changer son testament ; il me l’a dit au dîner. En faveur de qui, je l’ignore. »',
             '« Lucien Marot travaillait pour lui depuis dix ans. Édouard lui faisait une confiance aveugle. Trop, peut-être. »',
           ],
+          linesWhen: [
+            {
+              when: { flags: ['affaire_resolue'] },
+              lines: [
+                '« Lucien… Dix ans à notre service, et il l’a tué pour un testament. Merci de m’avoir rendu la vérité, à défaut d’un mari. »',
+              ],
+            },
+          ],
         },
         {
           id: 'lila',
@@ -150,6 +158,14 @@ export const hotelBeauregard: ScenarioScript = {
           lines: [
             '« Vous me soupçonnez, bien sûr : la maîtresse, c’est toujours elle. Eh bien non, {nom:chéri|ma chérie}. Édouard m’avait promis une tournée à New York, pas un héritage. »',
             '« Si vous voulez un conseil : j’ai vu un type au nez cassé sur les toits, tout à l’heure, depuis la fenêtre. Drôle d’endroit pour prendre l’air. »',
+          ],
+          linesWhen: [
+            {
+              when: { flags: ['affaire_resolue'] },
+              lines: [
+                '« Alors c’était Marot ? J’aurais parié sur le portier. Venez m’écouter chanter, {nom:mon chou|ma belle} : c’est moi qui invite. »',
+              ],
+            },
           ],
           setsFlag: 'temoin_toits',
         },

@@ -69,6 +69,10 @@ export const phareKerbrat: ScenarioScript = {
           ],
           linesWhen: [
             {
+              when: { flags: ['gardien_libere'] },
+              lines: ['« Yann est vivant ? Que Dieu vous garde ! Je lui paierai une bolée ce soir. »'],
+            },
+            {
               when: { taken: ['lampe_tempete'] },
               lines: [
                 '« Yann, tombé à la mer ? Il connaissait ces rochers mieux que sa propre femme. Non, moi je vous dis qu’il a vu quelque chose qu’il ne fallait pas voir. »',
@@ -125,6 +129,12 @@ export const phareKerbrat: ScenarioScript = {
           lines: [
             '« Yann venait boire son café ici tous les matins. La veille de la tempête, il était nerveux ; il m’a dit qu’il tenait son journal de bord « comme un gendarme ». Je n’ai pas compris. »',
             '« Quéméner, là, le maître de port, il paie ses tournées avec des billets neufs depuis un mois. Sur un salaire de maître de port ! »',
+          ],
+          linesWhen: [
+            {
+              when: { flags: ['gardien_libere'] },
+              lines: ['« Quéméner, un contrebandier ! Et moi qui lui servais son café tous les matins… »'],
+            },
           ],
           setsFlag: 'soupcon_quemener',
           topics: [

@@ -178,6 +178,18 @@ export const stationHelios: ScenarioScript = {
             '« IRIS obéit au protocole Orphée, celui des évacuations. Dites-lui que l’équipage est en sécurité, citez le protocole : elle vous rendra l’ascenseur. Sinon, il faudra pirater la console des serveurs. »',
             '« Une fois en bas, il faudra purger le circuit de refroidissement et réinsérer les barres de contrôle à la main. »',
           ],
+          linesWhen: [
+            {
+              when: { flags: ['reacteur_stabilise'] },
+              lines: ['« Vous l’avez fait ! Mes cultures et moi vous devons la vie. »'],
+            },
+            {
+              when: { flags: ['ascenseur_deverrouille'] },
+              lines: [
+                '« IRIS vous a rendu l’ascenseur ? Alors descendez vite : purgez le circuit de refroidissement, puis réinsérez les barres de contrôle à la main. »',
+              ],
+            },
+          ],
           setsFlag: 'protocole_orphee',
           gives: 'kit_soin_sorel',
         },
