@@ -54,8 +54,10 @@ export interface CampaignState {
 
 export interface CharacterValues {
   name: string;
+  /** Percentages; 0–100 in practice. */
   hp: number;
   mp: number;
+  /** Attribute name → value, in display order. */
   attributs: Record<string, AttributeValue>;
   equipment: string;
 }

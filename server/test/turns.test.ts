@@ -47,7 +47,7 @@ describe('turns and resets', () => {
     const turn = engine.turns.at(-1);
     expect(turn?.action).toBe('J’ouvre la porte du nord.');
     expect(turn?.characters.map((character) => character.playerName)).toEqual(['Alice', 'Bruno']);
-    expect(turn?.actorId).toBe(2);
+    expect(turn?.actorOrdinal).toBe(2);
     expect(turn?.history.map((line) => line.role)).toEqual(['mj']);
 
     const seen = await state(guest);

@@ -186,13 +186,13 @@ export class GameService {
       sku,
       scenarioId: scenario.id,
       name: scenario.campaignName,
-      ...this.snapshotState(start),
+      ...start,
       seed,
       turn: 0,
     };
     const outcome = await this.openingOutcome({
       campaign: snapshot,
-      characters: [{ id: 1, playerName: player.name, ...sheet }],
+      characters: [{ ordinal: 1, playerName: player.name, ...sheet }],
     });
     const opening = narrationOf(outcome);
     const [owner] = this.applyToSheets([{ ordinal: 1, ...sheet }], outcome);
@@ -311,7 +311,7 @@ export class GameService {
                 }),
               ),
               characters: members.map(snapshotOf),
-              actorId: actor.ordinal,
+              actorOrdinal: actor.ordinal,
               action: trimmed,
             },
             {
@@ -367,8 +367,8 @@ export class GameService {
         ...this.newSheet(campaign.scenarioId, member.playerName, seed, member.ordinal, member),
       }));
       const outcome = await this.openingOutcome({
-        campaign: { ...this.snapshotOf(campaign), ...this.snapshotState(start), seed, turn: 0 },
-        characters: sheets.map(({ ordinal, ...sheet }) => ({ id: ordinal, ...sheet })),
+        campaign: { ...this.snapshotOf(campaign), ...start, seed, turn: 0 },
+        characters: sheets,
       });
       const opening = narrationOf(outcome);
       const stored = await this.store.campaigns.reset({
@@ -461,25 +461,11 @@ export class GameService {
     return { location: campaign.location, inGameDay: 1, inGameTime: '08:00', summary: '', engineState: {} };
   }
 
-  private snapshotState(state: CampaignState) {
-    return {
-      location: state.location,
-      inGameDay: state.inGameDay,
-      inGameTime: state.inGameTime,
-      summary: state.summary,
-      engineState: state.engineState,
-    };
-  }
-
+  /** The record's game fields, as the engine takes them. */
   private snapshotOf(campaign: CampaignRecord): CampaignSnapshot {
-    return {
-      sku: campaign.sku,
-      scenarioId: campaign.scenarioId,
-      name: campaign.name,
-      ...this.snapshotState(campaign),
-      seed: campaign.seed,
-      turn: campaign.turn,
-    };
+    const { sku, scenarioId, name, location, inGameDay, inGameTime, summary, engineState, seed, turn } =
+      campaign;
+    return { sku, scenarioId, name, location, inGameDay, inGameTime, summary, engineState, seed, turn };
   }
 
   /** Every sheet, with whatever the opening changed applied. */

@@ -55,7 +55,7 @@ export function changedCharacters(
   const changes = new Map<number, CharacterValues>();
   for (const change of Array.isArray(outcome.characters) ? outcome.characters : []) {
     if (!isPlainObject(change)) continue;
-    const character = characters.find((candidate) => candidate.ordinal === change.id);
+    const character = characters.find((candidate) => candidate.ordinal === change.ordinal);
     if (!character) continue;
     const before = changes.get(character.ordinal) ?? valuesOf(character);
     const attributs = { ...before.attributs };
@@ -105,5 +105,5 @@ export function checkedSheet(sheet: CharacterValues, playerName: string): Charac
 }
 
 export function snapshotOf(character: CharacterRecord): CharacterSnapshot {
-  return { id: character.ordinal, playerName: character.playerName, ...valuesOf(character) };
+  return { ordinal: character.ordinal, playerName: character.playerName, ...valuesOf(character) };
 }

@@ -4,41 +4,23 @@
  * touch the store; the domain applies the outcome in one transaction.
  */
 
-import type { AttributeValue } from '../records';
+import type {
+  AttributeValue,
+  CampaignRecord,
+  CampaignState,
+  CharacterRecord,
+  CharacterValues,
+} from '../records';
 
-export interface CharacterSheet {
-  name: string;
-  /** Percentages; 0–100 in practice. */
-  hp: number;
-  mp: number;
-  /** Attribute name → value, in display order. */
-  attributs: Record<string, AttributeValue>;
-  equipment: string;
-}
+/** A character's sheet: the values a campaign keeps for it. */
+export type CharacterSheet = CharacterValues;
 
-export interface CharacterSnapshot extends CharacterSheet {
-  /** Stable id of the character inside the campaign. */
-  id: number;
-  /** The display name of the player who plays it. */
-  playerName: string;
-}
+/** A character as an engine sees it: its sheet, its number in the campaign and who plays it. */
+export type CharacterSnapshot = CharacterSheet & Pick<CharacterRecord, 'ordinal' | 'playerName'>;
 
-export interface CampaignSnapshot {
-  sku: string;
-  scenarioId: number;
-  name: string;
-  location: string;
-  inGameDay: number;
-  /** "HH:MM", the in-game time of day. */
-  inGameTime: string;
-  summary: string;
-  /** Fixed at creation; with `turn` it makes an engine's choices repeatable. */
-  seed: number;
-  /** Number of player turns played so far (0 before the first action). */
-  turn: number;
-  /** The engine's own JSON state for this campaign (scene, flags, …); {} at creation. */
-  engineState: Record<string, unknown>;
-}
+/** A campaign as an engine sees it: the stored record's game fields, nothing of its bookkeeping. */
+export type CampaignSnapshot = CampaignState &
+  Pick<CampaignRecord, 'sku' | 'scenarioId' | 'name' | 'seed' | 'turn'>;
 
 export interface HistoryEntry {
   role: 'mj' | 'player';
@@ -47,7 +29,8 @@ export interface HistoryEntry {
 }
 
 export interface CharacterChange {
-  id: number;
+  /** The character's number in the campaign. */
+  ordinal: number;
   hp?: number;
   mp?: number;
   equipment?: string;
@@ -69,8 +52,8 @@ export interface TurnInput {
   /** The most recent lines, oldest first. */
   history: HistoryEntry[];
   characters: CharacterSnapshot[];
-  /** The character whose player sent the action. */
-  actorId: number;
+  /** The number of the character whose player sent the action. */
+  actorOrdinal: number;
   action: string;
 }
 

@@ -105,7 +105,7 @@ describe('playing a scenario', () => {
     const outcome = await session.act('lancer un sort');
     const { cost } = script(id).flavour.power;
     // A power that reveals a hidden object puts it in the hero's equipment as well.
-    expect(outcome.characters).toEqual([expect.objectContaining({ id: 1, mp: 100 - cost })]);
+    expect(outcome.characters).toEqual([expect.objectContaining({ ordinal: 1, mp: 100 - cost })]);
     expect(outcome.narration.length).toBeGreaterThan(30);
   });
 
@@ -268,7 +268,7 @@ describe('several players', () => {
   it('the actor’s changes are the actor’s alone, and a rest heals the whole party', async () => {
     const session = await PlaySession.start(engine, 1, { players: ['Alice', 'Bruno'] });
     const take = await session.act('prendre la torche', 1);
-    expect(take.characters?.map((change) => change.id)).toEqual([2]);
+    expect(take.characters?.map((change) => change.ordinal)).toEqual([2]);
     expect(session.hero(1).equipment).toMatch(/torche de résine$/);
     expect(session.hero(0).equipment).not.toMatch(/torche/);
 
@@ -282,7 +282,7 @@ describe('several players', () => {
     const session = await PlaySession.start(engine, 2);
     await session.act('parler au colporteur');
     const late = engine.createCharacter(2, 'Chloé', 77);
-    session.characters.push({ ...late, id: 2, playerName: 'Chloé' });
+    session.characters.push({ ...late, ordinal: 2, playerName: 'Chloé' });
     const outcome = await session.act('inventaire', 1);
     expect(outcome.narration).toContain(late.equipment.slice(1, 12));
     expect(session.holds('corde', 0)).toBe(true);
@@ -308,7 +308,7 @@ describe('engine state', () => {
         campaign: session.campaign,
         history: [],
         characters: session.characters,
-        actorId: 42,
+        actorOrdinal: 42,
         action: 'regarder',
       }),
     ).rejects.toThrow(GameMasterError);

@@ -64,7 +64,7 @@ function actionsHere(script: ScenarioScript, session: PlaySession, actorIndex: n
     const item = script.items.find((candidate) => candidate.id === id);
     if (item) pool.push(`prendre ${item.keywords[0]}`, `examiner ${item.keywords[0]}`);
   }
-  const held = session.state.heroes[String(session.characters[actorIndex].id)]?.items ?? [];
+  const held = session.state.heroes[String(session.characters[actorIndex].ordinal)]?.items ?? [];
   for (const id of held) {
     const word = script.items.find((candidate) => candidate.id === id)?.keywords[0];
     if (word) pool.push(`utiliser ${word}`, `examiner ${word}`, `ouvrir ${word}`, `lire ${word}`);

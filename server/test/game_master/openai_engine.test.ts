@@ -33,7 +33,7 @@ function engineWith(options: { key?: string; timeoutMs?: number; url?: string } 
 
 const heroes: CharacterSnapshot[] = [
   {
-    id: 1,
+    ordinal: 1,
     playerName: 'Alice',
     name: 'Ysolde',
     hp: 80,
@@ -42,7 +42,7 @@ const heroes: CharacterSnapshot[] = [
     equipment: 'Épée longue',
   },
   {
-    id: 2,
+    ordinal: 2,
     playerName: 'Bruno',
     name: 'Bran',
     hp: 100,
@@ -72,7 +72,7 @@ const turn: TurnInput = {
     { role: 'player', senderName: 'Bran', content: 'Je surveille l’entrée.' },
   ],
   characters: heroes,
-  actorId: 1,
+  actorOrdinal: 1,
   action: 'Je descends l’escalier avec prudence',
 };
 
@@ -98,7 +98,7 @@ describe('openai engine: a good reply', () => {
       inGameDay: 2,
       inGameTime: '21:25',
       summary: 'Les héros sont descendus dans la crypte.',
-      characters: [{ id: 1, hp: 75, mp: 60 }],
+      characters: [{ ordinal: 1, hp: 75, mp: 60 }],
     });
 
     const request = fake.last;
@@ -181,12 +181,17 @@ describe('openai engine: lenient reading', () => {
     [
       'out-of-range values, clamped or dropped',
       JSON.stringify({ narration: 'Ouch.', hp: 150, mp: -20, in_game_day: 1, in_game_time: '25:99' }),
-      { narration: 'Ouch.', inGameDay: 2, characters: [{ id: 1, hp: 100, mp: 0 }] },
+      { narration: 'Ouch.', inGameDay: 2, characters: [{ ordinal: 1, hp: 100, mp: 0 }] },
     ],
     [
       'numbers written as text and a time written the French way',
       JSON.stringify({ narration: 'Le jour se lève.', hp: '42', in_game_day: '3', in_game_time: '7h05' }),
-      { narration: 'Le jour se lève.', inGameDay: 3, inGameTime: '07:05', characters: [{ id: 1, hp: 42 }] },
+      {
+        narration: 'Le jour se lève.',
+        inGameDay: 3,
+        inGameTime: '07:05',
+        characters: [{ ordinal: 1, hp: 42 }],
+      },
     ],
   ])('reads %s', async (_label, reply, expected) => {
     fake.reply = { kind: 'content', content: reply };

@@ -42,7 +42,13 @@ export class PlaySession {
     const characters = (options.players ?? ['Alice']).map((playerName, index) => {
       const sheet = engine.createCharacter(scenarioId, playerName, seed * 31 + index);
       const name = options.names?.[index] ?? sheet.name;
-      return { ...sheet, name, attributs: options.attributs ?? sheet.attributs, id: index + 1, playerName };
+      return {
+        ...sheet,
+        name,
+        attributs: options.attributs ?? sheet.attributs,
+        ordinal: index + 1,
+        playerName,
+      };
     });
     const blank: CampaignSnapshot = {
       sku: 'TESTCODE',
@@ -70,7 +76,7 @@ export class PlaySession {
       campaign: structuredClone(this.campaign),
       history: [...this.history],
       characters: structuredClone(this.characters),
-      actorId: actor.id,
+      actorOrdinal: actor.ordinal,
       action,
     });
     this.history.push({ role: 'player', senderName: actor.name, content: action });
@@ -88,7 +94,7 @@ export class PlaySession {
       campaign: structuredClone(this.campaign),
       history: [...this.history],
       characters: structuredClone(this.characters),
-      actorId: this.characters[actorIndex].id,
+      actorOrdinal: this.characters[actorIndex].ordinal,
       action,
     });
   }
@@ -121,7 +127,7 @@ export class PlaySession {
   }
 
   holds(itemId: string, index = 0): boolean {
-    return this.state.heroes[String(this.characters[index].id)]?.items.includes(itemId) ?? false;
+    return this.state.heroes[String(this.characters[index].ordinal)]?.items.includes(itemId) ?? false;
   }
 
   private apply(outcome: TurnOutcome): void {
@@ -132,8 +138,8 @@ export class PlaySession {
     campaign.summary = outcome.summary ?? campaign.summary;
     campaign.engineState = outcome.engineState ?? campaign.engineState;
     for (const change of outcome.characters ?? []) {
-      const character = this.characters.find((candidate) => candidate.id === change.id);
-      if (!character) throw new Error(`outcome changes unknown character ${change.id}`);
+      const character = this.characters.find((candidate) => candidate.ordinal === change.ordinal);
+      if (!character) throw new Error(`outcome changes unknown character ${change.ordinal}`);
       if (change.hp !== undefined) character.hp = change.hp;
       if (change.mp !== undefined) character.mp = change.mp;
       if (change.equipment !== undefined) character.equipment = change.equipment;

@@ -80,7 +80,7 @@ export function itemProblems(script: ScenarioScript, session: PlaySession): stri
     }
   }
   for (const character of session.characters) {
-    const hero = state.heroes[String(character.id)];
+    const hero = state.heroes[String(character.ordinal)];
     for (const id of hero?.items ?? []) {
       const item = script.items.find((candidate) => candidate.id === id);
       if (item && !character.equipment.includes(item.short))

@@ -61,7 +61,7 @@ export class ScriptedEngine implements GameMasterEngine {
       case 'answer':
         break;
     }
-    const actor = input.characters.find((character) => character.id === input.actorId);
+    const actor = input.characters.find((character) => character.ordinal === input.actorOrdinal);
     return {
       narration: `Le MJ répond au tour ${input.campaign.turn + 1}.`,
       location: `Salle ${input.campaign.turn + 1}`,
@@ -72,7 +72,7 @@ export class ScriptedEngine implements GameMasterEngine {
       characters: actor
         ? [
             {
-              id: actor.id,
+              ordinal: actor.ordinal,
               hp: actor.hp - 15,
               equipment: `${actor.equipment}, une clé`,
               attributs: { Force: 99 },

@@ -76,7 +76,7 @@ function openCampaign(script: ScenarioScript, input: OpeningInput): TurnOutcome 
 
 function playTurn(script: ScenarioScript, input: TurnInput): TurnOutcome {
   const { campaign, characters } = input;
-  const actor = characters.find((character) => character.id === input.actorId);
+  const actor = characters.find((character) => character.ordinal === input.actorOrdinal);
   if (!actor) throw new GameMasterError('Le personnage qui agit ne fait pas partie de cette campagne.');
   const state = readPlayState(script, campaign.engineState);
   const clock: GameClock = { day: campaign.inGameDay, time: campaign.inGameTime };
@@ -179,5 +179,5 @@ function countWord(count: number): string {
 
 /** Stands in as the actor of an opening with no characters yet. */
 function narrator(): CharacterSnapshot {
-  return { id: 0, name: 'l’aventurier', playerName: '', hp: 100, mp: 100, attributs: {}, equipment: '' };
+  return { ordinal: 0, name: 'l’aventurier', playerName: '', hp: 100, mp: 100, attributs: {}, equipment: '' };
 }

@@ -160,18 +160,18 @@ export class Turn {
     const before = vitals[stat];
     const after = Math.max(0, Math.min(100, before + delta));
     vitals[stat] = after;
-    if (after !== before) this.change(character.id)[stat] = after;
+    if (after !== before) this.change(character.ordinal)[stat] = after;
     return after - before;
   }
 
   /** Restores hp to a set value (after a knock-out). */
   setHp(character: CharacterSnapshot, value: number): void {
     vitalsOf(this.vitals, character).hp = value;
-    this.change(character.id).hp = value;
+    this.change(character.ordinal).hp = value;
   }
 
   heroState(character: CharacterSnapshot): HeroState {
-    const key = String(character.id);
+    const key = String(character.ordinal);
     let hero = this.state.heroes[key];
     if (!hero) {
       hero = { kit: character.equipment, items: [] };
@@ -213,7 +213,7 @@ export class Turn {
   }
 
   private refreshEquipment(character: CharacterSnapshot): void {
-    this.change(character.id).equipment = capitalise(this.equipmentText(character));
+    this.change(character.ordinal).equipment = capitalise(this.equipmentText(character));
   }
 
   /** Puts an item on the floor of a scene unless it is already somewhere. */
@@ -306,11 +306,11 @@ export class Turn {
     return [...this.changed.values()];
   }
 
-  private change(id: number): CharacterChange {
-    let change = this.changed.get(id);
+  private change(ordinal: number): CharacterChange {
+    let change = this.changed.get(ordinal);
     if (!change) {
-      change = { id };
-      this.changed.set(id, change);
+      change = { ordinal };
+      this.changed.set(ordinal, change);
     }
     return change;
   }
@@ -341,10 +341,10 @@ export function tableVars(
 }
 
 function vitalsOf(vitals: Map<number, { hp: number; mp: number }>, character: CharacterSnapshot) {
-  let current = vitals.get(character.id);
+  let current = vitals.get(character.ordinal);
   if (!current) {
     current = { hp: clampPercent(character.hp), mp: clampPercent(character.mp) };
-    vitals.set(character.id, current);
+    vitals.set(character.ordinal, current);
   }
   return current;
 }

@@ -43,16 +43,16 @@ export function createOpenAiEngine(settings: OpenAiEngineSettings): GameMasterEn
         summary: reply.summary ?? script.summaryIntro,
       };
     },
-    async playTurn({ campaign, characters, history, actorId, action }, options) {
+    async playTurn({ campaign, characters, history, actorOrdinal, action }, options) {
       const script = requireScenarioScript(campaign.scenarioId);
-      const actor = characters.find((character) => character.id === actorId);
+      const actor = characters.find((character) => character.ordinal === actorOrdinal);
       if (!actor) throw new GameMasterError('Le personnage qui agit ne fait pas partie de cette campagne.');
       const messages = turnMessages(script, campaign, characters, history, actor, action);
       const content = await requestCompletion(endpoint, messages, {
         seed: hashText(`${campaign.seed}:${campaign.turn}`),
         ...streamingOptions(options),
       });
-      return outcomeOf(readModelReply(content, { currentDay: campaign.inGameDay }), actorId);
+      return outcomeOf(readModelReply(content, { currentDay: campaign.inGameDay }), actorOrdinal);
     },
   };
 }
@@ -72,13 +72,13 @@ function streamingOptions(options: EngineCallOptions | undefined): Pick<ChatOpti
   };
 }
 
-function outcomeOf(reply: ModelTurn, actorId: number): TurnOutcome {
+function outcomeOf(reply: ModelTurn, actorOrdinal: number): TurnOutcome {
   const outcome: TurnOutcome = { narration: reply.narration };
   if (reply.location !== undefined) outcome.location = reply.location;
   if (reply.inGameDay !== undefined) outcome.inGameDay = reply.inGameDay;
   if (reply.inGameTime !== undefined) outcome.inGameTime = reply.inGameTime;
   if (reply.summary !== undefined) outcome.summary = reply.summary;
-  const change: CharacterChange = { id: actorId };
+  const change: CharacterChange = { ordinal: actorOrdinal };
   if (reply.hp !== undefined) change.hp = reply.hp;
   if (reply.mp !== undefined) change.mp = reply.mp;
   if (reply.equipment !== undefined) change.equipment = reply.equipment;
