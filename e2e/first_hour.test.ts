@@ -205,6 +205,21 @@ test.describe('on the phone', () => {
     expect.soft(await smallTargets(page), 'campaign list').toEqual([]);
   });
 
+  test('an adventure keeps one name from the catalogue to the list and the game', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page);
+    await page.getByRole('button', { name: 'NOUVELLE AVENTURE' }).click();
+    const row = page.getByRole('dialog').locator('.scenario-row').nth(2);
+    const title = ((await row.locator('.scenario-row__title').textContent()) ?? '').trim();
+    expect(title.length).toBeGreaterThan(3);
+    await row.click();
+    await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page.locator('.campaign-card__name')).toHaveText([title]);
+  });
+
   test('a reload on the game screen keeps the player in that game, and back leads to the list', async ({
     page,
     signIn,

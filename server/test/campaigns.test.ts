@@ -62,7 +62,7 @@ describe('campaigns', () => {
     expect(game.status).toBe(200);
     const state = game.body as GameStateBody;
     expect(state.campaign).toEqual({
-      name: firstScenario.campaignName,
+      name: firstScenario.title,
       location: firstScenario.startLocation,
       in_game_day: firstScenario.startDay,
       in_game_time: firstScenario.startTime,
@@ -118,7 +118,7 @@ describe('campaigns', () => {
     expect(list.map((campaign) => campaign.sku)).toEqual([second.sku, first.sku]);
     expect(list[1]).toEqual({
       sku: first.sku,
-      name: firstScenario.campaignName,
+      name: firstScenario.title,
       system: firstScenario.system,
       in_game_day: firstScenario.startDay,
       in_game_time: firstScenario.startTime,

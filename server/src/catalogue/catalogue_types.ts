@@ -8,8 +8,6 @@ export interface ScenarioEntry {
   imagePath: string;
   /** Game system badge shown on campaign tiles, e.g. "D20 FANTASY". */
   system: string;
-  /** Name given to a new campaign of this scenario. */
-  campaignName: string;
   /** Where, and when, a new campaign starts. */
   startLocation: string;
   startDay: number;

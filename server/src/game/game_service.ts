@@ -185,7 +185,7 @@ export class GameService {
     const snapshot: CampaignSnapshot = {
       sku,
       scenarioId: scenario.id,
-      name: scenario.campaignName,
+      name: scenario.title,
       ...start,
       seed,
       turn: 0,
@@ -203,7 +203,7 @@ export class GameService {
           sku,
           scenarioId: scenario.id,
           ownerId: player.id,
-          name: scenario.campaignName,
+          name: scenario.title,
           seed,
           state: nextState(start, outcome),
           ownerCharacter: owner.values,

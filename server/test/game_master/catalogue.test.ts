@@ -54,7 +54,6 @@ describe('catalogue', () => {
         expect(words.filter((word) => frenchWords.has(word)).length).toBeGreaterThanOrEqual(2);
       }
       expect(entry.title).toMatch(/^[A-ZÉÈÀ]/);
-      expect(entry.campaignName.length).toBeGreaterThan(3);
       expect(entry.startTime).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);
       expect(entry.startLocation).toBe(scenes.find((scene) => scene.id === startScene)?.name);
     },

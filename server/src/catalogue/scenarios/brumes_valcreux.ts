@@ -9,7 +9,6 @@ export const brumesValcreux: ScenarioScript = {
       'Le passeur du marais a disparu et la brume avale les voyageurs. Au cœur des tourbières, une sorcière attend qu’on vienne marchander avec elle.',
     imagePath: '/media/scenarios/brumes_valcreux.svg',
     system: 'D20 FANTASY',
-    campaignName: 'Les Brumes de Valcreux',
     startLocation: 'Auberge du Héron',
     startDay: 3,
     startTime: '08:15',

@@ -9,7 +9,6 @@ export const crypteOrvalis: ScenarioScript = {
       'Sous la chapelle de Sombreval dort le tombeau d’un mage. Des pilleurs y sont descendus : retrouvez le Cœur d’Orvalis avant eux.',
     imagePath: '/media/scenarios/crypte_orvalis.svg',
     system: 'D20 FANTASY',
-    campaignName: 'La Crypte d’Orvalis',
     startLocation: 'Cimetière de Sombreval',
     startDay: 1,
     startTime: '18:30',

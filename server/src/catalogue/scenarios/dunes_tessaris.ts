@@ -9,7 +9,6 @@ export const dunesTessaris: ScenarioScript = {
       'Votre cargo s’est écrasé sur une planète de sable et de verre. Au-delà du canyon, une balise venue d’un autre âge pourrait appeler à l’aide.',
     imagePath: '/media/scenarios/dunes_tessaris.svg',
     system: 'D20 SCI-FI',
-    campaignName: 'Naufragés de Tessaris',
     startLocation: 'Épave du Vagabond',
     startDay: 1,
     startTime: '11:20',

@@ -9,7 +9,6 @@ export const hotelBeauregard: ScenarioScript = {
       'Paris, 1926. Le baron de Séverac est retrouvé mort dans la chambre 12, et son testament a disparu. Trois suspects, une nuit pour trouver le coupable.',
     imagePath: '/media/scenarios/hotel_beauregard.svg',
     system: 'D20 ENQUÊTE',
-    campaignName: 'L’Affaire Séverac',
     startLocation: 'Hall de l’Hôtel Beauregard',
     startDay: 1,
     startTime: '22:10',

@@ -9,7 +9,6 @@ export const phareKerbrat: ScenarioScript = {
       'Finistère, 1954. Par une nuit de tempête, le gardien du phare de Kerbrat a disparu et sa lampe s’est éteinte. Accident, fuite… ou pire ?',
     imagePath: '/media/scenarios/phare_kerbrat.svg',
     system: 'D20 ENQUÊTE',
-    campaignName: 'Le Phare de Kerbrat',
     startLocation: 'Port de Kerbrat',
     startDay: 1,
     startTime: '16:00',

@@ -9,7 +9,6 @@ export const stationHelios: ScenarioScript = {
       'En orbite de Jupiter, la station de recherche Hélios-7 ne répond plus depuis quarante heures. Son réacteur s’emballe, et son intelligence artificielle a verrouillé les portes.',
     imagePath: '/media/scenarios/station_helios.svg',
     system: 'D20 SCI-FI',
-    campaignName: 'Mission Hélios-7',
     startLocation: 'Sas d’arrimage',
     startDay: 214,
     startTime: '06:40',
