@@ -9,13 +9,12 @@ import { Icon } from '../theme/icon';
 import { debugLog } from './debug_log';
 import './media_bar.css';
 import { type MediaService, mediaService } from './media_service';
-import { type MediaBrowseItem, MediaControl } from './media_types';
+import { browserTitle, entryDetails } from './media_texts';
+import { MediaControl } from './media_types';
 import type { AppNavigator } from './navigator';
 
 /** The browse tree's code: it loads with its first opening, or earlier through this. */
 export const loadMediaBrowser = () => import('./media_browser');
-
-export const browserTitle = 'Écoute mains libres';
 
 const controlIcons: Record<string, string> = {
   [MediaControl.play.icon]: mdiPlay,
@@ -39,10 +38,6 @@ function useMediaService(service: MediaService): void {
     rerender(0);
     return unsubscribe;
   }, [service]);
-}
-
-export function entryDetails(item: MediaBrowseItem): string {
-  return [item.album, item.artist].filter((text) => text !== undefined && text !== '').join(' · ');
 }
 
 export interface MediaBarProps {

@@ -5,8 +5,8 @@
 import { mdiArrowLeft, mdiChevronRight, mdiClose, mdiFolderOutline, mdiPlayCircleOutline } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../theme/icon';
-import { browserTitle, entryDetails } from './media_bar';
 import type { MediaService } from './media_service';
+import { browserTitle, entryDetails } from './media_texts';
 import type { MediaBrowseItem } from './media_types';
 
 interface MediaBrowserProps {
