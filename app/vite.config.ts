@@ -17,8 +17,8 @@ export default defineConfig(async () => {
       prerenderPlugin({ seed: seedColor }),
       VitePWA({
         registerType: 'autoUpdate',
-        // A file of its own: the server's policy allows no inline script.
-        injectRegister: 'script-defer',
+        // Registered by the app itself once its first screen is up (platform/service_worker.ts).
+        injectRegister: false,
         // The glob below already takes every icon in.
         includeManifestIcons: false,
         manifest: {

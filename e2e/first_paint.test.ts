@@ -8,16 +8,17 @@ import { listHeading, signInButton } from './support/app_pages';
 
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 const entryScript = /\/assets\/index-[^/]+\.js$/;
+const appScript = /\/assets\/main-[^/]+\.js$/;
 /** The app has taken the page over once its sign-in button submits again. */
 const takenOver = (page: Page) => page.locator('button.login-card__button[type="submit"]');
 
-/** Holds the app's script back until `release` is called, so the page stays as HTML painted it. */
-async function holdScript(page: Page): Promise<() => void> {
+/** Holds a script back until `release` is called, so the page stays as HTML painted it. */
+async function holdScript(page: Page, script = entryScript): Promise<() => void> {
   let release: () => void = () => {};
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route(entryScript, async (route) => {
+  await page.route(script, async (route) => {
     await released;
     await route.continue();
   });
@@ -98,6 +99,21 @@ test.describe('the first view painted from HTML', () => {
 
     // The app starts from the typed values: one tap signs in.
     await signInButton(page).click();
+    await expect(listHeading(page)).toBeVisible();
+  });
+
+  test('a sign-in pressed while the app is still on its way goes through once it has arrived', async ({
+    page,
+    account,
+  }) => {
+    const release = await holdScript(page, appScript);
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await page.getByLabel('ADRESSE EMAIL').fill(account.email);
+    await page.getByLabel('MOT DE PASSE').fill(account.password);
+    await signInButton(page).click();
+    await expect(takenOver(page)).toHaveCount(0);
+
+    release();
     await expect(listHeading(page)).toBeVisible();
   });
 });

@@ -7,7 +7,8 @@ import { debugLog } from './platform/debug_log';
 import { loadMediaBrowser, MediaBar } from './platform/media_bar';
 import { initMediaService } from './platform/media_service';
 import type { RouteTable } from './platform/navigator';
-import { typedFieldValues } from './platform/prerendered_page';
+import { replayHeldPress, typedFieldValues } from './platform/prerendered_page';
+import { registerServiceWorker } from './platform/service_worker';
 import { browserHistory, loadOverlayFrames, routeAt } from './platform/web_navigator';
 import { LoginScreenState } from './screens/login_screen';
 import { MyAudioHandler, mediaServiceConfig } from './services/audio_handler';
@@ -56,12 +57,14 @@ function runApp(): void {
     <MyApp navigator={navigator} notices={notices} mediaBar={<MediaBar navigator={navigator} />} />,
     appContainer,
   );
+  replayHeldPress();
   // A stored session leads to the campaign list at once: its code is fetched while the session is
   // checked. The game table, the dialog frames and the media browser follow when the page is
   // idle, so they open at once, and so a new version that replaces the cached files meanwhile
   // cannot leave this page without them.
   void loadCampaignsScreen().catch(() => undefined);
   whenIdle(() => {
+    registerServiceWorker();
     void loadGameScreen().catch(() => undefined);
     void loadOverlayFrames().catch(() => undefined);
     void loadMediaBrowser().catch(() => undefined);

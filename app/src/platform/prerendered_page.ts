@@ -1,7 +1,8 @@
 /**
- * The page painted from HTML before the script runs (index.html carries the first view). Its
- * fields can be typed into, or filled by a password manager, before the app takes the page over;
- * the app starts from what they hold so that nothing typed is lost.
+ * The page painted from HTML before the app runs (index.html carries the first view). Until the
+ * app takes it over, its fields can be typed into (or filled by a password manager) and its
+ * buttons pressed; the app starts from what the fields hold and presses again the button that
+ * was pressed, so nothing the user did is lost.
  */
 
 /** The non-empty values of the named text fields inside `container`, by field name. */
@@ -11,4 +12,57 @@ export function typedFieldValues(container: ParentNode): ReadonlyMap<string, str
     if (field.value !== '') values.set(field.name, field.value);
   }
   return values;
+}
+
+let heldPress: HTMLButtonElement | undefined;
+let stopHolding: (() => void) | undefined;
+
+/** From now until `replayHeldPress`, remembers the last button pressed inside `container`. */
+export function holdPresses(container: HTMLElement): void {
+  const onClick = (event: Event) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (button && container.contains(button)) heldPress = button;
+  };
+  container.addEventListener('click', onClick, true);
+  stopHolding = () => container.removeEventListener('click', onClick, true);
+}
+
+/** Stops holding; the button pressed meanwhile, if it is still in the page, is pressed again. */
+export function replayHeldPress(): void {
+  stopHolding?.();
+  stopHolding = undefined;
+  const button = heldPress;
+  heldPress = undefined;
+  if (button?.isConnected) button.click();
+}
+
+/** Longest wait for the first paint; a browser that never reports it must still start the app. */
+const firstPaintWaitMs = 1000;
+
+/**
+ * Resolves once the browser has shown the page's first contentful paint (what index.html holds),
+ * so the app's code runs after it rather than before it. At once when the page is not on view (a
+ * hidden page paints nothing) or has painted already; after `firstPaintWaitMs` at the latest.
+ */
+export function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.visibilityState !== 'visible' || typeof PerformanceObserver === 'undefined') {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(done, firstPaintWaitMs);
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => entry.name === 'first-contentful-paint')) done();
+    });
+    function done() {
+      clearTimeout(timer);
+      observer.disconnect();
+      resolve();
+    }
+    try {
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      done(); // no paint timing in this browser
+    }
+  });
 }

@@ -1,5 +1,6 @@
 import { debugLog } from '../platform/debug_log';
-import { type EventStream, openEventStream, type StreamEvent } from '../platform/event_stream';
+import type { EventStream, StreamEvent } from '../platform/event_stream';
+import { openEventStreamWhenLoaded } from '../platform/event_stream_loader';
 import { type HttpReply, sendHttp, TransportError } from '../platform/http';
 import { type CredentialStore, tokenStore } from '../platform/token_store';
 import { apiBaseUrl } from '../settings';
@@ -186,7 +187,7 @@ export class ApiService {
     onEvent: (event: StreamEvent) => void,
     onRefused: (status: number) => 'retry' | 'stop',
   ): EventStream {
-    return openEventStream({
+    return openEventStreamWhenLoaded({
       url: new URL(`${this.baseUrl}${gamePath(sku)}/events`),
       headers: async () => (await this.authHeaders()).filter(([name]) => name !== 'Content-Type'),
       onEvent,

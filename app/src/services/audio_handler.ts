@@ -28,7 +28,6 @@ import { ApiService } from './api_service';
 import { isObject, member, optionalText, RecordTypeError, requireArray, requireText } from './json_read';
 import { openLiveTable, type TableEvent, type TableStreamApi } from './live_table';
 import { microphoneRefusalLine } from './microphone_refusals';
-import { configureTts } from './speech_output';
 
 export const mediaServiceConfig: MediaServiceConfig = {
   notificationChannelId: 'com.tavelo.game.channel.audio',
@@ -216,6 +215,8 @@ export class MyAudioHandler extends BaseAudioHandler {
     } catch {
       // Without the audio session the synthesiser still speaks; its set-up goes on.
     }
+    // The speech set-up comes with the speech code, after the first screen.
+    const { configureTts } = await import('./speech_output');
     await configureTts(this.tts, true);
   }
 
