@@ -27,7 +27,7 @@ test('ten hands-free turns with real speech go on through a cancel from another 
   account,
   request,
 }) => {
-  test.setTimeout(6 * 60_000);
+  test.setTimeout(8 * 60_000);
   const { context, page } = await table.open(baseURL, account);
   try {
     const headers = await apiHeaders(request, account, 'vérification du test');

@@ -3,6 +3,7 @@ import type { ComponentChild } from 'preact';
 import { useState } from 'preact/hooks';
 import { showConfirmDialog } from '../platform/dialogs';
 import type { EventStream } from '../platform/event_stream';
+import { mediaService } from '../platform/media_service';
 import { ScreenState } from '../platform/navigator';
 import { shareText } from '../platform/share';
 import { speechRecognizer } from '../platform/speech_recognizer';
@@ -39,6 +40,8 @@ export interface GameScreenDeps {
   stt?: SpeechRecognizer;
   /** The app's push-to-talk presses, through which a press takes the microphone from hands-free play. */
   talk?: TalkHolds;
+  /** Whether hands-free play is on (the media session plays). */
+  handsFreePlaying?: () => boolean;
   share?: typeof shareText;
 }
 
@@ -124,6 +127,7 @@ export class GameScreenState extends ScreenState {
   /** The streamed turn whose sentences `tts` speaks now, when it is one. */
   private narratingTurn: string | undefined;
   private readonly talk: TalkHolds;
+  private readonly handsFreePlaying: () => boolean;
   private releaseSpeechUnlock: (() => void) | undefined;
 
   constructor(deps: GameScreenDeps = {}) {
@@ -132,6 +136,7 @@ export class GameScreenState extends ScreenState {
     this.tts = deps.tts ?? createSpeechSynthesizer();
     this.stt = deps.stt ?? speechRecognizer;
     this.talk = deps.talk ?? talkHolds;
+    this.handsFreePlaying = deps.handsFreePlaying ?? (() => mediaService.playbackStatus.playing);
     this.share = deps.share ?? shareText;
     void this.initVoice();
   }
@@ -162,7 +167,7 @@ export class GameScreenState extends ScreenState {
       const next = await this.api.getGame(this.campaignSku ?? '');
       if (!this.mounted) return;
       const previous = this.gameState;
-      if (this.voiceEnabled && !fromUser && previous !== undefined) {
+      if (this.readsTableAloud() && !fromUser && previous !== undefined) {
         const line = newGameMasterLine(requireArray(previous, 'messages'), requireArray(next, 'messages'));
         // A turn seen live has been heard in pieces: only what they did not say is spoken.
         const heard = this.liveTurn?.ended ? this.liveTurn : undefined;
@@ -299,7 +304,7 @@ export class GameScreenState extends ScreenState {
         if (!live || live.turn !== event.turn || event.index < live.received) return;
         const own = event.turn === this.ownTurn;
         // Once the reply has come, it has spoken (or will speak) the rest of the narration.
-        const speakNow = this.voiceEnabled && !(own && this.ownTurnAnswered);
+        const speakNow = this.readsTableAloud() && !(own && this.ownTurnAnswered);
         if (speakNow) void this.speakPiece(event.turn, event.text);
         this.setState(() => {
           this.liveTurn = {
@@ -512,6 +517,15 @@ export class GameScreenState extends ScreenState {
     const release = this.releaseTalkHold;
     this.releaseTalkHold = undefined;
     release?.();
+  }
+
+  /**
+   * Whether turns played elsewhere (another player, hands-free play) are read aloud here. While
+   * hands-free play is on, its loop is the table's one voice: the screen would only say the same
+   * narration a second time, and keep the loop from listening while it does.
+   */
+  private readsTableAloud(): boolean {
+    return this.voiceEnabled && !this.handsFreePlaying();
   }
 
   /** The push-to-talk toggle: the start of a long press listens, its end stops. */

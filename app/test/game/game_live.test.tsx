@@ -43,11 +43,16 @@ class LiveGameApi extends FakeGameApi {
   }
 }
 
-async function open(first: JsonObject = game([gm('Bienvenue.')])) {
+async function open(first: JsonObject = game([gm('Bienvenue.')]), handsFree = { playing: false }) {
   const api = new LiveGameApi();
   api.games.push(first);
   const tts = new FakeSynthesizer();
-  const state = new GameScreenState({ api, tts, stt: new FakeRecognizer() });
+  const state = new GameScreenState({
+    api,
+    tts,
+    stt: new FakeRecognizer(),
+    handsFreePlaying: () => handsFree.playing,
+  });
   const mounted = mount(state, 'ABC123');
   await settle();
   return { state, api, tts, ...mounted };
@@ -57,6 +62,23 @@ async function open(first: JsonObject = game([gm('Bienvenue.')])) {
 const entries = (state: GameScreenState) => shownMessages(state).map(messageContent);
 
 describe('another player’s turn on the live table', () => {
+  it('is shown but not read aloud while hands-free play is on: its loop is the one voice', async () => {
+    const handsFree = { playing: true };
+    const { state, api, tts } = await open(game([gm('Bienvenue.')]), handsFree);
+    api.playing('t1', 'J’ouvre la porte.', ['La porte grince.']);
+    await settle();
+    expect(entries(state).at(-1)).toBe('La porte grince.');
+    api.games.push(game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm('La porte grince.')]));
+    api.send('turn_ended', { turn: 't1', revision: 1 });
+    await settle();
+    expect(tts.spoken).toEqual([]);
+
+    handsFree.playing = false;
+    api.playing('t2', 'J’entre.', ['Il fait noir.']);
+    await settle();
+    expect(tts.spoken).toEqual(['Il fait noir.']);
+  });
+
   it('shows the action and the narration as it grows, speaks each sentence in order, then shows the server’s', async () => {
     const { state, api, tts } = await open();
     api.playing('t1', 'J’ouvre la porte.', ['La porte grince.']);
