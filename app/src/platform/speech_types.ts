@@ -1,8 +1,5 @@
 /** The speech engine's contracts, as the screens and the hands-free handler rely on them. */
 
-/** A voice as the engine lists it; the app reads "name" and "locale" only. */
-export type VoiceDescription = { readonly [key: string]: unknown };
-
 export interface SpeechSynthesizer {
   setLanguage(language: string): Promise<void>;
   /** Rate on the engine scale where 0.5 is the normal speed. */
