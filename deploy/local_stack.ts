@@ -229,6 +229,11 @@ async function runFromCommandLine(): Promise<void> {
   }
   console.log(`Démarrage de PostgreSQL, de ${count} instance(s) et de HAProxy…`);
   const stack = await startLocalStack({ instances: count, env: { NARRAVOX_LOG_LEVEL: 'info' } });
+  // An instance says it listens once its start is over, the first account included.
+  for (let waited = 0; waited < 10_000; waited += 100) {
+    if (stack.instances.every((instance) => instance.output().includes('écoute sur'))) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   for (const instance of stack.instances) {
     const announcement = instance.output().match(/─{10,}[\s\S]*?─{10,}/);
     if (announcement) console.log(announcement[0].replace(instance.url, stack.url));
