@@ -61,8 +61,8 @@ function characterJson(character: CharacterRecord) {
 
 export interface EncodedReply {
   /**
-   * One buffer, or for a long uncompressed reply its pieces in order: joining megabytes into one
-   * buffer, or handing them to the socket at once, would hold the event loop for milliseconds.
+   * One buffer, or for a long reply its pieces in order: joining megabytes into one buffer, or
+   * handing them to the socket at once, would hold the event loop for milliseconds.
    */
   body: Buffer | Buffer[];
   /** Set when the body is compressed. */
@@ -99,7 +99,7 @@ interface MemberReply {
   suffix: string;
   plain?: Buffer;
   gzip?: Promise<Buffer | Buffer[]>;
-  /** What the compressed body holds of its own, beside the conversation's shared pieces. */
+  /** The compressed body's size once it is built. */
   gzipBytes: number;
 }
 
