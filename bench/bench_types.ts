@@ -7,6 +7,8 @@ export interface BenchFigure {
   budget?: string;
   /** Whether the value is within the budget; absent when there is no budget. */
   within?: boolean;
+  /** Decimals to print, where the default (by magnitude) would hide what matters. */
+  digits?: number;
 }
 
 /** What the bench runner hands every benchmark: a running server on a temporary database. */

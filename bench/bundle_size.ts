@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BenchContext, BenchFigure } from './bench_types';
 
-const firstScreenBudgetKb = 60;
+const firstScreenBudgetKb = 25;
 
 function gzipKb(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length / 1024;

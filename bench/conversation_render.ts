@@ -19,7 +19,7 @@ const narration =
   'silhouette encapuchonnée vous fait signe de la suivre vers les entrepôts abandonnés.';
 const action = 'Je la suis en gardant la main sur mon épée.';
 
-function lastLineOf(size: number): string {
+export function lastLineOf(size: number): string {
   return `Dernière ligne du banc ${size}.`;
 }
 
@@ -49,7 +49,7 @@ async function startCampaign(origin: string, token: string): Promise<string> {
 }
 
 /** Replaces the campaign's conversation with `size` lines, alternating player and game master. */
-function fillConversation(dbPath: string, sku: string, size: number): void {
+export function fillConversation(dbPath: string, sku: string, size: number): void {
   const db = new Database(dbPath);
   try {
     const campaign = db.prepare('SELECT id FROM campaigns WHERE sku = ?').get(sku) as { id: number };

@@ -1,7 +1,8 @@
 /**
  * Lighthouse (mobile emulation, default throttling) against the built app served by the real
  * server, in Debian's Chromium: the sign-in screen, then — signed in, storage kept — the campaign
- * list that the stored session resumes to.
+ * list that the stored session resumes to, then the page address of a game of 1,000 lines, which
+ * the stored session resumes to through the list (the game's lines are its largest paint).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { BenchContext, BenchFigure } from './bench_types';
+import { fillConversation } from './conversation_render';
 
 const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
 const flags = [
@@ -23,6 +25,8 @@ const flags = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
+const gameLines = 1000;
+
 interface Scores {
   performance: number;
   accessibility: number;
@@ -32,7 +36,19 @@ interface Scores {
   cls: number;
 }
 
-async function audit(url: string, port: number, keepStorage: boolean): Promise<Scores> {
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+
+/** The page's long main-thread tasks, for finding what blocks it. */
+function printLongTasks(screen: string, lhr: Lhr): void {
+  const items = (lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; duration: number }> })
+    ?.items;
+  const tasks = (items ?? []).map(
+    (task) => `${Math.round(task.duration)} ms ${task.url.replace(/^.*\//, '')}`,
+  );
+  console.log(`  ${screen}: long tasks ${tasks.length === 0 ? 'none' : tasks.join(', ')}`);
+}
+
+async function audit(url: string, port: number, keepStorage: boolean, screen: string): Promise<Scores> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -41,7 +57,12 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<S
     disableStorageReset: keepStorage,
   });
   if (!result) throw new Error('Lighthouse returned no result');
-  const { categories, audits } = result.lhr;
+  printLongTasks(screen, result.lhr);
+  return scoresOf(result.lhr);
+}
+
+function scoresOf(lhr: Lhr): Scores {
+  const { categories, audits } = lhr;
   const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
   return {
     performance: score('performance'),
@@ -54,33 +75,37 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<S
 }
 
 /** Each figure Lighthouse gives, with its budget where there is one. */
-const checks: ReadonlyArray<{
+interface Check {
   label: string;
   key: keyof Scores;
   unit: string;
   budget?: string;
   within?: (value: number) => boolean;
-}> = [
-  { label: 'Performance', key: 'performance', unit: '', budget: '≥ 95', within: (v) => v >= 95 },
+  digits?: number;
+}
+
+const checks: ReadonlyArray<Check> = [
+  { label: 'Performance', key: 'performance', unit: '', budget: '= 100', within: (v) => v === 100 },
   { label: 'Accessibility', key: 'accessibility', unit: '', budget: '= 100', within: (v) => v === 100 },
   { label: 'Best Practices', key: 'bestPractices', unit: '', budget: '≥ 95', within: (v) => v >= 95 },
-  { label: 'LCP', key: 'lcpMs', unit: 'ms', budget: '≤ 2500 ms', within: (v) => v <= 2500 },
-  { label: 'TBT', key: 'tbtMs', unit: 'ms', budget: '≤ 150 ms', within: (v) => v <= 150 },
-  { label: 'CLS', key: 'cls', unit: '' },
+  { label: 'LCP', key: 'lcpMs', unit: 'ms', budget: '≤ 1200 ms', within: (v) => v <= 1200 },
+  { label: 'TBT', key: 'tbtMs', unit: 'ms', budget: '≤ 50 ms', within: (v) => v <= 50 },
+  { label: 'CLS', key: 'cls', unit: '', budget: '= 0', within: (v) => v === 0, digits: 4 },
 ];
 
 function figures(screen: string, scores: Scores): BenchFigure[] {
-  return checks.map(({ label, key, unit, budget, within }) => ({
+  return checks.map(({ label, key, unit, budget, within, digits }) => ({
     name: `${screen}: ${label}`,
     value: scores[key],
     unit,
     budget,
     within: within?.(scores[key]),
+    digits,
   }));
 }
 
 /** Gives the account one campaign, so the audited list shows a card with its picture. */
-async function startOneCampaign(origin: string, email: string, password: string): Promise<void> {
+async function startOneCampaign(origin: string, email: string, password: string): Promise<string> {
   const json = { 'Content-Type': 'application/json', Accept: 'application/json' };
   const login = await fetch(`${origin}/api/login`, {
     method: 'POST',
@@ -92,11 +117,12 @@ async function startOneCampaign(origin: string, email: string, password: string)
   const groups = (await (await fetch(`${origin}/api/scenarios`, { headers: auth })).json()) as Array<{
     scenarios: Array<{ id: number }>;
   }>;
-  await fetch(`${origin}/api/campaigns/start`, {
+  const started = await fetch(`${origin}/api/campaigns/start`, {
     method: 'POST',
     headers: auth,
     body: JSON.stringify({ scenario_id: groups[0].scenarios[0].id }),
   });
+  return ((await started.json()) as { sku: string }).sku;
 }
 
 /** Signs in through the real form in the same Chromium profile, so the next audit resumes. */
@@ -120,12 +146,19 @@ export default async function lighthouseBench(context: BenchContext): Promise<Be
   const profile = mkdtempSync(join(tmpdir(), 'narravox-lh-'));
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags, userDataDir: profile });
   try {
-    const login = await audit(`${context.origin}/`, chrome.port, false);
+    const login = await audit(`${context.origin}/`, chrome.port, false, 'sign-in');
     const account = await context.createAccount('Lighthouse');
-    await startOneCampaign(context.origin, account.email, account.password);
+    const sku = await startOneCampaign(context.origin, account.email, account.password);
     await signIn(chrome.port, context.origin, account.email, account.password);
-    const campaigns = await audit(`${context.origin}/`, chrome.port, true);
-    return [...figures('sign-in', login), ...figures('campaign list', campaigns)];
+    const campaigns = await audit(`${context.origin}/`, chrome.port, true, 'campaign list');
+    fillConversation(context.dbPath, sku, gameLines);
+    const gameScreen = `game screen (${gameLines.toLocaleString('en')} lines)`;
+    const game = await audit(`${context.origin}/#/game/${sku}`, chrome.port, true, gameScreen);
+    return [
+      ...figures('sign-in', login),
+      ...figures('campaign list', campaigns),
+      ...figures(gameScreen, game),
+    ];
   } finally {
     await chrome.kill();
     rmSync(profile, { recursive: true, force: true });

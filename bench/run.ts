@@ -22,7 +22,7 @@ function benchmarkFiles(only: string[]): string[] {
 }
 
 function formatValue(figure: BenchFigure): string {
-  const digits = Math.abs(figure.value) >= 100 ? 0 : Math.abs(figure.value) >= 10 ? 1 : 2;
+  const digits = figure.digits ?? (Math.abs(figure.value) >= 100 ? 0 : Math.abs(figure.value) >= 10 ? 1 : 2);
   return `${figure.value.toFixed(digits)} ${figure.unit}`.trim();
 }
 
