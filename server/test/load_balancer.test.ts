@@ -29,7 +29,13 @@ describe('two instances behind HAProxy', { timeout: 120_000 }, () => {
 
   beforeAll(async () => {
     const databaseUrl = await newPostgresDatabase();
-    stack = await startLocalStack({ instances: 2, databaseUrl, servedByHeader: true });
+    stack = await startLocalStack({
+      instances: 2,
+      databaseUrl,
+      servedByHeader: true,
+      // Frequent heartbeats, to see that the balancer passes a stream on as it comes.
+      env: { NARRAVOX_HEARTBEAT_MS: '300' },
+    });
     store = await openPostgresStore(databaseUrl);
   }, 120_000);
 
@@ -116,6 +122,25 @@ describe('two instances behind HAProxy', { timeout: 120_000 }, () => {
           (played.body as { narration: string }).narration,
         ]),
       );
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('passes a live stream through the balancer as it is sent, heartbeats and turns', async () => {
+    const fanny = await player('Fanny');
+    const sku = await newCampaign(fanny.api);
+    const stream = await EventStreamClient.open(stack.url, fanny.api.token, sku);
+    try {
+      expect(stream.status).toBe(200);
+      expect(stream.headers?.get('content-type')).toMatch(/^text\/event-stream/);
+      // Heartbeats reach the client while the stream stays open: a balancer that held a stream
+      // back to fill a buffer would pass these few bytes on only when the stream ended.
+      await stream.waitUntil(() => stream.comments >= 3, 10_000);
+      expect(stream.ended).toBe(false);
+      const played = await fanny.api.post(`/game/${sku}/message`, { message: 'J’écoute.' });
+      expect(played.status).toBe(200);
+      await stream.waitFor((event) => event.event === 'turn_ended');
     } finally {
       stream.close();
     }
