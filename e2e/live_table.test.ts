@@ -55,7 +55,7 @@ async function startLiveServer(env: Record<string, string> = {}): Promise<LiveSe
   return live;
 }
 
-/** Records each text handed to the synthesiser, with the page's clock when it was handed over. */
+/** Records each text handed to the synthesiser, with the page's clock (performance.now) when handed over. */
 function speechRecorder(): string {
   return `(() => {
   const record = { spoken: [], at: [] };
@@ -64,7 +64,7 @@ function speechRecorder(): string {
   SpeechSynthesis.prototype.speak = function (utterance) {
     if (utterance.text.trim() !== '') {
       record.spoken.push(utterance.text);
-      record.at.push(Date.now());
+      record.at.push(performance.now());
     }
     return speak.call(this, utterance);
   };
@@ -212,14 +212,18 @@ test.describe('the live table', () => {
       const alice = await newPlayer(live, 'Alice');
       await sharedCampaign(live, alice, []);
       const page = await atTheTable(browser, live, alice);
-      const reply = page.waitForResponse((response) => response.url().endsWith('/message'));
       await send(page, 'J’entre.');
-      const finished = (await reply).finished().then(() => Date.now());
-      await expect
-        .poll(async () => (await page.evaluate(() => window.__liveTts.at)).length)
-        .toBeGreaterThan(0);
+      // When the reply's last byte arrived, on the page's own clock (the browser's resource timing).
+      const replyEnd = async () =>
+        page.evaluate(() => {
+          const timing = performance
+            .getEntriesByType('resource')
+            .find((entry) => entry.name.endsWith('/message')) as PerformanceResourceTiming | undefined;
+          return timing && timing.responseEnd > 0 ? timing.responseEnd : null;
+        });
+      await expect.poll(replyEnd, { timeout: 30_000 }).not.toBeNull();
       const firstSpoken = (await page.evaluate(() => window.__liveTts.at))[0];
-      expect(firstSpoken).toBeLessThan(await finished);
+      expect(firstSpoken).toBeLessThan((await replyEnd()) as number);
       expect(flat((await page.evaluate(() => window.__liveTts.spoken))[0])).toBe(
         'La porte s’ouvre sur une salle voûtée.',
       );

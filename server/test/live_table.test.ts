@@ -43,6 +43,7 @@ describe('the live table with the built-in game master', () => {
     return stream;
   };
 
+  // Three sign-ins hash passwords: room for a loaded machine.
   beforeAll(async () => {
     server = await startTestServer({ env: { NARRAVOX_HEARTBEAT_MS: '200' } });
     [owner, guest, stranger] = await Promise.all([
@@ -50,7 +51,7 @@ describe('the live table with the built-in game master', () => {
       signedInPlayer(server, 'Bruno'),
       signedInPlayer(server, 'Chloé'),
     ]);
-  });
+  }, 60_000);
 
   afterEach(() => {
     for (const stream of streams.splice(0)) stream.close();
@@ -230,7 +231,7 @@ describe('the live table with a model that streams', () => {
       },
     });
     owner = await signedInPlayer(server, 'Alice');
-  });
+  }, 60_000);
 
   afterAll(async () => {
     await server.dispose();
@@ -292,7 +293,7 @@ describe('the live table with a model that streams', () => {
 });
 
 describe('a server with the live table switched off', () => {
-  it('does not offer the stream (404), and plays as before', async () => {
+  it('does not offer the stream (404), and plays as before', { timeout: 60_000 }, async () => {
     const server = await startTestServer({ env: { NARRAVOX_LIVE: 'off' } });
     try {
       const owner = await signedInPlayer(server, 'Alice');

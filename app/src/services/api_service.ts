@@ -189,7 +189,8 @@ export class ApiService {
   ): EventStream {
     return openEventStreamWhenLoaded({
       url: new URL(`${this.baseUrl}${gamePath(sku)}/events`),
-      headers: async () => (await this.authHeaders()).filter(([name]) => name !== 'Content-Type'),
+      // The bearer only: the stream's own Accept is added by the platform.
+      headers: async () => (await this.authHeaders()).filter(([name]) => name === 'Authorization'),
       onEvent,
       onRefused,
     });
