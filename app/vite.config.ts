@@ -54,8 +54,10 @@ export default defineConfig(async () => {
           clientsClaim: true,
           runtimeCaching: [
             {
-              // Game state is only ever what the server says now.
-              urlPattern: ({ url }) => url.pathname.startsWith('/api/'),
+              // Game state is only ever what the server says now. The live stream is left out:
+              // unanswered by the worker, it goes straight to the network, and a long-lived
+              // response never depends on the worker being kept alive.
+              urlPattern: ({ url }) => url.pathname.startsWith('/api/') && !url.pathname.endsWith('/events'),
               handler: 'NetworkOnly',
             },
             {
