@@ -191,9 +191,11 @@ export class GameReplies {
       built.gzip = this.gzipBody(conversation, prefix, suffix);
       built.gzip.then(
         (body) => {
+          // Pieces shared with the conversation count here too: this entry keeps them alive even
+          // once the conversation's own entry is gone, and the bound must hold either way.
           built.gzipBytes = Buffer.isBuffer(body)
             ? body.length
-            : body[1].length + body[body.length - 2].length;
+            : body.reduce((sum, piece) => sum + piece.length, 0);
           this.held.trim();
         },
         () => {
