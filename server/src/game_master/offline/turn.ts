@@ -89,10 +89,6 @@ export class Turn {
     return heroNamed(this.script, character);
   }
 
-  party(): Named {
-    return partyNamed(this.script, this.characters, this.actor);
-  }
-
   private tableVars(): PhraseVars {
     return tableVars(this.script, this.characters, this.actor);
   }
