@@ -32,7 +32,7 @@ export function splitMessage(message: string, units = partUnits): string[] {
   return parts;
 }
 
-interface Partial {
+interface PartialMessage {
   parts: string[];
   received: number;
   startedAt: number;
@@ -43,13 +43,13 @@ export class PostgresBroadcast implements StoreBroadcast {
   private sequence = 0;
   private readonly listeners = new Map<string, Set<(message: string) => void>>();
   private readonly listening = new Map<string, Promise<void>>();
-  private readonly partials = new Map<string, Partial>();
+  private readonly partials = new Map<string, PartialMessage>();
 
-  /** `publisher` is a pool of one connection; `listener` holds the LISTEN connection. */
-  constructor(
-    private readonly publisher: Sql,
-    private readonly listener: Sql,
-  ) {}
+  /**
+   * `sql` is a pool of one connection, so that this process's notifications go out in order; the
+   * client listens on another connection that it keeps (and listens again on) by itself.
+   */
+  constructor(private readonly sql: Sql) {}
 
   async publish(topic: string, message: string): Promise<void> {
     const channel = channelOf(topic);
@@ -57,7 +57,7 @@ export class PostgresBroadcast implements StoreBroadcast {
     const parts = splitMessage(message);
     const id = `${this.sender}.${this.sequence}`;
     await Promise.all(
-      parts.map((part, index) => this.publisher.notify(channel, `${id}:${index}:${parts.length}:${part}`)),
+      parts.map((part, index) => this.sql.notify(channel, `${id}:${index}:${parts.length}:${part}`)),
     );
   }
 
@@ -72,9 +72,7 @@ export class PostgresBroadcast implements StoreBroadcast {
     listeners.add(own);
     let started = this.listening.get(channel);
     if (!started) {
-      started = this.listener
-        .listen(channel, (payload) => this.receive(channel, payload))
-        .then(() => undefined);
+      started = this.sql.listen(channel, (payload) => this.receive(channel, payload)).then(() => undefined);
       this.listening.set(channel, started);
       started.catch(() => this.listening.delete(channel));
     }

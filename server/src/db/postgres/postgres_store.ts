@@ -63,7 +63,7 @@ export class PostgresStore implements Store {
     this.campaigns = new PostgresCampaigns(sql);
     this.signInAttempts = new PostgresSignInAttempts(sql);
     this.turnLocks = new PostgresTurnLocks(lockSql);
-    this.broadcast = new PostgresBroadcast(noticeSql, noticeSql);
+    this.broadcast = new PostgresBroadcast(noticeSql);
   }
 
   async ping(): Promise<void> {
