@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scenarioGroups } from '../src/catalogue/catalogue';
-import { signedInPlayer, startTestServer, type TestPlayer, type TestServer } from './support/test_server';
+import { type InjectedServer, injectedServer, signedInPlayer, type TestPlayer } from './support/test_server';
 
 interface GameStateBody {
   campaign: { location: string; in_game_day: number; in_game_time: string; summary: string };
@@ -13,11 +13,11 @@ interface GameStateBody {
 const scenarios = scenarioGroups.flatMap((group) => group.scenarios);
 
 describe('with the offline game master and the built-in catalogue', () => {
-  let server: TestServer;
+  let server: InjectedServer;
   let player: TestPlayer;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await injectedServer();
     player = await signedInPlayer(server, 'Alice');
   });
 
@@ -28,9 +28,9 @@ describe('with the offline game master and the built-in catalogue', () => {
   it.each(scenarios.map((scenario) => [scenario.title, scenario]))(
     'serves the picture of « %s »',
     async (_title, scenario) => {
-      const response = await fetch(`${server.url}${scenario.imagePath}`);
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-type')).toMatch(/^image\//);
+      const response = await server.app.inject({ method: 'GET', url: scenario.imagePath });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toMatch(/^image\//);
     },
   );
 
@@ -115,7 +115,7 @@ class StandInModel {
 
 describe('with the openai game master against a loopback stand-in', () => {
   const model = new StandInModel();
-  let server: TestServer;
+  let server: InjectedServer;
   let player: TestPlayer;
   let sku: string;
 
@@ -123,7 +123,7 @@ describe('with the openai game master against a loopback stand-in', () => {
 
   beforeAll(async () => {
     const url = await model.start();
-    server = await startTestServer({
+    server = await injectedServer({
       env: {
         NARRAVOX_GM: 'openai',
         NARRAVOX_LLM_URL: url,
