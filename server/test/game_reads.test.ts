@@ -170,6 +170,44 @@ describe('game reads', () => {
     await expectEveryReadFromScratch([owner, guest, late]);
   });
 
+  it('gives a client that holds lines only those after them, and the whole after a reset', async () => {
+    interface Marked {
+      messages: unknown[];
+      lines?: string;
+      lines_after?: string;
+    }
+    const expectedMessages = async () =>
+      (JSON.parse(await fromScratch(store, owner, sku)) as { messages: unknown[] }).messages;
+    const read = async (server: TestServer, mark: string) =>
+      (await new ApiClient(server.url, owner.api.token).get(`/game/${sku}?lines=${mark}`)).body as Marked;
+
+    const whole = await read(first, '');
+    expect(whole.lines_after).toBeUndefined();
+    expect(whole.messages).toEqual(await expectedMessages());
+    let held = whole.messages;
+    let mark = whole.lines as string;
+    for (const [server, play] of [
+      [first, () => turnsElsewhere(store, sku, 3)],
+      [second, () => guest.api.post(`/game/${sku}/message`, { message: 'Je tends l’oreille.' })],
+      [second, async () => undefined],
+    ] as const) {
+      await play();
+      const newer = await read(server, mark);
+      expect(newer.lines_after).toBe(mark);
+      held = [...held, ...newer.messages];
+      expect(held).toEqual(await expectedMessages());
+      mark = newer.lines as string;
+    }
+
+    // After a reset, and for marks that are none of ours, the whole conversation again.
+    expect((await owner.api.post(`/game/${sku}/reset`)).status).toBe(200);
+    for (const stale of [mark, 'abc', '0.0', `${mark}0`, '1.999999999']) {
+      const again = await read(second, encodeURIComponent(stale));
+      expect(again.lines_after).toBeUndefined();
+      expect(again.messages).toEqual(await expectedMessages());
+    }
+  });
+
   it('sends a conversation of megabytes whole, with its length, compressed or not', async () => {
     const long = (
       (await owner.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string }

@@ -85,25 +85,38 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       async (request) => ({ sku: await game.joinCampaign(playerOf(request), request.body.sku) }),
     );
 
-    signedIn.get('/game/:sku', { schema: { params: skuParams } }, async (request, reply) => {
-      const view = await game.loadGame(playerOf(request), request.params.sku);
-      const gzip = acceptsGzip(request.headers['accept-encoding']);
-      const { body, encoding } = await replies.gameState(
-        view,
-        (afterId, limit) => game.linesAfter(view.campaign, afterId, limit),
-        gzip,
-      );
-      const vary = reply.getHeader('vary');
-      reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
-      if (encoding) reply.header('Content-Encoding', encoding);
-      reply.type('application/json; charset=utf-8');
-      if (Buffer.isBuffer(body)) return reply.send(body);
-      reply.header(
-        'Content-Length',
-        body.reduce((sum, piece) => sum + piece.length, 0),
-      );
-      return reply.send(Readable.from(body, { objectMode: false }));
-    });
+    signedIn.get(
+      '/game/:sku',
+      {
+        schema: {
+          params: skuParams,
+          // Our own app's extension: "lines" asks for the mark of the lines sent, and with the mark
+          // of a reply already held, for the lines after those only.
+          querystring: Type.Object({ lines: Type.Optional(Type.String({ maxLength: 64 })) }),
+        },
+      },
+      async (request, reply) => {
+        const view = await game.loadGame(playerOf(request), request.params.sku);
+        const readLines = (afterId: number, limit: number) => game.linesAfter(view.campaign, afterId, limit);
+        const vary = reply.getHeader('vary');
+        reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+        reply.type('application/json; charset=utf-8');
+        const heldMark = request.query.lines;
+        if (heldMark) {
+          const newer = await replies.newerLines(view, readLines, heldMark);
+          if (newer) return reply.send(newer);
+        }
+        const gzip = acceptsGzip(request.headers['accept-encoding']);
+        const { body, encoding } = await replies.gameState(view, readLines, gzip, heldMark !== undefined);
+        if (encoding) reply.header('Content-Encoding', encoding);
+        if (Buffer.isBuffer(body)) return reply.send(body);
+        reply.header(
+          'Content-Length',
+          body.reduce((sum, piece) => sum + piece.length, 0),
+        );
+        return reply.send(Readable.from(body, { objectMode: false }));
+      },
+    );
 
     signedIn.post(
       '/game/:sku/message',

@@ -129,11 +129,25 @@ function lineJson(line: MessageRecord, formatTime: TimeFormatter) {
   };
 }
 
-function memberParts(view: GameView): { prefix: string; suffix: string } {
+/**
+ * The member's parts around the lines. `extension` adds members after the character, for a client
+ * that asked for them; a client that did not gets exactly the protocol's reply.
+ */
+function memberParts(view: GameView, extension = ''): { prefix: string; suffix: string } {
   const campaign = JSON.stringify(gameCampaignJson(view.campaign, view.isOwner));
   const character = JSON.stringify(characterJson(view.character));
-  return { prefix: `{"campaign":${campaign},"messages":[`, suffix: `],"character":${character}}` };
+  return {
+    prefix: `{"campaign":${campaign},"messages":[`,
+    suffix: `],"character":${character}${extension}}`,
+  };
 }
+
+/** Names the lines a reply holds, for a client that later asks for what came after them. */
+function linesMark(conversation: HeldConversation): string {
+  return `${conversation.firstId}.${conversation.lastId}`;
+}
+
+const markPattern = /^(\d{1,15})\.(\d{1,15})$/;
 
 export class GameReplies {
   private readonly held: ByteBoundedLru<string, Held>;
@@ -155,9 +169,11 @@ export class GameReplies {
     view: GameView,
     readLinesAfter: ReadLinesAfter,
     acceptsGzip: boolean,
+    /** Adds "lines", the mark of the lines sent, which a later read can give as `heldMark`. */
+    marked = false,
   ): Promise<EncodedReply> {
     const conversation = await this.conversation(view.campaign, readLinesAfter);
-    const key = `m:${view.campaign.id}:${view.character.accountId}`;
+    const key = `m:${view.campaign.id}:${view.character.accountId}${marked ? ':marked' : ''}`;
     let member = this.held.get(key);
     // Everything the member's own parts show changes only with a new revision of the campaign.
     if (
@@ -165,7 +181,10 @@ export class GameReplies {
       member.serial !== conversation.serial ||
       member.revision !== view.campaign.revision
     ) {
-      const { prefix, suffix } = memberParts(view);
+      const { prefix, suffix } = memberParts(
+        view,
+        marked ? `,"lines":${JSON.stringify(linesMark(conversation))}` : '',
+      );
       member = {
         kind: 'member',
         serial: conversation.serial,
@@ -204,6 +223,34 @@ export class GameReplies {
       );
     }
     return { body: await built.gzip, encoding: 'gzip' };
+  }
+
+  /**
+   * The `GameState` with only the lines after those a client holds, named by the mark of the reply
+   * it holds them from; undefined when the client must take the whole reply instead (a reset
+   * replaced its lines, the mark is not one of ours, or too many lines came since). The reply
+   * carries the new mark in "lines" and the client's own in "lines_after".
+   */
+  async newerLines(
+    view: GameView,
+    readLinesAfter: ReadLinesAfter,
+    heldMark: string,
+  ): Promise<Buffer | undefined> {
+    const held = markPattern.exec(heldMark);
+    if (!held) return undefined;
+    const [first, last] = [Number(held[1]), Number(held[2])];
+    const conversation = await this.conversation(view.campaign, readLinesAfter);
+    // Lines only ever follow one another until a reset, which takes the first line away too.
+    if (conversation.firstId !== first || last > conversation.lastId) return undefined;
+    const lines = await readLinesAfter(last, linesPerStep);
+    if (lines === undefined || lines.length === linesPerStep) return undefined;
+    const mark = `${first}.${lines.at(-1)?.id ?? last}`;
+    const { prefix, suffix } = memberParts(
+      view,
+      `,"lines":${JSON.stringify(mark)},"lines_after":${JSON.stringify(heldMark)}`,
+    );
+    const json = lines.map((line) => JSON.stringify(lineJson(line, this.formatTime))).join(',');
+    return Buffer.from(`${prefix}${json}${suffix}`);
   }
 
   /** The member's compressed body: one buffer, or past `joinedBytes` its pieces in order. */

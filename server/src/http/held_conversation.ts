@@ -38,6 +38,8 @@ export class HeldConversation {
   private constructor(
     /** The store revision this conversation is complete for. */
     readonly revision: number,
+    /** The id of the oldest line held; 0 when none is. A reset replaces it, turns never do. */
+    readonly firstId: number,
     /** The id of the newest line held; 0 when none is. */
     readonly lastId: number,
     readonly lineCount: number,
@@ -50,7 +52,7 @@ export class HeldConversation {
   ) {}
 
   static empty(revision = -1): HeldConversation {
-    return new HeldConversation(revision, 0, 0, [], 0, 0, '');
+    return new HeldConversation(revision, 0, 0, 0, [], 0, 0, '');
   }
 
   /** This conversation with the given lines after it, complete for `revision`. */
@@ -89,6 +91,7 @@ export class HeldConversation {
     }
     return new HeldConversation(
       Math.max(revision, this.revision),
+      this.lineCount === 0 ? lines[0].id : this.firstId,
       lines[lines.length - 1].id,
       count,
       sealed,
@@ -103,6 +106,7 @@ export class HeldConversation {
     if (revision <= this.revision) return this;
     const moved = new HeldConversation(
       revision,
+      this.firstId,
       this.lastId,
       this.lineCount,
       this.sealed,
