@@ -17,7 +17,7 @@ export const dunesTessaris: ScenarioScript = {
   intro:
     'Le cargo Vagabond a perdu ses moteurs en traversant l’orage magnétique de Tessaris. Vous avez survécu à l’écrasement, mais la radio est morte et les réserves d’eau ne tiendront pas trois jours. Au loin, par-delà un canyon aux parois de verre, une tour noire clignote faiblement : une balise, bâtie par un peuple disparu.',
   summaryIntro:
-    'Naufragés sur Tessaris après l’écrasement du Vagabond, les survivants doivent atteindre l’ancienne balise pour appeler à l’aide.',
+    '{Vous:Naufragé|Naufragée|Naufragés|Naufragées} sur Tessaris après l’écrasement du Vagabond, {vous:le survivant doit|la survivante doit|les survivants doivent|les survivantes doivent} atteindre l’ancienne balise pour appeler à l’aide.',
   startScene: 'epave',
   scenes: [
     {
