@@ -101,7 +101,10 @@ const agreementTable: { party: 'lone woman' | 'several'; pattern: RegExp }[] = [
   { party: 'lone woman', pattern: /\bMonsieur l’enquêteur\b/ },
   { party: 'lone woman', pattern: /\bchéri(?!e)\b/ },
   { party: 'lone woman', pattern: /\b(les|des|le|du) héros\b|\bles enquêteurs\b|\bl’enquêteur\b/i },
-  { party: 'lone woman', pattern: /\b(Venus?) à Sombreval\b|\bNaufragés? sur\b|\bles survivants\b/ },
+  {
+    party: 'lone woman',
+    pattern: /\b(Venus?) à Sombreval\b|\bNaufragés? sur\b|\b(les|aux) survivants\b|\bLes naufragés\b/,
+  },
   { party: 'lone woman', pattern: /\b(Un étranger tombé|Des étrangers tombés|Un visiteur|Des visiteurs) / },
   {
     party: 'several',

@@ -196,7 +196,8 @@ export const dunesTessaris: ScenarioScript = {
               'Ilyaan pose une main sur votre épaule et vous tend un disque de pierre noire, couvert de glyphes qui bougent quand on les regarde. « La Tour chantera pour vous. Que le vent vous porte. »',
             setsFlag: 'disque_obtenu',
             gives: 'disque',
-            summary: 'Ilyaan a confié le disque des anciens aux survivants.',
+            summary:
+              'Ilyaan a confié le disque des anciens {vous:au survivant|à la survivante|aux survivants|aux survivantes}.',
           },
         },
       ],
@@ -387,6 +388,7 @@ export const dunesTessaris: ScenarioScript = {
     flag: 'balise_activee',
     epilogue:
       'Deux jours plus tard, le remorqueur Héron se pose dans un nuage de sable près de la tour qui chante. Ortiz, porté sur un brancard, salue les nomades d’un geste théâtral. Vous quittez Tessaris en regardant ses dunes rapetisser par le hublot : vous êtes {vous:vivant|vivante|vivants|vivantes}, et vous rentrez.',
-    summary: 'Les naufragés sont sauvés : la balise a appelé un remorqueur.',
+    summary:
+      '{Vous:Le naufragé est sauvé|La naufragée est sauvée|Les naufragés sont sauvés|Les naufragées sont sauvées} : la balise a appelé un remorqueur.',
   },
 };
