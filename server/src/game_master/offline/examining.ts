@@ -2,7 +2,6 @@
 import type { FeatureScript, ItemScript, NpcScript } from '../../catalogue/scenario_script';
 import { foldWords, pickNamed } from './french_words';
 import { namedDirection } from './intents';
-import { use } from './objects';
 import { describeScene, directionName } from './scene_view';
 import type { Turn } from './turn';
 
@@ -50,34 +49,6 @@ export function handleScenery(turn: Turn, words: readonly string[]): boolean {
   return true;
 }
 
-/** Reading: a scroll read aloud is used; writing on the walls is read; anything else is looked at. */
-export function read(turn: Turn, words: readonly string[]): void {
-  const thing = namedThing(turn, words);
-  if (thing?.kind === 'item' && thing.item.effect) {
-    use(turn, words);
-    return;
-  }
-  const readable = turn.features().filter((feature) => feature.reading);
-  // "Lire" alone reads the one writing here; "lire le journal" where there is none reads nothing.
-  const single =
-    !thing && readable.length === 1 && !namesSomethingElse(turn, words) ? readable[0] : undefined;
-  const feature = thing?.kind === 'feature' ? thing.feature : single;
-  if (feature) {
-    turn.spend(3);
-    if (feature.reading) turn.sayPhrase('readFeature', { lecture: turn.fill(feature.reading) });
-    else turn.sayPhrase('lookFeature', { description: turn.fill(feature.description) });
-    return;
-  }
-  if (thing) {
-    turn.spend(2);
-    describeThing(turn, thing);
-    return;
-  }
-  const absent = absentThing(turn, words);
-  if (absent) turn.sayPhrase('lookAbsent', { chose: absent });
-  else turn.sayPhrase('readNothing');
-}
-
 type Thing =
   | { kind: 'item'; item: ItemScript; keywords: readonly string[] }
   | { kind: 'npc'; npc: NpcScript; keywords: readonly string[] }
@@ -100,7 +71,7 @@ export function namedThing(turn: Turn, words: readonly string[]): Thing | undefi
   return pickNamed(words, things);
 }
 
-function describeThing(turn: Turn, thing: Thing): void {
+export function describeThing(turn: Turn, thing: Thing): void {
   if (thing.kind === 'item')
     turn.sayPhrase('lookItem', { objet: thing.item.the, description: turn.fill(thing.item.description) });
   else if (thing.kind === 'npc')
