@@ -76,9 +76,21 @@ function whenIdle(action: () => void): void {
   else setTimeout(action, 2000);
 }
 
-void startUp({
-  log: debugLog,
-  initBinding,
-  initMediaService: () => initMediaService(mediaServiceConfig, () => new MyAudioHandler()),
-  runApp,
-});
+/** Lets the browser handle input and paint between the long pieces of start-up. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// This module's evaluation, the media service's set-up and the first render: three tasks, in
+// the start-up's own order, rather than one long one.
+void nextTask().then(() =>
+  startUp({
+    log: debugLog,
+    initBinding,
+    initMediaService: async () => {
+      await initMediaService(mediaServiceConfig, () => new MyAudioHandler());
+      await nextTask();
+    },
+    runApp,
+  }),
+);
