@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { createAccount } from '../server/src/auth/accounts';
+import { expect, screenshotPath, test } from './fixtures';
 import { apiHeaders, listHeading, notice, signInButton, startFirstScenario } from './support/app_pages';
 
 const actionField = (page: Page) => page.getByRole('textbox', { name: 'Votre action' });
@@ -254,4 +255,49 @@ test.describe('on the phone', () => {
       await fresh.close();
     }
   });
+});
+
+test('screenshots of the first hour at 412×915', async ({ page, signIn, server, request }) => {
+  await page.goto('/');
+  await signInButton(page).click();
+  await expect(notice(page)).toHaveText('Veuillez remplir tous les champs');
+  await page.getByLabel('ADRESSE EMAIL').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: screenshotPath('first-hour-login-notice') });
+
+  await signIn(page);
+  await page.getByRole('button', { name: 'NOUVELLE AVENTURE' }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByText('Les Brumes de Valcreux').click();
+  await expect(page.getByRole('button', { name: 'PUSH TO TALK' })).toBeVisible({ timeout: 20_000 });
+  await page.screenshot({ path: screenshotPath('first-hour-game-opening') });
+
+  // A friend joins by the code and plays a turn, then this player plays one.
+  const sku = (await page.locator('.game-invite-code').textContent()) ?? '';
+  const friend = { email: `amie-${Date.now()}@exemple.fr`, password: 'mot de passe amie', name: 'Amie' };
+  await createAccount(server.store, friend);
+  const headers = await apiHeaders(request, friend, 'téléphone de l’amie');
+  expect((await request.post('/api/campaigns/join', { headers, data: { sku } })).status()).toBe(200);
+  const said = await request.post(`/api/game/${sku}/message`, {
+    headers,
+    data: { message: 'Je regarde autour de moi.' },
+  });
+  expect(said.status()).toBe(200);
+  await page.getByRole('textbox', { name: 'Votre action' }).fill('J’avance vers la lumière.');
+  await page.getByRole('textbox', { name: 'Votre action' }).press('Enter');
+  await expect(page.getByRole('button', { name: 'PUSH TO TALK' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Partager le code de la partie' }).click();
+  await expect(notice(page)).toContainText('Code de la partie');
+  await page.screenshot({ path: screenshotPath('first-hour-game-turns-notice') });
+
+  await page.getByRole('button', { name: 'Réinitialiser' }).click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await page.screenshot({ path: screenshotPath('first-hour-reset-dialog') });
+  await page.getByRole('button', { name: 'ANNULER' }).click();
+
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.locator('button.campaign-card')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Écoute mains libres' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Mes Campagnes' }).click();
+  await expect(page.getByRole('dialog', { name: 'Mes Campagnes' })).toBeVisible();
+  await page.screenshot({ path: screenshotPath('first-hour-media-browser-campaigns') });
 });

@@ -195,7 +195,7 @@ test.describe('the game table', () => {
     await expect(code).toHaveText(/^[0-9A-HJKMNP-TV-Z]{8}$/);
     const sku = (await code.textContent()) ?? '';
     await page.getByRole('button', { name: 'Partager le code de la partie' }).click();
-    await expect(notice(page)).toHaveText(`Code de la partie copié : ${sku}`);
+    await expect(notice(page)).toHaveText(`Code de la partie copié\u00a0: ${sku}`);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `Rejoignez ma partie Narravox avec le code ${sku}`,
     );

@@ -14,7 +14,8 @@ const policy =
   "connect-src 'self'; media-src 'self' data: blob:; worker-src 'self'; manifest-src 'self'; " +
   "object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
-const malformed = 'Adresse mal formée : un « % » doit être suivi de deux chiffres hexadécimaux.';
+const malformed =
+  'Adresse mal formée\u00a0: un «\u00a0%\u00a0» doit être suivi de deux chiffres hexadécimaux.';
 
 /** A GET with the path sent as written: fetch would tidy some paths before sending them. */
 function rawGet(baseUrl: string, path: string, headers: Record<string, string> = {}) {

@@ -109,7 +109,9 @@ export function MediaBar({ navigator, service = mediaService }: MediaBarProps) {
       )}
       {/* Announced politely; not a "status" role, which the app's notices hold. */}
       <p class="visually-hidden" aria-live="polite">
-        {entry ? `${activity?.label ?? (status.playing ? 'En cours' : 'En pause')} : ${entry.title}` : ''}
+        {entry
+          ? `${activity?.label ?? (status.playing ? 'En cours' : 'En pause')}\u00a0: ${entry.title}`
+          : ''}
       </p>
       {activity?.alert && (
         <p class="media-bar__alert" role="alert">

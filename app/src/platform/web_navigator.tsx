@@ -352,7 +352,7 @@ export class WebNavigator implements AppNavigator {
     console.error(error);
     this.remove(entry, undefined);
     this.changed();
-    this.notices.show(`Impossible d'ouvrir cet écran : ${String(error)}`);
+    this.notices.show(`Impossible d'ouvrir cet écran\u00a0: ${String(error)}`);
   }
 
   private remove(entry: MutableEntry, result: unknown): void {

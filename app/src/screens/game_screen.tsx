@@ -360,7 +360,8 @@ export class GameScreenState extends ScreenState {
     if (!code) return;
     const outcome = await this.share('Narravox', `Rejoignez ma partie Narravox avec le code ${code}`);
     if (!this.mounted || outcome === 'shared') return;
-    const text = outcome === 'copied' ? `Code de la partie copié : ${code}` : `Code de la partie : ${code}`;
+    const text =
+      outcome === 'copied' ? `Code de la partie copié\u00a0: ${code}` : `Code de la partie\u00a0: ${code}`;
     this.context.notices.show({ text, durationMs: 4000 });
   }
 
@@ -786,7 +787,7 @@ function InviteRow({ code, onShare }: { code: string; onShare: () => void }) {
   return (
     <div class="game-invite">
       <span class="game-invite-text">
-        Code de la partie : <strong class="game-invite-code">{code}</strong>
+        Code de la partie&nbsp;: <strong class="game-invite-code">{code}</strong>
       </span>
       <button
         type="button"

@@ -18,7 +18,7 @@ export interface LoginScreenDeps {
 
 export const emptyFieldsNotice = 'Veuillez remplir tous les champs';
 export const refusedNotice = 'Erreur de connexion : Identifiants incorrects';
-export const failedNoticePrefix = 'Échec de la connexion : ';
+export const failedNoticePrefix = 'Échec de la connexion\u00a0: ';
 
 /** The sign-in screen; resumes a stored session on its own when the server still accepts it. */
 export class LoginScreenState extends ScreenState {

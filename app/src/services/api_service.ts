@@ -105,7 +105,9 @@ export class ApiService {
     if (reply.status !== 200) return false;
     const token = member(readJson(reply), 'token');
     if (typeof token !== 'string') {
-      throw new RecordTypeError('réponse de connexion inattendue : le jeton de session (« token ») manque');
+      throw new RecordTypeError(
+        'réponse de connexion inattendue\u00a0: le jeton de session («\u00a0token\u00a0») manque',
+      );
     }
     await this.tokens.write(tokenKey, token);
     return true;
@@ -240,7 +242,9 @@ export class ApiService {
     if (reply.status !== 200) throw new ApiError(`${failureText} (${reply.status})`, reply.status);
     const record = readJson(reply);
     if (!isObject(record)) {
-      throw new RecordTypeError(`réponse inattendue du serveur pour ${path} : un objet JSON était attendu`);
+      throw new RecordTypeError(
+        `réponse inattendue du serveur pour ${path}\u00a0: un objet JSON était attendu`,
+      );
     }
     return record;
   }
@@ -279,14 +283,14 @@ function encodePathSegment(segment: string): string {
   // A URL parser reads "." and ".." (escaped or not) as steps along the path, so no spelling of
   // them stays one segment; no server code is either, so such a code is refused before sending.
   if (segment === '.' || segment === '..') {
-    throw new RecordTypeError(`code de campagne invalide : « ${segment} »`);
+    throw new RecordTypeError(`code de campagne invalide\u00a0: «\u00a0${segment}\u00a0»`);
   }
   try {
     return encodeURIComponent(segment);
   } catch {
     // A lone UTF-16 surrogate has no UTF-8 form. Sending U+FFFD in its place would ask for
     // another campaign than the one named, so the code is refused like "." and "..".
-    throw new RecordTypeError('code de campagne invalide : il contient un caractère incomplet');
+    throw new RecordTypeError('code de campagne invalide\u00a0: il contient un caractère incomplet');
   }
 }
 

@@ -162,7 +162,8 @@ class JsonParser {
           break;
         }
         const closing = 'array' in frame ? CLOSE_BRACKET : CLOSE_BRACE;
-        if (next !== closing) this.fail(`« , » ou « ${String.fromCharCode(closing)} » attendu`);
+        if (next !== closing)
+          this.fail(`«\u00a0,\u00a0» ou «\u00a0${String.fromCharCode(closing)}\u00a0» attendu`);
         this.pos++;
         stack.pop();
         value = 'array' in frame ? frame.array : frame.object;
@@ -175,7 +176,7 @@ class JsonParser {
     if (this.text.charCodeAt(this.pos) !== QUOTE) this.fail('nom de membre attendu');
     const name = this.string();
     this.skipWhitespace();
-    if (this.text.charCodeAt(this.pos) !== COLON) this.fail('« : » attendu');
+    if (this.text.charCodeAt(this.pos) !== COLON) this.fail('«\u00a0:\u00a0» attendu');
     this.pos++;
     return name;
   }
@@ -202,7 +203,7 @@ class JsonParser {
     let real = false;
     if (this.text.charCodeAt(this.pos) === DOT) {
       this.pos++;
-      if (!this.digits()) this.fail('chiffre attendu après « . »');
+      if (!this.digits()) this.fail('chiffre attendu après «\u00a0.\u00a0»');
       real = true;
     }
     const e = this.text.charCodeAt(this.pos);
@@ -293,8 +294,8 @@ class JsonParser {
   }
 
   private fail(expected: string): never {
-    const found = this.pos < this.text.length ? `« ${this.text[this.pos]} »` : 'la fin du texte';
-    throw new FormatError(`JSON invalide à la position ${this.pos} : ${expected}, trouvé ${found}`);
+    const found = this.pos < this.text.length ? `«\u00a0${this.text[this.pos]}\u00a0»` : 'la fin du texte';
+    throw new FormatError(`JSON invalide à la position ${this.pos}\u00a0: ${expected}, trouvé ${found}`);
   }
 }
 

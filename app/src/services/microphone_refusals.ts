@@ -1,19 +1,19 @@
 /** What the player is told when speech recognition is refused for good, and what to do about it. */
 
 const unavailable =
-  "La reconnaissance vocale n'est pas disponible : autorisez le micro pour ce site dans les réglages du navigateur";
+  "La reconnaissance vocale n'est pas disponible\u00a0: autorisez le micro pour ce site dans les réglages du navigateur";
 
 /** By the recogniser's permanent error codes; `remedy` says whether the player can change it. */
 const refusals: Readonly<Record<string, { text: string; remedy: boolean }>> = {
   'not-allowed': {
-    text: 'Micro refusé : autorisez le micro pour ce site dans les réglages du navigateur',
+    text: 'Micro refusé\u00a0: autorisez le micro pour ce site dans les réglages du navigateur',
     remedy: true,
   },
   'service-not-allowed': {
-    text: 'Reconnaissance vocale refusée : autorisez-la dans les réglages du navigateur',
+    text: 'Reconnaissance vocale refusée\u00a0: autorisez-la dans les réglages du navigateur',
     remedy: true,
   },
-  'audio-capture': { text: 'Aucun micro disponible : branchez ou libérez un micro', remedy: true },
+  'audio-capture': { text: 'Aucun micro disponible\u00a0: branchez ou libérez un micro', remedy: true },
   'language-not-supported': {
     text: "La reconnaissance vocale en français n'est pas disponible sur cet appareil",
     remedy: false,

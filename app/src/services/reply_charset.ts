@@ -67,13 +67,13 @@ export function decodeReplyBody(body: Uint8Array, contentType: string | null): s
       try {
         return utf8(body);
       } catch {
-        throw new FormatError('réponse illisible : texte UTF-8 mal formé');
+        throw new FormatError('réponse illisible\u00a0: texte UTF-8 mal formé');
       }
     case 'us-ascii': {
       const high = body.findIndex((byte) => byte > 0x7f);
       if (high >= 0) {
         throw new FormatError(
-          `réponse illisible : octet ${body[high]} hors de l'US-ASCII (position ${high})`,
+          `réponse illisible\u00a0: octet ${body[high]} hors de l'US-ASCII (position ${high})`,
         );
       }
       return latin1(body);

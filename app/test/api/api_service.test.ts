@@ -359,7 +359,7 @@ describe('JSON of the wrong shape', () => {
     const error = await failureOf(call(api()));
     expect(error).toBeInstanceOf(TypeError);
     expect(String(error)).toMatch(
-      /^TypeError: réponse inattendue du serveur pour \/\S+ : un objet JSON était attendu$/,
+      /^TypeError: réponse inattendue du serveur pour \/\S+\u00a0: un objet JSON était attendu$/,
     );
   });
 
@@ -496,10 +496,10 @@ describe('campaign code in the path', () => {
   });
 
   it.each([
-    ['.', 'code de campagne invalide : « . »'],
-    ['..', 'code de campagne invalide : « .. »'],
-    ['AB\uD800CD', 'code de campagne invalide : il contient un caractère incomplet'],
-    ['AB\uDC00', 'code de campagne invalide : il contient un caractère incomplet'],
+    ['.', 'code de campagne invalide\u00a0: «\u00a0.\u00a0»'],
+    ['..', 'code de campagne invalide\u00a0: «\u00a0..\u00a0»'],
+    ['AB\uD800CD', 'code de campagne invalide\u00a0: il contient un caractère incomplet'],
+    ['AB\uDC00', 'code de campagne invalide\u00a0: il contient un caractère incomplet'],
   ])('refuses the code %j, which no URL can carry as one segment, before sending', async (code, text) => {
     for (const call of [
       () => api().sendMessage(code, 'x'),

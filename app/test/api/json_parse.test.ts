@@ -216,7 +216,7 @@ describe('parseJson', () => {
 
   it('says where the JSON goes wrong, in French', () => {
     expect(() => parseJson('{"a":1,}')).toThrow(
-      'JSON invalide à la position 7 : nom de membre attendu, trouvé « } »',
+      'JSON invalide à la position 7\u00a0: nom de membre attendu, trouvé «\u00a0}\u00a0»',
     );
   });
 });

@@ -471,8 +471,8 @@ describe('sharing the campaign code', () => {
   }
 
   it.each([
-    ['copied to the clipboard', 'copied', ['Code de la partie copié : ABC123']],
-    ['with no way to share', 'unavailable', ['Code de la partie : ABC123']],
+    ['copied to the clipboard', 'copied', ['Code de la partie copié\u00a0: ABC123']],
+    ['with no way to share', 'unavailable', ['Code de la partie\u00a0: ABC123']],
     ['through the share sheet', 'shared', []],
   ] as const)('hands the code over %s', async (_case, outcome, notices) => {
     const opened = await openSharing(outcome);

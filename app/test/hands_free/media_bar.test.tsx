@@ -117,7 +117,7 @@ describe('MediaBar', () => {
     await waitFor(() => expect(tts.spoken).toEqual(['Vous entrez dans la crypte.']));
     expect(gestures).toHaveBeenCalled();
     expect(screen.getByText('La Crypte')).toBeTruthy();
-    expect(announcement()).toBe('Le MJ parle : La Crypte');
+    expect(announcement()).toBe('Le MJ parle\u00a0: La Crypte');
     expect(screen.getByText('Le MJ parle')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Passer la narration' })).toBeTruthy();
@@ -134,7 +134,7 @@ describe('MediaBar', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
     await waitFor(() => expect(handler.playbackState.value.playing).toBe(false));
-    expect(announcement()).toBe('En pause : La Crypte');
+    expect(announcement()).toBe('En pause\u00a0: La Crypte');
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
 

@@ -190,7 +190,7 @@ describe('WebNavigator', () => {
     expect(await result).toBeUndefined();
     await settle();
     expect(labels()).toEqual(['root']);
-    expect(notices.texts).toEqual(["Impossible d'ouvrir cet écran : Error: réseau coupé"]);
+    expect(notices.texts).toEqual(["Impossible d'ouvrir cet écran\u00a0: Error: réseau coupé"]);
   });
 
   it('refuses a route it does not know', () => {

@@ -44,7 +44,7 @@ export async function createAccount(store: Store, input: NewAccountInput): Promi
   const email = normalizeEmail(input.email);
   const name = input.name.trim();
   if (email.length > 254 || !emailPattern.test(email)) {
-    throw new AccountError(`« ${input.email} » n'est pas une adresse e-mail valable.`);
+    throw new AccountError(`«\u00a0${input.email}\u00a0» n'est pas une adresse e-mail valable.`);
   }
   if (!name || [...name].length > maxNameLength) {
     throw new AccountError(`Le nom doit compter de 1 à ${maxNameLength} caractères.`);

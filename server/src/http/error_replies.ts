@@ -20,7 +20,7 @@ export const bodyLimitBytes = 16 * 1024;
 export const texts = {
   badJson: "Le corps de la requête n'est pas du JSON valable.",
   notJson: 'Le corps de la requête doit être du JSON (Content-Type: application/json).',
-  tooLarge: 'Requête trop volumineuse : 16 Kio au plus.',
+  tooLarge: 'Requête trop volumineuse\u00a0: 16 Kio au plus.',
   unauthenticated: 'Session expirée ou invalide. Veuillez vous reconnecter.',
   loginRefused: 'Adresse e-mail ou mot de passe incorrect.',
   notMember: 'Vous ne participez pas à cette campagne.',
@@ -28,9 +28,9 @@ export const texts = {
   campaignNotFound: 'Campagne introuvable. Vérifiez le code.',
   scenarioNotFound: 'Scénario introuvable.',
   routeNotFound: 'Adresse inconnue.',
-  badUrl: 'Adresse mal formée : un « % » doit être suivi de deux chiffres hexadécimaux.',
+  badUrl: 'Adresse mal formée\u00a0: un «\u00a0%\u00a0» doit être suivi de deux chiffres hexadécimaux.',
   emptyAction: "L'action est vide.",
-  actionTooLong: `Action trop longue : ${maxActionLength} caractères au plus.`,
+  actionTooLong: `Action trop longue\u00a0: ${maxActionLength} caractères au plus.`,
   refused: 'Requête refusée.',
   internal: 'Erreur interne du serveur.',
 } as const;
@@ -68,13 +68,13 @@ function describeValidation(issue: ValidationIssue | undefined): string {
   if (!issue) return 'Requête invalide.';
   const field = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
   if (issue.keyword === 'required')
-    return `Requête invalide : « ${String(issue.params.missingProperty)} » manquant.`;
-  if (!field) return 'Requête invalide : un objet JSON est attendu.';
+    return `Requête invalide\u00a0: «\u00a0${String(issue.params.missingProperty)}\u00a0» manquant.`;
+  if (!field) return 'Requête invalide\u00a0: un objet JSON est attendu.';
   if (issue.keyword === 'type') {
     const expected = jsonTypeNames[String(issue.params.type)] ?? String(issue.params.type);
-    return `Requête invalide : « ${field} » doit être ${expected}.`;
+    return `Requête invalide\u00a0: «\u00a0${field}\u00a0» doit être ${expected}.`;
   }
-  return `Requête invalide : « ${field} » n'est pas valable.`;
+  return `Requête invalide\u00a0: «\u00a0${field}\u00a0» n'est pas valable.`;
 }
 
 export function installErrorReplies(app: FastifyInstance): void {
