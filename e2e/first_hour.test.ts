@@ -285,9 +285,11 @@ test('screenshots of the first hour at 412×915', async ({ page, signIn, server,
   await page.getByRole('textbox', { name: 'Votre action' }).fill('J’avance vers la lumière.');
   await page.getByRole('textbox', { name: 'Votre action' }).press('Enter');
   await expect(page.getByRole('button', { name: 'PUSH TO TALK' })).toBeVisible({ timeout: 20_000 });
+  await page.screenshot({ path: screenshotPath('first-hour-game-turns') });
+  await page.locator('.game-conversation').evaluate((list) => list.scrollTo({ top: 0 }));
   await page.getByRole('button', { name: 'Partager le code de la partie' }).click();
   await expect(notice(page)).toContainText('Code de la partie');
-  await page.screenshot({ path: screenshotPath('first-hour-game-turns-notice') });
+  await page.screenshot({ path: screenshotPath('first-hour-game-notice') });
 
   await page.getByRole('button', { name: 'Réinitialiser' }).click();
   await expect(page.getByRole('alertdialog')).toBeVisible();
