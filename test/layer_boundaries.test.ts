@@ -17,11 +17,17 @@ interface Diagnostic {
   location: { path: string };
 }
 
-/** Lints every probe in one run of the project's own Biome; returns the rules each one broke. */
+/**
+ * Lints every probe in one run of the project's own Biome; returns the rules each one broke. In a
+ * probe's source, `{probe:N}` stands for the module of probe N (in the same folder).
+ */
 async function brokenRules(probes: ReadonlyArray<{ folder: string; source: string }>): Promise<string[][]> {
   const tag = `lint_probe_${process.pid}_${Date.now().toString(36)}`;
   const paths = probes.map(({ folder }, index) => `${folder}/${tag}_${index}.ts`);
-  for (const [index, { source }] of probes.entries()) writeFileSync(join(root, paths[index]), source);
+  for (const [index, { source }] of probes.entries()) {
+    const text = source.replace(/\{probe:(\d+)\}/g, (_match, other: string) => `./${tag}_${other}`);
+    writeFileSync(join(root, paths[index]), text);
+  }
   try {
     const result = await run(join(root, 'node_modules/.bin/biome'), ['lint', '--reporter=json', ...paths], {
       cwd: root,
@@ -30,7 +36,7 @@ async function brokenRules(probes: ReadonlyArray<{ folder: string; source: strin
     return paths.map((path) =>
       report.diagnostics
         .filter((d) => d.location.path === path)
-        .map((d) => `${d.category.replace('lint/style/', '')}: ${d.message}`),
+        .map((d) => `${d.category.replace(/^lint\/\w+\//, '')}: ${d.message}`),
     );
   } finally {
     for (const path of paths) rmSync(join(root, path), { force: true });
@@ -130,6 +136,25 @@ const cases: Array<[string, string, string, string[]]> = [
     ],
   ],
 ];
+
+// Two modules that import each other, anywhere in the house: probes 0 and 1 of their own run.
+const circle: Array<{ folder: string; source: string }> = [
+  { folder: 'server/src/game', source: "import { b } from '{probe:1}';\nexport const a = () => b;\n" },
+  {
+    folder: 'server/src/game',
+    source: "import type { a } from '{probe:0}';\nexport const b = (): typeof a | null => null;\n",
+  },
+];
+
+describe('the import graph', () => {
+  it('has no circle, not even one of type imports', async () => {
+    const found = await brokenRules(circle);
+    expect(found).toEqual([
+      ['noImportCycles: This import is part of a cycle.'],
+      ['noImportCycles: This import is part of a cycle.'],
+    ]);
+  });
+});
 
 describe('the layer rules', () => {
   let found: string[][] = [];
