@@ -97,7 +97,10 @@ class CampaignChannel {
   }
 
   frame(name: string, data: unknown, id = this.lastLineId): string {
-    return `id: ${id}\nevent: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+    // Every campaign has a line, so 0 only means this new channel has not read its newest yet: such
+    // a frame goes without an id and the client keeps the one of its `ready`, which is right.
+    const idLine = id > 0 ? `id: ${id}\n` : '';
+    return `${idLine}event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
   }
 
   lineFrame(message: MessageRecord, revision?: number): string {
