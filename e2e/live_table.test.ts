@@ -71,9 +71,38 @@ function speechRecorder(): string {
 })();`;
 }
 
+/** Every utterance's start and every listening start of the page, on its clock. */
+const loopLog = `(() => {
+  const log = [];
+  Object.defineProperty(window, '__loopLog', { value: log });
+  const speak = SpeechSynthesis.prototype.speak;
+  SpeechSynthesis.prototype.speak = function (utterance) {
+    if (utterance.text.trim() !== '') {
+      utterance.addEventListener('start', () => log.push({ kind: 'start', at: performance.now(), text: utterance.text }));
+    }
+    return speak.call(this, utterance);
+  };
+  const start = window.SpeechRecognition.prototype.start;
+  window.SpeechRecognition.prototype.start = function () {
+    log.push({ kind: 'listen', at: performance.now() });
+    return start.call(this);
+  };
+})();`;
+
+/** When the reply to the page's action arrived whole, on the page's clock (resource timing). */
+function replyEndOf(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const timing = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.endsWith('/message')) as PerformanceResourceTiming | undefined;
+    return timing && timing.responseEnd > 0 ? timing.responseEnd : null;
+  });
+}
+
 declare global {
   interface Window {
     __liveTts: { spoken: string[]; at: number[] };
+    __loopLog: Array<{ kind: string; at: number; text?: string }>;
   }
 }
 
@@ -295,6 +324,65 @@ test.describe('the live table', () => {
       await page.context().close();
     } finally {
       await live.dispose();
+    }
+  });
+
+  test('hands-free with a model that streams: the narration is said as it is written, and the loop listens after its last sentence', async ({
+    browser,
+  }) => {
+    const narration =
+      'Le pont de corde oscille sous vos pas. Une planche cède et tombe dans le vide. De l’autre côté, une silhouette vous observe. Que faites-vous ?';
+    const model = await StreamingLlmStandIn.start({
+      firstTokenMs: 300,
+      tokensPerSecond: 10,
+      answer: () => modelAnswer(narration),
+    });
+    const live = await startLiveServer({
+      NARRAVOX_GM: 'openai',
+      NARRAVOX_LLM_URL: model.baseUrl,
+      NARRAVOX_LLM_MODEL: 'stand-in',
+      NARRAVOX_OPENING_WAIT_MS: '0',
+    });
+    try {
+      const alice = await newPlayer(live, 'Alice');
+      await sharedCampaign(live, alice, []);
+      const context = await browser.newContext({ baseURL: live.url });
+      const page = await context.newPage();
+      await page.addInitScript({ content: speechRecognitionStandin({ microphone: 'granted' }) });
+      await page.addInitScript({ content: loopLog });
+      await page.goto('/');
+      await page.getByLabel('ADRESSE EMAIL').fill(alice.email);
+      await page.getByLabel('MOT DE PASSE').fill(alice.password);
+      await page.getByRole('button', { name: 'INITIALISER LA SESSION' }).click();
+      await expect(page.getByRole('heading', { name: 'MES AVENTURES' })).toBeVisible();
+      const [campaign] = (await call(live, alice, '/campaigns')) as Array<{ name: string }>;
+      await page.getByRole('button', { name: 'Écoute mains libres' }).click();
+      const browse = page.getByRole('dialog');
+      await browse.getByRole('button', { name: 'Mes Campagnes' }).click();
+      await browse.getByRole('button', { name: campaign.name, exact: true }).click();
+      const listening = () => page.evaluate(() => window.__speech.active?.state === 'listening');
+      await expect.poll(listening, { timeout: 30_000 }).toBe(true);
+
+      const heardAt = await page.evaluate(() => {
+        window.__speech.say([], 'Je traverse le pont');
+        return performance.now();
+      });
+      await expect.poll(listening, { timeout: 30_000 }).toBe(true);
+      const log = (await page.evaluate(() => window.__loopLog)).filter((entry) => entry.at > heardAt);
+      const starts = log.filter((entry) => entry.kind === 'start');
+      const listenAt = log.find((entry) => entry.kind === 'listen')?.at ?? Number.NaN;
+      // Said in pieces (sentences, or a few together when they waited), the first one long before
+      // the model had written the rest.
+      expect(flat(starts.map((entry) => entry.text ?? '').join(' '))).toBe(narration);
+      expect(starts.length).toBeGreaterThan(1);
+      expect(flat(starts[0].text ?? '')).toBe('Le pont de corde oscille sous vos pas.');
+      expect(starts[0].at).toBeLessThan((await replyEndOf(page)) as number);
+      // No listening until the last sentence has been said.
+      expect(listenAt).toBeGreaterThan(starts.at(-1)?.at ?? Number.POSITIVE_INFINITY);
+      await context.close();
+    } finally {
+      await live.dispose();
+      await model.stop();
     }
   });
 });
