@@ -82,7 +82,9 @@ describe('the loop against the server', () => {
     await settle();
     stt.hear('Je salue');
     await vi.waitFor(() => expect(tts.spoken).toEqual(['Bonjour.', 'Réponse.']));
-    // The live table is asked for too; this server has none (its 200 is no event stream).
+    // The live table is asked for too, on its own connection; this server has none (its 200 is no
+    // event stream).
+    await vi.waitFor(() => expect(server.received).toHaveLength(3));
     expect(server.received.map((request) => `${request.method} ${request.url}`).sort()).toEqual([
       'GET /api/game/a%2Fb%20c%3F%23',
       'GET /api/game/a%2Fb%20c%3F%23/events',
