@@ -171,18 +171,22 @@ describe('game reads', () => {
   });
 
   it('gives a client that holds lines only those after them, and the whole after a reset', async () => {
-    interface Marked {
-      messages: unknown[];
-      lines?: string;
-      lines_after?: string;
-    }
+    // The bodies are the protocol's in every case: the extension travels in headers.
     const expectedMessages = async () =>
       (JSON.parse(await fromScratch(store, owner, sku)) as { messages: unknown[] }).messages;
-    const read = async (server: TestServer, mark: string) =>
-      (await new ApiClient(server.url, owner.api.token).get(`/game/${sku}?lines=${mark}`)).body as Marked;
+    const read = async (server: TestServer, mark?: string) => {
+      const reply = await new ApiClient(server.url, owner.api.token).call('GET', `/game/${sku}`, undefined, {
+        headers: mark === undefined ? {} : { 'X-Narravox-Lines': mark },
+      });
+      return {
+        messages: (reply.body as { messages: unknown[] }).messages,
+        lines: reply.headers.get('x-narravox-lines') ?? undefined,
+        after: reply.headers.get('x-narravox-lines-after') ?? undefined,
+      };
+    };
 
-    const whole = await read(first, '');
-    expect(whole.lines_after).toBeUndefined();
+    const whole = await read(first);
+    expect(whole.after).toBeUndefined();
     expect(whole.messages).toEqual(await expectedMessages());
     let held = whole.messages;
     let mark = whole.lines as string;
@@ -193,7 +197,7 @@ describe('game reads', () => {
     ] as const) {
       await play();
       const newer = await read(server, mark);
-      expect(newer.lines_after).toBe(mark);
+      expect(newer.after).toBe(mark);
       held = [...held, ...newer.messages];
       expect(held).toEqual(await expectedMessages());
       mark = newer.lines as string;
@@ -201,9 +205,9 @@ describe('game reads', () => {
 
     // After a reset, and for marks that are none of ours, the whole conversation again.
     expect((await owner.api.post(`/game/${sku}/reset`)).status).toBe(200);
-    for (const stale of [mark, 'abc', '0.0', `${mark}0`, '1.999999999']) {
-      const again = await read(second, encodeURIComponent(stale));
-      expect(again.lines_after).toBeUndefined();
+    for (const stale of [mark, '', 'abc', '0.0', `${mark}0`, '1.999999999']) {
+      const again = await read(second, stale);
+      expect(again.after).toBeUndefined();
       expect(again.messages).toEqual(await expectedMessages());
     }
   });

@@ -19,6 +19,8 @@ export interface HttpReply {
   readonly status: number;
   /** The reply's Content-Type header, or null when it has none. */
   readonly contentType: string | null;
+  /** Any other header of the reply by name (any case), or null when it has none. */
+  header(name: string): string | null;
   /** The whole body, after any transfer compression has been undone. */
   readonly body: Uint8Array;
 }
@@ -107,6 +109,7 @@ async function exchange(request: HttpRequest, signal: AbortSignal): Promise<Http
     url: request.url,
     status: response.status,
     contentType: response.headers.get('Content-Type'),
+    header: (name) => response.headers.get(name),
     body,
   };
 }

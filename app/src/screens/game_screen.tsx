@@ -164,7 +164,8 @@ export class GameScreenState extends ScreenState {
 
   async loadGame({ fromUser = false }: { fromUser?: boolean } = {}): Promise<void> {
     try {
-      const next = await this.api.getGame(this.campaignSku ?? '');
+      // The state held goes along, so that only the lines since then need to travel.
+      const next = await this.api.getGame(this.campaignSku ?? '', this.gameState);
       if (!this.mounted) return;
       const previous = this.gameState;
       if (this.readsTableAloud() && !fromUser && previous !== undefined) {

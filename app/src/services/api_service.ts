@@ -6,6 +6,7 @@ import { type CredentialStore, tokenStore } from '../platform/token_store';
 import { apiBaseUrl } from '../settings';
 import { parseJson } from './json_parse';
 import { isObject, type JsonObject, member, RecordTypeError } from './json_read';
+import { joinNewerLines, linesAfterHeader, linesHeader } from './newer_lines';
 import { decodeReplyBody } from './reply_charset';
 
 /** The server refused the session (401). Screens clear the token and go back to sign-in. */
@@ -80,6 +81,8 @@ type Method = 'GET' | 'POST';
 export class ApiService {
   private readonly tokens: CredentialStore;
   private readonly deadlines: Deadlines;
+  /** The mark of the lines each game state this client returned holds (the server's extension). */
+  private readonly lineMarks = new WeakMap<JsonObject, string>();
 
   constructor(
     readonly baseUrl: string = apiBaseUrl,
@@ -151,14 +154,30 @@ export class ApiService {
     );
   }
 
-  async getGame(sku: string): Promise<JsonObject> {
-    return this.recordRequest(
+  /**
+   * The game state. Given the state read before, only the lines since then travel when the server
+   * offers it (see `joinNewerLines`); the state returned holds them after the held ones.
+   */
+  async getGame(sku: string, held?: JsonObject): Promise<JsonObject> {
+    const heldMark = held && this.lineMarks.get(held);
+    let follows: string | null = null;
+    let mark: string | null = null;
+    const reply = await this.recordRequest(
       'GET',
       gamePath(sku),
       undefined,
       this.deadlines.getGame,
       'Impossible de charger la partie',
+      heldMark ? [[linesHeader, heldMark]] : [],
+      (exchange) => {
+        follows = exchange.header(linesAfterHeader);
+        mark = exchange.header(linesHeader);
+      },
     );
+    const state = joinNewerLines(reply, follows, held, heldMark);
+    if (!state) return this.getGame(sku);
+    if (mark) this.lineMarks.set(state, mark);
+    return state;
   }
 
   async sendMessage(sku: string, message: string): Promise<JsonObject> {
@@ -236,8 +255,11 @@ export class ApiService {
     body: JsonObject | undefined,
     deadlineMs: number,
     failureText: string,
+    extraHeaders: ReadonlyArray<readonly [string, string]> = [],
+    onReply?: (reply: HttpReply) => void,
   ): Promise<JsonObject> {
-    const reply = await this.request(method, path, body && jsonBody(body), deadlineMs);
+    const reply = await this.request(method, path, body && jsonBody(body), deadlineMs, extraHeaders);
+    onReply?.(reply);
     this.checkStatus(reply, path);
     if (reply.status !== 200) throw new ApiError(`${failureText} (${reply.status})`, reply.status);
     const record = readJson(reply);
@@ -254,9 +276,10 @@ export class ApiService {
     path: string,
     body: Uint8Array<ArrayBuffer> | undefined,
     deadlineMs: number,
+    extraHeaders: ReadonlyArray<readonly [string, string]> = [],
   ): Promise<HttpReply> {
     const url = this.url(path);
-    const headers = await this.authHeaders();
+    const headers = [...(await this.authHeaders()), ...extraHeaders];
     return sendHttp({ method, url, headers, body, deadlineMs });
   }
 

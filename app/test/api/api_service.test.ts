@@ -555,3 +555,73 @@ describe('transport failures', () => {
     expect(String(error)).toBe(`adresse du serveur invalide (pas une adresse/game/${sku})`);
   });
 });
+
+describe('game reads from a server that sends only the lines since the last read', () => {
+  const line = (content: string) => ({ role: 'mj', content, sender_name: 'MJ', sent_at: '20/12 10:00' });
+  const game = (messages: unknown[]) =>
+    JSON.stringify({ campaign: { name: 'Crypte' }, messages, character: {} });
+
+  /** Answers each read with the next of these: its extension headers and its lines. */
+  function serve(replies: Array<{ mark?: string; follows?: string; messages: unknown[] }>): void {
+    server.respond((_request, response) => {
+      const next = replies.shift();
+      if (!next) throw new Error('one read too many');
+      response.setHeader('Content-Type', 'application/json');
+      if (next.mark) response.setHeader('X-Narravox-Lines', next.mark);
+      if (next.follows) response.setHeader('X-Narravox-Lines-After', next.follows);
+      response.end(game(next.messages));
+    });
+  }
+  const markSent = (request: ReceivedRequest) =>
+    request.headers.find(([name]) => name.toLowerCase() === 'x-narravox-lines')?.[1];
+
+  it('sends back the mark it was given, and joins the new lines after the held ones', async () => {
+    await store.write('token', 'tok');
+    const client = api();
+    serve([
+      { mark: '4.6', messages: [line('a'), line('b')] },
+      { mark: '4.8', follows: '4.6', messages: [line('c'), line('d')] },
+      { mark: '4.8', follows: '4.8', messages: [] },
+    ]);
+    const first = await client.getGame(sku);
+    const second = await client.getGame(sku, first);
+    const third = await client.getGame(sku, second);
+    expect(server.received.map(markSent)).toEqual([undefined, '4.6', '4.8']);
+    expect((second.messages as Array<{ content: string }>).map((each) => each.content)).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ]);
+    expect(third).toEqual(second);
+    expect(first.messages).toHaveLength(2);
+  });
+
+  it.each([
+    ['follows another mark than the one held', false, { mark: '9.9', follows: '1.1', messages: [line('x')] }],
+    ['follows a mark when none was held', true, { mark: '9.9', follows: '4.6', messages: [line('x')] }],
+  ])('asks again for the whole game when a reply %s', async (_case, heldFromElsewhere, odd) => {
+    await store.write('token', 'tok');
+    const client = api();
+    const held = heldFromElsewhere ? (JSON.parse(game([line('a')])) as Record<string, unknown>) : undefined;
+    serve([
+      ...(held ? [] : [{ mark: '4.6', messages: [line('a')] }]),
+      odd,
+      { mark: '7.7', messages: [line('z')] },
+    ]);
+    const before = held ?? (await client.getGame(sku));
+    const after = await client.getGame(sku, before);
+    expect((after.messages as Array<{ content: string }>).map((each) => each.content)).toEqual(['z']);
+    expect(server.received.map(markSent).at(-1)).toBeUndefined();
+  });
+
+  it('never sends a mark to a server that gives none, and takes each reply whole', async () => {
+    await store.write('token', 'tok');
+    const client = api();
+    serve([{ messages: [line('a')] }, { messages: [line('a'), line('b')] }]);
+    const first = await client.getGame(sku);
+    const second = await client.getGame(sku, first);
+    expect(server.received.map(markSent)).toEqual([undefined, undefined]);
+    expect(second.messages).toHaveLength(2);
+  });
+});

@@ -32,6 +32,10 @@ export function acceptsGzip(header: string | undefined): boolean {
   });
 }
 
+/** The headers of the app's own extension of the game read (see the route). */
+export const linesHeader = 'X-Narravox-Lines';
+export const linesAfterHeader = 'X-Narravox-Lines-After';
+
 const skuParams = Type.Object({ sku: Type.String({ minLength: 1 }) });
 
 const loginBody = Type.Object({
@@ -85,38 +89,34 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       async (request) => ({ sku: await game.joinCampaign(playerOf(request), request.body.sku) }),
     );
 
-    signedIn.get(
-      '/game/:sku',
-      {
-        schema: {
-          params: skuParams,
-          // Our own app's extension: "lines" asks for the mark of the lines sent, and with the mark
-          // of a reply already held, for the lines after those only.
-          querystring: Type.Object({ lines: Type.Optional(Type.String({ maxLength: 64 })) }),
-        },
-      },
-      async (request, reply) => {
-        const view = await game.loadGame(playerOf(request), request.params.sku);
-        const readLines = (afterId: number, limit: number) => game.linesAfter(view.campaign, afterId, limit);
-        const vary = reply.getHeader('vary');
-        reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
-        reply.type('application/json; charset=utf-8');
-        const heldMark = request.query.lines;
-        if (heldMark) {
-          const newer = await replies.newerLines(view, readLines, heldMark);
-          if (newer) return reply.send(newer);
+    signedIn.get('/game/:sku', { schema: { params: skuParams } }, async (request, reply) => {
+      const view = await game.loadGame(playerOf(request), request.params.sku);
+      const readLines = (afterId: number, limit: number) => game.linesAfter(view.campaign, afterId, limit);
+      const vary = reply.getHeader('vary');
+      reply.header('Vary', `${vary ? `${vary}, ` : ''}Accept-Encoding, ${linesHeader}`);
+      reply.type('application/json; charset=utf-8');
+      // Our own app's extension, in headers only, so that every body is the protocol's: each reply
+      // names the lines it holds, and a client that gives that mark back gets only the lines after.
+      const heldMark = request.headers[linesHeader.toLowerCase()];
+      if (typeof heldMark === 'string' && heldMark) {
+        const newer = await replies.newerLines(view, readLines, heldMark);
+        if (newer) {
+          reply.header(linesHeader, newer.lines);
+          reply.header(linesAfterHeader, heldMark);
+          return reply.send(newer.body);
         }
-        const gzip = acceptsGzip(request.headers['accept-encoding']);
-        const { body, encoding } = await replies.gameState(view, readLines, gzip, heldMark !== undefined);
-        if (encoding) reply.header('Content-Encoding', encoding);
-        if (Buffer.isBuffer(body)) return reply.send(body);
-        reply.header(
-          'Content-Length',
-          body.reduce((sum, piece) => sum + piece.length, 0),
-        );
-        return reply.send(Readable.from(body, { objectMode: false }));
-      },
-    );
+      }
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
+      const { body, encoding, lines } = await replies.gameState(view, readLines, gzip);
+      reply.header(linesHeader, lines);
+      if (encoding) reply.header('Content-Encoding', encoding);
+      if (Buffer.isBuffer(body)) return reply.send(body);
+      reply.header(
+        'Content-Length',
+        body.reduce((sum, piece) => sum + piece.length, 0),
+      );
+      return reply.send(Readable.from(body, { objectMode: false }));
+    });
 
     signedIn.post(
       '/game/:sku/message',

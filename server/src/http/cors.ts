@@ -12,7 +12,10 @@ export function corsHeaders(allowedOrigins: readonly string[]): CorsHeaders {
     if (allowed.size === 0 || !request.url.startsWith('/api/')) return;
     reply.header('Vary', 'Origin');
     const origin = request.headers.origin;
-    if (origin && allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    if (origin && allowed.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Access-Control-Expose-Headers', 'X-Narravox-Lines, X-Narravox-Lines-After');
+    }
   };
 }
 
@@ -28,7 +31,7 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
     const origin = request.headers.origin;
     if (origin && allowed.has(origin)) {
       reply.header('Access-Control-Allow-Methods', 'GET, POST');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization, X-Narravox-Lines');
       reply.header('Access-Control-Max-Age', String(preflightMaxAgeSeconds));
     }
     return reply.code(204).send();

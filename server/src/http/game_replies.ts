@@ -67,6 +67,8 @@ export interface EncodedReply {
   body: Buffer | Buffer[];
   /** Set when the body is compressed. */
   encoding?: 'gzip';
+  /** The mark of the lines the body holds, with which a later read can ask for what follows. */
+  lines: string;
 }
 
 /** Past this size a reply goes out as its pieces, the conversation's own shared ones among them. */
@@ -129,17 +131,10 @@ function lineJson(line: MessageRecord, formatTime: TimeFormatter) {
   };
 }
 
-/**
- * The member's parts around the lines. `extension` adds members after the character, for a client
- * that asked for them; a client that did not gets exactly the protocol's reply.
- */
-function memberParts(view: GameView, extension = ''): { prefix: string; suffix: string } {
+function memberParts(view: GameView): { prefix: string; suffix: string } {
   const campaign = JSON.stringify(gameCampaignJson(view.campaign, view.isOwner));
   const character = JSON.stringify(characterJson(view.character));
-  return {
-    prefix: `{"campaign":${campaign},"messages":[`,
-    suffix: `],"character":${character}${extension}}`,
-  };
+  return { prefix: `{"campaign":${campaign},"messages":[`, suffix: `],"character":${character}}` };
 }
 
 /** Names the lines a reply holds, for a client that later asks for what came after them. */
@@ -169,11 +164,10 @@ export class GameReplies {
     view: GameView,
     readLinesAfter: ReadLinesAfter,
     acceptsGzip: boolean,
-    /** Adds "lines", the mark of the lines sent, which a later read can give as `heldMark`. */
-    marked = false,
   ): Promise<EncodedReply> {
     const conversation = await this.conversation(view.campaign, readLinesAfter);
-    const key = `m:${view.campaign.id}:${view.character.accountId}${marked ? ':marked' : ''}`;
+    const lines = linesMark(conversation);
+    const key = `m:${view.campaign.id}:${view.character.accountId}`;
     let member = this.held.get(key);
     // Everything the member's own parts show changes only with a new revision of the campaign.
     if (
@@ -181,10 +175,7 @@ export class GameReplies {
       member.serial !== conversation.serial ||
       member.revision !== view.campaign.revision
     ) {
-      const { prefix, suffix } = memberParts(
-        view,
-        marked ? `,"lines":${JSON.stringify(linesMark(conversation))}` : '',
-      );
+      const { prefix, suffix } = memberParts(view);
       member = {
         kind: 'member',
         serial: conversation.serial,
@@ -197,13 +188,13 @@ export class GameReplies {
     }
     const { prefix, suffix } = member;
     if (!acceptsGzip) {
-      if (member.plain) return { body: member.plain };
+      if (member.plain) return { body: member.plain, lines };
       const pieces = [Buffer.from(prefix), ...conversation.plainPieces(), Buffer.from(suffix)];
       const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
-      if (length > this.joinedBytes) return { body: pieces };
+      if (length > this.joinedBytes) return { body: pieces, lines };
       member.plain = Buffer.concat(pieces, length);
       this.held.trim();
-      return { body: member.plain };
+      return { body: member.plain, lines };
     }
     const built = member;
     if (!built.gzip) {
@@ -222,20 +213,20 @@ export class GameReplies {
         },
       );
     }
-    return { body: await built.gzip, encoding: 'gzip' };
+    return { body: await built.gzip, encoding: 'gzip', lines };
   }
 
   /**
    * The `GameState` with only the lines after those a client holds, named by the mark of the reply
-   * it holds them from; undefined when the client must take the whole reply instead (a reset
-   * replaced its lines, the mark is not one of ours, or too many lines came since). The reply
-   * carries the new mark in "lines" and the client's own in "lines_after".
+   * it holds them from, and the mark of the lines it will then hold; undefined when the client
+   * must take the whole reply instead (a reset replaced its lines, the mark is not one of ours, or
+   * too many lines came since).
    */
   async newerLines(
     view: GameView,
     readLinesAfter: ReadLinesAfter,
     heldMark: string,
-  ): Promise<Buffer | undefined> {
+  ): Promise<{ body: Buffer; lines: string } | undefined> {
     const held = markPattern.exec(heldMark);
     if (!held) return undefined;
     const [first, last] = [Number(held[1]), Number(held[2])];
@@ -244,13 +235,9 @@ export class GameReplies {
     if (conversation.firstId !== first || last > conversation.lastId) return undefined;
     const lines = await readLinesAfter(last, linesPerStep);
     if (lines === undefined || lines.length === linesPerStep) return undefined;
-    const mark = `${first}.${lines.at(-1)?.id ?? last}`;
-    const { prefix, suffix } = memberParts(
-      view,
-      `,"lines":${JSON.stringify(mark)},"lines_after":${JSON.stringify(heldMark)}`,
-    );
+    const { prefix, suffix } = memberParts(view);
     const json = lines.map((line) => JSON.stringify(lineJson(line, this.formatTime))).join(',');
-    return Buffer.from(`${prefix}${json}${suffix}`);
+    return { body: Buffer.from(`${prefix}${json}${suffix}`), lines: `${first}.${lines.at(-1)?.id ?? last}` };
   }
 
   /** The member's compressed body: one buffer, or past `joinedBytes` its pieces in order. */
