@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { startBalancer, startInstance } from '../deploy/local_stack';
-import { startThrowawayPostgres } from '../deploy/throwaway_postgres';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../deploy/throwaway_postgres';
 import { createAccount } from '../server/src/auth/accounts';
 import { openStore } from '../server/src/db/open_store';
 import type { BenchFigure, Benchmark } from './bench_types';
@@ -44,12 +44,18 @@ interface Measured {
   turns: WrkResult;
   /** Mean CPU use of one instance process while it was read, in % of one core. */
   readCpu: number;
+  /** CPU use of every PostgreSQL process together while the instances were read, in % of one core. */
+  databaseCpu?: number;
 }
 
 /** CPU seconds a process has used so far (user and system), from /proc. */
 function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
 }
 
 /** wrk spreading its requests over the players' games, each with its own bearer token. */
@@ -165,8 +171,16 @@ async function prepare(
   );
 }
 
-async function measure(label: string, origin: string, targets: Target[], pids: number[]): Promise<Measured> {
+async function measure(
+  label: string,
+  origin: string,
+  targets: Target[],
+  pids: number[],
+  databasePids: () => number[] = () => [],
+): Promise<Measured> {
   const cpuBefore = pids.map(cpuSeconds);
+  // Backends that start during the run count from zero; the ones already there from now.
+  const databaseBefore = new Map(databasePids().map((pid) => [pid, cpuSeconds(pid)]));
   const startedAt = Date.now();
   // The better of two runs: on a machine shared with other work, one run can lose a second to it.
   const [first, second] = [
@@ -174,6 +188,13 @@ async function measure(label: string, origin: string, targets: Target[], pids: n
     await wrk(origin, targets, 'GET', readConnections),
   ];
   const elapsed = (Date.now() - startedAt) / 1000;
+  const databaseAfter = databasePids();
+  const databaseCpu =
+    databaseAfter.length === 0
+      ? undefined
+      : (100 *
+          databaseAfter.reduce((sum, pid) => sum + cpuSeconds(pid) - (databaseBefore.get(pid) ?? 0), 0)) /
+        elapsed;
   const readCpu =
     (100 * pids.reduce((sum, pid, index) => sum + cpuSeconds(pid) - cpuBefore[index], 0)) /
     elapsed /
@@ -185,11 +206,11 @@ async function measure(label: string, origin: string, targets: Target[], pids: n
     'POST',
     turnConnections,
   );
-  return { label, reads, turns, readCpu };
+  return { label, reads, turns, readCpu, databaseCpu };
 }
 
-async function onPostgres(instances: number, adminCreate: () => Promise<string>): Promise<Measured> {
-  const databaseUrl = await adminCreate();
+async function onPostgres(instances: number, cluster: ThrowawayPostgres): Promise<Measured> {
+  const databaseUrl = await cluster.createDatabase();
   const started = await Promise.all(
     Array.from({ length: instances }, (_, index) =>
       startInstance(`app${index + 1}`, {
@@ -206,6 +227,7 @@ async function onPostgres(instances: number, adminCreate: () => Promise<string>)
       balancer.url,
       targets,
       started.map((instance) => instance.pid),
+      () => cluster.processIds(),
     );
   } finally {
     await balancer.stop();
@@ -272,7 +294,7 @@ const severalInstances: Benchmark = async () => {
   let floorResult: WrkResult;
   try {
     const sqlite = await onSqlite();
-    for (const count of [1, 2, 4]) results.push(await onPostgres(count, () => cluster.createDatabase()));
+    for (const count of [1, 2, 4]) results.push(await onPostgres(count, cluster));
     results.push(sqlite);
     // The floor is measured last, against a read of the one-instance PostgreSQL reply's size.
     const databaseUrl = await cluster.createDatabase();
@@ -297,6 +319,15 @@ const severalInstances: Benchmark = async () => {
       { name: `${result.label}: reads p99`, value: result.reads.p99Ms, unit: 'ms' },
       // Under a full core, an instance waits on something else (the database, the machine).
       { name: `${result.label}: CPU of an instance while read`, value: result.readCpu, unit: '% of a core' },
+      ...(result.databaseCpu === undefined
+        ? []
+        : [
+            {
+              name: `${result.label}: CPU of PostgreSQL while read`,
+              value: result.databaseCpu,
+              unit: '% of a core',
+            },
+          ]),
       { name: `${result.label}: turns`, value: result.turns.requestsPerSecond, unit: 'turns/s' },
       { name: `${result.label}: turns p99`, value: result.turns.p99Ms, unit: 'ms' },
       {

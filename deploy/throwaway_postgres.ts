@@ -6,7 +6,16 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +26,8 @@ export interface ThrowawayPostgres {
   adminUrl: string;
   /** Creates a new empty database and returns its URL. */
   createDatabase(name?: string): Promise<string>;
+  /** The process ids of the server and of its backends and helpers, at this moment. */
+  processIds(): number[];
   /** Stops the server at once and deletes its folder. */
   stop(): Promise<void>;
 }
@@ -80,6 +91,23 @@ function run(command: string, args: string[], user: { uid: number; gid: number }
       code === 0 ? resolve() : reject(new Error(`${command} failed (${code}):\n${output.slice(-2000)}`)),
     );
   });
+}
+
+/** The postmaster (first line of its pid file) and every process it started. */
+function clusterProcesses(dataDir: string): number[] {
+  const postmaster = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // The parent pid is the second field after the command name, which may hold spaces.
+        return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
 }
 
 let databaseCounter = 0;
@@ -174,6 +202,7 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
     return {
       adminUrl,
       createDatabase: (name) => createDatabase(adminUrl, name),
+      processIds: () => clusterProcesses(dataDir),
       stop() {
         stopped ??= stopCluster()
           .catch(() => undefined)
