@@ -1,23 +1,30 @@
-import { request as httpRequest } from 'node:http';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, revokeSessions } from '../../src/auth/accounts';
 import { AuthService, sessionTrustMs } from '../../src/auth/auth_service';
 import { SqliteStore } from '../../src/db/sqlite/sqlite_store';
 import { ScriptedEngine } from '../support/scripted_engine';
-import { ApiClient, startTestServer, type TestServer, tempDir } from '../support/test_server';
+import {
+  ApiClient,
+  type InjectedServer,
+  injectedServer,
+  startTestServer,
+  type TestServer,
+  targetOf,
+  tempDir,
+} from '../support/test_server';
 
 const engine = new ScriptedEngine();
 
-async function login(server: TestServer, email: string, password: string) {
-  return new ApiClient(server.url).post('/login', { email, password, device_name: 'Narravox test' });
+async function login(server: InjectedServer | TestServer, email: string, password: string) {
+  return new ApiClient(targetOf(server)).post('/login', { email, password, device_name: 'Narravox test' });
 }
 
 describe('signing in', () => {
-  let server: TestServer;
+  let server: InjectedServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ engine });
+    server = await injectedServer({ engine });
     await createAccount(server.store, {
       email: 'Alice@Exemple.fr',
       name: 'Alice',
@@ -34,7 +41,7 @@ describe('signing in', () => {
     expect(reply.status).toBe(200);
     const { token } = reply.body as { token: string };
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect((await new ApiClient(server.url, token).get('/campaigns')).status).toBe(200);
+    expect((await new ApiClient(server.app, token).get('/campaigns')).status).toBe(200);
   });
 
   it('keeps only a hash of the token and a scrypt hash of the password', async () => {
@@ -64,7 +71,7 @@ describe('signing in', () => {
     ['a password that is not text', { email: 'alice@exemple.fr', password: 1234 }, 400],
     ['a body that is not JSON', 'email=alice', 400],
   ])('refuses %s', async (_case, body, status) => {
-    const reply = await new ApiClient(server.url).post('/login', body);
+    const reply = await new ApiClient(server.app).post('/login', body);
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual({ error: expect.any(String) });
     expect(reply.text).not.toContain('token');
@@ -80,10 +87,10 @@ describe('signing in', () => {
     );
     // In use, so that this server has them checked and fresh in memory.
     for (const token of tokens)
-      expect((await new ApiClient(server.url, token).get('/campaigns')).status).toBe(200);
+      expect((await new ApiClient(server.app, token).get('/campaigns')).status).toBe(200);
     expect(await server.revokeSessions('BRUNO@exemple.fr')).toBe(2);
     for (const token of tokens)
-      expect((await new ApiClient(server.url, token).get('/campaigns')).status).toBe(401);
+      expect((await new ApiClient(server.app, token).get('/campaigns')).status).toBe(401);
     expect(await server.revokeSessions('personne@exemple.fr')).toBe(0);
   });
 
@@ -105,10 +112,10 @@ describe('signing in', () => {
     } finally {
       db.close();
     }
-    const expired = await new ApiClient(server.url, idle).get('/campaigns');
+    const expired = await new ApiClient(server.app, idle).get('/campaigns');
     expect(expired.status).toBe(401);
     expect(expired.body).toEqual({ error: 'Session expirée ou invalide. Veuillez vous reconnecter.' });
-    expect((await new ApiClient(server.url, used).get('/campaigns')).status).toBe(200);
+    expect((await new ApiClient(server.app, used).get('/campaigns')).status).toBe(200);
     // Using it moved its idle clock: it is good for another 30 days.
     const check = new Database(server.dbPath, { readonly: true });
     try {
@@ -126,10 +133,10 @@ describe('signing in', () => {
 
 // Each refused guess costs a real scrypt check: these tests need room on a busy machine.
 describe('sign-in limits', { timeout: 30_000 }, () => {
-  let server: TestServer;
+  let server: InjectedServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ engine });
+    server = await injectedServer({ engine });
     await Promise.all([
       createAccount(server.store, { email: 'cible@exemple.fr', name: 'Cible', password: 'bon mot de passe' }),
       createAccount(server.store, {
@@ -171,9 +178,9 @@ describe('sign-in limits', { timeout: 30_000 }, () => {
 
 describe('the sign-in request limit', () => {
   it('answers 429 in French past 100 sign-in requests a minute from one address, whatever they hold', async () => {
-    const server = await startTestServer({ engine });
+    const server = await injectedServer({ engine });
     try {
-      const client = new ApiClient(server.url);
+      const client = new ApiClient(server.app);
       // Malformed requests cost the server nothing to refuse, but they count.
       const refusals = await Promise.all(
         Array.from({ length: 100 }, () => client.post('/login', { email: 'x' })),
@@ -222,36 +229,25 @@ describe('the first start', () => {
   }, 30_000);
 });
 
-/** Signs in from a chosen loopback address (Linux answers on all of 127.0.0.0/8). */
-function loginFrom(server: TestServer, localAddress: string, email: string, password: string) {
-  const body = JSON.stringify({ email, password, device_name: 'Narravox test' });
-  return new Promise<{ status: number; retryAfter: number; error?: string }>((resolve, reject) => {
-    const request = httpRequest(
-      `${server.url}/api/login`,
-      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => {
-          text += chunk;
-        });
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            retryAfter: Number(response.headers['retry-after'] ?? 0),
-            error: (JSON.parse(text) as { error?: string }).error,
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
+/** Signs in as a device at `remoteAddress` would, the address the server reads off the connection. */
+async function loginFrom(server: InjectedServer, remoteAddress: string, email: string, password: string) {
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/api/login',
+    remoteAddress,
+    headers: { 'Content-Type': 'application/json' },
+    payload: JSON.stringify({ email, password, device_name: 'Narravox test' }),
   });
+  return {
+    status: response.statusCode,
+    retryAfter: Number(response.headers['retry-after'] ?? 0),
+    error: (response.json() as { error?: string }).error,
+  };
 }
 
 describe('sign-in from several addresses', () => {
   it("lets a player in at once from their own device after someone else's failures elsewhere", async () => {
-    const server = await startTestServer({ engine });
+    const server = await injectedServer({ engine });
     try {
       await createAccount(server.store, {
         email: 'dora@exemple.fr',
