@@ -6,8 +6,8 @@ import { JsonReal } from '../../src/services/json_read';
 import { mediaBaseUrl } from '../../src/settings';
 import { colors } from '../../src/theme/colors';
 import { deferred, settle } from '../support/async';
+import { FakeApi } from '../support/fake_api';
 import { attach, mount, unmount } from '../support/fake_stack';
-import { FakeApi } from './fake_api';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -21,7 +21,7 @@ const expiredNotice = {
 
 /** A campaign list on a fake stack whose first load has ended (with `list`, when given). */
 async function openedWith(list: unknown[] | undefined, api = new FakeApi()) {
-  if (list) api.getCampaigns.mockResolvedValue(list);
+  if (list) api.campaigns = list;
   const state = new CampaignsScreenState({ api });
   const attached = attach(state);
   await settle();
@@ -32,11 +32,11 @@ describe('loading the list', () => {
   it('is busy from the start and shows the list in the order received', async () => {
     const api = new FakeApi();
     const reply = deferred<unknown[]>();
-    api.getCampaigns.mockReturnValue(reply.promise);
+    api.campaigns = reply.promise;
     const state = new CampaignsScreenState({ api });
     expect(state.isLoading).toBe(true);
     attach(state);
-    expect(api.getCampaigns).toHaveBeenCalledOnce();
+    expect(api.count('getCampaigns')).toBe(1);
     const list = [{ sku: 'B' }, null, { sku: 'A' }];
     reply.resolve(list);
     await settle();
@@ -47,7 +47,7 @@ describe('loading the list', () => {
   it('leads to the login screen, in red, when the session is refused', async () => {
     const api = new FakeApi();
     api.token = 'old';
-    api.getCampaigns.mockRejectedValue(new AuthException());
+    api.campaigns = new AuthException();
     const { state, notices, navigator } = await openedWith(undefined, api);
     expect(state.isLoading).toBe(false);
     expect(api.token).toBeNull();
@@ -58,7 +58,7 @@ describe('loading the list', () => {
   it('empties a filled list and reports any other failure', async () => {
     const { state, api, notices } = await openedWith([{ sku: 'A' }]);
     expect(state.campaigns).toHaveLength(1);
-    api.getCampaigns.mockRejectedValue(new TypeError('Failed to fetch'));
+    api.campaigns = new TypeError('Failed to fetch');
     await state.loadCampaigns();
     expect(state.isLoading).toBe(false);
     expect(state.campaigns).toEqual([]);
@@ -76,10 +76,10 @@ describe('loading the list', () => {
   ])('drops %s that arrives once the screen is gone', async (_case, reply) => {
     const api = new FakeApi();
     const held = deferred<void>();
-    api.getCampaigns.mockImplementation(async () => {
+    api.campaigns = async () => {
       await held.promise;
       return reply();
-    });
+    };
     const state = new CampaignsScreenState({ api });
     const { notices, rebuilds } = attach(state);
     const before = rebuilds();
@@ -96,7 +96,7 @@ describe('loading the list', () => {
     const api = new FakeApi();
     api.token = 'old';
     const reply = deferred<unknown[]>();
-    api.getCampaigns.mockReturnValue(reply.promise);
+    api.campaigns = reply.promise;
     const state = new CampaignsScreenState({ api });
     const { notices, navigator } = attach(state);
     state.detach();
@@ -111,14 +111,14 @@ describe('loading the list', () => {
     const { state, api } = await openedWith([]);
     state.detach();
     await state.loadCampaigns();
-    expect(api.getCampaigns).toHaveBeenCalledOnce();
+    expect(api.count('getCampaigns')).toBe(1);
   });
 });
 
 describe('handleAuthError', () => {
   it('goes to the login screen even when the token cannot be removed', async () => {
     const api = new FakeApi();
-    api.clearToken.mockRejectedValue(new Error('stockage indisponible'));
+    api.tokenClearing = new Error('stockage indisponible');
     const state = new CampaignsScreenState({ api });
     const { notices, navigator } = attach(state);
     await handleAuthError(state);
@@ -130,7 +130,7 @@ describe('handleAuthError', () => {
 describe('a game named by the page address', () => {
   it('opens on top of the list once, and the list reloads when it returns', async () => {
     const api = new FakeApi();
-    api.getCampaigns.mockResolvedValue([]);
+    api.campaigns = [];
     const state = new CampaignsScreenState({ api, resumeGame: 'AB12CD' });
     const { navigator } = attach(state);
     await settle();
@@ -139,7 +139,7 @@ describe('a game named by the page address', () => {
     ]);
     navigator.returnFromRoute();
     await settle();
-    expect(api.getCampaigns).toHaveBeenCalledTimes(2);
+    expect(api.count('getCampaigns')).toBe(2);
     expect(navigator.calls).toHaveLength(1);
   });
 });
@@ -154,7 +154,7 @@ describe('joining by code', () => {
     state.joinCodeInput = typed;
     void state.joinCampaign();
     await settle();
-    expect(api.joinCampaign).toHaveBeenCalledExactlyOnceWith(sent);
+    expect(api.argumentsOf('joinCampaign')).toEqual([[sent]]);
     expect(state.joinCodeInput).toBe('');
   });
 
@@ -162,29 +162,29 @@ describe('joining by code', () => {
     const { state, api, notices, navigator } = await openedWith([]);
     state.joinCodeInput = typed;
     await state.joinCampaign();
-    expect(api.joinCampaign).not.toHaveBeenCalled();
+    expect(api.count('joinCampaign')).toBe(0);
     expect(notices.shown).toEqual([]);
     expect(navigator.routes).toEqual([]);
   });
 
   it('opens the joined campaign, then reloads the list when the game returns', async () => {
     const { state, api, navigator } = await openedWith([]);
-    api.joinCampaign.mockResolvedValue({ sku: 'AB12CD', name: 'x' });
+    api.joined = { sku: 'AB12CD', name: 'x' };
     state.joinCodeInput = 'ab12cd';
     const done = state.joinCampaign();
     await settle();
     expect(navigator.calls).toEqual([
       { op: 'pushNamed', name: '/game', argument: 'AB12CD', argumentGiven: true },
     ]);
-    expect(api.getCampaigns).toHaveBeenCalledOnce();
+    expect(api.count('getCampaigns')).toBe(1);
     navigator.returnFromRoute();
     await done;
-    expect(api.getCampaigns).toHaveBeenCalledTimes(2);
+    expect(api.count('getCampaigns')).toBe(2);
   });
 
   it('opens the game route with no argument when the reply has no sku', async () => {
     const { state, api, navigator } = await openedWith([]);
-    api.joinCampaign.mockResolvedValue({ sku: null });
+    api.joined = { sku: null };
     state.joinCodeInput = 'abc';
     void state.joinCampaign();
     await settle();
@@ -201,12 +201,12 @@ describe('joining by code', () => {
   ])('reports a failed join (%s) and stays', async (error, text) => {
     const list = [{ sku: 'A' }];
     const { state, api, notices, navigator } = await openedWith(list);
-    api.joinCampaign.mockRejectedValue(error);
+    api.joined = error;
     state.joinCodeInput = ' zz ';
     await state.joinCampaign();
     expect(notices.shown).toEqual([{ text, durationMs: 4000 }]);
     expect(navigator.routes).toEqual([]);
-    expect(api.clearToken).not.toHaveBeenCalled();
+    expect(api.count('clearToken')).toBe(0);
     expect(state.campaigns).toEqual(list);
     expect(state.joinCodeInput).toBe(' zz ');
   });
@@ -214,7 +214,7 @@ describe('joining by code', () => {
   it('drops a join reply that arrives once the screen is gone', async () => {
     const { state, api, notices, navigator } = await openedWith([]);
     const reply = deferred<Record<string, unknown>>();
-    api.joinCampaign.mockReturnValue(reply.promise);
+    api.joined = reply.promise;
     state.joinCodeInput = 'abc';
     const done = state.joinCampaign();
     state.detach();
@@ -231,7 +231,7 @@ describe('the campaign grid', () => {
   it('shows the indicator, then the empty text, then one cell per entry', async () => {
     const api = new FakeApi();
     const reply = deferred<unknown[]>();
-    api.getCampaigns.mockReturnValue(reply.promise);
+    api.campaigns = reply.promise;
     const state = new CampaignsScreenState({ api });
     const { container } = mount(state);
     expect(container.querySelector('[role="progressbar"]')).not.toBeNull();
@@ -241,7 +241,7 @@ describe('the campaign grid', () => {
     expect(container.querySelector('[role="progressbar"]')).toBeNull();
     expect(container.textContent).toContain('Aucune aventure en cours.');
 
-    api.getCampaigns.mockResolvedValue([{ sku: 'A' }, 7, { sku: 'B' }]);
+    api.campaigns = [{ sku: 'A' }, 7, { sku: 'B' }];
     fireEvent.click(container.querySelector('button[aria-label="Rafraîchir"]') as HTMLButtonElement);
     await settle();
     expect(cardsOf(container)).toHaveLength(3);
@@ -254,7 +254,7 @@ describe('the campaign grid', () => {
     'gives the entry %j an empty cell that ignores taps',
     async (entry) => {
       const api = new FakeApi();
-      api.getCampaigns.mockResolvedValue([entry]);
+      api.campaigns = [entry];
       const state = new CampaignsScreenState({ api });
       const { container, navigator } = mount(state);
       await settle();
@@ -278,7 +278,7 @@ describe('the campaign grid', () => {
     [{ in_game_day: new JsonReal(2, '2.0'), in_game_time: 14 }, '', '', 'Jour 2.0 | 14'],
   ])('reads the card %j', async (entry, badge, name, dayLine) => {
     const api = new FakeApi();
-    api.getCampaigns.mockResolvedValue([entry]);
+    api.campaigns = [entry];
     const state = new CampaignsScreenState({ api });
     const { container } = mount(state);
     await settle();
@@ -296,7 +296,7 @@ describe('the campaign grid', () => {
     [{ sku: 'A' }, null],
   ])('draws the background of %j from %s', async (entry, src) => {
     const api = new FakeApi();
-    api.getCampaigns.mockResolvedValue([entry]);
+    api.campaigns = [entry];
     const state = new CampaignsScreenState({ api });
     const { container } = mount(state);
     await settle();
@@ -312,9 +312,7 @@ describe('the campaign grid', () => {
 
   it('shows the plain card when its picture cannot be loaded', async () => {
     const api = new FakeApi();
-    api.getCampaigns.mockResolvedValue([
-      { sku: 'A', name: 'N', scenario: { image_path: '/media/absente.webp' } },
-    ]);
+    api.campaigns = [{ sku: 'A', name: 'N', scenario: { image_path: '/media/absente.webp' } }];
     const state = new CampaignsScreenState({ api });
     const { container } = mount(state);
     await settle();
@@ -331,7 +329,7 @@ describe('the campaign grid', () => {
     [{ name: 'sans code' }, ''],
   ])('opens the game of the tapped card %j with %j, then reloads', async (entry, code) => {
     const api = new FakeApi();
-    api.getCampaigns.mockResolvedValue([entry]);
+    api.campaigns = [entry];
     const state = new CampaignsScreenState({ api });
     const { container, navigator } = mount(state);
     await settle();
@@ -340,7 +338,7 @@ describe('the campaign grid', () => {
     expect(navigator.routes).toEqual([['pushNamed', '/game', code]]);
     navigator.returnFromRoute();
     await settle();
-    expect(api.getCampaigns).toHaveBeenCalledTimes(2);
+    expect(api.count('getCampaigns')).toBe(2);
     unmount(state, container);
   });
 
@@ -357,13 +355,13 @@ describe('the campaign grid', () => {
       [...container.querySelectorAll('button')].find((b) => b.textContent === 'REJOINDRE') as Element,
     );
     await settle();
-    expect(api.joinCampaign).toHaveBeenCalledExactlyOnceWith('AB');
+    expect(api.argumentsOf('joinCampaign')).toEqual([['AB']]);
 
     fireEvent.click(
       [...container.querySelectorAll('button')].find((b) => b.textContent === 'NOUVELLE AVENTURE') as Element,
     );
     await settle();
-    expect(api.getScenarios).toHaveBeenCalledOnce();
+    expect(api.count('getScenarios')).toBe(1);
     unmount(state, container);
   });
 });

@@ -8,8 +8,8 @@ import {
 } from '../../src/screens/login_screen';
 import { AuthException } from '../../src/services/api_service';
 import { deferred, settle } from '../support/async';
+import { FakeApi } from '../support/fake_api';
 import { attach, mount, unmount } from '../support/fake_stack';
-import { FakeApi } from './fake_api';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -20,8 +20,8 @@ describe('resuming a stored session', () => {
     const api = new FakeApi();
     const { navigator } = attach(new LoginScreenState({ api }));
     await settle();
-    expect(api.getToken).toHaveBeenCalledOnce();
-    expect(api.getCampaigns).not.toHaveBeenCalled();
+    expect(api.count('getToken')).toBe(1);
+    expect(api.count('getCampaigns')).toBe(0);
     expect(navigator.routes).toEqual([]);
   });
 
@@ -37,21 +37,21 @@ describe('resuming a stored session', () => {
   ])('opens the campaign list in place of the login when %s', async (_case, probe) => {
     const api = new FakeApi();
     api.token = 'stored';
-    api.getCampaigns.mockImplementation(probe);
+    api.campaigns = probe;
     const { navigator, notices } = attach(new LoginScreenState({ api }));
     await settle();
     expect(navigator.routes).toEqual([['pushReplacementNamed', '/campaigns', undefined]]);
-    expect(api.clearToken).not.toHaveBeenCalled();
+    expect(api.count('clearToken')).toBe(0);
     expect(notices.shown).toEqual([]);
   });
 
   it('removes a refused token silently and keeps the form', async () => {
     const api = new FakeApi();
     api.token = 'refused';
-    api.getCampaigns.mockRejectedValue(new AuthException());
+    api.campaigns = new AuthException();
     const { navigator, notices } = attach(new LoginScreenState({ api }));
     await settle();
-    expect(api.clearToken).toHaveBeenCalledOnce();
+    expect(api.count('clearToken')).toBe(1);
     expect(api.token).toBeNull();
     expect(navigator.routes).toEqual([]);
     expect(notices.shown).toEqual([]);
@@ -61,7 +61,7 @@ describe('resuming a stored session', () => {
     const api = new FakeApi();
     api.token = 'stored';
     const probe = deferred<unknown[]>();
-    api.getCampaigns.mockReturnValue(probe.promise);
+    api.campaigns = probe.promise;
     const state = new LoginScreenState({ api });
     const { navigator } = attach(state);
     await settle();
@@ -89,7 +89,7 @@ describe('signing in', () => {
     const { state, api, notices, navigator } = signInWith(email, password);
     await state.login();
     expect(notices.shown).toEqual([{ text: emptyFieldsNotice, durationMs: 4000 }]);
-    expect(api.login).not.toHaveBeenCalled();
+    expect(api.count('login')).toBe(0);
     expect(state.isLoading).toBe(false);
     expect(navigator.routes).toEqual([]);
   });
@@ -101,13 +101,13 @@ describe('signing in', () => {
   ])('sends the fields exactly as typed (%j, %j)', async (email, password) => {
     const { state, api } = signInWith(email, password);
     await state.login();
-    expect(api.login).toHaveBeenCalledExactlyOnceWith(email, password);
+    expect(api.argumentsOf('login')).toEqual([[email, password]]);
   });
 
   it('shows the indicator while the request runs, then opens the campaign list', async () => {
     const api = new FakeApi();
     const reply = deferred<boolean>();
-    api.login.mockReturnValue(reply.promise);
+    api.signIn = reply.promise;
     const { state, navigator } = signInWith('a@b.fr', 'pw', api);
     const done = state.login();
     expect(state.isLoading).toBe(true);
@@ -119,7 +119,7 @@ describe('signing in', () => {
 
   it('answers a refusal with the notice and keeps the typed texts', async () => {
     const api = new FakeApi();
-    api.login.mockResolvedValue(false);
+    api.signIn = false;
     const { state, notices, navigator } = signInWith('a@b.fr', 'faux', api);
     await state.login();
     expect(state.isLoading).toBe(false);
@@ -130,7 +130,7 @@ describe('signing in', () => {
 
   it('gives the form back with a notice when the request fails outright', async () => {
     const api = new FakeApi();
-    api.login.mockRejectedValue(new TypeError('Failed to fetch'));
+    api.signIn = new TypeError('Failed to fetch');
     const { state, notices, navigator } = signInWith('a@b.fr', 'pw', api);
     await state.login();
     expect(state.isLoading).toBe(false);
@@ -152,10 +152,10 @@ describe('signing in', () => {
   ])('does nothing once the screen is gone when the sign-in is %s', async (_case, reply) => {
     const api = new FakeApi();
     const held = deferred<void>();
-    api.login.mockImplementation(async () => {
+    api.signIn = async () => {
       await held.promise;
       return reply();
-    });
+    };
     const { state, notices, navigator } = signInWith('a@b.fr', 'pw', api);
     const done = state.login();
     state.detach();
@@ -194,7 +194,7 @@ describe('the login view', () => {
   it('binds the fields, hides the password and swaps the button for the indicator while busy', async () => {
     const api = new FakeApi();
     const reply = deferred<boolean>();
-    api.login.mockReturnValue(reply.promise);
+    api.signIn = reply.promise;
     const state = new LoginScreenState({ api });
     const { container } = mount(state);
     const [email, password] = [...container.querySelectorAll('input')];
@@ -205,7 +205,7 @@ describe('the login view', () => {
 
     fireEvent.click(container.querySelector('button') as HTMLButtonElement);
     await settle();
-    expect(api.login).toHaveBeenCalledExactlyOnceWith(' joueur@exemple.fr', 'secret');
+    expect(api.argumentsOf('login')).toEqual([[' joueur@exemple.fr', 'secret']]);
     expect(container.querySelector('button')).toBeNull();
     expect(container.querySelector('[role="progressbar"]')).not.toBeNull();
     expect([...container.querySelectorAll('input')].every((input) => !input.disabled)).toBe(true);

@@ -8,8 +8,8 @@ import { JsonReal } from '../../src/services/json_read';
 import { mediaBaseUrl } from '../../src/settings';
 import { colors } from '../../src/theme/colors';
 import { deferred, settle } from '../support/async';
+import { FakeApi } from '../support/fake_api';
 import { attach, type OpenSheet } from '../support/fake_stack';
-import { FakeApi } from './fake_api';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -30,7 +30,7 @@ const catalogue = [
 /** A campaign list on a fake stack whose first load has ended. */
 async function campaignList(groups: unknown[] = catalogue) {
   const api = new FakeApi();
-  api.getScenarios.mockResolvedValue(groups);
+  api.scenarios = groups;
   const state = new CampaignsScreenState({ api });
   const attached = attach(state);
   await settle();
@@ -53,7 +53,7 @@ describe('opening the selector', () => {
   it('is busy while the catalogue loads, then opens the sheet', async () => {
     const { state, api, navigator } = await campaignList();
     const reply = deferred<unknown[]>();
-    api.getScenarios.mockReturnValue(reply.promise);
+    api.scenarios = reply.promise;
     const done = state.showScenarioSelector();
     expect(state.isLoading).toBe(true);
     reply.resolve(catalogue);
@@ -73,7 +73,7 @@ describe('opening the selector', () => {
   it('leads to the login screen when the session is refused', async () => {
     const { state, api, notices, navigator } = await campaignList();
     api.token = 'old';
-    api.getScenarios.mockRejectedValue(new AuthException());
+    api.scenarios = new AuthException();
     await state.showScenarioSelector();
     expect(state.isLoading).toBe(false);
     expect(api.token).toBeNull();
@@ -90,8 +90,8 @@ describe('opening the selector', () => {
     ['a scenario title that is not text', null, [{ name: 'x', scenarios: [{ id: 1, title: 7 }] }]],
   ])('reports %s in orange for 5 s', async (_case, error, groups) => {
     const { state, api, notices, navigator } = await campaignList();
-    if (error) api.getScenarios.mockRejectedValue(error);
-    else api.getScenarios.mockResolvedValue(groups as unknown[]);
+    if (error) api.scenarios = error;
+    else api.scenarios = groups as unknown[];
     await state.showScenarioSelector();
     expect(state.isLoading).toBe(false);
     expect(notices.shown).toHaveLength(1);
@@ -112,10 +112,10 @@ describe('opening the selector', () => {
   ])('drops %s that arrives once the screen is gone', async (_case, reply) => {
     const { state, api, notices, navigator } = await campaignList();
     const held = deferred<void>();
-    api.getScenarios.mockImplementation(async () => {
+    api.scenarios = async () => {
       await held.promise;
       return reply();
-    });
+    };
     const done = state.showScenarioSelector();
     state.detach();
     held.resolve();
@@ -179,8 +179,8 @@ describe('the sheet', () => {
     await state.showScenarioSelector();
     navigator.sheets[0].close();
     await settle();
-    expect(api.startCampaign).not.toHaveBeenCalled();
-    expect(api.getCampaigns).toHaveBeenCalledOnce();
+    expect(api.count('startCampaign')).toBe(0);
+    expect(api.count('getCampaigns')).toBe(1);
     expect(navigator.routes).toEqual([]);
     expect(notices.shown).toEqual([]);
   });
@@ -199,11 +199,11 @@ describe('starting a campaign', () => {
     const api = new FakeApi();
     let sheetClosedAtRequest: boolean | undefined;
     let sheet: OpenSheet | undefined;
-    api.startCampaign.mockImplementation(async () => {
+    api.started = async () => {
       sheetClosedAtRequest = sheet?.closed;
       return { sku: 'NEW1' };
-    });
-    api.getScenarios.mockResolvedValue(catalogue);
+    };
+    api.scenarios = catalogue;
     const state = new CampaignsScreenState({ api });
     const { navigator } = attach(state);
     await settle();
@@ -213,12 +213,12 @@ describe('starting a campaign', () => {
     await settle();
     expect(sheetClosedAtRequest).toBe(true);
     expect(state.isLoading).toBe(false);
-    expect(api.startCampaign).toHaveBeenCalledExactlyOnceWith(1);
+    expect(api.argumentsOf('startCampaign')).toEqual([[1]]);
     expect(navigator.routes).toEqual([['pushNamed', '/game', 'NEW1']]);
-    expect(api.getCampaigns).toHaveBeenCalledOnce();
+    expect(api.count('getCampaigns')).toBe(1);
     navigator.returnFromRoute();
     await settle();
-    expect(api.getCampaigns).toHaveBeenCalledTimes(2);
+    expect(api.count('getCampaigns')).toBe(2);
   });
 
   it('opens the game route with no argument when the reply has no sku', async () => {
@@ -241,7 +241,7 @@ describe('starting a campaign', () => {
     ]);
     await settle();
     expect(sheet.closed).toBe(true);
-    expect(api.startCampaign).not.toHaveBeenCalled();
+    expect(api.count('startCampaign')).toBe(0);
     expect(notices.shown).toEqual([{ text: `Erreur : ${invalidScenarioIdText}`, durationMs: 4000 }]);
     expect(navigator.routes).toEqual([]);
   });
@@ -255,20 +255,20 @@ describe('starting a campaign', () => {
     [new TypeError('Failed to fetch'), 'Erreur : TypeError: Failed to fetch'],
   ])('reports a failed start (%s) and stays on the list', async (error, text) => {
     const opened = await campaignList();
-    opened.api.startCampaign.mockRejectedValue(error);
+    opened.api.started = error;
     await opened.state.showScenarioSelector();
     fireEvent.click(rowsOf(renderSheet(opened.navigator.sheets[0]))[0]);
     await settle();
     expect(opened.notices.shown).toEqual([{ text, durationMs: 4000 }]);
     expect(opened.navigator.routes).toEqual([]);
-    expect(opened.api.clearToken).not.toHaveBeenCalled();
-    expect(opened.api.getCampaigns).toHaveBeenCalledOnce();
+    expect(opened.api.count('clearToken')).toBe(0);
+    expect(opened.api.count('getCampaigns')).toBe(1);
   });
 
   it('drops the start reply once the screen is gone', async () => {
     const opened = await campaignList();
     const reply = deferred<Record<string, unknown>>();
-    opened.api.startCampaign.mockReturnValue(reply.promise);
+    opened.api.started = reply.promise;
     await opened.state.showScenarioSelector();
     fireEvent.click(rowsOf(renderSheet(opened.navigator.sheets[0]))[0]);
     opened.state.detach();
