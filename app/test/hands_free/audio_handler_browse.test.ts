@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaService, validateMediaServiceConfig } from '../../src/platform/media_service';
 import { MyAudioHandler, mediaServiceConfig } from '../../src/services/audio_handler';
+import { FakeApi } from '../support/fake_api';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
-import { FakeApi, handsFree } from './handler_fixture';
+import { handsFree } from './handler_fixture';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -15,7 +16,7 @@ describe('browse tree', () => {
     expect(await handler.getChildren('root')).toEqual([
       { id: 'campaigns_root', title: 'Mes Campagnes', playable: false },
     ]);
-    expect(api.campaignRequests).toHaveLength(0);
+    expect(api.count('getCampaigns')).toBe(0);
   });
 
   it.each(['no_campaigns', 'error', 'K7Q2M9XA', '', 'ROOT', 'Campaigns_root'])(
@@ -24,7 +25,7 @@ describe('browse tree', () => {
       const api = new FakeApi();
       const { handler } = handsFree(api);
       expect(await handler.getChildren(parentId)).toEqual([]);
-      expect(api.campaignRequests).toHaveLength(0);
+      expect(api.count('getCampaigns')).toBe(0);
     },
   );
 
@@ -118,7 +119,7 @@ describe('browse tree', () => {
     expect((await handler.getChildren('campaigns_root'))[0].id).toBe('no_campaigns');
     api.campaigns = [{ sku: 'A1', name: 'Nouvelle' }];
     expect((await handler.getChildren('campaigns_root'))[0].title).toBe('Nouvelle');
-    expect(api.campaignRequests).toHaveLength(2);
+    expect(api.count('getCampaigns')).toBe(2);
   });
 });
 

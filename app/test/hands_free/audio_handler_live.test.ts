@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StreamEvent } from '../../src/platform/event_stream';
 import { deferred, settle } from '../support/async';
-import { FakeApi, handsFree, line } from './handler_fixture';
+import { FakeApi } from '../support/fake_api';
+import { handsFree, line } from './handler_fixture';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -129,7 +130,7 @@ describe('the hands-free loop on a live table', () => {
     const listensBefore = stt.listenRequests.length;
     tts.complete();
     await settle();
-    expect(api.sent).toEqual([]);
+    expect(api.argumentsOf('sendMessage')).toEqual([]);
     expect(stt.listenRequests).toHaveLength(listensBefore + 1);
   });
 

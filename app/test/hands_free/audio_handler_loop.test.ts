@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaControl } from '../../src/platform/media_types';
 import { type MyAudioHandler, turnFailedLine } from '../../src/services/audio_handler';
 import { deferred, settle } from '../support/async';
-import { FakeApi, handsFree, line } from './handler_fixture';
+import { FakeApi } from '../support/fake_api';
+import { handsFree, line } from './handler_fixture';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -107,7 +108,7 @@ describe('playing a campaign', () => {
     const api = serverWithGames();
     const { handler, statuses } = handsFree(api);
     await handler.playMediaItem({ id: 'campaigns_root', title: 'Mes Campagnes', playable: false });
-    expect(api.gameRequests).toEqual([]);
+    expect(api.argumentsOf('getGame')).toEqual([]);
     expect(statuses).toEqual([]);
     expect(handler.isActive).toBe(false);
   });
@@ -117,7 +118,7 @@ describe('playing a campaign', () => {
     api.games.set('a/b c?#', { messages: [line('mj', 'Code étrange.')] });
     const { handler, tts } = handsFree(api);
     await handler.playMediaItem({ id: 'a/b c?#', title: 'Étrange' });
-    expect(api.gameRequests).toEqual(['a/b c?#']);
+    expect(api.argumentsOf('getGame')).toEqual([['a/b c?#']]);
     expect(tts.spoken).toEqual(['Code étrange.']);
   });
 
@@ -133,7 +134,7 @@ describe('playing a campaign', () => {
     await settle();
     stt.hear('Je suis le sentier');
     await settle();
-    expect(api.sent).toEqual([[foret.id, 'Je suis le sentier']]);
+    expect(api.argumentsOf('sendMessage')).toEqual([[foret.id, 'Je suis le sentier']]);
   });
 });
 
@@ -144,12 +145,12 @@ describe('a turn of the loop', () => {
     stt.hear('Je', false);
     stt.hear("J'ouvre", false);
     await settle();
-    expect(api.sent).toEqual([]);
+    expect(api.argumentsOf('sendMessage')).toEqual([]);
 
     stt.hear("J'ouvre la porte");
     await settle();
     expect(stt.stopCount).toBeGreaterThan(stopsBefore);
-    expect(api.sent).toEqual([[crypte.id, "J'ouvre la porte"]]);
+    expect(api.argumentsOf('sendMessage')).toEqual([[crypte.id, "J'ouvre la porte"]]);
     expect(tts.spoken.at(-1)).toBe('La porte grince.');
     expect(stt.listenRequests).toHaveLength(1);
 
@@ -188,7 +189,7 @@ describe('a turn of the loop', () => {
     stt.hear('');
     stt.endTurn();
     await settle();
-    expect(api.sent).toEqual([]);
+    expect(api.argumentsOf('sendMessage')).toEqual([]);
     expect(stt.listenRequests).toHaveLength(1);
     expect(timers.pending.map((timer) => timer.delayMs)).toEqual([500, 500]);
 
@@ -269,7 +270,7 @@ describe('pause and stop', () => {
     await resume(handler);
     expect(handler.playbackState.value).toMatchObject({ playing: true, processingState: 'ready' });
     expect(handler.isActive).toBe(true);
-    expect(api.gameRequests).toEqual([crypte.id, crypte.id]);
+    expect(api.argumentsOf('getGame')).toEqual([[crypte.id], [crypte.id]]);
     expect(tts.spoken).toEqual(['Vous entrez dans la crypte.', 'Vous entrez dans la crypte.']);
   });
 
@@ -278,7 +279,7 @@ describe('pause and stop', () => {
     await handler.stop();
     await handler.play();
     expect(handler.isActive).toBe(false);
-    expect(api.gameRequests).toEqual([crypte.id]);
+    expect(api.argumentsOf('getGame')).toEqual([[crypte.id]]);
     const fresh = handsFree(serverWithGames());
     await fresh.handler.play();
     expect(fresh.handler.isActive).toBe(false);
@@ -329,7 +330,7 @@ describe('never listening to itself', () => {
     await settle();
     stt.hear('Un bruit sourd répond.');
     await settle();
-    expect(api.sent).toEqual([[crypte.id, 'Je frappe à la porte']]);
+    expect(api.argumentsOf('sendMessage')).toEqual([[crypte.id, 'Je frappe à la porte']]);
     expect(tts.spoken.at(-1)).toBe('Un bruit sourd répond.');
   });
 });
@@ -425,7 +426,7 @@ describe('a loop that is over stays quiet', () => {
   it('a game arriving after a pause is not spoken', async () => {
     const api = serverWithGames();
     const game = deferred<unknown>();
-    api.getGame = () => game.promise;
+    api.games.set(crypte.id, game.promise);
     const { handler, tts } = handsFree(api);
     const playing = handler.playMediaItem(crypte);
     await handler.pause();
@@ -437,8 +438,7 @@ describe('a loop that is over stays quiet', () => {
   it("the first campaign's game arriving after the second's is not spoken", async () => {
     const api = serverWithGames();
     const first = deferred<unknown>();
-    const original = api.getGame.bind(api);
-    api.getGame = (sku) => (sku === crypte.id ? first.promise : original(sku));
+    api.games.set(crypte.id, first.promise);
     const { handler, tts } = handsFree(api);
     const playingFirst = handler.playMediaItem(crypte);
     await handler.playMediaItem(foret);
@@ -465,7 +465,7 @@ describe('a loop that is over stays quiet', () => {
     await handler.pause();
     reply.resolve({ narration: 'Vous fuyez.' });
     await settle();
-    expect(api.sent).toEqual([[crypte.id, 'Je fuis']]);
+    expect(api.argumentsOf('sendMessage')).toEqual([[crypte.id, 'Je fuis']]);
     expect(tts.spoken).not.toContain('Vous fuyez.');
   });
 });

@@ -1,38 +1,9 @@
 import { vi } from 'vitest';
 import type { PlaybackStatus } from '../../src/platform/media_types';
 import { type HandsFreeApi, MyAudioHandler } from '../../src/services/audio_handler';
+import { FakeApi } from '../support/fake_api';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
 import { FakeTimers } from './fakes';
-
-/** The game server as the handler sees it, answering from in-memory records. */
-export class FakeApi implements HandsFreeApi {
-  campaigns: unknown = [];
-  readonly games = new Map<string, unknown>();
-  readonly campaignRequests: number[] = [];
-  readonly gameRequests: string[] = [];
-  readonly sent: Array<[string, string]> = [];
-  /** The answer to the next action sent; a narration by default. */
-  reply: (sku: string, text: string) => Promise<unknown> = async () => ({ narration: 'La porte grince.' });
-
-  async getCampaigns(): Promise<unknown> {
-    this.campaignRequests.push(Date.now());
-    if (this.campaigns instanceof Error) throw this.campaigns;
-    return this.campaigns;
-  }
-
-  async getGame(sku: string): Promise<unknown> {
-    this.gameRequests.push(sku);
-    const game = this.games.get(sku);
-    if (game instanceof Error) throw game;
-    if (game === undefined) throw new Error(`Exception: Impossible de charger la partie (404)`);
-    return game;
-  }
-
-  sendMessage(sku: string, text: string): Promise<unknown> {
-    this.sent.push([sku, text]);
-    return this.reply(sku, text);
-  }
-}
 
 export function line(role: string | undefined, content: unknown) {
   return { role, content, sender_name: role === 'mj' ? 'MJ' : 'Joueur', sent_at: '2025-01-01 10:00' };

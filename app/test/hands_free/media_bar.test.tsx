@@ -9,8 +9,9 @@ import { MyAudioHandler, mediaServiceConfig } from '../../src/services/audio_han
 import { FakeHistory } from '../platform/fake_history';
 import { RecordingScreen } from '../platform/screens';
 import { settle } from '../support/async';
+import { FakeApi } from '../support/fake_api';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
-import { FakeApi, line } from './handler_fixture';
+import { line } from './handler_fixture';
 
 afterEach(() => {
   cleanup();
@@ -164,7 +165,7 @@ describe('MediaBar', () => {
     dialog = await openBrowser();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Mes Campagnes' }));
     await within(dialog).findByRole('button', { name: 'Nouvelle campagne' });
-    expect(api.campaignRequests).toHaveLength(2);
+    expect(api.count('getCampaigns')).toBe(2);
   });
 
   it('opens unplayable entries as folders and goes back with "Retour"', async () => {

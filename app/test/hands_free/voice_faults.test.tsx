@@ -9,9 +9,10 @@ import { FakeGameApi } from '../game/fake_game_api';
 import { FakeRecognition, installFakeRecognition } from '../speech/fake_speech_recognition';
 import { type FakeSpeechSynthesis, installFakeSpeechSynthesis, voice } from '../speech/fake_speech_synthesis';
 import { deferred, settle } from '../support/async';
+import { FakeApi } from '../support/fake_api';
 import { mount } from '../support/fake_stack';
 import { FakeTimers } from './fakes';
-import { FakeApi, line } from './handler_fixture';
+import { line } from './handler_fixture';
 
 const crypte = { id: 'K7Q2M9XA', title: 'La Crypte', playable: true };
 const opening = 'Vous entrez dans la crypte.';
@@ -118,7 +119,7 @@ describe('voice that never wedges', () => {
     hear(turn, 'Je frappe à la porte');
     turn.emitEnd();
     await settle();
-    expect(world.api.sent).toEqual([[crypte.id, 'Je frappe à la porte']]);
+    expect(world.api.argumentsOf('sendMessage')).toEqual([[crypte.id, 'Je frappe à la porte']]);
     // The reply and the French line after it are both refused, each once; then it listens.
     expect(world.log.filter((entry) => entry.includes('synthesis-unavailable'))).toHaveLength(2);
     expect(world.handler.isListening).toBe(true);
@@ -154,7 +155,7 @@ describe('voice that never wedges', () => {
     world.timers.fireAll();
     await settle();
     expect(state.actionField).toBe('Je fouille le coffre');
-    expect(world.api.sent).toEqual([]);
+    expect(world.api.argumentsOf('sendMessage')).toEqual([]);
     expect(started().at(-1)).toBe(pressTurn);
     expect(world.handler.isActive).toBe(false);
   });
@@ -171,7 +172,7 @@ describe('voice that never wedges', () => {
     loopTurn.emitEnd();
     world.timers.fireAll();
     await settle();
-    expect(world.api.sent).toEqual([]);
+    expect(world.api.argumentsOf('sendMessage')).toEqual([]);
     expect(started()).toHaveLength(1);
 
     speakAll(world.engine);
