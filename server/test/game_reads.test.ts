@@ -93,6 +93,7 @@ describe('game reads', () => {
   let late: TestPlayer;
   let sku: string;
 
+  // Two servers and three sign-ins (scrypt) take a while on a loaded machine.
   beforeAll(async () => {
     const dir = tempDir();
     first = await startTestServer({ dir, engine: new ScriptedEngine() });
@@ -107,7 +108,7 @@ describe('game reads', () => {
     sku = ((await owner.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string })
       .sku;
     await guest.api.post('/campaigns/join', { sku });
-  });
+  }, 60_000);
 
   afterAll(async () => {
     await second.close();
