@@ -102,6 +102,9 @@ describe('a start so slow that the app may have given up on it', () => {
   let dir: string;
   let store: SqliteStore;
   let game: GameService;
+  /** Another server process on the same database. */
+  let elsewhere: GameService;
+  let elsewhereStore: SqliteStore;
   let player: Player;
 
   beforeAll(async () => {
@@ -120,6 +123,14 @@ describe('a start so slow that the app may have given up on it', () => {
       engineDeadlineMs: 5000,
       slowStartMs: 40,
     });
+    elsewhereStore = SqliteStore.open(join(dir, 'narravox.db'));
+    elsewhere = new GameService({
+      store: elsewhereStore,
+      engine,
+      catalogue: builtInCatalogue,
+      engineDeadlineMs: 5000,
+      slowStartMs: 40,
+    });
     const account = await createAccount(store, {
       email: 'lent@exemple.fr',
       name: 'Lent',
@@ -130,12 +141,14 @@ describe('a start so slow that the app may have given up on it', () => {
 
   afterAll(async () => {
     await store.close();
+    await elsewhereStore.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   it('answers its retry with the same campaign until something is played in it', async () => {
     const first = await game.startCampaign(player, scenario.id);
     expect(await game.startCampaign(player, scenario.id)).toBe(first);
+    expect(await elsewhere.startCampaign(player, scenario.id)).toBe(first);
     expect(await game.startCampaign(player, otherScenario.id)).not.toBe(first);
     await game.playTurn(player, first, 'J’entre.');
     const fresh = await game.startCampaign(player, scenario.id);

@@ -16,14 +16,12 @@ const scenario = scenarioGroups[0].scenarios[0];
 describe('two instances on one PostgreSQL database', () => {
   let first: TestServer;
   let second: TestServer;
+  const engines = [new ScriptedEngine(), new ScriptedEngine()];
 
   beforeAll(async () => {
     const env = { NARRAVOX_DATABASE_URL: await newPostgresDatabase() };
     // Started together on an empty database: both migrate it, one creates the first account.
-    [first, second] = await Promise.all([
-      startTestServer({ env, engine: new ScriptedEngine() }),
-      startTestServer({ env, engine: new ScriptedEngine() }),
-    ]);
+    [first, second] = await Promise.all(engines.map((engine) => startTestServer({ env, engine })));
   }, 30_000);
 
   afterAll(async () => {
@@ -92,6 +90,37 @@ describe('two instances on one PostgreSQL database', () => {
       stream.close();
     }
   }, 30_000);
+
+  it('answers the same start sent to both while it is under way with one campaign', async () => {
+    const dora = await signedInPlayer(first, 'Dora');
+    const onSecond = new ApiClient(second.url, dora.api.token);
+    const openingsBefore = engines[0].openings + engines[1].openings;
+    let skus = new Set<string>();
+    for (const engine of engines) engine.openingDelayMs = 400;
+    try {
+      const replies = await Promise.all(
+        [dora.api, onSecond, onSecond, dora.api].map((api, index) =>
+          new Promise((resolve) => setTimeout(resolve, index * 50)).then(() =>
+            api.post('/campaigns/start', { scenario_id: scenario.id }),
+          ),
+        ),
+      );
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
+      skus = new Set(replies.map((reply) => (reply.body as { sku: string }).sku));
+      expect(skus.size).toBe(1);
+      expect(Object.keys(replies[0].body as object)).toEqual(['sku']);
+      const listed = (await onSecond.get('/campaigns')).body as Array<{ sku: string }>;
+      expect(listed.map((campaign) => campaign.sku)).toEqual([...skus]);
+      expect(engines[0].openings + engines[1].openings).toBe(openingsBefore + 1);
+    } finally {
+      for (const engine of engines) engine.openingDelayMs = 0;
+    }
+    // Once answered, the same start is a new campaign, on either instance.
+    const again = (await onSecond.post('/campaigns/start', { scenario_id: scenario.id })).body as {
+      sku: string;
+    };
+    expect(skus.has(again.sku)).toBe(false);
+  });
 
   it('refuses on the other at once a session revoked through one', async () => {
     const chloe = await signedInPlayer(first, 'Chloé');

@@ -6,7 +6,13 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store';
-import { DuplicateError, type NewMessage, type Store, type TurnRecord } from '../src/db/store';
+import {
+  DuplicateError,
+  type NewMessage,
+  StartClaimLostError,
+  type Store,
+  type TurnRecord,
+} from '../src/db/store';
 import { newPostgresDatabase, openPostgresStore } from './support/postgres';
 import { tempDir } from './support/test_server';
 
@@ -490,6 +496,57 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(opening.id).toBeGreaterThan(all[2].id);
     const other = await newCampaign('ZYXWVUTS');
     expect(await store.campaigns.listMessagesAfter(other.campaign.id, opening.id, 100)).toBeUndefined();
+  });
+
+  it('lets one of the same start claimed at once, across processes, make its campaign, and remembers it', async () => {
+    const owner = await newAccount();
+    const processes = [store, await open(), await open()];
+    const claimAt = (process: Store, token: string, now: number, awaited?: string) =>
+      process.campaignStarts.claim(owner.id, 1, token, { now, until: now + 1000 }, awaited);
+    const created = (sku: string, token: string, rememberUntil: number) =>
+      store.campaigns.create({
+        sku,
+        scenarioId: 1,
+        ownerId: owner.id,
+        name: 'La crypte',
+        seed: 1,
+        state,
+        ownerCharacter: sheet,
+        opening: line('Vous entrez.'),
+        createdAt: 100,
+        start: { token, rememberUntil },
+      });
+
+    const claims = await Promise.all(
+      Array.from({ length: 9 }, (_, index) => claimAt(processes[index % 3], `t${index}`, 100)),
+    );
+    const winners = claims.flatMap((claim, index) => (claim.kind === 'claimed' ? [`t${index}`] : []));
+    expect(winners).toHaveLength(1);
+    const [winner] = winners;
+    expect(claims.filter((claim) => claim.kind !== 'claimed')).toEqual(
+      Array.from({ length: 8 }, () => ({ kind: 'under_way', token: winner })),
+    );
+    // Another scenario, or another account, is another start.
+    expect(await processes[1].campaignStarts.claim(owner.id, 2, 'x', { now: 100, until: 200 })).toEqual({
+      kind: 'claimed',
+    });
+
+    // Only the claim's own token settles it; a lost claim writes no campaign.
+    await expect(created('PERDUEEE', 'autre', 500)).rejects.toBeInstanceOf(StartClaimLostError);
+    expect(await store.campaigns.findBySku('PERDUEEE')).toBeUndefined();
+    await created('GAGNEEEE', winner, 500);
+    const made = { kind: 'made', sku: 'GAGNEEEE', token: winner };
+    expect(await claimAt(processes[2], 'u', 499)).toEqual(made);
+    // Once no longer remembered, a new start, except for a start that was waiting on that one.
+    expect(await claimAt(processes[1], 'v', 500, winner)).toEqual(made);
+    expect(await claimAt(processes[1], 'v', 500)).toEqual({ kind: 'claimed' });
+    expect(await claimAt(processes[2], 'w', 600, winner)).toEqual({ kind: 'under_way', token: 'v' });
+
+    // Released, the next claim starts afresh; a release by a token no longer holding changes nothing.
+    await processes[0].campaignStarts.release(owner.id, 1, winner);
+    expect(await claimAt(processes[2], 'w', 600)).toEqual({ kind: 'under_way', token: 'v' });
+    await processes[0].campaignStarts.release(owner.id, 1, 'v');
+    expect(await claimAt(processes[2], 'w', 600)).toEqual({ kind: 'claimed' });
   });
 
   describe('turn locks', () => {

@@ -53,6 +53,12 @@ export interface NewCampaign {
   ownerCharacter: CharacterValues;
   opening: NewMessage;
   createdAt: number;
+  /**
+   * The start claim (see `CampaignStartRepository`) this campaign settles, written with it: its
+   * campaign, remembered until `rememberUntil`. The campaign is refused, with `StartClaimLostError`
+   * and nothing written, when the claim is no longer this token's.
+   */
+  start?: { token: string; rememberUntil: number };
 }
 
 export interface TurnRecord {
@@ -188,12 +194,44 @@ export interface StoreBroadcast {
   subscribe(topic: string, listener: (message: string) => void): Promise<() => void>;
 }
 
+/** Where a start of a campaign of one scenario by one account stands, across every process. */
+export type StartClaim =
+  /** The caller's claim: it makes the campaign, or releases the claim. */
+  | { kind: 'claimed' }
+  /** Another claim is making its campaign. */
+  | { kind: 'under_way'; token: string }
+  /** Another claim made this campaign, and it is still remembered. */
+  | { kind: 'made'; sku: string; token: string };
+
+/**
+ * Starts of campaigns by account and scenario, kept in the store so that the same start sent
+ * again is recognised by whichever process it reaches. Times are in milliseconds.
+ */
+export interface CampaignStartRepository {
+  /**
+   * Claims the start for `token` until `until`, unless a claim of the same account and scenario
+   * still holds at `now`; then answers that one. The claim `awaited`, once it has made its
+   * campaign, is answered however short a time it is remembered: a start that waited on it gets
+   * its campaign. Of claims made at the same moment, across processes, exactly one is the caller's.
+   */
+  claim(
+    accountId: number,
+    scenarioId: number,
+    token: string,
+    times: { now: number; until: number },
+    awaited?: string,
+  ): Promise<StartClaim>;
+  /** Ends the claim of `token`, if it still holds: the next claim starts afresh. */
+  release(accountId: number, scenarioId: number, token: string): Promise<void>;
+}
+
 export interface Store {
   readonly accounts: AccountRepository;
   readonly sessions: SessionRepository;
   readonly campaigns: CampaignRepository;
   readonly signInAttempts: SignInAttemptRepository;
   readonly turnLocks: TurnLocks;
+  readonly campaignStarts: CampaignStartRepository;
   /** Present when several processes share the store, to tell each other what happened. */
   readonly broadcast?: StoreBroadcast;
   /** Resolves when the store answers a trivial query; rejects otherwise. */
@@ -206,5 +244,13 @@ export class DuplicateError extends Error {
   constructor(what: string) {
     super(`${what} already exists`);
     this.name = 'DuplicateError';
+  }
+}
+
+/** A campaign was to settle a start claim that has since gone to another token. */
+export class StartClaimLostError extends Error {
+  constructor() {
+    super('the start claim is no longer held');
+    this.name = 'StartClaimLostError';
   }
 }

@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_types';
-import { DuplicateError, type Store } from '../db/store';
+import { DuplicateError, StartClaimLostError, type Store } from '../db/store';
 import {
   type CampaignSnapshot,
   type GameMasterEngine,
@@ -64,6 +64,10 @@ const codeAttempts = 8;
 const heldViews = 2_000;
 /** How long after a slow start the same start sent again is taken for a retry. */
 const startRetryWindowMs = 30_000;
+/** Beyond the longest a start may take, for the store's writes. */
+const startClaimMarginMs = 30_000;
+/** How often a start sent again looks whether the one under way elsewhere has made its campaign. */
+const startPollMs = 100;
 /** Half the app's wait for a start: an answer later than this may have come after it gave up. */
 const defaultSlowStartMs = 5000;
 
@@ -106,7 +110,8 @@ export class GameService {
   private readonly startsInFlight = new Map<string, Promise<string>>();
   /** Game views by player and code, least recently read first. */
   private readonly views = new Map<string, GameView>();
-  private readonly lateStarts = new Map<string, { sku: string; until: number }>();
+  /** How long a start claim holds before a retry may take it over (its process may have died). */
+  private readonly startClaimMs: number;
   private readonly slowStartMs: number;
   private readonly openingFallback?: GameMasterEngine;
   private readonly openingWaitMs: number;
@@ -123,6 +128,8 @@ export class GameService {
     this.openingFallback = options.openingFallback;
     this.openingWaitMs = options.openingWaitMs ?? Number.POSITIVE_INFINITY;
     this.slowStartMs = options.slowStartMs ?? defaultSlowStartMs;
+    const openingWait = Number.isFinite(this.openingWaitMs) ? this.openingWaitMs : 0;
+    this.startClaimMs = openingWait + this.engineDeadlineMs + startClaimMarginMs;
   }
 
   scenarioGroups(): readonly ScenarioGroupEntry[] {
@@ -138,7 +145,9 @@ export class GameService {
    * A new campaign owned by the player, with its character and the opening narration; its code.
    * The same start sent again is answered with the same campaign instead of another one: while the
    * first is still under way (a double tap, a retry), and for a while after a start so slow that
-   * the app may have stopped waiting for its answer, as long as nothing was played in it.
+   * the app may have stopped waiting for its answer, as long as nothing was played in it. The store
+   * holds what is under way and what was made, so a retry that reaches another server process is
+   * recognised too.
    */
   async startCampaign(player: Player, scenarioId: number): Promise<string> {
     const scenario = this.catalogue.find(scenarioId);
@@ -146,17 +155,7 @@ export class GameService {
     const key = `${player.id}:${scenario.id}`;
     const inFlight = this.startsInFlight.get(key);
     if (inFlight) return inFlight;
-    const started = (async () => {
-      const late = await this.lateStart(key);
-      if (late) return late;
-      const begun = this.now();
-      const sku = await this.createCampaign(player, scenario);
-      const finished = this.now();
-      if (finished - begun > this.slowStartMs) {
-        this.lateStarts.set(key, { sku, until: finished + startRetryWindowMs });
-      }
-      return sku;
-    })();
+    const started = this.startOnce(player, scenario);
     this.startsInFlight.set(key, started);
     try {
       return await started;
@@ -165,19 +164,43 @@ export class GameService {
     }
   }
 
-  /** The campaign of a slow start of the same key, if it is recent and nothing was played in it. */
-  private async lateStart(key: string): Promise<string | undefined> {
-    const now = this.now();
-    for (const [other, late] of this.lateStarts) if (late.until <= now) this.lateStarts.delete(other);
-    const late = this.lateStarts.get(key);
-    if (!late) return undefined;
-    const campaign = await this.store.campaigns.findBySku(late.sku);
-    if (campaign && campaign.turn === 0 && campaign.revision === 0) return late.sku;
-    this.lateStarts.delete(key);
-    return undefined;
+  private async startOnce(player: Player, scenario: ScenarioEntry): Promise<string> {
+    const starts = this.store.campaignStarts;
+    let awaited: string | undefined;
+    for (;;) {
+      const token = randomUUID();
+      const begun = this.now();
+      const times = { now: begun, until: begun + this.startClaimMs };
+      const claim = await starts.claim(player.id, scenario.id, token, times, awaited);
+      if (claim.kind === 'claimed') {
+        try {
+          return await this.createCampaign(player, scenario, token, begun);
+        } catch (error) {
+          // Lost to a retry that waited past the claim: its campaign is the one to answer.
+          if (error instanceof StartClaimLostError) continue;
+          await starts.release(player.id, scenario.id, token).catch(() => undefined);
+          throw error;
+        }
+      }
+      if (claim.kind === 'made') {
+        const campaign = await this.store.campaigns.findBySku(claim.sku);
+        if (campaign && campaign.turn === 0 && campaign.revision === 0) return claim.sku;
+        // Played in since: starting the scenario again is a new campaign.
+        await starts.release(player.id, scenario.id, claim.token);
+        continue;
+      }
+      awaited = claim.token;
+      await new Promise((resolve) => setTimeout(resolve, startPollMs));
+    }
   }
 
-  private async createCampaign(player: Player, scenario: ScenarioEntry): Promise<string> {
+  /** Makes the campaign of the start claimed by `token`, begun at `begun`, and settles the claim. */
+  private async createCampaign(
+    player: Player,
+    scenario: ScenarioEntry,
+    token: string,
+    begun: number,
+  ): Promise<string> {
     const seed = newSeed();
     let sku = newCampaignCode();
     const sheet = this.newSheet(scenario.id, player.name, seed, 1);
@@ -197,6 +220,8 @@ export class GameService {
     const opening = narrationOf(outcome);
     const [owner] = this.applyToSheets([{ ordinal: 1, ...sheet }], outcome);
     const createdAt = this.now();
+    // An answer this late may have come after the app gave up: its retry gets this campaign.
+    const rememberUntil = createdAt - begun > this.slowStartMs ? createdAt + startRetryWindowMs : createdAt;
     for (let attempt = 1; ; attempt += 1) {
       try {
         await this.store.campaigns.create({
@@ -209,6 +234,7 @@ export class GameService {
           ownerCharacter: owner.values,
           opening: { role: 'mj', senderName: gameMasterName, content: opening, sentAt: createdAt },
           createdAt,
+          start: { token, rememberUntil },
         });
         return sku;
       } catch (error) {

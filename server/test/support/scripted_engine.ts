@@ -18,6 +18,8 @@ export class ScriptedEngine implements GameMasterEngine {
   readonly name = 'scripted';
   mode: TurnMode = 'answer';
   openings = 0;
+  /** How long an opening takes to write. */
+  openingDelayMs = 0;
   turns: TurnInput[] = [];
   private releaseHang?: () => void;
   private turnWaiters: Array<() => void> = [];
@@ -38,6 +40,7 @@ export class ScriptedEngine implements GameMasterEngine {
   }
 
   async opening(input: OpeningInput): Promise<TurnOutcome> {
+    if (this.openingDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.openingDelayMs));
     this.openings += 1;
     const names = input.characters.map((character) => character.name).join(', ');
     return { narration: `Ouverture n° ${this.openings} : ${names} arrivent.`, summary: 'Le début.' };

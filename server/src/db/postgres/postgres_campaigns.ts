@@ -24,6 +24,7 @@ import {
   type NewCampaign,
   type NewMessage,
   type ResetRecord,
+  StartClaimLostError,
   type TurnRecord,
 } from '../store';
 import { isUniqueViolation, type Sql } from './postgres_connection';
@@ -57,6 +58,14 @@ export class PostgresCampaigns implements CampaignRepository {
           VALUES (${id}, ${campaign.ownerId}, 1, ${owner.name}, ${owner.hp}, ${owner.mp}, ${owner.attributs},
             ${owner.equipment}, ${campaign.createdAt})`;
         await addMessage(tx as unknown as Sql, id, campaign.opening);
+        const start = campaign.start;
+        if (start) {
+          const settled = await tx`
+            UPDATE campaign_starts SET sku = ${campaign.sku}, until = ${start.rememberUntil}
+            WHERE account_id = ${campaign.ownerId} AND scenario_id = ${campaign.scenarioId}
+              AND token = ${start.token}`;
+          if (settled.count === 0) throw new StartClaimLostError();
+        }
       });
     } catch (error) {
       if (isUniqueViolation(error)) throw new DuplicateError('campaign code');

@@ -95,6 +95,20 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sign_in_successes_by_time ON sign_in_successes(at);
     `,
   },
+  {
+    version: 2,
+    description: 'campaign starts under way or just made, so that a start sent again finds its campaign',
+    sql: `
+      CREATE TABLE campaign_starts (
+        account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        scenario_id integer NOT NULL,
+        token text NOT NULL,
+        sku text,
+        until bigint NOT NULL,
+        PRIMARY KEY (account_id, scenario_id)
+      );
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a database written by a newer server. */

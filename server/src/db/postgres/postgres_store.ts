@@ -7,6 +7,7 @@
 import type {
   AccountRepository,
   CampaignRepository,
+  CampaignStartRepository,
   SessionRepository,
   SignInAttemptRepository,
   Store,
@@ -15,6 +16,7 @@ import type {
 } from '../store';
 import { PostgresAccounts } from './postgres_accounts';
 import { PostgresBroadcast } from './postgres_broadcast';
+import { PostgresCampaignStarts } from './postgres_campaign_starts';
 import { PostgresCampaigns } from './postgres_campaigns';
 import { connect, type Sql } from './postgres_connection';
 import { migrate } from './postgres_migrations';
@@ -36,6 +38,7 @@ export class PostgresStore implements Store {
   readonly campaigns: CampaignRepository;
   readonly signInAttempts: SignInAttemptRepository;
   readonly turnLocks: TurnLocks;
+  readonly campaignStarts: CampaignStartRepository;
   readonly broadcast: StoreBroadcast;
 
   static async open(settings: PostgresSettings): Promise<PostgresStore> {
@@ -62,6 +65,7 @@ export class PostgresStore implements Store {
     this.sessions = new PostgresSessions(sql);
     this.campaigns = new PostgresCampaigns(sql);
     this.signInAttempts = new PostgresSignInAttempts(sql);
+    this.campaignStarts = new PostgresCampaignStarts(sql);
     this.turnLocks = new PostgresTurnLocks(lockSql);
     this.broadcast = new PostgresBroadcast(noticeSql);
   }

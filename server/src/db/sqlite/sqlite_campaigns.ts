@@ -24,6 +24,7 @@ import {
   type NewCampaign,
   type NewMessage,
   type ResetRecord,
+  StartClaimLostError,
   type TurnRecord,
 } from '../store';
 import { isUniqueViolation } from './sqlite_errors';
@@ -38,6 +39,7 @@ export class SqliteCampaigns implements CampaignRepository {
   private readonly insertCharacter;
   private readonly insertMessage;
   private readonly bySku;
+  private readonly settleStart;
   private readonly revisionBySku;
   private readonly bySkuWithMember;
   private readonly byAccount;
@@ -73,6 +75,9 @@ export class SqliteCampaigns implements CampaignRepository {
     );
     this.bySku = db.prepare<[string], CampaignRow>(
       `SELECT ${campaignColumns} FROM campaigns c WHERE c.sku = ?`,
+    );
+    this.settleStart = db.prepare<[string, number, number, number, string]>(
+      'UPDATE campaign_starts SET sku = ?, until = ? WHERE account_id = ? AND scenario_id = ? AND token = ?',
     );
     this.revisionBySku = db.prepare<[string], { revision: number }>(
       'SELECT revision FROM campaigns WHERE sku = ?',
@@ -160,6 +165,17 @@ export class SqliteCampaigns implements CampaignRepository {
         joinedAt: campaign.createdAt,
       });
       this.addMessage(inserted.id, campaign.opening);
+      const start = campaign.start;
+      if (start) {
+        const settled = this.settleStart.run(
+          campaign.sku,
+          start.rememberUntil,
+          campaign.ownerId,
+          campaign.scenarioId,
+          start.token,
+        );
+        if (settled.changes === 0) throw new StartClaimLostError();
+      }
       return inserted.id;
     });
     try {

@@ -97,6 +97,20 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sign_in_successes_by_time ON sign_in_successes(at);
     `,
   },
+  {
+    version: 3,
+    description: 'campaign starts under way or just made, so that a start sent again finds its campaign',
+    sql: `
+      CREATE TABLE campaign_starts (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        scenario_id INTEGER NOT NULL,
+        token TEXT NOT NULL,
+        sku TEXT,
+        until INTEGER NOT NULL,
+        PRIMARY KEY (account_id, scenario_id)
+      );
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a file written by a newer server. */

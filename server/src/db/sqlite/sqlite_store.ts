@@ -10,12 +10,14 @@ import { KeyedLock } from '../keyed_lock';
 import type {
   AccountRepository,
   CampaignRepository,
+  CampaignStartRepository,
   SessionRepository,
   SignInAttemptRepository,
   Store,
   TurnLocks,
 } from '../store';
 import { SqliteAccounts } from './sqlite_accounts';
+import { SqliteCampaignStarts } from './sqlite_campaign_starts';
 import { SqliteCampaigns } from './sqlite_campaigns';
 import { migrate } from './sqlite_migrations';
 import { SqliteSessions } from './sqlite_sessions';
@@ -38,6 +40,7 @@ export class SqliteStore implements Store {
   readonly campaigns: CampaignRepository;
   readonly signInAttempts: SignInAttemptRepository;
   readonly turnLocks: TurnLocks;
+  readonly campaignStarts: CampaignStartRepository;
   private readonly db: Database.Database;
   private readonly pingStatement;
 
@@ -72,6 +75,7 @@ export class SqliteStore implements Store {
     this.sessions = new SqliteSessions(db);
     this.campaigns = new SqliteCampaigns(db);
     this.signInAttempts = new SqliteSignInAttempts(db);
+    this.campaignStarts = new SqliteCampaignStarts(db);
     this.pingStatement = db.prepare('SELECT 1');
   }
 
