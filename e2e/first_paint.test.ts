@@ -140,7 +140,7 @@ test.describe('the built app', () => {
     expect((await plain.body()).equals(readFileSync(join(appDir, script.slice(1))))).toBe(true);
   });
 
-  test('the first screen loads no speech, media-session or virtual-list code', () => {
+  test('the first screen loads no speech, media-session, hands-free loop or virtual-list code', () => {
     const html = readFileSync(join(appDir, 'index.html'), 'utf8');
     const entries = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((match) => match[1]);
     const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
@@ -162,5 +162,8 @@ test.describe('the built app', () => {
     }
     // The virtual list's own style property.
     expect(code).not.toContain('overflowAnchor');
+    // The hands-free loop's own words: only its small registration comes with the first screen.
+    expect(code).toContain('com.tavelo.game.channel.audio');
+    expect(code).not.toContain('Relancez la lecture');
   });
 });

@@ -11,7 +11,7 @@ import { replayHeldPress, typedFieldValues } from './platform/prerendered_page';
 import { registerServiceWorker } from './platform/service_worker';
 import { browserHistory, loadOverlayFrames, routeAt } from './platform/web_navigator';
 import { LoginScreenState } from './screens/login_screen';
-import { MyAudioHandler, mediaServiceConfig } from './services/audio_handler';
+import { loadHandsFreeLoop, MyAudioHandler, mediaServiceConfig } from './services/audio_handler';
 import { startUp } from './start_up';
 
 // Only the sign-in screen comes with the page; every other screen loads on its own.
@@ -61,13 +61,15 @@ function runApp(): void {
   // A stored session leads to the campaign list at once: its code is fetched while the session is
   // checked. The game table, the dialog frames and the media browser follow when the page is
   // idle, so they open at once, and so a new version that replaces the cached files meanwhile
-  // cannot leave this page without them.
+  // cannot leave this page without them. So does the hands-free loop: the lock screen's play
+  // then starts it without a fetch.
   void loadCampaignsScreen().catch(() => undefined);
   whenIdle(() => {
     registerServiceWorker();
     void loadGameScreen().catch(() => undefined);
     void loadOverlayFrames().catch(() => undefined);
     void loadMediaBrowser().catch(() => undefined);
+    void loadHandsFreeLoop().catch(() => undefined);
   });
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaControl } from '../../src/platform/media_types';
-import { type MyAudioHandler, turnFailedLine } from '../../src/services/audio_handler';
+import type { MyAudioHandler } from '../../src/services/audio_handler';
+import { turnFailedLine } from '../../src/services/hands_free_loop';
 import { deferred, settle } from '../support/async';
 import { FakeApi } from '../support/fake_api';
 import { handsFree, line } from './handler_fixture';

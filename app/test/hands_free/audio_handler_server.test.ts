@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../../src/services/api_service';
-import { turnFailedLine } from '../../src/services/audio_handler';
+import { turnFailedLine } from '../../src/services/hands_free_loop';
 import { ReplyServer } from '../api/reply_server';
 import { settle } from '../support/async';
 import { MemoryStore } from '../support/memory_store';

@@ -1,0 +1,651 @@
+/**
+ * The hands-free loop behind `MyAudioHandler`: the player's campaigns as a browse tree and, for
+ * the campaign played, speak the game master's last line, listen to the player, send what was
+ * heard, speak the answer, listen again, until pause or stop. Its code loads with the handler's
+ * first request (or once the page is idle), so the first screen does not carry it.
+ */
+import { debugLog } from '../platform/debug_log';
+import type { EventStream } from '../platform/event_stream';
+import type { ValueStream } from '../platform/media_service';
+import {
+  type MediaAction,
+  type MediaActivity,
+  type MediaBrowseItem,
+  MediaControl,
+  type PlaybackStatus,
+} from '../platform/media_types';
+import { appSpeech } from '../platform/speech_loader';
+import type {
+  RecognitionError,
+  RecognitionResult,
+  SpeechActivity,
+  SpeechRecognizer,
+  SpeechSynthesizer,
+  TalkHolds,
+} from '../platform/speech_types';
+import { talkHolds } from '../platform/talk_holds';
+import { campaignsRootItem, errorItem, noCampaignsItem } from './hands_free_entries';
+import { isObject, member, optionalText, RecordTypeError, requireArray, requireText } from './json_read';
+import { openLiveTable, type TableEvent, type TableStreamApi } from './live_table';
+import { microphoneRefusalLine } from './microphone_refusals';
+
+/** Said when a turn could not be answered, before listening again. */
+export const turnFailedLine = "Le MJ n'a pas pu répondre. Réessayez.";
+
+/** What the loop is doing, on the lock screen's artist line and in the media bar. */
+export const loopActivity = {
+  starting: 'Chargement…',
+  speaking: 'Le MJ parle',
+  listening: 'À vous',
+  sending: 'Envoi…',
+  waiting: 'En attente',
+  paused: 'En pause',
+} as const;
+
+const restartDelayMs = 500;
+
+/** The part of the API client the handler calls; the live table where the client can open one. */
+export interface HandsFreeApi extends Partial<TableStreamApi> {
+  getCampaigns(): Promise<unknown>;
+  getGame(sku: string): Promise<unknown>;
+  sendMessage(sku: string, text: string): Promise<unknown>;
+}
+
+/** A narration waiting for the loop to speak it; the pieces of one streamed turn wait as one. */
+interface WaitingNarration {
+  text: string;
+  readonly turn?: string;
+}
+
+/** What the loop is given; the handler creates the synthesiser, recogniser and client. */
+export interface HandsFreeLoopDeps {
+  api: HandsFreeApi;
+  tts: SpeechSynthesizer;
+  stt: SpeechRecognizer;
+  /** Whether any synthesiser of the app speaks: the loop never listens meanwhile. */
+  speech?: SpeechActivity;
+  /** Push-to-talk presses: the loop stands aside while one is held. */
+  talk?: TalkHolds;
+  /** A one-shot timer. */
+  setTimer?: (delayMs: number, action: () => void) => void;
+  log?: (line: string) => void;
+}
+
+/** The registered handler, as the loop publishes through it. */
+export interface HandsFreeHost {
+  readonly playbackState: ValueStream<PlaybackStatus>;
+  /** Publishes a copy of the current status with only the given fields changed. */
+  broadcast(changes: Partial<PlaybackStatus>): void;
+  /** Publishes what the loop is doing now (none: the entry's own texts are shown). */
+  showActivity(activity: MediaActivity | undefined): void;
+  /** The standard stop: the media service ends the session. */
+  endSession(): Promise<void>;
+}
+
+function campaignEntry(campaign: unknown): MediaBrowseItem {
+  const sku = requireText(campaign, 'sku');
+  const scenario = member(campaign, 'scenario');
+  if (scenario !== undefined && !isObject(scenario))
+    throw new RecordTypeError(`"scenario" n'est pas un objet`);
+  return {
+    id: sku,
+    title: optionalText(campaign, 'name', 'Campagne sans nom'),
+    album: optionalText(scenario, 'title', 'Scenario'),
+    artist: 'RA DE',
+    playable: true,
+    extras: { sku },
+  };
+}
+
+const playingControls = [MediaControl.pause, MediaControl.stop];
+/** While the game master speaks, "next" skips the narration and listens at once. */
+const speakingControls = [MediaControl.pause, MediaControl.skipToNext, MediaControl.stop];
+/** Paused: the control is "play", never "pause". */
+const pausedControls = [MediaControl.play, MediaControl.stop];
+
+/** An utterance ended by someone else's `cancel()` (another tab, the system): nothing failed. */
+function stoppedFromOutside(message: string): boolean {
+  return message === 'interrupted' || message === 'canceled';
+}
+
+/** What of a narration its streamed sentences have not said; all of it when they said nothing. */
+function unheardPart(narration: string, queued: string): string {
+  const said = queued.trim();
+  const whole = narration.trim();
+  if (said === '') return whole;
+  // A narration mended after it streamed was heard as it streamed.
+  return whole.startsWith(said) ? whole.slice(said.length) : '';
+}
+
+export class HandsFreeLoop {
+  private readonly tts: SpeechSynthesizer;
+  private readonly stt: SpeechRecognizer;
+  private readonly api: HandsFreeApi;
+  private readonly speech: SpeechActivity;
+  private readonly talk: TalkHolds;
+  private readonly setTimer: (delayMs: number, action: () => void) => void;
+  private readonly log: (line: string) => void;
+
+  /** The entry played last; set by each play request, never cleared. */
+  private playingItem: MediaBrowseItem | undefined;
+  private listening = false;
+  private active = false;
+  /** A `startListening` waits for the recogniser's answer. */
+  private isArming = false;
+  /** A narration of `tts` is under way. */
+  private isSpeaking = false;
+  private isSpeakingTurnFailedLine = false;
+  /** Heard words have been sent and the reply is awaited. */
+  private isSending = false;
+  /** Listening waits for another synthesiser of the app to fall silent. */
+  private isHeldOffBySpeech = false;
+  /** The refusal of the microphone has been said aloud since the latest play request. */
+  private refusalSaid = false;
+  /**
+   * Counts play, pause and stop requests. A game or reply that arrives after a later one of
+   * these belongs to a loop that is over and is not spoken.
+   */
+  private loopGeneration = 0;
+  /** The played campaign's live table, while the loop runs and the server offers one. */
+  private liveTable: EventStream | undefined;
+  /** Narrations to say before listening again: streamed sentences, other players' turns. */
+  private waitingNarrations: WaitingNarration[] = [];
+  /** The words sent last, until the live table shows their turn (before or after its reply). */
+  private ownWords: string | undefined;
+  /** The player's own turn on the live table, and what of its narration has been queued. */
+  private ownTurn: { turn: string; queued: string; ended: boolean } | undefined;
+
+  constructor(
+    private readonly host: HandsFreeHost,
+    deps: HandsFreeLoopDeps,
+  ) {
+    this.tts = deps.tts;
+    this.stt = deps.stt;
+    this.api = deps.api;
+    this.speech = deps.speech ?? appSpeech;
+    this.talk = deps.talk ?? talkHolds;
+    this.setTimer = deps.setTimer ?? ((delayMs, action) => void setTimeout(action, delayMs));
+    this.log = deps.log ?? debugLog;
+    this.tts.setErrorHandler(this.onSpeechError);
+    this.speech.subscribe(this.onAppSpeechChanged);
+    this.talk.subscribe(this.onTalkHoldChanged);
+  }
+
+  private get playbackState(): ValueStream<PlaybackStatus> {
+    return this.host.playbackState;
+  }
+
+  private broadcast(changes: Partial<PlaybackStatus>): void {
+    this.host.broadcast(changes);
+  }
+
+  private showActivity(activity: MediaActivity | undefined): void {
+    this.host.showActivity(activity);
+  }
+
+  /** The campaign played last; set by each play request, never cleared. */
+  get currentSku(): string | undefined {
+    return this.playingItem?.id;
+  }
+
+  /** A listening turn of the recogniser is on for the handler. */
+  get isListening(): boolean {
+    return this.listening;
+  }
+
+  /** The hands-free loop runs: set by a play request, cleared by pause and stop. */
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  async getChildren(parentId: string): Promise<MediaBrowseItem[]> {
+    try {
+      if (parentId === 'root') return [campaignsRootItem];
+      if (parentId === 'campaigns_root') {
+        const campaigns = await this.api.getCampaigns();
+        if (!Array.isArray(campaigns))
+          throw new RecordTypeError("la liste des campagnes n'est pas une liste");
+        if (campaigns.length === 0) return [noCampaignsItem];
+        return campaigns.map(campaignEntry);
+      }
+    } catch (error) {
+      this.log(`Error in getChildren: ${String(error)}`);
+      return [errorItem];
+    }
+    return [];
+  }
+
+  async playMediaItem(item: MediaBrowseItem): Promise<void> {
+    if (item.playable === false) return;
+    const generation = ++this.loopGeneration;
+    this.playingItem = item;
+    this.active = true;
+    this.isSending = false;
+    this.isHeldOffBySpeech = false;
+    this.refusalSaid = false;
+    this.broadcast({
+      playing: true,
+      controls: playingControls,
+      systemActions: new Set<MediaAction>(['seek', 'skipToNext']),
+      processingState: 'ready',
+    });
+    this.showPhase(loopActivity.starting);
+    this.openLiveTable(item.id);
+    try {
+      const game = await this.api.getGame(item.id);
+      if (generation !== this.loopGeneration) return;
+      const messages = requireArray(game, 'messages');
+      const lastLine = messages.findLast((message) => member(message, 'role') === 'mj');
+      if (lastLine === undefined) {
+        this.showPhase(loopActivity.waiting);
+        return;
+      }
+      const content = requireText(lastLine, 'content');
+      try {
+        await this.speakAndListen(content);
+      } catch (error) {
+        // The line cannot be said; the player can still speak.
+        this.log(`Error playing media item: ${String(error)}`);
+        if (generation === this.loopGeneration) await this.startListening();
+      }
+    } catch (error) {
+      this.log(`Error playing media item: ${String(error)}`);
+      if (generation === this.loopGeneration && this.active) {
+        this.showPhase(loopActivity.waiting, 'Impossible de charger la partie. Relancez la lecture.');
+      }
+    }
+  }
+
+  /** "Play" while paused (lock screen, notification, headset, « Reprendre »): the loop goes on. */
+  async play(): Promise<void> {
+    const item = this.playingItem;
+    const status = this.playbackState.value;
+    if (item === undefined || status.playing || status.processingState !== 'ready') return;
+    await this.playMediaItem(item);
+  }
+
+  async pause(): Promise<void> {
+    const generation = this.endLoop();
+    // Both asked at once, before any wait: a talk button pressed now must find the microphone
+    // already released, not lose its own turn to this stop a moment later.
+    const silenced = this.tts.stop();
+    const deafened = this.listening ? this.stt.stop() : undefined;
+    await silenced;
+    await deafened;
+    // A play request that came in meanwhile has broadcast its own status.
+    if (generation !== this.loopGeneration) return;
+    this.broadcastPaused();
+  }
+
+  async stop(): Promise<void> {
+    const generation = this.endLoop();
+    const silenced = this.tts.stop();
+    const deafened = this.listening ? this.stt.stop() : undefined;
+    await silenced;
+    await deafened;
+    if (generation !== this.loopGeneration) return;
+    this.broadcast({ playing: false, processingState: 'idle', controls: playingControls });
+    this.showActivity(undefined);
+    void this.host.endSession();
+  }
+
+  /** "Next" (a headset's double press, the lock screen's ⏭): skip the narration, listen now. */
+  async skipToNext(): Promise<void> {
+    if (!this.active || !this.isSpeaking) return;
+    this.isSpeaking = false;
+    this.isSpeakingTurnFailedLine = false;
+    this.waitingNarrations = [];
+    if (this.ownTurn) this.ownTurn.ended = true;
+    await this.tts.stop();
+    if (this.active) await this.startListening();
+  }
+
+  private endLoop(): number {
+    this.liveTable?.close();
+    this.liveTable = undefined;
+    this.waitingNarrations = [];
+    this.ownWords = undefined;
+    this.ownTurn = undefined;
+    this.active = false;
+    this.isSpeaking = false;
+    this.isSpeakingTurnFailedLine = false;
+    this.isSending = false;
+    this.isHeldOffBySpeech = false;
+    return ++this.loopGeneration;
+  }
+
+  private broadcastPaused(alert?: string): void {
+    this.broadcast({ playing: false, controls: pausedControls });
+    this.showActivity({ label: loopActivity.paused, alert });
+  }
+
+  /** Shows what the loop does; the skip control is offered only while the game master speaks. */
+  private showPhase(label: string, alert?: string): void {
+    if (this.active) {
+      const controls = label === loopActivity.speaking ? speakingControls : playingControls;
+      if (this.playbackState.value.controls !== controls) this.broadcast({ controls });
+    }
+    this.showActivity({ label, alert });
+  }
+
+  /**
+   * Speaks `text`; its completion starts listening while the loop is active. A narration still
+   * under way is cut off first, so an earlier utterance's completion cannot start listening while
+   * this one speaks.
+   */
+  private async speakAndListen(text: string, turnFailedLine = false): Promise<void> {
+    this.stopListeningInternal();
+    if (this.isSpeaking) await this.tts.stop();
+    this.isSpeaking = true;
+    this.isSpeakingTurnFailedLine = turnFailedLine;
+    this.showPhase(loopActivity.speaking);
+    this.tts.setCompletionHandler(this.onSpeechCompleted);
+    try {
+      await this.tts.speak(text, { focus: false });
+    } catch (error) {
+      this.isSpeaking = false;
+      this.isSpeakingTurnFailedLine = false;
+      throw error;
+    }
+    this.tts.setCompletionHandler(this.onSpeechCompleted);
+  }
+
+  /** Ends the handler's own listening turn; another caller's turn is never stopped from here. */
+  private stopListeningInternal(): void {
+    if (!this.listening) return;
+    this.listening = false;
+    this.stt.stop().catch((error: unknown) => this.log(`STT Error: ${String(error)}`));
+  }
+
+  /**
+   * The microphone is never on while the loop is off, while the app speaks (this handler or any
+   * other synthesiser of the app), while a reply is awaited, or while a talk button is held.
+   */
+  private mayListen(): boolean {
+    if (!this.active || this.isSpeaking || this.isSending || this.talk.isHeld) return false;
+    if (this.speech.isSpeaking) {
+      this.isHeldOffBySpeech = true;
+      return false;
+    }
+    return true;
+  }
+
+  private async startListening(): Promise<void> {
+    if (this.listening || this.isArming || !this.mayListen()) return;
+    const generation = this.loopGeneration;
+    this.isArming = true;
+    let available: boolean;
+    try {
+      available = await this.stt.initialize({
+        onError: this.onRecognitionError,
+        onStatus: this.onRecognitionStatus,
+      });
+    } catch (error) {
+      this.log(`STT Error: ${String(error)}`);
+      return;
+    } finally {
+      this.isArming = false;
+    }
+    if (generation !== this.loopGeneration) return;
+    if (!available) {
+      this.refuseListening(microphoneRefusalLine(undefined, true));
+      return;
+    }
+    if (!this.mayListen()) return;
+    this.listening = true;
+    this.showPhase(loopActivity.listening);
+    this.stt
+      .listen({
+        onResult: this.onRecognitionResult,
+        // The turn's own actions, so another caller's initialize meanwhile cannot take them.
+        onStatus: this.onRecognitionStatus,
+        onError: this.onRecognitionError,
+        localeId: 'fr_FR',
+        listenMode: 'dictation',
+        partialResults: true,
+        onDevice: false,
+        autoPunctuation: false,
+        enableHapticFeedback: false,
+        sampleRate: undefined,
+        listenFor: undefined,
+        pauseFor: undefined,
+      })
+      .catch((error: unknown) => {
+        // A refused listen request ends the turn, or no later start would ever listen again.
+        this.listening = false;
+        this.log(`STT Error: ${String(error)}`);
+      });
+  }
+
+  /**
+   * Listening cannot work until the player changes something (a refused microphone, no
+   * microphone): the loop pauses, says why once, shows it until the next play, and retries
+   * nothing meanwhile.
+   */
+  private refuseListening(line: string): void {
+    if (!this.active) return;
+    this.endLoop();
+    this.stopListeningInternal();
+    this.broadcastPaused(line);
+    if (this.refusalSaid) return;
+    this.refusalSaid = true;
+    this.tts.speak(line, { focus: false }).catch((error: unknown) => {
+      this.log(`Error in hands-free turn: ${String(error)}`);
+    });
+  }
+
+  private readonly onSpeechCompleted = (): void => {
+    this.isSpeaking = false;
+    this.isSpeakingTurnFailedLine = false;
+    if (!this.active) return;
+    if (this.waitingNarrations.length > 0) {
+      this.speakWaiting();
+      return;
+    }
+    // The player's own narration is still being written: listening waits for its last sentence.
+    if (this.ownTurn && !this.ownTurn.ended) {
+      this.showPhase(loopActivity.sending);
+      return;
+    }
+    void this.startListening();
+  };
+
+  /**
+   * The engine broke off or refused an utterance, or someone else's cancel ended it: no
+   * completion will come, so the loop goes on from here.
+   */
+  private readonly onSpeechError = (message: string): void => {
+    if (!this.isSpeaking) return;
+    const wasTurnFailedLine = this.isSpeakingTurnFailedLine;
+    this.isSpeaking = false;
+    this.isSpeakingTurnFailedLine = false;
+    this.log(`Error in hands-free turn: speech failed: ${message}`);
+    if (!this.active) return;
+    if (this.waitingNarrations.length > 0) {
+      this.speakWaiting();
+      return;
+    }
+    if (wasTurnFailedLine || stoppedFromOutside(message)) void this.startListening();
+    else void this.recoverFromFailedTurn(this.loopGeneration);
+  };
+
+  /** Another synthesiser of the app starts or stops speaking. */
+  private readonly onAppSpeechChanged = (): void => {
+    if (this.speech.isSpeaking) {
+      // The microphone would hear it and send it as the player's words.
+      if (this.listening) {
+        this.isHeldOffBySpeech = true;
+        this.stopListeningInternal();
+      }
+      return;
+    }
+    if (!this.isHeldOffBySpeech) return;
+    this.isHeldOffBySpeech = false;
+    if (this.active) void this.startListening();
+  };
+
+  /** A talk button is pressed: the player's own gesture wins and the loop pauses. */
+  private readonly onTalkHoldChanged = (): void => {
+    if (this.talk.isHeld && this.active) void this.pause();
+  };
+
+  private readonly onRecognitionResult = (result: RecognitionResult): void => {
+    void this.handleRecognitionResult(result);
+  };
+
+  private async handleRecognitionResult(result: RecognitionResult): Promise<void> {
+    if (!result.finalResult) return;
+    const words = result.recognizedWords;
+    if (words.length === 0) return;
+    const sku = this.playingItem?.id;
+    if (sku === undefined) return;
+    // Never sent: words heard once the loop is paused, while the player holds a talk button (they
+    // are the press's), while the app speaks (its own voice coming back) or a reply is awaited.
+    if (!this.active || this.talk.isHeld || this.isSpeaking || this.isSending || this.speech.isSpeaking)
+      return;
+    const generation = this.loopGeneration;
+    this.listening = false;
+    this.isSending = true;
+    this.ownWords = words.trim();
+    this.ownTurn = undefined;
+    this.showPhase(loopActivity.sending);
+    try {
+      await this.stt.stop();
+      // What waited for the player's listening turn to end is said while the answer is written.
+      this.speakWaiting();
+      const reply = await this.api.sendMessage(sku, words);
+      // Sent whatever happened meanwhile, but spoken only into the loop that heard it: after a
+      // pause, a stop or another play the reply waits on the server as the game's last line.
+      if (generation !== this.loopGeneration || !this.active) return;
+      const narration = requireText(reply, 'narration');
+      this.isSending = false;
+      const own = this.streamedOwnTurn();
+      if (own || this.isSpeaking || this.waitingNarrations.length > 0) {
+        // Streamed: only what its sentences have not said, after them, then listening.
+        const rest = own ? unheardPart(narration, own.queued) : narration;
+        this.ownTurn = own ? { ...own, ended: true } : undefined;
+        if (rest.trim()) this.waitingNarrations.push({ text: rest });
+        if (this.isSpeaking) return;
+        if (this.waitingNarrations.length > 0) this.speakWaiting();
+        else void this.startListening();
+        return;
+      }
+      await this.speakAndListen(narration);
+    } catch (error) {
+      this.log(`Error in hands-free turn: ${String(error)}`);
+      if (generation === this.loopGeneration) {
+        this.isSending = false;
+        // No reply will end the player's streamed turn: listening must not wait for it.
+        if (this.ownTurn) this.ownTurn.ended = true;
+        this.ownWords = undefined;
+        await this.recoverFromFailedTurn(generation);
+      }
+    } finally {
+      if (generation === this.loopGeneration) this.isSending = false;
+    }
+  }
+
+  /** The player's own turn as the live table showed it, if it did. */
+  private streamedOwnTurn(): { turn: string; queued: string; ended: boolean } | undefined {
+    return this.ownTurn;
+  }
+
+  /** Holds the campaign's live table open while the loop plays it, where the server has one. */
+  private openLiveTable(sku: string): void {
+    this.liveTable?.close();
+    this.liveTable = undefined;
+    const api = this.api;
+    if (typeof api.openTableStream !== 'function') return;
+    const generation = this.loopGeneration;
+    this.liveTable = openLiveTable({ openTableStream: api.openTableStream.bind(api) }, sku, {
+      onEvent: (event) => {
+        if (generation === this.loopGeneration) this.tableEvent(event);
+      },
+    });
+  }
+
+  /**
+   * The live table: the player's own narration is said sentence by sentence as it is written;
+   * other players' turns are said between the player's own, never while the player has the floor.
+   */
+  private tableEvent(event: TableEvent): void {
+    if (!this.active) return;
+    switch (event.kind) {
+      case 'turn_started':
+        if (this.ownWords !== undefined && event.action === this.ownWords) {
+          this.ownWords = undefined;
+          // Shown after its reply (separate connections): it has been said already.
+          this.ownTurn = { turn: event.turn, queued: '', ended: !this.isSending };
+        }
+        return;
+      case 'narration': {
+        const own = this.ownTurn?.turn === event.turn ? this.ownTurn : undefined;
+        if (own) {
+          // The reply has come and said the rest.
+          if (own.ended) return;
+          own.queued += event.text;
+        }
+        const last = this.waitingNarrations.at(-1);
+        if (last?.turn === event.turn) last.text += event.text;
+        else this.waitingNarrations.push({ text: event.text, turn: event.turn });
+        this.speakWaiting();
+        return;
+      }
+      case 'turn_ended':
+      case 'turn_failed':
+        if (event.kind === 'turn_failed') {
+          this.waitingNarrations = this.waitingNarrations.filter((waiting) => waiting.turn !== event.turn);
+        }
+        if (this.ownTurn?.turn === event.turn && event.kind === 'turn_failed') this.ownTurn.ended = true;
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Says the next narration waiting, unless the loop speaks already or the player has the floor. */
+  private speakWaiting(): void {
+    if (!this.active || this.isSpeaking || this.listening || this.isArming) return;
+    const next = this.waitingNarrations.shift();
+    if (next === undefined) return;
+    this.isSpeaking = true;
+    this.isSpeakingTurnFailedLine = false;
+    this.showPhase(loopActivity.speaking);
+    this.tts.setCompletionHandler(this.onSpeechCompleted);
+    this.tts.speak(next.text, { focus: false }).catch((error: unknown) => {
+      this.log(`Error in hands-free turn: ${String(error)}`);
+      this.isSpeaking = false;
+      if (this.waitingNarrations.length > 0) this.speakWaiting();
+      else if (!this.isSending) void this.startListening();
+    });
+  }
+
+  /** Tells the player the turn failed, then listens again (directly if even that cannot be said). */
+  private async recoverFromFailedTurn(generation: number): Promise<void> {
+    if (!this.active || generation !== this.loopGeneration) return;
+    try {
+      await this.speakAndListen(turnFailedLine, true);
+    } catch (error) {
+      this.log(`Error in hands-free turn: ${String(error)}`);
+      await this.startListening();
+    }
+  }
+
+  private readonly onRecognitionStatus = (status: string): void => {
+    if (status !== 'done' && status !== 'notListening') return;
+    this.listening = false;
+    if (!this.active) return;
+    // Other players' turns that came while the player had the floor are said now.
+    if (this.waitingNarrations.length > 0) {
+      this.speakWaiting();
+      return;
+    }
+    this.setTimer(restartDelayMs, () => void this.startListening());
+  };
+
+  private readonly onRecognitionError = (error: RecognitionError): void => {
+    this.log(`STT Error: ${String(error)}`);
+    if (!error.permanent) return;
+    this.refuseListening(microphoneRefusalLine(error.errorMsg, true));
+  };
+}
