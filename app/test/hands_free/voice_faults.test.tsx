@@ -5,7 +5,6 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SpeechRecognizer, SpeechSynthesizer, TalkHolds } from '../../src/platform/speech_types';
-import { FakeGameApi } from '../game/fake_game_api';
 import { FakeRecognition, installFakeRecognition } from '../speech/fake_speech_recognition';
 import { type FakeSpeechSynthesis, installFakeSpeechSynthesis, voice } from '../speech/fake_speech_synthesis';
 import { deferred, settle } from '../support/async';
@@ -34,7 +33,7 @@ async function voiceWorld() {
   const stt: SpeechRecognizer = speechRecognizer;
   const timers = new FakeTimers();
   const api = new FakeApi();
-  api.games.set(crypte.id, { messages: [line('mj', opening)] });
+  api.games.set(crypte.id, { campaign: { name: 'La Crypte' }, messages: [line('mj', opening)] });
   const log: string[] = [];
   const handlerTts: SpeechSynthesizer = createSpeechSynthesizer();
   const handler = new MyAudioHandler({
@@ -46,12 +45,11 @@ async function voiceWorld() {
     log: (text) => log.push(text),
   });
   const openScreen = async () => {
-    const screenApi = new FakeGameApi();
-    screenApi.games.push({ campaign: { name: 'La Crypte' }, messages: [line('mj', opening)] });
-    const state = new GameScreenState({ api: screenApi, tts: createSpeechSynthesizer(), stt, talk });
+    // One server for both, as in the app: the screen reads the game the handler plays.
+    const state = new GameScreenState({ api, tts: createSpeechSynthesizer(), stt, talk });
     const mounted = mount(state, crypte.id);
     await settle();
-    return { state, screenApi, ...mounted };
+    return { state, ...mounted };
   };
   return { engine, permission, handler, api, timers, log, talk, openScreen };
 }
