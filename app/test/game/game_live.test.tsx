@@ -4,9 +4,9 @@ import { messageContent } from '../../src/screens/game_conversation';
 import { GameScreenState, shownMessages } from '../../src/screens/game_screen';
 import type { JsonObject } from '../../src/services/json_read';
 import { deferred, settle } from '../support/async';
+import { FakeApi } from '../support/fake_api';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
 import { mount } from '../support/fake_stack';
-import { FakeGameApi } from './fake_game_api';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -17,7 +17,7 @@ const hero = (content: string) => ({ role: 'player', content, sender_name: 'Brun
 const game = (messages: unknown[]): JsonObject => ({ campaign: { name: 'La Crypte' }, messages });
 
 /** The game server with a live stream the test writes to, as the server would. */
-class LiveGameApi extends FakeGameApi {
+class LiveGameApi extends FakeApi {
   private deliver: ((event: StreamEvent) => void) | undefined;
   closed = false;
   openings = 0;
@@ -45,7 +45,7 @@ class LiveGameApi extends FakeGameApi {
 
 async function open(first: JsonObject = game([gm('Bienvenue.')]), handsFree = { playing: false }) {
   const api = new LiveGameApi();
-  api.games.push(first);
+  api.games.set('ABC123', first);
   const tts = new FakeSynthesizer();
   const state = new GameScreenState({
     api,
@@ -68,7 +68,7 @@ describe('another player’s turn on the live table', () => {
     api.playing('t1', 'J’ouvre la porte.', ['La porte grince.']);
     await settle();
     expect(entries(state).at(-1)).toBe('La porte grince.');
-    api.games.push(game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm('La porte grince.')]));
+    api.games.set('ABC123', game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm('La porte grince.')]));
     api.send('turn_ended', { turn: 't1', revision: 1 });
     await settle();
     expect(tts.spoken).toEqual([]);
@@ -97,12 +97,15 @@ describe('another player’s turn on the live table', () => {
     expect(tts.spoken).toEqual(['La porte grince.', ' Un courant d’air passe. Vous entrez ?']);
 
     const narration = 'La porte grince. Un courant d’air passe. Vous entrez ?';
-    api.games.push(game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
+    api.games.set('ABC123', game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
     api.send('line');
     api.send('line');
     api.send('turn_ended', { turn: 't1', revision: 1 });
     await settle();
-    expect(api.requests).toEqual(['getGame ABC123', 'getGame ABC123']);
+    expect(api.requests).toEqual([
+      ['getGame', 'ABC123'],
+      ['getGame', 'ABC123'],
+    ]);
     expect(state.liveTurn).toBeUndefined();
     expect(entries(state)).toEqual(['Bienvenue.', 'J’ouvre la porte.', narration]);
     // Heard once, by its sentences; announced once, whole.
@@ -136,7 +139,7 @@ describe('another player’s turn on the live table', () => {
 
   it('reloads when the stored conversation moved outside a turn, and after connecting again', async () => {
     const { api } = await open();
-    api.games.push(game([gm('Nouvelle ouverture.')]), game([gm('Nouvelle ouverture.')]));
+    api.games.set('ABC123', game([gm('Nouvelle ouverture.')]));
     api.send('reset', { revision: 4 });
     api.send('line');
     await settle();
@@ -151,14 +154,14 @@ describe('another player’s turn on the live table', () => {
     api.playing('t1', 'Je cours.', ['Vous courez.']);
     await settle();
     // Connected again while the turn goes on: the server tells the turn again from its start.
-    api.games.push(game([gm('Bienvenue.')]));
+    api.games.set('ABC123', game([gm('Bienvenue.')]));
     api.send('ready');
     api.playing('t1', 'Je cours.', ['Vous courez.', ' Le couloir tourne.']);
     await settle();
     expect(entries(state).at(-1)).toBe('Vous courez. Le couloir tourne.');
     // Dropped again; this time the turn ended meanwhile, and the reload brings it.
     const narration = 'Vous courez. Le couloir tourne. Une porte !';
-    api.games.push(game([gm('Bienvenue.'), hero('Je cours.'), gm(narration)]));
+    api.games.set('ABC123', game([gm('Bienvenue.'), hero('Je cours.'), gm(narration)]));
     api.send('ready');
     await settle();
     expect(state.liveTurn).toBeUndefined();
@@ -183,8 +186,8 @@ describe('the player’s own turn on the live table', () => {
   async function sending() {
     const opened = await open();
     const reply = deferred<JsonObject>();
-    opened.api.replies.push(reply.promise);
-    opened.api.games.push(game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
+    opened.api.reply = reply.promise;
+    opened.api.games.set('ABC123', game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
     opened.state.actionField = ' J’ouvre la porte. ';
     void opened.state.sendMessage();
     await settle();
@@ -203,7 +206,7 @@ describe('the player’s own turn on the live table', () => {
     await settle();
     expect(tts.spoken).toEqual(['La porte grince.', ' Vous entrez ?']);
     // Only the send's own reload: the conversation shown is the server's.
-    expect(api.requests.filter((request) => request.startsWith('getGame'))).toHaveLength(2);
+    expect(api.count('getGame')).toBe(2);
     expect(state.liveTurn).toBeUndefined();
     expect(entries(state)).toEqual(['Bienvenue.', 'J’ouvre la porte.', narration]);
   });
@@ -229,8 +232,8 @@ describe('the player’s own turn, its reply before its stream', () => {
   it('speaks the reply once and neither shows nor speaks the turn when the stream tells it later', async () => {
     const { state, api, tts } = await open();
     const narration = 'La porte grince. Vous entrez ?';
-    api.replies.push({ narration });
-    api.games.push(game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
+    api.reply = { narration };
+    api.games.set('ABC123', game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
     state.actionField = 'J’ouvre la porte.';
     await state.sendMessage();
     await settle();
@@ -247,13 +250,14 @@ describe('the player’s own turn, its reply before its stream', () => {
 
 describe('a server without the live table', () => {
   it('speaks the reply’s narration as before', async () => {
-    const api = new FakeGameApi();
-    api.games.push(game([gm('Bienvenue.')]), game([gm('Bienvenue.'), hero('Je pars.'), gm('Adieu.')]));
-    api.replies.push({ narration: 'Adieu.' });
+    const api = new FakeApi();
+    api.games.set('ABC123', game([gm('Bienvenue.')]));
+    api.reply = { narration: 'Adieu.' };
     const tts = new FakeSynthesizer();
     const state = new GameScreenState({ api, tts, stt: new FakeRecognizer() });
     mount(state, 'ABC123');
     await settle();
+    api.games.set('ABC123', game([gm('Bienvenue.'), hero('Je pars.'), gm('Adieu.')]));
     state.actionField = 'Je pars.';
     await state.sendMessage();
     await settle();

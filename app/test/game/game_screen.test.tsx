@@ -8,9 +8,9 @@ import type { JsonObject } from '../../src/services/json_read';
 import { colors } from '../../src/theme/colors';
 import { parseColor } from '../../src/theme/contrast';
 import { deferred, settle } from '../support/async';
+import { FakeApi } from '../support/fake_api';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
 import { mount } from '../support/fake_stack';
-import { FakeGameApi } from './fake_game_api';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -42,8 +42,9 @@ async function open(
   first: JsonObject | Error | Promise<JsonObject> = game([gm('Bienvenue.')]),
   sku: unknown = 'ABC123',
 ) {
-  const api = new FakeGameApi();
-  api.games.push(first);
+  const api = new FakeApi();
+  api.token = 'jeton';
+  api.games.set(String(sku), first);
   const tts = new FakeSynthesizer();
   const stt = new FakeRecognizer();
   const state = new GameScreenState({ api, tts, stt });
@@ -57,7 +58,7 @@ describe('opening', () => {
   it('loads the campaign of the route argument once, busy until the first load ends, speaking nothing', async () => {
     const first = deferred<JsonObject>();
     const { state, api, tts, view } = await open(first.promise);
-    expect(api.requests).toEqual(['getGame ABC123']);
+    expect(api.requests).toEqual([['getGame', 'ABC123']]);
     expect(state.isLoading).toBe(true);
     expect(view.getByRole('textbox', { name: 'Votre action' })).toHaveProperty('disabled', true);
     expect(view.getByRole('textbox', { name: 'Votre action' })).toHaveProperty(
@@ -91,7 +92,7 @@ describe('opening', () => {
 
   it('requests an empty code unchanged and reports the refusal', async () => {
     const { api, notices } = await open(new ApiError('Impossible de charger la partie (404)', 404), '');
-    expect(api.requests).toEqual(['getGame ']);
+    expect(api.requests).toEqual([['getGame', '']]);
     expect(notices.shown).toEqual([
       { text: 'Erreur: Exception: Impossible de charger la partie (404)', durationMs: 4000 },
     ]);
@@ -115,10 +116,13 @@ describe('opening', () => {
 describe('the connection coming back', () => {
   it('reloads the game when idle, and leaves a send in flight to its own reload', async () => {
     const { state, api } = await open();
-    api.games.push(game([gm('Bienvenue.'), player('Bonjour')]));
+    api.games.set('ABC123', game([gm('Bienvenue.'), player('Bonjour')]));
     state.connectionBack();
     await settle();
-    expect(api.requests).toEqual(['getGame ABC123', 'getGame ABC123']);
+    expect(api.requests).toEqual([
+      ['getGame', 'ABC123'],
+      ['getGame', 'ABC123'],
+    ]);
 
     state.setState(() => (state.isLoading = true));
     state.connectionBack();
@@ -172,7 +176,7 @@ describe('loadGame', () => {
     ['grew with a role in capitals', [...before, { ...gm('Non.'), role: 'MJ' }], []],
   ])('when the conversation %s, speaks %j', async (_case, after, spoken) => {
     const { state, api, tts } = await open(game(before));
-    api.games.push(game(after));
+    api.games.set('ABC123', game(after));
     await state.loadGame();
     expect(tts.spoken).toEqual(spoken);
     expect(state.gameState).toEqual(game(after));
@@ -180,10 +184,10 @@ describe('loadGame', () => {
 
   it('never speaks a reload after the player’s own action, nor with automatic speech off', async () => {
     const { state, api, tts } = await open(game([gm('Un.')]));
-    api.games.push(game([gm('Un.'), gm('Deux.')]));
+    api.games.set('ABC123', game([gm('Un.'), gm('Deux.')]));
     await state.loadGame({ fromUser: true });
     state.toggleVoice();
-    api.games.push(game([gm('Un.'), gm('Deux.'), gm('Trois.')]));
+    api.games.set('ABC123', game([gm('Un.'), gm('Deux.'), gm('Trois.')]));
     await state.loadGame();
     expect(tts.spoken).toEqual([]);
     expect(state.gameState?.messages).toHaveLength(3);
@@ -193,7 +197,7 @@ describe('loadGame', () => {
     const { state, api, container } = await open(game([gm('Un.')]));
     const announcer = container.querySelector('[aria-live="polite"]');
     expect(announcer?.textContent).toBe('');
-    api.games.push(game([gm('Un.'), player('Moi.'), gm('Deux.')]));
+    api.games.set('ABC123', game([gm('Un.'), player('Moi.'), gm('Deux.')]));
     await state.loadGame({ fromUser: true });
     expect(announcer?.textContent).toBe('Deux.');
   });
@@ -201,7 +205,7 @@ describe('loadGame', () => {
   it('fails, keeping the state shown, when a "messages" list is missing at the comparison', async () => {
     const { state, api, notices, tts } = await open(game([gm('Un.')]));
     const held = state.gameState;
-    api.games.push(game([], { messages: null }));
+    api.games.set('ABC123', game([], { messages: null }));
     await state.loadGame();
     expect(state.gameState).toBe(held);
     expect(state.isLoading).toBe(false);
@@ -229,7 +233,7 @@ describe('sendMessage', () => {
     const { state, api, view } = await typed(text);
     fireEvent.submit(view.getByRole('textbox', { name: 'Votre action' }).closest('form') as HTMLFormElement);
     await state.sendMessage();
-    expect(api.requests).toEqual(['getGame ABC123']);
+    expect(api.requests).toEqual([['getGame', 'ABC123']]);
     expect(state.isLoading).toBe(false);
     expect(state.actionField).toBe(text);
   });
@@ -242,18 +246,21 @@ describe('sendMessage', () => {
   it('sends the text unchanged, speaks the narration once and reloads', async () => {
     const { state, api, tts, view } = await typed('  J’ouvre la porte  ');
     const reply = deferred<JsonObject>();
-    api.replies.push(reply.promise);
+    api.reply = reply.promise;
     const after = game([
       gm('Vous êtes devant la porte.'),
       player('  J’ouvre la porte  '),
       gm('Elle grince.'),
     ]);
-    api.games.push(after);
+    api.games.set('ABC123', after);
 
     fireEvent.submit(view.getByRole('textbox', { name: 'Votre action' }).closest('form') as HTMLFormElement);
     expect(state.actionField).toBe('');
     expect(state.isLoading).toBe(true);
-    expect(api.requests).toEqual(['getGame ABC123', 'sendMessage ABC123 "  J’ouvre la porte  "']);
+    expect(api.requests).toEqual([
+      ['getGame', 'ABC123'],
+      ['sendMessage', 'ABC123', '  J’ouvre la porte  '],
+    ]);
 
     reply.resolve({ narration: 'Elle grince.' });
     await settle();
@@ -268,12 +275,12 @@ describe('sendMessage', () => {
     ['with a null "narration"', { narration: null }],
   ])('speaks nothing for a reply %s and still reloads', async (_case, reply) => {
     const { state, api, tts } = await typed('Je dors.');
-    api.replies.push(reply);
-    api.games.push(game([gm('Vous dormez.')]));
+    api.reply = reply;
+    api.games.set('ABC123', game([gm('Vous dormez.')]));
     await state.sendMessage();
     await settle();
     expect(tts.spoken).toEqual([]);
-    expect(api.requests.at(-1)).toBe('getGame ABC123');
+    expect(api.requests.at(-1)).toEqual(['getGame', 'ABC123']);
     expect(state.isLoading).toBe(false);
   });
 
@@ -281,8 +288,8 @@ describe('sendMessage', () => {
     const { state, api, tts, view } = await typed('Je chante.');
     fireEvent.click(view.getByRole('button', { name: 'Lecture automatique' }));
     expect(state.voiceEnabled).toBe(false);
-    api.replies.push({ narration: 'Les oiseaux fuient.' });
-    api.games.push(game([gm('Les oiseaux fuient.')]));
+    api.reply = { narration: 'Les oiseaux fuient.' };
+    api.games.set('ABC123', game([gm('Les oiseaux fuient.')]));
     await state.sendMessage();
     await settle();
     expect(tts.spoken).toEqual([]);
@@ -290,7 +297,7 @@ describe('sendMessage', () => {
 
   it('puts the action back and reports the refusal when the send fails', async () => {
     const { state, api, notices } = await typed('Je saute.');
-    api.replies.push(new ApiError("Impossible d'envoyer le message (500)", 500));
+    api.reply = new ApiError("Impossible d'envoyer le message (500)", 500);
     await state.sendMessage();
     expect(state.actionField).toBe('Je saute.');
     expect(state.isLoading).toBe(false);
@@ -302,7 +309,7 @@ describe('sendMessage', () => {
   it('keeps what the player typed while a failed send was on its way', async () => {
     const { state, api } = await typed('Je saute.');
     const reply = deferred<JsonObject>();
-    api.replies.push(reply.promise);
+    api.reply = reply.promise;
     const sending = state.sendMessage();
     state.setState(() => (state.actionField = 'Je cours.'));
     reply.reject(new TypeError('Failed to fetch'));
@@ -323,8 +330,8 @@ describe('an expired session', () => {
     ],
   ])('while %s leads to the login screen', async (_case, act) => {
     const { state, api, navigator, notices } = await open();
-    api.games.push(new AuthException());
-    api.replies.push(new AuthException());
+    api.games.set('ABC123', new AuthException());
+    api.reply = new AuthException();
     await act(state);
     await settle();
     expect(state.isLoading).toBe(false);
@@ -365,7 +372,7 @@ describe('resetGame', () => {
     const opened = await askReset();
     answer(opened);
     await settle();
-    expect(opened.api.requests).toEqual(['getGame ABC123']);
+    expect(opened.api.requests).toEqual([['getGame', 'ABC123']]);
     expect(opened.state.isLoading).toBe(false);
   });
 
@@ -375,14 +382,18 @@ describe('resetGame', () => {
   ])('reloads the game once the reset is %s, reporting nothing', async (_case, done) => {
     const opened = await askReset();
     const reset = deferred<boolean>();
-    opened.api.resets.push(reset.promise);
-    opened.api.games.push(game([gm('Tout recommence.')]));
+    opened.api.reset = reset.promise;
+    opened.api.games.set('ABC123', game([gm('Tout recommence.')]));
     fireEvent.click(screen.getByRole('button', { name: 'RESET' }));
     await settle();
     expect(opened.state.isLoading).toBe(true);
     reset.resolve(done);
     await settle();
-    expect(opened.api.requests).toEqual(['getGame ABC123', 'resetGame ABC123', 'getGame ABC123']);
+    expect(opened.api.requests).toEqual([
+      ['getGame', 'ABC123'],
+      ['resetGame', 'ABC123'],
+      ['getGame', 'ABC123'],
+    ]);
     expect(opened.state.isLoading).toBe(false);
     expect(opened.notices.shown).toEqual([]);
     expect(opened.tts.spoken).toEqual([]);
@@ -390,7 +401,7 @@ describe('resetGame', () => {
 
   it('leads to the login screen when the session is refused', async () => {
     const opened = await askReset();
-    opened.api.resets.push(new AuthException());
+    opened.api.reset = new AuthException();
     fireEvent.click(screen.getByRole('button', { name: 'RESET' }));
     await settle();
     expect(opened.navigator.routes).toEqual([['pushNamedAndClear', '/login', undefined]]);
@@ -402,7 +413,7 @@ describe('a closed screen', () => {
   it('drops a load that completes afterwards: no notice, no state, no speech', async () => {
     const { state, api, notices, tts, close } = await open(game([gm('Un.')]));
     const late = deferred<JsonObject>();
-    api.games.push(late.promise);
+    api.games.set('ABC123', late.promise);
     const loading = state.loadGame();
     close();
     late.resolve(game([gm('Un.'), gm('Deux.')]));
@@ -416,20 +427,23 @@ describe('a closed screen', () => {
     const { state, api, tts, close } = await open();
     state.actionField = 'Je pars.';
     const reply = deferred<JsonObject>();
-    api.replies.push(reply.promise);
+    api.reply = reply.promise;
     const sending = state.sendMessage();
     close();
     reply.resolve({ narration: 'Adieu.' });
     await sending;
     await settle();
     expect(tts.spoken).toEqual([]);
-    expect(api.requests).toEqual(['getGame ABC123', 'sendMessage ABC123 "Je pars."']);
+    expect(api.requests).toEqual([
+      ['getGame', 'ABC123'],
+      ['sendMessage', 'ABC123', 'Je pars.'],
+    ]);
   });
 
   it('shows no notice for a failure that arrives afterwards', async () => {
     const { state, api, notices, close } = await open();
     const late = deferred<JsonObject>();
-    api.games.push(late.promise);
+    api.games.set('ABC123', late.promise);
     const loading = state.loadGame();
     close();
     late.reject(new ApiError('Impossible de charger la partie (500)', 500));
@@ -457,8 +471,8 @@ describe('the character-sheet control', () => {
 
 describe('sharing the campaign code', () => {
   async function openSharing(outcome: 'shared' | 'copied' | 'unavailable') {
-    const api = new FakeGameApi();
-    api.games.push(game([gm('Bienvenue.')]));
+    const api = new FakeApi();
+    api.games.set('ABC123', game([gm('Bienvenue.')]));
     const shared: string[] = [];
     const share = async (_title: string, text: string) => {
       shared.push(text);

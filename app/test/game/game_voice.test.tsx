@@ -6,9 +6,9 @@ import { GameScreenState } from '../../src/screens/game_screen';
 import { LoadingBlinker } from '../../src/screens/loading_blinker';
 import type { JsonObject } from '../../src/services/json_read';
 import { deferred, settle } from '../support/async';
+import { FakeApi } from '../support/fake_api';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
 import { mount } from '../support/fake_stack';
-import { FakeGameApi } from './fake_game_api';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -19,8 +19,8 @@ const gm = (content: string) => ({ role: 'mj', content, sender_name: 'MJ', sent_
 async function open(
   first: JsonObject | Promise<JsonObject> = { campaign: { name: 'X' }, messages: [gm('Un.')] },
 ) {
-  const api = new FakeGameApi();
-  api.games.push(first);
+  const api = new FakeApi();
+  api.games.set('ABC123', first);
   const tts = new FakeSynthesizer();
   const stt = new FakeRecognizer();
   const talk = createTalkHolds();
@@ -171,7 +171,7 @@ describe('listen (push to talk)', () => {
     expect(state.actionField).toBe('Je cherche la clé');
     expect(state.isListening).toBe(false);
     expect(view.getByRole('button', { name: 'Envoyer' })).toHaveProperty('disabled', false);
-    expect(api.requests).toEqual(['getGame ABC123']);
+    expect(api.requests).toEqual([['getGame', 'ABC123']]);
   });
 
   it('stops at the release; a final result that still arrives replaces the text once more', async () => {
