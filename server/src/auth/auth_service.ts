@@ -8,7 +8,7 @@ import { normalizeEmail } from './accounts';
 import { defaultThrottleLimits, LoginThrottle } from './login_throttle';
 import { hashPassword, verifyPassword } from './passwords';
 import { SessionCache } from './session_cache';
-import { hashToken, looksLikeToken, newSessionToken } from './tokens';
+import { hashToken, looksLikeToken, newSessionToken, tokenDigest } from './tokens';
 
 export interface SignedInAccount {
   id: number;
@@ -95,9 +95,9 @@ export class AuthService {
   /** The account behind a bearer token, or undefined when the token is unknown or has expired. */
   async authenticate(token: string): Promise<SignedInAccount | undefined> {
     if (!looksLikeToken(token)) return undefined;
-    const tokenHash = hashToken(token);
+    const key = tokenDigest(token);
     const now = this.now();
-    const cached = this.checked.get(tokenHash, now);
+    const cached = this.checked.get(key, now);
     if (cached && now - cached.lastUsedAt <= this.sessionIdleMs) {
       if (now - cached.lastUsedAt > touchIntervalMs) {
         await this.store.sessions.touch(cached.sessionId, now);
@@ -105,13 +105,14 @@ export class AuthService {
       }
       return cached.account;
     }
+    const tokenHash = Buffer.from(key, 'base64');
     const session = await this.store.sessions.findByTokenHash(tokenHash);
     if (!session || !timingSafeEqual(session.tokenHash, tokenHash)) {
-      this.checked.delete(tokenHash);
+      this.checked.delete(key);
       return undefined;
     }
     if (now - session.lastUsedAt > this.sessionIdleMs) {
-      this.checked.delete(tokenHash);
+      this.checked.delete(key);
       await this.store.sessions.delete(session.id);
       return undefined;
     }
@@ -125,7 +126,7 @@ export class AuthService {
       name: session.accountName,
       email: session.accountEmail,
     });
-    this.checked.set(tokenHash, { sessionId: session.id, account, lastUsedAt, checkedAt: now });
+    this.checked.set(key, { sessionId: session.id, account, lastUsedAt, checkedAt: now });
     return account;
   }
 

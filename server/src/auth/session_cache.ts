@@ -1,6 +1,6 @@
 /**
  * Sessions recently checked against the store, kept a few seconds so that a burst of requests
- * costs one look-up. Keyed by the token's hash, never the token. An entry is trusted only while it
+ * costs one look-up. Keyed by the token's hash (base64), never the token. An entry is trusted only while it
  * is younger than `maxAgeMs`: a session ended elsewhere (another server, the command line) stops
  * working here within that time; one ended through this process is forgotten at once.
  */
@@ -20,8 +20,7 @@ export class SessionCache {
   ) {}
 
   /** The session if it was checked less than `maxAgeMs` ago. */
-  get(tokenHash: Buffer, now: number): CachedSession | undefined {
-    const key = tokenHash.toString('base64');
+  get(key: string, now: number): CachedSession | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (now - entry.checkedAt >= this.maxAgeMs || now < entry.checkedAt) {
@@ -31,8 +30,7 @@ export class SessionCache {
     return entry;
   }
 
-  set(tokenHash: Buffer, session: CachedSession): void {
-    const key = tokenHash.toString('base64');
+  set(key: string, session: CachedSession): void {
     this.entries.delete(key);
     this.entries.set(key, session);
     if (this.entries.size > this.capacity) {
@@ -41,8 +39,8 @@ export class SessionCache {
     }
   }
 
-  delete(tokenHash: Buffer): void {
-    this.entries.delete(tokenHash.toString('base64'));
+  delete(key: string): void {
+    this.entries.delete(key);
   }
 
   /** Forgets every session of the account with this (normalised) e-mail. */

@@ -1,7 +1,7 @@
 /**
  * Session tokens: 256 random bits, handed to the client once; the store keeps only their SHA-256.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
@@ -10,7 +10,12 @@ export function newSessionToken(): string {
 }
 
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  return hash('sha256', token, 'buffer');
+}
+
+/** The token's SHA-256 as base64: the key the session cache keeps, made in one cheap call. */
+export function tokenDigest(token: string): string {
+  return hash('sha256', token, 'base64');
 }
 
 /** Cheap shape check, so that garbage never reaches the database. */

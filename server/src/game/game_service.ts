@@ -22,6 +22,7 @@ import type {
   CharacterValues,
   MessageRecord,
 } from '../records';
+import { BatchedRevisions } from './batched_revisions';
 import { characterSeed, newCampaignCode, newSeed, normalizeCampaignCode } from './campaign_code';
 import type { Catalogue } from './catalogue_source';
 import {
@@ -110,6 +111,7 @@ export class GameService {
   private readonly startsInFlight = new Map<string, Promise<string>>();
   /** Game views by player and code, least recently read first. */
   private readonly views = new Map<string, GameView>();
+  private readonly revisions: BatchedRevisions;
   /** How long a start claim holds before a retry may take it over (its process may have died). */
   private readonly startClaimMs: number;
   private readonly slowStartMs: number;
@@ -119,6 +121,7 @@ export class GameService {
 
   constructor(options: GameServiceOptions) {
     this.store = options.store;
+    this.revisions = new BatchedRevisions((sku) => this.store.campaigns.revisionOf(sku));
     this.engine = options.engine;
     this.catalogue = options.catalogue;
     this.engineDeadlineMs = options.engineDeadlineMs;
@@ -268,7 +271,7 @@ export class GameService {
     const key = `${player.id}:${sku}`;
     const known = this.views.get(key);
     if (known) {
-      const revision = await this.store.campaigns.revisionOf(sku);
+      const revision = await this.revisions.revisionOf(sku);
       if (revision === undefined) throw new CampaignNotFoundError();
       if (revision === known.campaign.revision) {
         this.views.delete(key);

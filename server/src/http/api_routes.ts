@@ -20,9 +20,25 @@ export interface ApiDependencies {
 const loginRequestsPerMinute = 100;
 const defaultDeviceName = 'appareil inconnu';
 
+/** Clients send the same few Accept-Encoding values over and over; each is read once. */
+const readEncodings = new Map<string, boolean>();
+const readEncodingsKept = 64;
+
 /** Whether an Accept-Encoding header admits gzip (and does not refuse it with q=0). */
 export function acceptsGzip(header: string | undefined): boolean {
-  return (header ?? '').split(',').some((part) => {
+  const value = header ?? '';
+  const known = readEncodings.get(value);
+  if (known !== undefined) return known;
+  const accepted = parseAcceptsGzip(value);
+  if (value.length <= 200) {
+    if (readEncodings.size >= readEncodingsKept) readEncodings.clear();
+    readEncodings.set(value, accepted);
+  }
+  return accepted;
+}
+
+function parseAcceptsGzip(header: string): boolean {
+  return header.split(',').some((part) => {
     const [coding, ...parameters] = part.trim().toLowerCase().split(';');
     if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
     const quality = parameters
