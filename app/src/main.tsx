@@ -9,6 +9,7 @@ import { initMediaService } from './platform/media_service';
 import type { RouteTable } from './platform/navigator';
 import { replayHeldPress, typedFieldValues } from './platform/prerendered_page';
 import { registerServiceWorker } from './platform/service_worker';
+import { tokenStore } from './platform/token_store';
 import { browserHistory, loadOverlayFrames, routeAt } from './platform/web_navigator';
 import { LoginScreenState } from './screens/login_screen';
 import { loadHandsFreeLoop, MyAudioHandler, mediaServiceConfig } from './services/audio_handler';
@@ -41,6 +42,7 @@ function initBinding(): void {
   appContainer = document.getElementById('app');
   if (!appContainer) throw new Error('No #app element in the page');
   document.title = appTitle;
+  tokenStore.open();
 }
 
 /**
@@ -58,12 +60,10 @@ function runApp(): void {
     appContainer,
   );
   replayHeldPress();
-  // A stored session leads to the campaign list at once: its code is fetched while the session is
-  // checked. The game table, the dialog frames and the media browser follow when the page is
-  // idle, so they open at once, and so a new version that replaces the cached files meanwhile
-  // cannot leave this page without them. So does the hands-free loop: the lock screen's play
-  // then starts it without a fetch.
-  void loadCampaignsScreen().catch(() => undefined);
+  // The game table, the dialog frames and the media browser follow when the page is idle, so
+  // they open at once, and so a new version that replaces the cached files meanwhile cannot leave
+  // this page without them. So does the hands-free loop: the lock screen's play then starts it
+  // without a fetch.
   whenIdle(() => {
     registerServiceWorker();
     void loadGameScreen().catch(() => undefined);
@@ -82,6 +82,10 @@ function whenIdle(action: () => void): void {
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+// A stored session leads to the campaign list at once: its code is fetched from here, while the
+// session is checked, and outside the first render's task.
+void loadCampaignsScreen().catch(() => undefined);
 
 // This module's evaluation, the media service's set-up and the first render: three tasks, in
 // the start-up's own order, rather than one long one.

@@ -82,6 +82,18 @@ export class TokenStore implements CredentialStore {
     return stored;
   }
 
+  /**
+   * Opens the database now, so the first read does not pay for it (start-up calls this before
+   * the first screen's task, which then reads the stored session at once).
+   */
+  open(): void {
+    try {
+      this.entries()('readonly', () => undefined).catch(() => undefined);
+    } catch {
+      // No IndexedDB here: each read and write reports it as it always has.
+    }
+  }
+
   /** Opened lazily, so importing this module never touches IndexedDB. */
   private entries(): UseStore {
     this.store ??= createStore(this.databaseName, 'entries');
@@ -101,4 +113,4 @@ function isSealedValue(value: unknown): value is SealedValue {
 }
 
 /** The app's one credential store. */
-export const tokenStore: CredentialStore = new TokenStore();
+export const tokenStore = new TokenStore();

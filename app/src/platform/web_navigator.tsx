@@ -476,7 +476,15 @@ export function ScreenStack({ navigator }: { navigator: WebNavigator }) {
     }
     if (top.kind !== 'screen') return; // a new overlay places the focus itself
     const container = area.current?.querySelector<HTMLElement>(`[data-screen-key="${top.key}"]`);
-    if (container) focusTargetIn(container).focus({ preventScroll: true });
+    if (!container) return;
+    // Focusing lays the page out at once: in the next frame it shares the layout that frame does
+    // anyway, rather than lengthening the task that built the screen.
+    const key = top.key;
+    requestAnimationFrame(() => {
+      if (focusedFor.current !== key || !container.isConnected) return;
+      if (container.contains(document.activeElement)) return; // the player got there first
+      focusTargetIn(container).focus({ preventScroll: true });
+    });
   });
 
   return (

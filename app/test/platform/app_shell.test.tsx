@@ -23,6 +23,11 @@ class CounterScreen extends RecordingScreen {
   }
 }
 
+/** Lets the frame after a render run, where a new screen takes the focus. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
 function renderApp() {
   const history = new FakeHistory();
   const notices = new WebNotices();
@@ -81,6 +86,7 @@ describe('the app root', () => {
     const opener = screen.getByRole('button', { name: 'compteur 0' });
     opener.focus();
     act(() => void navigator.pushNamed('/game'));
+    await nextFrame();
     expect(document.activeElement).toBe(heading('PARTIE'));
 
     act(() => navigator.pop());
@@ -88,7 +94,17 @@ describe('the app root', () => {
     expect(document.activeElement).toBe(opener);
 
     act(() => navigator.pushReplacementNamed('/campaigns'));
+    await nextFrame();
     expect(document.activeElement).toBe(heading('MES AVENTURES'));
+  });
+
+  it('leaves the focus where the player put it on the new screen before its first frame', async () => {
+    const { navigator } = renderApp();
+    act(() => void navigator.pushNamed('/game'));
+    const counter = screen.getByRole('button', { name: 'compteur 0' });
+    counter.focus();
+    await nextFrame();
+    expect(document.activeElement).toBe(counter);
   });
 
   it('keeps a notice on view over a route change', () => {

@@ -35,7 +35,22 @@ describe('TokenStore', () => {
   it('persists: another store on the same database reads what the first wrote', async () => {
     const name = freshDatabase();
     await new TokenStore(name).write('token', 'persisted');
-    expect(await new TokenStore(name).read('token')).toBe('persisted');
+    const reopened = new TokenStore(name);
+    // Opened ahead, as start-up does, before anything is read.
+    reopened.open();
+    expect(await reopened.read('token')).toBe('persisted');
+  });
+
+  it('opened ahead without IndexedDB, throws nothing and reads fail as before', async () => {
+    const saved = globalThis.indexedDB;
+    Object.defineProperty(globalThis, 'indexedDB', { value: undefined, configurable: true });
+    try {
+      const store = new TokenStore(freshDatabase());
+      expect(() => store.open()).not.toThrow();
+      await expect(store.read('token')).rejects.toThrow();
+    } finally {
+      Object.defineProperty(globalThis, 'indexedDB', { value: saved, configurable: true });
+    }
   });
 
   it('keeps only ciphertext at rest, under a key that cannot be exported', async () => {
