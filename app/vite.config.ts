@@ -52,14 +52,12 @@ export default defineConfig(async () => {
           // first visit is served by the worker at once, not only after a reload.
           skipWaiting: true,
           clientsClaim: true,
+          // No route takes the API: game state is only ever what the server says now, and a
+          // request the worker leaves unanswered goes straight to the network from the page. So
+          // no API request hangs on the worker being awake (the live stream's long response, a
+          // reload the moment the connection comes back), and each fails or succeeds as the page's
+          // own network does.
           runtimeCaching: [
-            {
-              // Game state is only ever what the server says now. The live stream is left out:
-              // unanswered by the worker, it goes straight to the network, and a long-lived
-              // response never depends on the worker being kept alive.
-              urlPattern: ({ url }) => url.pathname.startsWith('/api/') && !url.pathname.endsWith('/events'),
-              handler: 'NetworkOnly',
-            },
             {
               urlPattern: ({ request, url }) =>
                 request.destination === 'image' && !url.pathname.startsWith('/api/'),
