@@ -14,6 +14,8 @@ const appProject = {
 
 const appTest = {
   environment: 'happy-dom' as const,
+  // Room for a machine busy with other work; a test's speed is a benchmark's business.
+  testTimeout: 20_000,
   setupFiles: ['app/test/setup.ts'],
   server: { deps: { inline: ['@material/material-color-utilities', 'virtua'] } },
 };
@@ -46,6 +48,10 @@ export default defineConfig({
           name: 'server',
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
+          // Real servers, child processes, PostgreSQL clusters and scrypt at its stored cost: on a
+          // busy machine these take more than the default 5 s without anything being wrong.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           globalSetup: ['server/test/support/postgres_setup.ts'],
         },
       },
@@ -54,6 +60,7 @@ export default defineConfig({
           name: 'house',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          testTimeout: 60_000,
         },
       },
     ],

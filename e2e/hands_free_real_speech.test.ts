@@ -18,7 +18,19 @@ import {
  */
 
 const turns = 10;
+/** A turn whose long answer (several utterances) is heard to its end. */
+const wholeLongTurn = 3;
 const interruptedTurn = 5;
+
+/**
+ * The player's words on a turn. The built-in game master answers a look at the sky in a sentence
+ * or two, so most turns take seconds of real speech; it answers a step it cannot place at length,
+ * in several utterances: once heard whole, once broken off by the other page.
+ */
+function wordsOf(turn: number): string {
+  if (turn === wholeLongTurn || turn === interruptedTurn) return `Je fais le pas numéro ${turn}`;
+  return `Je regarde le ciel numéro ${turn}`;
+}
 
 const table = realSpeechTable();
 
@@ -54,7 +66,7 @@ test('ten hands-free turns with real speech go on through a cancel from another 
     for (let turn = 1; turn <= turns; turn++) {
       await expect.poll(() => listeningNow(page), { timeout: 90_000 }).toBe(true);
       await expect(bar.getByText('À vous', { exact: true })).toBeVisible();
-      const words = `Je fais le pas numéro ${turn}`;
+      const words = wordsOf(turn);
       said.push(words);
       const spokenBefore = await page.evaluate(
         () => window.__voiceLog.filter((e) => e.kind === 'start').length,
@@ -96,8 +108,13 @@ test('ten hands-free turns with real speech go on through a cancel from another 
     }
     expect(listenedDuringSpeech).toEqual([]);
     expect(log.filter((entry) => entry.kind === 'listen').length).toBeGreaterThanOrEqual(turns + 1);
+    const sinceSkip = log.slice(afterSkip);
     // The other page's cancel broke off exactly one utterance; nothing else failed.
-    expect(log.slice(afterSkip).filter((entry) => entry.kind.startsWith('error:'))).toHaveLength(1);
+    expect(sinceSkip.filter((entry) => entry.kind.startsWith('error:'))).toHaveLength(1);
+    // A long answer was heard whole: one utterance started as the one before it ended.
+    expect(
+      sinceSkip.filter((entry, index) => entry.kind === 'start' && sinceSkip[index - 1]?.kind === 'end'),
+    ).not.toEqual([]);
 
     // A talk button held on the game screen during hands-free: the press has the microphone.
     const linesBefore = await playerLines(request, headers, campaign.sku);

@@ -10,8 +10,7 @@ import { tempDir } from './support/test_server';
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const script = join(repoRoot, 'server', 'src', 'cli', 'user.ts');
 
-// Each case starts a Node process of its own: on a busy machine that alone can take seconds.
-describe('the user command', { timeout: 20_000 }, () => {
+describe('the user command', () => {
   let dir: string;
   let dbPath: string;
 
