@@ -4,8 +4,13 @@
  * workload for each: 16 players, each in a campaign of their own of some 40 lines; wrk (Debian's)
  * reads their games (gzip) or plays turns in them (the offline game master), spread over the
  * players. The floor: HAProxy in front of a bare node:http server sending the bytes of a game read,
- * the most this balancer and load generator carry on this machine. Reads are the better of two
- * runs; turns one run (each run grows the conversations).
+ * the most this balancer and load generator carry on this machine.
+ *
+ * Every set-up is started and filled first, then read in turns, round after round, each figure the
+ * best of its rounds: on a machine shared with other work the load drifts over a run, and set-ups
+ * measured one after the other would be compared at different loads. The CPU of the balancer and
+ * of wrk is reported beside the instances' and PostgreSQL's, to show what the run was bound by.
+ * Turns are one run per set-up, after the reads (each run grows the conversations).
  *
  * Alone: `npx tsx bench/several_instances.ts`.
  */
@@ -13,11 +18,11 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, get as httpGet, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { startBalancer, startInstance } from '../deploy/local_stack';
+import { type Balancer, startBalancer, startInstance } from '../deploy/local_stack';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../deploy/throwaway_postgres';
 import { createAccount } from '../server/src/auth/accounts';
 import { openStore } from '../server/src/db/open_store';
@@ -28,7 +33,10 @@ const run = promisify(execFile);
 const players = 16;
 const turnsBefore = 20;
 const seconds = 5;
-const readConnections = 64;
+const readSeconds = 4;
+const readRounds = 3;
+/** Enough for the largest set-up: 32 for each of 4 instances. */
+const readConnections = 128;
 const turnConnections = 16;
 const threads = 4;
 const twoInstanceReadBudget = 1.6;
@@ -38,14 +46,32 @@ interface Target {
   token: string;
 }
 
+/** A read run with what each part of the set-up spent on it, in % of one core. */
+interface ReadRun {
+  result: WrkResult;
+  /** Mean of one instance process. */
+  instanceCpu: number;
+  /** Every PostgreSQL process together. */
+  databaseCpu?: number;
+  balancerCpu?: number;
+  generatorCpu: number;
+}
+
 interface Measured {
   label: string;
-  reads: WrkResult;
+  reads: ReadRun;
   turns: WrkResult;
-  /** Mean CPU use of one instance process while it was read, in % of one core. */
-  readCpu: number;
-  /** CPU use of every PostgreSQL process together while the instances were read, in % of one core. */
-  databaseCpu?: number;
+}
+
+/** One set-up, started and filled, ready to be read. */
+interface Setup {
+  label: string;
+  origin: string;
+  targets: Target[];
+  instancePids: number[];
+  balancerPid?: number;
+  databasePids?: () => number[];
+  stop(): Promise<void>;
 }
 
 /** CPU seconds a process has used so far (user and system), from /proc. */
@@ -64,7 +90,8 @@ async function wrk(
   targets: Target[],
   method: 'GET' | 'POST',
   connections: number,
-): Promise<WrkResult> {
+  duration = seconds,
+): Promise<WrkResult & { cpuSeconds: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'narravox-wrk-'));
   const script = join(dir, 'targets.lua');
   const list = targets
@@ -91,22 +118,29 @@ end
 `,
   );
   try {
-    const { stdout } = await run(
-      'wrk',
+    // The shell's `times` gives wrk's own CPU once it has ended: user and system of its children.
+    const { stdout, stderr } = await run(
+      'sh',
       [
+        '-c',
+        'wrk "$@" && times >&2',
+        'sh',
         '-s',
         script,
         `-t${threads}`,
         `-c${connections}`,
-        `-d${seconds}s`,
+        `-d${duration}s`,
         '--latency',
         '--timeout',
         '10s',
         origin,
       ],
-      { timeout: (seconds + 30) * 1000 },
+      { timeout: (duration + 30) * 1000 },
     );
-    return parseWrk(stdout);
+    const times = [...stderr.matchAll(/(\d+)m([\d.]+)s/g)].map(
+      (match) => Number(match[1]) * 60 + Number(match[2]),
+    );
+    return { ...parseWrk(stdout), cpuSeconds: (times[2] ?? 0) + (times[3] ?? 0) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -171,45 +205,29 @@ async function prepare(
   );
 }
 
-async function measure(
-  label: string,
-  origin: string,
-  targets: Target[],
-  pids: number[],
-  databasePids: () => number[] = () => [],
-): Promise<Measured> {
-  const cpuBefore = pids.map(cpuSeconds);
-  // Backends that start during the run count from zero; the ones already there from now.
-  const databaseBefore = new Map(databasePids().map((pid) => [pid, cpuSeconds(pid)]));
-  const startedAt = Date.now();
-  // The better of two runs: on a machine shared with other work, one run can lose a second to it.
-  const [first, second] = [
-    await wrk(origin, targets, 'GET', readConnections),
-    await wrk(origin, targets, 'GET', readConnections),
-  ];
-  const elapsed = (Date.now() - startedAt) / 1000;
-  const databaseAfter = databasePids();
-  const databaseCpu =
-    databaseAfter.length === 0
-      ? undefined
-      : (100 *
-          databaseAfter.reduce((sum, pid) => sum + cpuSeconds(pid) - (databaseBefore.get(pid) ?? 0), 0)) /
-        elapsed;
-  const readCpu =
-    (100 * pids.reduce((sum, pid, index) => sum + cpuSeconds(pid) - cpuBefore[index], 0)) /
-    elapsed /
-    pids.length;
-  const reads = first.requestsPerSecond >= second.requestsPerSecond ? first : second;
-  const turns = await wrk(
-    origin,
-    targets.map((target) => ({ ...target, path: `${target.path}/message` })),
-    'POST',
-    turnConnections,
-  );
-  return { label, reads, turns, readCpu, databaseCpu };
+/** CPU seconds of every process together, those that started meanwhile counting from zero. */
+function cpuMeter(pids: () => number[]): () => number {
+  const before = new Map(pids().map((pid) => [pid, cpuSeconds(pid)]));
+  return () => pids().reduce((sum, pid) => sum + cpuSeconds(pid) - (before.get(pid) ?? 0), 0);
 }
 
-async function onPostgres(instances: number, cluster: ThrowawayPostgres): Promise<Measured> {
+async function readOnce(setup: Setup): Promise<ReadRun> {
+  const instances = cpuMeter(() => setup.instancePids);
+  const balancer = setup.balancerPid ? cpuMeter(() => [setup.balancerPid as number]) : undefined;
+  const database = setup.databasePids ? cpuMeter(setup.databasePids) : undefined;
+  const startedAt = Date.now();
+  const result = await wrk(setup.origin, setup.targets, 'GET', readConnections, readSeconds);
+  const percent = (cpu: number) => (100 * cpu) / ((Date.now() - startedAt) / 1000);
+  return {
+    result,
+    instanceCpu: percent(instances()) / Math.max(1, setup.instancePids.length),
+    databaseCpu: database && percent(database()),
+    balancerCpu: balancer && percent(balancer()),
+    generatorCpu: percent(result.cpuSeconds),
+  };
+}
+
+async function onPostgres(instances: number, cluster: ThrowawayPostgres): Promise<Setup> {
   const databaseUrl = await cluster.createDatabase();
   const started = await Promise.all(
     Array.from({ length: instances }, (_, index) =>
@@ -219,37 +237,52 @@ async function onPostgres(instances: number, cluster: ThrowawayPostgres): Promis
       }),
     ),
   );
-  const balancer = await startBalancer(started);
-  try {
-    const targets = await prepare(balancer.url, { dbPath: '', databaseUrl });
-    return await measure(
-      `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''} behind HAProxy`,
-      balancer.url,
-      targets,
-      started.map((instance) => instance.pid),
-      () => cluster.processIds(),
-    );
-  } finally {
-    await balancer.stop();
+  const stop = async () => {
+    await balancer?.stop();
     await Promise.all(started.map((instance) => instance.kill('SIGTERM')));
+  };
+  let balancer: Balancer | undefined;
+  try {
+    balancer = await startBalancer(started);
+    return {
+      label: `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''} behind HAProxy`,
+      origin: balancer.url,
+      targets: await prepare(balancer.url, { dbPath: '', databaseUrl }),
+      instancePids: started.map((instance) => instance.pid),
+      balancerPid: balancer.pid,
+      databasePids: () => cluster.processIds(),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 
-async function onSqlite(): Promise<Measured> {
+async function onSqlite(): Promise<Setup> {
   const dir = mkdtempSync(join(tmpdir(), 'narravox-bench-sqlite-'));
   const dbPath = join(dir, 'narravox.db');
   const instance = await startInstance('sqlite', { NARRAVOX_DB: dbPath, NARRAVOX_APP_DIR: '/nonexistent' });
-  try {
-    const targets = await prepare(instance.url, { dbPath });
-    return await measure('SQLite, 1 instance, no balancer', instance.url, targets, [instance.pid]);
-  } finally {
+  const stop = async () => {
     await instance.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    return {
+      label: 'SQLite, 1 instance, no balancer',
+      origin: instance.url,
+      targets: await prepare(instance.url, { dbPath }),
+      instancePids: [instance.pid],
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 
 /** HAProxy before a bare node:http server that sends the bytes of one real game read. */
-async function floor(sample: { origin: string; target: Target }): Promise<WrkResult> {
+async function floor(sample: { origin: string; target: Target }): Promise<Setup> {
   const reply = await new Promise<{ headers: Record<string, string>; body: Buffer }>((resolve, reject) => {
     httpGet(
       `${sample.origin}${sample.target.path}`,
@@ -279,72 +312,91 @@ async function floor(sample: { origin: string; target: Target }): Promise<WrkRes
     response.end(reply.body);
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const balancer = await startBalancer([{ name: 'bare', port: (bare.address() as AddressInfo).port }]);
+  const closeBare = () => new Promise((resolve) => bare.close(resolve));
   try {
-    return await wrk(balancer.url, [sample.target], 'GET', readConnections);
-  } finally {
-    await balancer.stop();
-    await new Promise((resolve) => bare.close(resolve));
+    const balancer = await startBalancer([{ name: 'bare', port: (bare.address() as AddressInfo).port }]);
+    return {
+      label: 'floor: HAProxy + bare node:http, same read bytes',
+      origin: balancer.url,
+      targets: [sample.target],
+      instancePids: [process.pid],
+      balancerPid: balancer.pid,
+      async stop() {
+        await balancer.stop();
+        await closeBare();
+      },
+    };
+  } catch (error) {
+    await closeBare();
+    throw error;
   }
 }
 
 const severalInstances: Benchmark = async () => {
   const cluster = await startThrowawayPostgres();
+  const setups: Setup[] = [];
   const results: Measured[] = [];
-  let floorResult: WrkResult;
+  let floorRun: ReadRun;
   try {
-    const sqlite = await onSqlite();
-    for (const count of [1, 2, 4]) results.push(await onPostgres(count, cluster));
-    results.push(sqlite);
-    // The floor is measured last, against a read of the one-instance PostgreSQL reply's size.
-    const databaseUrl = await cluster.createDatabase();
-    const instance = await startInstance('sample', {
-      NARRAVOX_DATABASE_URL: databaseUrl,
-      NARRAVOX_APP_DIR: '/nonexistent',
-    });
-    try {
-      const [target] = await prepare(instance.url, { dbPath: '', databaseUrl });
-      floorResult = await floor({ origin: instance.url, target });
-    } finally {
-      await instance.kill('SIGTERM');
+    for (const count of [1, 2, 4]) setups.push(await onPostgres(count, cluster));
+    setups.push(await onSqlite());
+    // The floor sends the bytes of a read of the one-instance PostgreSQL set-up.
+    const floorSetup = await floor({ origin: setups[0].origin, target: setups[0].targets[0] });
+    setups.push(floorSetup);
+    const best = new Map<Setup, ReadRun>();
+    for (let round = 0; round < readRounds; round += 1) {
+      for (const setup of setups) {
+        const read = await readOnce(setup);
+        const held = best.get(setup);
+        if (!held || read.result.requestsPerSecond > held.result.requestsPerSecond) best.set(setup, read);
+      }
+    }
+    floorRun = best.get(floorSetup) as ReadRun;
+    for (const setup of setups.slice(0, -1)) {
+      const turns = await wrk(
+        setup.origin,
+        setup.targets.map((target) => ({ ...target, path: `${target.path}/message` })),
+        'POST',
+        turnConnections,
+      );
+      results.push({ label: setup.label, reads: best.get(setup) as ReadRun, turns });
     }
   } finally {
+    for (const setup of setups) await setup.stop().catch(() => undefined);
     await cluster.stop();
   }
 
+  const cpuFigure = (label: string, what: string, value: number | undefined): BenchFigure[] =>
+    value === undefined ? [] : [{ name: `${label}: CPU of ${what} while read`, value, unit: '% of a core' }];
   const figures: BenchFigure[] = [];
   for (const result of results) {
+    const reads = result.reads;
     figures.push(
-      { name: `${result.label}: reads`, value: result.reads.requestsPerSecond, unit: 'req/s' },
-      { name: `${result.label}: reads p99`, value: result.reads.p99Ms, unit: 'ms' },
+      { name: `${result.label}: reads`, value: reads.result.requestsPerSecond, unit: 'req/s' },
+      { name: `${result.label}: reads p99`, value: reads.result.p99Ms, unit: 'ms' },
       // Under a full core, an instance waits on something else (the database, the machine).
-      { name: `${result.label}: CPU of an instance while read`, value: result.readCpu, unit: '% of a core' },
-      ...(result.databaseCpu === undefined
-        ? []
-        : [
-            {
-              name: `${result.label}: CPU of PostgreSQL while read`,
-              value: result.databaseCpu,
-              unit: '% of a core',
-            },
-          ]),
+      ...cpuFigure(result.label, 'an instance', reads.instanceCpu),
+      ...cpuFigure(result.label, 'PostgreSQL', reads.databaseCpu),
+      ...cpuFigure(result.label, 'HAProxy', reads.balancerCpu),
+      ...cpuFigure(result.label, 'wrk', reads.generatorCpu),
       { name: `${result.label}: turns`, value: result.turns.requestsPerSecond, unit: 'turns/s' },
       { name: `${result.label}: turns p99`, value: result.turns.p99Ms, unit: 'ms' },
       {
         name: `${result.label}: failed requests`,
-        value: result.reads.failures + result.turns.failures,
+        value: reads.result.failures + result.turns.failures,
         unit: '',
       },
     );
   }
-  figures.push({
-    name: 'floor: HAProxy + bare node:http, same read bytes',
-    value: floorResult.requestsPerSecond,
-    unit: 'req/s',
-  });
+  const floorLabel = 'floor: HAProxy + bare node:http, same read bytes';
+  figures.push(
+    { name: floorLabel, value: floorRun.result.requestsPerSecond, unit: 'req/s' },
+    ...cpuFigure(floorLabel, 'HAProxy', floorRun.balancerCpu),
+    ...cpuFigure(floorLabel, 'wrk', floorRun.generatorCpu),
+  );
   const [one, two, four, sqlite] = results;
   const ratio = (a: number, b: number) => a / b;
-  const readsTwo = ratio(two.reads.requestsPerSecond, one.reads.requestsPerSecond);
+  const readsTwo = ratio(two.reads.result.requestsPerSecond, one.reads.result.requestsPerSecond);
   figures.push(
     {
       name: 'reads, 2 ÷ 1 PostgreSQL instances',
@@ -355,12 +407,12 @@ const severalInstances: Benchmark = async () => {
     },
     {
       name: 'reads, 4 ÷ 1 PostgreSQL instances',
-      value: ratio(four.reads.requestsPerSecond, one.reads.requestsPerSecond),
+      value: ratio(four.reads.result.requestsPerSecond, one.reads.result.requestsPerSecond),
       unit: '×',
     },
     {
       name: 'reads, SQLite ÷ 1 PostgreSQL instance',
-      value: ratio(sqlite.reads.requestsPerSecond, one.reads.requestsPerSecond),
+      value: ratio(sqlite.reads.result.requestsPerSecond, one.reads.result.requestsPerSecond),
       unit: '×',
     },
     {
@@ -380,10 +432,16 @@ const severalInstances: Benchmark = async () => {
     },
     {
       name: 'reads, 4 PostgreSQL instances ÷ floor',
-      value: ratio(four.reads.requestsPerSecond, floorResult.requestsPerSecond),
+      value: ratio(four.reads.result.requestsPerSecond, floorRun.result.requestsPerSecond),
       unit: '×',
     },
   );
+  // What else the machine was doing: the 1-minute load average at the end, beside its cores.
+  figures.push({
+    name: 'load average (1 min) at the end',
+    value: loadavg()[0],
+    unit: `on ${cpus().length} cores`,
+  });
   return figures;
 };
 

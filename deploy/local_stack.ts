@@ -51,6 +51,8 @@ export interface StackOptions {
 }
 
 /** The shipped configuration with this stack's instances in place of its example servers. */
+const localBalancerThreads = 4;
+
 export function balancerConfig(
   servers: ReadonlyArray<{ name: string; port: number }>,
   servedBy: boolean,
@@ -64,7 +66,14 @@ export function balancerConfig(
   while (end > backend + 1 && kept[end - 1].trim() === '') end -= 1;
   const added = servers.map((server) => `    server ${server.name} 127.0.0.1:${server.port} check`);
   if (servedBy) added.unshift('    http-response set-header X-Served-By %s');
-  return [...kept.slice(0, end), ...added, ...kept.slice(end)].join('\n');
+  const withServers = [...kept.slice(0, end), ...added, ...kept.slice(end)];
+  // Here the balancer shares the machine with the instances and the database. With a thread per
+  // core (its default, right on a machine of its own) it contends with them for every core: on a
+  // loaded machine it carried half as many requests as with four threads, at more CPU.
+  const global = withServers.indexOf('global');
+  if (global < 0) throw new Error('deploy/haproxy.cfg has no global section');
+  withServers.splice(global + 1, 0, `    nbthread ${localBalancerThreads}`);
+  return withServers.join('\n');
 }
 
 function waitForExit(child: ChildProcess): Promise<void> {
@@ -152,6 +161,7 @@ export async function startInstance(name: string, env: Record<string, string>): 
 
 export interface Balancer {
   url: string;
+  pid: number;
   output(): string;
   stop(): Promise<void>;
 }
@@ -182,7 +192,7 @@ export async function startBalancer(
     await stop();
     throw error;
   }
-  return { url, output, stop };
+  return { url, pid: child.pid ?? 0, output, stop };
 }
 
 export async function startLocalStack(options: StackOptions): Promise<LocalStack> {
