@@ -2,7 +2,9 @@
  * Opening a long conversation: the time from the tap on a campaign card to the frame that shows
  * the newest message, and the number of elements the conversation puts in the page, for 50 and for
  * 10,000 messages. The messages are written straight into the server's SQLite file; the app, the
- * server and the browser are the real ones.
+ * server and the browser are the real ones. The budgeted figure opens a table left a moment ago
+ * (the app then asks only for the lines since); the openings after a reload, with nothing held,
+ * are reported beside it.
  */
 
 import { chromium, type Page } from '@playwright/test';
@@ -12,6 +14,8 @@ import type { BenchContext, BenchFigure } from './bench_types';
 const sizes = [50, 10_000] as const;
 // One opening's figure carries up to a frame (16.7 ms) of chance, so enough runs for a steady median.
 const runsPerSize = 15;
+/** Openings after a reload of the page: each reloads the app, so fewer. */
+const coldRunsPerSize = 5;
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const narration =
@@ -174,13 +178,29 @@ export default async function conversationRender(context: BenchContext): Promise
         elements: Math.max(...runs.map((r) => r.elements)),
       });
     }
+    const cold = new Map<number, Opening>();
+    for (const size of sizes) {
+      const runs: Array<Opening> = [];
+      for (let run = 0; run < coldRunsPerSize; run += 1) {
+        await page.reload();
+        await page.getByRole('heading', { name: 'MES AVENTURES' }).waitFor();
+        runs.push(await openAndMeasure(page, size));
+      }
+      cold.set(size, {
+        ms: median(runs.map((r) => r.ms)),
+        replyMs: median(runs.map((r) => r.replyMs)),
+        elements: Math.max(...runs.map((r) => r.elements)),
+      });
+    }
+    const coldSmall = cold.get(sizes[0]) as Opening;
+    const coldLarge = cold.get(sizes[1]) as Opening;
     const small = measured.get(sizes[0]) as Opening;
     const large = measured.get(sizes[1]) as Opening;
     const budget = small.ms * 1.3;
     return [
-      { name: `open 50 messages (median of ${runsPerSize})`, value: small.ms, unit: 'ms' },
+      { name: `open again 50 messages (median of ${runsPerSize})`, value: small.ms, unit: 'ms' },
       {
-        name: `open 10,000 messages (median of ${runsPerSize})`,
+        name: `open again 10,000 messages (median of ${runsPerSize})`,
         value: large.ms,
         unit: 'ms',
         budget: `≤ 1.3 × 50-message figure (${budget.toFixed(0)} ms)`,
@@ -193,6 +213,18 @@ export default async function conversationRender(context: BenchContext): Promise
         value: large.ms - large.replyMs - (small.ms - small.replyMs),
         unit: 'ms more',
       },
+      {
+        name: `first opening after a reload, 50 messages (median of ${coldRunsPerSize})`,
+        value: coldSmall.ms,
+        unit: 'ms',
+      },
+      {
+        name: `first opening after a reload, 10,000 messages (median of ${coldRunsPerSize})`,
+        value: coldLarge.ms,
+        unit: 'ms',
+      },
+      { name: '  of which until the reply’s last byte, 50', value: coldSmall.replyMs, unit: 'ms' },
+      { name: '  of which until the reply’s last byte, 10,000', value: coldLarge.replyMs, unit: 'ms' },
       {
         name: 'conversation elements, 50 messages',
         value: small.elements,

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, screenshotPath, test } from './fixtures';
-import { listHeading, notice, signInButton, startFirstScenario } from './support/app_pages';
+import { apiHeaders, listHeading, notice, signInButton, startFirstScenario } from './support/app_pages';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
 /**
@@ -326,5 +326,84 @@ test.describe('the game table', () => {
     expect((await speech(page)).spoken).toEqual([]);
     await expect(notice(page)).toBeEmpty();
     await expect(listHeading(page)).toBeVisible();
+  });
+});
+
+test.describe('opening a table left a moment ago', () => {
+  /** The texts of the conversation as the screen shows them, top to bottom. */
+  const shownTexts = async (page: Page) =>
+    (await page.locator('.game-bubble-text').allTextContents()).map(flatText);
+
+  /** The mark each game read sent, and the mark its reply followed ("" for none). */
+  function recordGameReads(page: Page) {
+    const reads: Array<{ sent: string; follows: string }> = [];
+    page.on('response', async (response) => {
+      if (!/\/api\/game\/[^/]+$/.test(new URL(response.url()).pathname)) return;
+      const sent = (await response.request().allHeaders())['x-narravox-lines'] ?? '';
+      reads.push({ sent, follows: (await response.allHeaders())['x-narravox-lines-after'] ?? '' });
+    });
+    return reads;
+  }
+
+  test('asks only for the lines played since, and shows what a whole read shows', async ({
+    page,
+    signIn,
+    account,
+    request,
+  }) => {
+    await signIn(page);
+    await openNewCampaign(page);
+    const sku = (await page.locator('.game-invite-code').textContent()) ?? '';
+    await sendAction(page, 'Je fouille la pièce.');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(listHeading(page)).toBeVisible();
+
+    // Another device of the player plays a turn meanwhile.
+    const headers = await apiHeaders(request, account, 'Autre appareil');
+    const turn = await request.post(`/api/game/${sku}/message`, {
+      headers,
+      data: { message: 'Je descends à la cave.' },
+    });
+    expect(turn.status()).toBe(200);
+
+    const reads = recordGameReads(page);
+    await page.locator('.campaign-card').first().click();
+    await expect(page.getByText('Je descends à la cave.')).toBeVisible();
+    // The opening's read; the live table may ask again once it connects.
+    await expect.poll(() => reads.length).toBeGreaterThan(0);
+    expect(reads[0].sent).not.toBe('');
+    expect(reads[0].follows).toBe(reads[0].sent);
+    const joined = await shownTexts(page);
+
+    // Nothing held after a reload (which opens the table again): the whole conversation
+    // travels, and the screen is the same.
+    const before = reads.length;
+    await page.reload();
+    await expect(page.getByText('Je descends à la cave.')).toBeVisible();
+    await expect.poll(() => reads.length).toBeGreaterThan(before);
+    expect(reads[before]).toEqual({ sent: '', follows: '' });
+    expect(await shownTexts(page)).toEqual(joined);
+    expect(joined.filter((text) => text === 'Je fouille la pièce.')).toHaveLength(1);
+  });
+
+  test('after a reset elsewhere, shows only the new opening', async ({ page, signIn, account, request }) => {
+    await signIn(page);
+    await openNewCampaign(page);
+    const sku = (await page.locator('.game-invite-code').textContent()) ?? '';
+    await sendAction(page, 'Je fouille la pièce.');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(listHeading(page)).toBeVisible();
+
+    const headers = await apiHeaders(request, account, 'Autre appareil');
+    expect((await request.post(`/api/game/${sku}/reset`, { headers })).status()).toBe(200);
+
+    const reads = recordGameReads(page);
+    await page.locator('.campaign-card').first().click();
+    await expect(lastEntry(page)).toHaveClass(/game-entry--mj/);
+    await expect.poll(() => reads.length).toBeGreaterThan(0);
+    expect(reads[0].sent).not.toBe('');
+    expect(reads[0].follows).toBe('');
+    await expect(page.getByText('Je fouille la pièce.')).toBeHidden();
+    await expect(entries(page)).toHaveCount(1);
   });
 });

@@ -27,6 +27,7 @@ import { gameNotice, handleAuthError, reportFailure } from './auth_error';
 import { CharacterScreenState } from './character_screen';
 import { buildMessageBubble, Conversation, isGameMasterLine, messageContent } from './game_conversation';
 import { InputSection } from './game_input_section';
+import { keepLeftTable, takeLeftTable } from './left_table';
 import './game_screen.css';
 
 /** What the game screen asks of the game server; the live table where the client can open one. */
@@ -120,6 +121,8 @@ export class GameScreenState extends ScreenState {
   /** The reply to the player's own latest turn has come: its narration is no longer spoken by pieces. */
   private ownTurnAnswered = false;
   private reloadQueued = false;
+  /** The state of this table kept when it was last left, until the first read replaces it. */
+  private keptWhenLeft: JsonObject | undefined;
   /** The turn shown when the stream dropped, until the new connection says whether it goes on. */
   private resumedTurn: LiveTurn | undefined;
   /** A narration of this screen has been handed to `tts` and has not ended. */
@@ -147,6 +150,7 @@ export class GameScreenState extends ScreenState {
   }
 
   protected override dispose(): void {
+    if (this.campaignSku !== undefined) keepLeftTable(this.campaignSku, this.gameState);
     this.liveTable?.close();
     this.liveTable = undefined;
     this.releaseSpeechUnlock?.();
@@ -158,14 +162,17 @@ export class GameScreenState extends ScreenState {
     if (this.campaignSku !== undefined) return;
     const argument = this.context.routeArgument;
     this.campaignSku = typeof argument === 'string' ? argument : argument == null ? '' : textForm(argument);
+    this.keptWhenLeft = takeLeftTable(this.campaignSku);
     void this.loadGame();
     this.openLiveTable();
   }
 
   async loadGame({ fromUser = false }: { fromUser?: boolean } = {}): Promise<void> {
     try {
-      // The state held goes along, so that only the lines since then need to travel.
-      const next = await this.api.getGame(this.campaignSku ?? '', this.gameState);
+      // The state held goes along, so that only the lines since then need to travel; on opening,
+      // the one kept when this table was last left, if any (never shown: the reply replaces it).
+      const next = await this.api.getGame(this.campaignSku ?? '', this.gameState ?? this.keptWhenLeft);
+      this.keptWhenLeft = undefined;
       if (!this.mounted) return;
       const previous = this.gameState;
       if (this.readsTableAloud() && !fromUser && previous !== undefined) {

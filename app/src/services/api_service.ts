@@ -75,14 +75,18 @@ const tokenKey = 'token';
 type Method = 'GET' | 'POST';
 
 /**
+ * The mark of the lines each game state returned holds (the server's extension), whichever client
+ * returned it: a state kept by one screen can be brought up to date by the next.
+ */
+const lineMarks = new WeakMap<JsonObject, string>();
+
+/**
  * The game server client. It keeps nothing but its base URL: the token is read from the credential
  * store before every request, so instances see each other's sign-in and sign-out at once.
  */
 export class ApiService {
   private readonly tokens: CredentialStore;
   private readonly deadlines: Deadlines;
-  /** The mark of the lines each game state this client returned holds (the server's extension). */
-  private readonly lineMarks = new WeakMap<JsonObject, string>();
 
   constructor(
     readonly baseUrl: string = apiBaseUrl,
@@ -159,7 +163,7 @@ export class ApiService {
    * offers it (see `joinNewerLines`); the state returned holds them after the held ones.
    */
   async getGame(sku: string, held?: JsonObject): Promise<JsonObject> {
-    const heldMark = held && this.lineMarks.get(held);
+    const heldMark = held && lineMarks.get(held);
     let follows: string | null = null;
     let mark: string | null = null;
     const reply = await this.recordRequest(
@@ -176,7 +180,7 @@ export class ApiService {
     );
     const state = joinNewerLines(reply, follows, held, heldMark);
     if (!state) return this.getGame(sku);
-    if (mark) this.lineMarks.set(state, mark);
+    if (mark) lineMarks.set(state, mark);
     return state;
   }
 
