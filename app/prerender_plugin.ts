@@ -6,14 +6,12 @@
  */
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
-import type { OutputBundle } from 'rolldown';
-import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { createServer, type Plugin } from 'vite';
 import { themePlugin } from './theme_plugin.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const firstViewModule = fileURLToPath(new URL('./prerender/first_view.tsx', import.meta.url));
 export const appContainer = '<div id="app"></div>';
-const appModule = '/src/main.tsx';
 
 async function renderThroughVite(seed: string): Promise<string> {
   const server = await createServer({
@@ -34,45 +32,19 @@ async function renderThroughVite(seed: string): Promise<string> {
   }
 }
 
-/**
- * The page's script lets the first view paint before it starts the app (`appModule`), whose code
- * is preloaded from the page itself so that it arrives with the script, not after it.
- */
-function appPreloads(
-  bundle: OutputBundle | undefined,
-  entry: string | undefined,
-  base: string,
-): HtmlTagDescriptor[] {
-  const app = Object.values(bundle ?? {}).find(
-    (output) => output.type === 'chunk' && output.facadeModuleId?.replaceAll('\\', '/').endsWith(appModule),
-  );
-  if (app?.type !== 'chunk') throw new Error(`The build has no chunk for ${appModule}`);
-  return [app.fileName, ...app.imports]
-    .filter((file) => file !== entry)
-    .map((file) => ({
-      tag: 'link',
-      attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${file}` },
-      injectTo: 'head',
-    }));
-}
-
 export function prerenderPlugin({ seed }: { seed: string }): Plugin {
-  let base = '/';
   return {
     name: 'narravox-prerender',
     apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
     transformIndexHtml: {
       order: 'post',
-      async handler(html, context) {
+      async handler(html) {
         if (!html.includes(appContainer)) throw new Error(`index.html has no empty ${appContainer}`);
         const markup = await renderThroughVite(seed);
-        return {
-          html: html.replace(appContainer, `<div id="app">${markup}</div>`),
-          tags: appPreloads(context.bundle, context.chunk?.fileName, base),
-        };
+        // No preload of the app's code: fetched alongside the page, it would share a slow
+        // network's bandwidth with the styles and the font that the first paint waits for. The
+        // page's script fetches it once the first view has painted.
+        return html.replace(appContainer, `<div id="app">${markup}</div>`);
       },
     },
   };

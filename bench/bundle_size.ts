@@ -20,7 +20,10 @@ function allFiles(dir: string): string[] {
   });
 }
 
-/** Files index.html pulls in at first load: module scripts, module preloads and stylesheets. */
+/**
+ * Files the first screen needs: index.html's module scripts, module preloads and stylesheets, the
+ * app that its script imports, and their static imports.
+ */
 function firstLoadFiles(appDir: string): string[] {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
   const found = new Set<string>();
@@ -32,6 +35,14 @@ function firstLoadFiles(appDir: string): string[] {
     const isStyle = /rel="stylesheet"/.test(tag);
     if (!(isScript || isStyle) || /^(https?:)?\/\//.test(url)) continue;
     found.add(join(appDir, url.replace(/^\//, '')));
+  }
+  // The app itself: the page's script imports it once the first view has painted.
+  for (const entry of [...found].filter((file) => file.endsWith('.js'))) {
+    for (const match of readFileSync(entry, 'utf8').matchAll(
+      /\bimport\(\s*["'`]\.\/([^"'`]+\.js)["'`]\s*\)/g,
+    )) {
+      found.add(join(entry, '..', match[1]));
+    }
   }
   // Static imports of the entry chunk that Vite did not list as preloads.
   const queue = [...found].filter((file) => file.endsWith('.js'));

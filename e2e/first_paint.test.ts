@@ -144,8 +144,14 @@ test.describe('the built app', () => {
     const html = readFileSync(join(appDir, 'index.html'), 'utf8');
     const entries = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((match) => match[1]);
     const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
-    const files = [...entries, ...preloads];
     expect(entries.length).toBe(1);
+    // The app, which the page's script imports once the first view has painted.
+    const entryCode = readFileSync(join(appDir, entries[0]), 'utf8');
+    const app = [...entryCode.matchAll(/\bimport\(\s*["'`]\.\/([^"'`]+\.js)["'`]\s*\)/g)].map(
+      (match) => `assets/${match[1]}`,
+    );
+    expect(app).toEqual([expect.stringMatching(/^assets\/main-[^/]+\.js$/)]);
+    const files = [...entries, ...preloads, ...app];
     // The first screen's code, with every chunk it imports statically.
     for (let i = 0; i < files.length; i++) {
       const code = readFileSync(join(appDir, files[i]), 'utf8');
