@@ -59,6 +59,7 @@ interface ReadRun {
 
 interface Measured {
   label: string;
+  instances: number;
   reads: ReadRun;
   turns: WrkResult;
 }
@@ -359,7 +360,12 @@ const severalInstances: Benchmark = async () => {
         'POST',
         turnConnections,
       );
-      results.push({ label: setup.label, reads: best.get(setup) as ReadRun, turns });
+      results.push({
+        label: setup.label,
+        instances: setup.instancePids.length,
+        reads: best.get(setup) as ReadRun,
+        turns,
+      });
     }
   } finally {
     for (const setup of setups) await setup.stop().catch(() => undefined);
@@ -376,6 +382,13 @@ const severalInstances: Benchmark = async () => {
       { name: `${result.label}: reads p99`, value: reads.result.p99Ms, unit: 'ms' },
       // Under a full core, an instance waits on something else (the database, the machine).
       ...cpuFigure(result.label, 'an instance', reads.instanceCpu),
+      // Alike for 1, 2 and 4 instances when reads scale with the CPU the instances get: then any
+      // shortfall of the ratios below is CPU the machine did not give them.
+      {
+        name: `${result.label}: reads per core of instance CPU`,
+        value: reads.result.requestsPerSecond / ((result.instances * reads.instanceCpu) / 100),
+        unit: 'req/s',
+      },
       ...cpuFigure(result.label, 'PostgreSQL', reads.databaseCpu),
       ...cpuFigure(result.label, 'HAProxy', reads.balancerCpu),
       ...cpuFigure(result.label, 'wrk', reads.generatorCpu),
