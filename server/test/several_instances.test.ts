@@ -96,7 +96,8 @@ describe('two instances on one PostgreSQL database', () => {
     const onSecond = new ApiClient(second.url, dora.api.token);
     const openingsBefore = engines[0].openings + engines[1].openings;
     let skus = new Set<string>();
-    for (const engine of engines) engine.openingDelayMs = 400;
+    // Long enough that every copy arrives while the first is under way, even on a loaded machine.
+    for (const engine of engines) engine.openingDelayMs = 1000;
     try {
       const replies = await Promise.all(
         [dora.api, onSecond, onSecond, dora.api].map((api, index) =>
