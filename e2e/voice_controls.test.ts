@@ -121,8 +121,12 @@ test('of the narrations waiting behind the one spoken, only the two newest are k
       sku: string;
     }>;
     const from = (await voiceLogOf(page)).length;
+    // The first answer is long (several utterances), so the next four arrive while it is spoken;
+    // they are short (a look at the sky), so the two kept take seconds to say.
     for (let action = 1; action <= 5; action++) {
-      await actionField(page).fill(`Je fais le geste numéro ${action}`);
+      await actionField(page).fill(
+        action === 1 ? `Je fais le geste numéro ${action}` : `Je regarde le ciel numéro ${action}`,
+      );
       await actionField(page).press('Enter');
       await expect(talkButton(page)).toHaveAccessibleName(/PUSH TO TALK/, { timeout: 20_000 });
     }
