@@ -4,6 +4,8 @@
  * instance dies under load.
  */
 import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalStack, startLocalStack } from '../../deploy/local_stack';
@@ -20,6 +22,27 @@ const scenario = scenarioGroups[0].scenarios[0];
 interface Line {
   role: string;
   content: string;
+}
+
+/** One GET through a keep-alive agent, saying whether it went on a connection already used. */
+function getThrough(
+  agent: Agent,
+  url: string,
+): Promise<{ status: number; keepAlive: string; reused: boolean }> {
+  return new Promise((resolve, reject) => {
+    const sent = request(url, { agent }, (response) => {
+      response.resume();
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          keepAlive: String(response.headers['keep-alive'] ?? ''),
+          reused: sent.reusedSocket,
+        }),
+      );
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
 }
 
 describe('two instances behind HAProxy', { timeout: 120_000 }, () => {
@@ -183,6 +206,22 @@ describe('two instances behind HAProxy', { timeout: 120_000 }, () => {
     const next = await Promise.all([guess(), guess()]);
     expect(next.map((reply) => reply.status)).toEqual([429, 429]);
     expect(new Set(next.map(servedBy))).toEqual(new Set(['app1', 'app2']));
+  });
+
+  it('keeps an idle connection open for as long as it tells the client', async () => {
+    // Node's own agent, like other clients, keeps a connection for the time the reply's
+    // Keep-Alive gives, and sends its next request on it until then.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const first = await getThrough(agent, `${stack.url}/api/health`);
+      expect(first.status).toBe(200);
+      const advised = Number(first.keepAlive.match(/timeout=(\d+)/)?.[1]);
+      expect(advised).toBeGreaterThan(0);
+      await sleep(advised * 1000 - 500);
+      expect(await getThrough(agent, `${stack.url}/api/health`)).toMatchObject({ status: 200, reused: true });
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('keeps answering when one instance is killed under a load of turns, and loses no stored turn', async () => {
