@@ -3,7 +3,7 @@
  * PostgreSQL database, and 1 process on its SQLite file without the balancer, in one run. The same
  * workload for each: 16 players, each in a campaign of their own of some 40 lines; wrk (Debian's)
  * reads their games (gzip) or plays turns in them (the offline game master), spread over the
- * players. The floor: HAProxy in front of a bare node:http server sending the bytes of a game read,
+ * players. The floor: HAProxy in front of four bare node:http processes sending the bytes of a game read,
  * the most this balancer and load generator carry on this machine.
  *
  * Every set-up is started and filled first, then read in turns, round after round, each figure the
@@ -14,10 +14,10 @@
  *
  * Alone: `npx tsx bench/several_instances.ts`.
  */
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, get as httpGet, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { get as httpGet } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -282,7 +282,22 @@ async function onSqlite(): Promise<Setup> {
   }
 }
 
-/** HAProxy before a bare node:http server that sends the bytes of one real game read. */
+const floorServers = 4;
+const floorLabel = `floor: HAProxy + ${floorServers} bare node:http, same read bytes`;
+/** A node:http server answering every request with the reply in the file it is given; prints its port. */
+const bareServer = `
+const http = require('node:http');
+const reply = JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8'));
+const body = Buffer.from(reply.body, 'base64');
+const server = http.createServer((request, response) => {
+  if (request.url === '/api/health') return response.end('{"status":"ok"}');
+  response.writeHead(200, reply.headers);
+  response.end(body);
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+/** HAProxy before bare node:http servers that send the bytes of one real game read. */
 async function floor(sample: { origin: string; target: Target }): Promise<Setup> {
   const reply = await new Promise<{ headers: Record<string, string>; body: Buffer }>((resolve, reject) => {
     httpGet(
@@ -304,31 +319,49 @@ async function floor(sample: { origin: string; target: Target }): Promise<Setup>
       },
     ).on('error', reject);
   });
-  const bare: Server = createServer((request, response) => {
-    if (request.url === '/api/health') {
-      response.end('{"status":"ok"}');
-      return;
-    }
-    response.writeHead(200, reply.headers);
-    response.end(reply.body);
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const closeBare = () => new Promise((resolve) => bare.close(resolve));
+  const dir = mkdtempSync(join(tmpdir(), 'narravox-floor-'));
+  const replyFile = join(dir, 'reply.json');
+  writeFileSync(replyFile, JSON.stringify({ headers: reply.headers, body: reply.body.toString('base64') }));
+  const servers: ChildProcess[] = [];
+  const stopServers = async () => {
+    await Promise.all(
+      servers.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
-    const balancer = await startBalancer([{ name: 'bare', port: (bare.address() as AddressInfo).port }]);
+    // As many bare processes as the largest set-up has instances: one would be a floor of one core.
+    const ports = await Promise.all(
+      Array.from({ length: floorServers }, async () => {
+        const child = spawn(process.execPath, ['-e', bareServer, replyFile], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        servers.push(child);
+        const [line] = (await once(child.stdout as NodeJS.ReadableStream, 'data')) as [Buffer];
+        return Number(line.toString().trim());
+      }),
+    );
+    const balancer = await startBalancer(ports.map((port, index) => ({ name: `bare${index + 1}`, port })));
     return {
-      label: 'floor: HAProxy + bare node:http, same read bytes',
+      label: floorLabel,
       origin: balancer.url,
       targets: [sample.target],
-      instancePids: [process.pid],
+      instancePids: servers.map((child) => child.pid ?? 0),
       balancerPid: balancer.pid,
       async stop() {
         await balancer.stop();
-        await closeBare();
+        await stopServers();
       },
     };
   } catch (error) {
-    await closeBare();
+    await stopServers();
     throw error;
   }
 }
@@ -401,7 +434,6 @@ const severalInstances: Benchmark = async () => {
       },
     );
   }
-  const floorLabel = 'floor: HAProxy + bare node:http, same read bytes';
   figures.push(
     { name: floorLabel, value: floorRun.result.requestsPerSecond, unit: 'req/s' },
     ...cpuFigure(floorLabel, 'HAProxy', floorRun.balancerCpu),
