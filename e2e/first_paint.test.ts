@@ -102,6 +102,19 @@ test.describe('the first view painted from HTML', () => {
     await expect(listHeading(page)).toBeVisible();
   });
 
+  test('an empty form pressed while the app is still on its way says so once it has arrived', async ({
+    page,
+  }) => {
+    const release = await holdScript(page, appScript);
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await signInButton(page).click();
+    await expect(takenOver(page)).toHaveCount(0);
+
+    release();
+    await expect(takenOver(page)).toHaveCount(1);
+    await expect(page.getByRole('status')).toHaveText('Veuillez remplir tous les champs');
+  });
+
   test('a sign-in pressed while the app is still on its way goes through once it has arrived', async ({
     page,
     account,

@@ -61,8 +61,16 @@ export class WebNotices implements Notices {
 export function NoticeArea({ notices }: { notices: WebNotices }) {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const forceUpdate = () => bump(undefined);
-  useEffect(() => notices.subscribe(forceUpdate), [notices]);
   const current = notices.current;
+  const rendered = useRef(current);
+  rendered.current = current;
+  useEffect(() => {
+    const unsubscribe = notices.subscribe(forceUpdate);
+    // A notice shown after this render but before this effect (a press replayed the moment the
+    // app takes the page over) changed nothing the area listened to: show it now.
+    if (notices.current !== rendered.current) forceUpdate();
+    return unsubscribe;
+  }, [notices]);
   const background = current?.notice.background;
   const area = useRef<HTMLDivElement>(null);
   useNoticeHeight(area);

@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
+import { render as renderAtOnce } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoticeArea, WebNotices } from '../../src/platform/web_notices';
 
@@ -34,6 +35,23 @@ describe('app-wide notices', () => {
     expect(text()).toBe('Erreur chargement scénarios : hors ligne');
     act(() => void vi.advanceTimersByTime(1));
     expect(text()).toBe('');
+  });
+
+  it('shows a notice given between the area’s first render and its subscription', () => {
+    // As when a press held before the app took the page over is replayed right after the render.
+    const notices = new WebNotices();
+    const host = document.body.appendChild(document.createElement('div'));
+    try {
+      renderAtOnce(<NoticeArea notices={notices} />, host);
+      notices.show('Veuillez remplir tous les champs');
+      act(() => void vi.advanceTimersByTime(100));
+      expect(host.textContent).toBe('Veuillez remplir tous les champs');
+      act(() => void vi.advanceTimersByTime(4000));
+      expect(host.textContent).toBe('');
+    } finally {
+      renderAtOnce(null, host);
+      host.remove();
+    }
   });
 
   it('queues no repeat of a notice shown or waiting, and keeps only the newest waiting', () => {
