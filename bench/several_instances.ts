@@ -6,6 +6,7 @@
  * players. The floor: HAProxy in front of four bare node:http processes sending the bytes of a game read,
  * the most this balancer and load generator carry on this machine.
  *
+ * Reads are offered the same load per instance (see `readConnectionsPerInstance`).
  * Every set-up is started and filled first, then read in turns, round after round, each figure the
  * best of its rounds: on a machine shared with other work the load drifts over a run, and set-ups
  * measured one after the other would be compared at different loads. The CPU of the balancer and
@@ -35,8 +36,14 @@ const turnsBefore = 20;
 const seconds = 5;
 const readSeconds = 4;
 const readRounds = 3;
-/** Enough for the largest set-up: 32 for each of 4 instances. */
-const readConnections = 128;
+/**
+ * Reads are offered the same load per instance (64 connections each), so that every set-up is
+ * read at its own capacity: an instance gathers the revision look-ups of the reads it has at once
+ * into one database query, so its cost per read depends on how many reads it holds at once. The
+ * same total for every set-up is measured too, for comparison.
+ */
+const readConnectionsPerInstance = 64;
+const fixedReadConnections = 128;
 const turnConnections = 16;
 const threads = 4;
 const twoInstanceReadBudget = 1.6;
@@ -61,6 +68,8 @@ interface Measured {
   label: string;
   instances: number;
   reads: ReadRun;
+  /** Read with `fixedReadConnections` whatever the number of instances. */
+  fixedReads: ReadRun;
   turns: WrkResult;
 }
 
@@ -212,12 +221,12 @@ function cpuMeter(pids: () => number[]): () => number {
   return () => pids().reduce((sum, pid) => sum + cpuSeconds(pid) - (before.get(pid) ?? 0), 0);
 }
 
-async function readOnce(setup: Setup): Promise<ReadRun> {
+async function readOnce(setup: Setup, connections: number): Promise<ReadRun> {
   const instances = cpuMeter(() => setup.instancePids);
   const balancer = setup.balancerPid ? cpuMeter(() => [setup.balancerPid as number]) : undefined;
   const database = setup.databasePids ? cpuMeter(setup.databasePids) : undefined;
   const startedAt = Date.now();
-  const result = await wrk(setup.origin, setup.targets, 'GET', readConnections, readSeconds);
+  const result = await wrk(setup.origin, setup.targets, 'GET', connections, readSeconds);
   const percent = (cpu: number) => (100 * cpu) / ((Date.now() - startedAt) / 1000);
   return {
     result,
@@ -378,11 +387,21 @@ const severalInstances: Benchmark = async () => {
     const floorSetup = await floor({ origin: setups[0].origin, target: setups[0].targets[0] });
     setups.push(floorSetup);
     const best = new Map<Setup, ReadRun>();
+    const bestFixed = new Map<Setup, ReadRun>();
+    const keep = (held: Map<Setup, ReadRun>, setup: Setup, read: ReadRun) => {
+      const before = held.get(setup);
+      if (!before || read.result.requestsPerSecond > before.result.requestsPerSecond) held.set(setup, read);
+    };
     for (let round = 0; round < readRounds; round += 1) {
       for (const setup of setups) {
-        const read = await readOnce(setup);
-        const held = best.get(setup);
-        if (!held || read.result.requestsPerSecond > held.result.requestsPerSecond) best.set(setup, read);
+        const connections = readConnectionsPerInstance * setup.instancePids.length;
+        const read = await readOnce(setup, connections);
+        keep(best, setup, read);
+        keep(
+          bestFixed,
+          setup,
+          connections === fixedReadConnections ? read : await readOnce(setup, fixedReadConnections),
+        );
       }
     }
     floorRun = best.get(floorSetup) as ReadRun;
@@ -397,6 +416,7 @@ const severalInstances: Benchmark = async () => {
         label: setup.label,
         instances: setup.instancePids.length,
         reads: best.get(setup) as ReadRun,
+        fixedReads: bestFixed.get(setup) as ReadRun,
         turns,
       });
     }
@@ -413,6 +433,11 @@ const severalInstances: Benchmark = async () => {
     figures.push(
       { name: `${result.label}: reads`, value: reads.result.requestsPerSecond, unit: 'req/s' },
       { name: `${result.label}: reads p99`, value: reads.result.p99Ms, unit: 'ms' },
+      {
+        name: `${result.label}: reads, ${fixedReadConnections} connections in all`,
+        value: result.fixedReads.result.requestsPerSecond,
+        unit: 'req/s',
+      },
       // Under a full core, an instance waits on something else (the database, the machine).
       ...cpuFigure(result.label, 'an instance', reads.instanceCpu),
       // Alike for 1, 2 and 4 instances when reads scale with the CPU the instances get: then any
@@ -453,6 +478,11 @@ const severalInstances: Benchmark = async () => {
     {
       name: 'reads, 4 ÷ 1 PostgreSQL instances',
       value: ratio(four.reads.result.requestsPerSecond, one.reads.result.requestsPerSecond),
+      unit: '×',
+    },
+    {
+      name: `reads, 2 ÷ 1 PostgreSQL instances, ${fixedReadConnections} connections in all`,
+      value: ratio(two.fixedReads.result.requestsPerSecond, one.fixedReads.result.requestsPerSecond),
       unit: '×',
     },
     {
