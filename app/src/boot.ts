@@ -1,7 +1,8 @@
 /**
- * The page's own script. index.html already shows the first view and preloads the app's code:
- * this lets the browser paint that view before the app's code runs, then starts the app. A button
- * pressed in between is pressed again once the app has taken the page over.
+ * The page's own script. index.html already shows the first view: this lets the browser paint it,
+ * then fetches and starts the app (fetched only then, so that it does not share the network with
+ * the styles and font the first paint waits for). A button pressed in between is pressed again
+ * once the app has taken the page over.
  */
 // The styles of the first view, so they come with the page rather than with the app's code.
 import '@fontsource/orbitron/latin-900.css';
