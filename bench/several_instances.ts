@@ -6,7 +6,7 @@
  * players. The floor: HAProxy in front of four bare node:http processes sending the bytes of a game read,
  * the most this balancer and load generator carry on this machine.
  *
- * Reads are offered the same load per instance (see `readConnectionsPerInstance`).
+ * Reads are offered two loads, per instance and in all (see `readConnectionsPerInstance`).
  * Every set-up is started and filled first, then read in turns, round after round, each figure the
  * best of its rounds: on a machine shared with other work the load drifts over a run, and set-ups
  * measured one after the other would be compared at different loads. The CPU of the balancer and
@@ -37,10 +37,10 @@ const seconds = 5;
 const readSeconds = 4;
 const readRounds = 3;
 /**
- * Reads are offered the same load per instance (64 connections each), so that every set-up is
- * read at its own capacity: an instance gathers the revision look-ups of the reads it has at once
- * into one database query, so its cost per read depends on how many reads it holds at once. The
- * same total for every set-up is measured too, for comparison.
+ * Reads are offered two loads: the same per instance (64 connections each) and the same in all
+ * (128); a set-up's reads are the better of the two, its capacity as near as this run finds it.
+ * An instance gathers the revision look-ups of the reads it holds at once into one database query,
+ * so its cost per read depends on how many it holds: no one load suits every set-up.
  */
 const readConnectionsPerInstance = 64;
 const fixedReadConnections = 128;
@@ -415,7 +415,10 @@ const severalInstances: Benchmark = async () => {
       results.push({
         label: setup.label,
         instances: setup.instancePids.length,
-        reads: best.get(setup) as ReadRun,
+        // A set-up's capacity: the better of the two loads it was offered.
+        reads: [best.get(setup), bestFixed.get(setup)].reduce((a, b) =>
+          (b as ReadRun).result.requestsPerSecond > (a as ReadRun).result.requestsPerSecond ? b : a,
+        ) as ReadRun,
         fixedReads: bestFixed.get(setup) as ReadRun,
         turns,
       });
