@@ -10,6 +10,7 @@
 import { chromium, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import type { BenchContext, BenchFigure } from './bench_types';
+import { upperMedian } from './medians';
 
 const sizes = [50, 10_000] as const;
 // One opening's figure carries up to a frame (16.7 ms) of chance, so enough runs for a steady median.
@@ -137,11 +138,6 @@ async function openAndMeasure(page: Page, size: number): Promise<Opening> {
   return result;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export default async function conversationRender(context: BenchContext): Promise<BenchFigure[]> {
   const { email, password } = await context.createAccount('Banc');
   const token = await apiToken(context.origin, email, password);
@@ -173,8 +169,8 @@ export default async function conversationRender(context: BenchContext): Promise
       const runs: Array<Opening> = [];
       for (let run = 0; run < runsPerSize; run += 1) runs.push(await openAndMeasure(page, size));
       measured.set(size, {
-        ms: median(runs.map((r) => r.ms)),
-        replyMs: median(runs.map((r) => r.replyMs)),
+        ms: upperMedian(runs.map((r) => r.ms)),
+        replyMs: upperMedian(runs.map((r) => r.replyMs)),
         elements: Math.max(...runs.map((r) => r.elements)),
       });
     }
@@ -187,8 +183,8 @@ export default async function conversationRender(context: BenchContext): Promise
         runs.push(await openAndMeasure(page, size));
       }
       cold.set(size, {
-        ms: median(runs.map((r) => r.ms)),
-        replyMs: median(runs.map((r) => r.replyMs)),
+        ms: upperMedian(runs.map((r) => r.ms)),
+        replyMs: upperMedian(runs.map((r) => r.replyMs)),
         elements: Math.max(...runs.map((r) => r.elements)),
       });
     }

@@ -9,6 +9,7 @@
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import type { BenchContext, BenchFigure } from './bench_types';
+import { upperMedian } from './medians';
 
 const sizes = [51, 10_001] as const;
 const cyclesPerSize = 9;
@@ -115,11 +116,6 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export default async function gameCycle(context: BenchContext): Promise<BenchFigure[]> {
   const { email, password } = await context.createAccount('Banc');
   const token = await apiToken(context.origin, email, password);
@@ -155,7 +151,7 @@ export default async function gameCycle(context: BenchContext): Promise<BenchFig
       const runs: number[] = [];
       for (let run = 0; run < cyclesPerSize; run += 1)
         runs.push(await oneCycle(page, `${action} [${size}-${run}]`));
-      cycles.set(size, median(runs));
+      cycles.set(size, upperMedian(runs));
       heaps.set(size, await heapAfterCollection(cdp));
       await page.getByRole('button', { name: 'Retour' }).click();
       await page.getByRole('heading', { name: 'MES AVENTURES' }).waitFor();

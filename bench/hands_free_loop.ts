@@ -13,6 +13,7 @@ import { type Browser, chromium, type Page, request as playwrightRequest } from 
 import { chromiumLaunchOptions, prepareSpeechEnv } from '../e2e/support/speech_env';
 import { speechRecognitionStandin } from '../e2e/support/speech_recognition_standin';
 import type { BenchContext, BenchFigure } from './bench_types';
+import { median } from './medians';
 
 const turns = 15;
 const budgetMs = 20;
@@ -171,12 +172,6 @@ async function measureTurn(page: Page, words: string): Promise<TurnTiming> {
     toSpeakMs: marks.speakAt - marks.arrivedAt,
     toListenMs: marks.listenAt - marks.narrationEndAt,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function percentile(values: number[], p: number): number {

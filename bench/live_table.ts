@@ -25,6 +25,7 @@ import { type RunningServer, startServer } from '../server/src/main';
 import { modelAnswer, StreamingLlmStandIn, tokensOf } from '../server/test/support/streaming_llm';
 import { appDir } from './bench_server';
 import type { BenchContext, BenchFigure } from './bench_types';
+import { median } from './medians';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const firstTokenMs = 600;
@@ -65,12 +66,6 @@ const probes = `(() => {
 interface Marks {
   sent: number[];
   started: Array<{ text: string; at: number }>;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function serverWith(model: StreamingLlmStandIn, live: boolean, dir: string): Promise<RunningServer> {

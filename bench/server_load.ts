@@ -17,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import { startBenchServer } from './bench_server';
 import type { BenchContext, BenchFigure, Benchmark } from './bench_types';
 import { longestWait, startLoopProbe } from './loop_probe';
+import { upperMedian } from './medians';
 import { runWrk, type WrkResult } from './wrk';
 
 const require = createRequire(import.meta.url);
@@ -207,11 +208,6 @@ async function startFloor(reply: RawReply): Promise<{ url: string; server: Serve
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function throughputFigures(label: string, server: WrkResult, floor: WrkResult): BenchFigure[] {
   const share = server.requestsPerSecond / floor.requestsPerSecond;
   return [
@@ -306,7 +302,7 @@ const serverLoad: Benchmark = async (context: BenchContext): Promise<BenchFigure
         missMs.push(miss.ms);
         cachedMs.push((await rawGet(url, readHeaders)).ms);
       }
-      misses.set(size, { miss: median(missMs), cached: median(cachedMs), build: build.ms });
+      misses.set(size, { miss: upperMedian(missMs), cached: upperMedian(cachedMs), build: build.ms });
     }
   } finally {
     samples = await probe.stop();
@@ -318,7 +314,7 @@ const serverLoad: Benchmark = async (context: BenchContext): Promise<BenchFigure
         .filter((window) => window.kind === kind && (size === undefined || window.size === size))
         .map((window) => longestWait(samples, window.from, window.to)),
     );
-  const idleWait = median(samples.map(([, duration]) => duration));
+  const idleWait = upperMedian(samples.map(([, duration]) => duration));
   for (const size of missSizes) {
     const figure = misses.get(size);
     if (!figure) continue;
