@@ -9,6 +9,7 @@
 
 import { chromium, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { chromiumPath, quietNetworkArgs } from '../e2e/support/speech_env';
 import type { BenchContext, BenchFigure } from './bench_types';
 import { upperMedian } from './medians';
 
@@ -17,7 +18,6 @@ const sizes = [50, 10_000] as const;
 const runsPerSize = 15;
 /** Openings after a reload of the page: each reloads the app, so fewer. */
 const coldRunsPerSize = 5;
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const narration =
   'La pluie redouble sur les toits de Port-Sombre. Au bout du quai, une lanterne vacille, et une ' +
@@ -146,12 +146,7 @@ export default async function conversationRender(context: BenchContext): Promise
 
   const browser = await chromium.launch({
     executablePath: chromiumPath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: [...quietNetworkArgs],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'fr-FR' });

@@ -8,13 +8,13 @@
  */
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { chromiumPath, quietNetworkArgs } from '../e2e/support/speech_env';
 import type { BenchContext, BenchFigure } from './bench_types';
 import { upperMedian } from './medians';
 
 const sizes = [51, 10_001] as const;
 const cyclesPerSize = 9;
 const cycleBudgetRatio = 1.3;
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const narration =
   'La pluie redouble sur les toits de Port-Sombre. Au bout du quai, une lanterne vacille, et une ' +
@@ -124,12 +124,7 @@ export default async function gameCycle(context: BenchContext): Promise<BenchFig
 
   const browser = await chromium.launch({
     executablePath: chromiumPath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: [...quietNetworkArgs],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'fr-FR' });

@@ -10,18 +10,15 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromiumPath, quietNetworkArgs } from '../e2e/support/speech_env';
 import type { BenchContext, BenchFigure } from './bench_types';
 import { fillConversation } from './conversation_render';
 
-const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium';
+const chromePath = process.env.CHROME_PATH || chromiumPath;
 const flags = [
   '--headless=new',
   '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
+  ...quietNetworkArgs,
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 

@@ -8,7 +8,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const chromiumPath = '/usr/bin/chromium';
+/** Debian's Chromium, or the one `CHROMIUM_PATH` names. */
+export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 /** Flags that keep Chromium off the network on a closed machine. */
 export const quietNetworkArgs: readonly string[] = [
