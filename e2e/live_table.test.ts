@@ -55,6 +55,26 @@ async function startLiveServer(env: Record<string, string> = {}): Promise<LiveSe
   return live;
 }
 
+/** A live server whose game master is a model stand-in writing `narration` at the pace given. */
+async function startStreamingTable(
+  narration: string,
+  pace: { firstTokenMs: number; tokensPerSecond: number },
+): Promise<LiveServer> {
+  const model = await StreamingLlmStandIn.start({ ...pace, answer: () => modelAnswer(narration) });
+  const live = await startLiveServer({
+    NARRAVOX_GM: 'openai',
+    NARRAVOX_LLM_URL: model.baseUrl,
+    NARRAVOX_LLM_MODEL: 'stand-in',
+    NARRAVOX_OPENING_WAIT_MS: '0',
+  });
+  const disposeServer = live.dispose;
+  live.dispose = async () => {
+    await disposeServer();
+    await model.stop();
+  };
+  return live;
+}
+
 /** Records each text handed to the synthesiser, with the page's clock (performance.now) when handed over. */
 function speechRecorder(): string {
   return `(() => {
@@ -226,17 +246,7 @@ test.describe('the live table', () => {
   }) => {
     const narration =
       'La porte s’ouvre sur une salle voûtée. Des torches éclairent des fresques anciennes, couvertes de poussière et de toiles. Au fond, un autel de pierre noire attend. Que faites-vous ?';
-    const model = await StreamingLlmStandIn.start({
-      firstTokenMs: 300,
-      tokensPerSecond: 12,
-      answer: () => modelAnswer(narration),
-    });
-    const live = await startLiveServer({
-      NARRAVOX_GM: 'openai',
-      NARRAVOX_LLM_URL: model.baseUrl,
-      NARRAVOX_LLM_MODEL: 'stand-in',
-      NARRAVOX_OPENING_WAIT_MS: '0',
-    });
+    const live = await startStreamingTable(narration, { firstTokenMs: 300, tokensPerSecond: 12 });
     try {
       const alice = await newPlayer(live, 'Alice');
       await sharedCampaign(live, alice, []);
@@ -260,7 +270,6 @@ test.describe('the live table', () => {
       await page.context().close();
     } finally {
       await live.dispose();
-      await model.stop();
     }
   });
 
@@ -269,17 +278,7 @@ test.describe('the live table', () => {
   }) => {
     const narration =
       'Le sol tremble sous vos pieds. Une dalle glisse et révèle un escalier. Un souffle froid monte des profondeurs. Vous entendez des pas.';
-    const model = await StreamingLlmStandIn.start({
-      firstTokenMs: 200,
-      tokensPerSecond: 8,
-      answer: () => modelAnswer(narration),
-    });
-    const live = await startLiveServer({
-      NARRAVOX_GM: 'openai',
-      NARRAVOX_LLM_URL: model.baseUrl,
-      NARRAVOX_LLM_MODEL: 'stand-in',
-      NARRAVOX_OPENING_WAIT_MS: '0',
-    });
+    const live = await startStreamingTable(narration, { firstTokenMs: 200, tokensPerSecond: 8 });
     try {
       const [alice, bruno] = [await newPlayer(live, 'Alice'), await newPlayer(live, 'Bruno')];
       const sku = await sharedCampaign(live, alice, [bruno]);
@@ -302,7 +301,6 @@ test.describe('the live table', () => {
       await watching.context().close();
     } finally {
       await live.dispose();
-      await model.stop();
     }
   });
 
@@ -332,17 +330,7 @@ test.describe('the live table', () => {
   }) => {
     const narration =
       'Le pont de corde oscille sous vos pas. Une planche cède et tombe dans le vide. De l’autre côté, une silhouette vous observe. Que faites-vous ?';
-    const model = await StreamingLlmStandIn.start({
-      firstTokenMs: 300,
-      tokensPerSecond: 10,
-      answer: () => modelAnswer(narration),
-    });
-    const live = await startLiveServer({
-      NARRAVOX_GM: 'openai',
-      NARRAVOX_LLM_URL: model.baseUrl,
-      NARRAVOX_LLM_MODEL: 'stand-in',
-      NARRAVOX_OPENING_WAIT_MS: '0',
-    });
+    const live = await startStreamingTable(narration, { firstTokenMs: 300, tokensPerSecond: 10 });
     try {
       const alice = await newPlayer(live, 'Alice');
       await sharedCampaign(live, alice, []);
@@ -382,7 +370,6 @@ test.describe('the live table', () => {
       await context.close();
     } finally {
       await live.dispose();
-      await model.stop();
     }
   });
 });

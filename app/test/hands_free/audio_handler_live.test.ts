@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StreamEvent } from '../../src/platform/event_stream';
 import { deferred, settle } from '../support/async';
 import { FakeApi } from '../support/fake_api';
-import { handsFree, line } from './handler_fixture';
+import { type handsFree, line, listeningOn } from './handler_fixture';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -33,27 +33,33 @@ class LiveApi extends FakeApi {
 }
 
 /** Plays the campaign and lets its last line be said, so that the loop listens. */
-async function listening() {
+function listening() {
   const api = new LiveApi();
   api.games.set(crypte.id, { messages: [line('mj', 'Vous êtes devant la crypte.')] });
-  const fixture = handsFree(api);
-  await fixture.handler.playMediaItem(crypte);
-  fixture.tts.complete();
+  return listeningOn(api, crypte);
+}
+
+/** The player says `action`; the turn starts on the stream with its first piece while the reply waits. */
+async function actWhileStreaming(
+  api: LiveApi,
+  stt: ReturnType<typeof handsFree>['stt'],
+  action: string,
+  firstPiece: string,
+) {
+  const reply = deferred<unknown>();
+  api.reply = () => reply.promise;
+  stt.hear(action);
   await settle();
-  expect(fixture.stt.isListening).toBe(true);
-  return { api, ...fixture };
+  api.send('turn_started', { turn: 't1', sender_name: 'Héros', action });
+  api.pieces('t1', [firstPiece]);
+  await settle();
+  return reply;
 }
 
 describe('the hands-free loop on a live table', () => {
   it('says its own narration sentence by sentence while it is written, and listens after the last', async () => {
     const { api, tts, stt } = await listening();
-    const reply = deferred<unknown>();
-    api.reply = () => reply.promise;
-    stt.hear("J'ouvre la porte");
-    await settle();
-    api.send('turn_started', { turn: 't1', sender_name: 'Héros', action: "J'ouvre la porte" });
-    api.pieces('t1', ['La porte grince.']);
-    await settle();
+    const reply = await actWhileStreaming(api, stt, "J'ouvre la porte", 'La porte grince.');
     expect(tts.spoken.at(-1)).toBe('La porte grince.');
     api.pieces('t1', [' Un souffle froid passe.'], 1);
     tts.complete();
@@ -77,13 +83,7 @@ describe('the hands-free loop on a live table', () => {
 
   it('listens again after a failed reply even when its turn streamed and never ended', async () => {
     const { api, tts, stt, log } = await listening();
-    const reply = deferred<unknown>();
-    api.reply = () => reply.promise;
-    stt.hear("J'ouvre la porte");
-    await settle();
-    api.send('turn_started', { turn: 't1', sender_name: 'Héros', action: "J'ouvre la porte" });
-    api.pieces('t1', ['La porte grince.']);
-    await settle();
+    const reply = await actWhileStreaming(api, stt, "J'ouvre la porte", 'La porte grince.');
     tts.complete();
     reply.reject(new Error("TimeoutException: le serveur n'a pas répondu à temps"));
     await settle();
@@ -96,13 +96,7 @@ describe('the hands-free loop on a live table', () => {
 
   it('says what the stream did not bring when the reply comes first, and never twice', async () => {
     const { api, tts, stt } = await listening();
-    const reply = deferred<unknown>();
-    api.reply = () => reply.promise;
-    stt.hear('Je descends');
-    await settle();
-    api.send('turn_started', { turn: 't1', sender_name: 'Héros', action: 'Je descends' });
-    api.pieces('t1', ['Les marches sont glissantes.']);
-    await settle();
+    const reply = await actWhileStreaming(api, stt, 'Je descends', 'Les marches sont glissantes.');
     reply.resolve({ narration: 'Les marches sont glissantes. Vous arrivez en bas.' });
     await settle();
     api.pieces('t1', [' Vous arrivez en bas.'], 1);

@@ -4,7 +4,7 @@ import type { MyAudioHandler } from '../../src/services/audio_handler';
 import { turnFailedLine } from '../../src/services/hands_free_loop';
 import { deferred, settle } from '../support/async';
 import { FakeApi } from '../support/fake_api';
-import { handsFree, line } from './handler_fixture';
+import { handsFree, line, listeningOn } from './handler_fixture';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -28,13 +28,8 @@ function serverWithGames(): FakeApi {
 }
 
 /** Plays `crypte` and lets its narration end, so the handler listens. */
-async function listeningOnCrypte(api = serverWithGames()) {
-  const fixture = handsFree(api);
-  await fixture.handler.playMediaItem(crypte);
-  fixture.tts.complete();
-  await settle();
-  expect(fixture.stt.isListening).toBe(true);
-  return { api, ...fixture };
+function listeningOnCrypte(api = serverWithGames()) {
+  return listeningOn(api, crypte);
 }
 
 describe('playing a campaign', () => {

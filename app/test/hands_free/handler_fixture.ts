@@ -1,6 +1,7 @@
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { PlaybackStatus } from '../../src/platform/media_types';
 import { type HandsFreeApi, MyAudioHandler } from '../../src/services/audio_handler';
+import { settle } from '../support/async';
 import { FakeApi } from '../support/fake_api';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
 import { FakeTimers } from './fakes';
@@ -27,4 +28,17 @@ export function handsFree(api: HandsFreeApi = new FakeApi()) {
   const statuses: PlaybackStatus[] = [];
   handler.playbackState.subscribe((status) => statuses.push(status));
   return { handler, tts, stt, timers, log, statuses };
+}
+
+/** Plays `item` on a fresh handler and lets its narration end, so that the handler listens. */
+export async function listeningOn<Api extends HandsFreeApi>(
+  api: Api,
+  item: { id: string; title: string; playable: boolean },
+) {
+  const fixture = handsFree(api);
+  await fixture.handler.playMediaItem(item);
+  fixture.tts.complete();
+  await settle();
+  expect(fixture.stt.isListening).toBe(true);
+  return { api, ...fixture };
 }
