@@ -131,7 +131,7 @@ export function CampaignsScreen({ state }: { state: CampaignsScreenState }) {
         <h1 class="campaigns-bar__title">MES AVENTURES</h1>
         <button
           type="button"
-          class="campaigns-bar__action"
+          class="icon-button campaigns-bar__action"
           aria-label="Rafraîchir"
           title="Rafraîchir"
           onClick={() => void state.loadCampaigns()}

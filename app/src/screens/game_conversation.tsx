@@ -43,7 +43,7 @@ export function buildMessageBubble(
         {isGameMaster ? (
           <button
             type="button"
-            class="game-bubble-play"
+            class="icon-button game-bubble-play"
             aria-label="Lire ce message"
             onClick={() => onPlay(content)}
           >

@@ -80,7 +80,7 @@ export function InputSection(props: InputSectionProps) {
           disabled={!enabled}
           onInput={(event) => onActionInput(event.currentTarget.value)}
         />
-        <button type="submit" class="game-send" aria-label="Envoyer" disabled={!enabled}>
+        <button type="submit" class="icon-button game-send" aria-label="Envoyer" disabled={!enabled}>
           <Icon path={mdiSend} size={22} />
         </button>
       </form>

@@ -727,7 +727,7 @@ export function GameScreen({ state }: { state: GameScreenState }) {
       <header class={`game-appbar${scrolledUnder ? ' game-appbar--raised' : ''}`}>
         <button
           type="button"
-          class="game-appbar-button"
+          class="icon-button game-appbar-button"
           aria-label="Retour"
           onClick={() => state.context.navigator.pop()}
         >
@@ -740,7 +740,7 @@ export function GameScreen({ state }: { state: GameScreenState }) {
         {canReset ? (
           <button
             type="button"
-            class="game-appbar-button game-appbar-button--reset"
+            class="icon-button game-appbar-button game-appbar-button--reset"
             aria-label="Réinitialiser"
             title="Réinitialiser"
             onClick={() => void state.resetGame()}
@@ -750,7 +750,7 @@ export function GameScreen({ state }: { state: GameScreenState }) {
         ) : null}
         <button
           type="button"
-          class="game-appbar-button"
+          class="icon-button game-appbar-button"
           aria-label="Lecture automatique"
           aria-pressed={state.voiceEnabled}
           title={state.voiceEnabled ? 'Lecture automatique activée' : 'Lecture automatique désactivée'}
@@ -760,7 +760,7 @@ export function GameScreen({ state }: { state: GameScreenState }) {
         </button>
         <button
           type="button"
-          class="game-appbar-button"
+          class="icon-button game-appbar-button"
           aria-label="Fiche de personnage"
           title="Fiche de personnage"
           onClick={() => state.openCharacterSheet()}
