@@ -11,7 +11,7 @@ import type {
   CharacterValues,
   MessageRecord,
   SessionRecord,
-} from './store';
+} from '../records';
 
 export interface AccountRow {
   id: number;

@@ -13,19 +13,6 @@ import type {
   SessionRecord,
 } from '../records';
 
-// The records the repositories hand out, where the store's users have always found them.
-export type {
-  AccountRecord,
-  AttributeValue,
-  CampaignRecord,
-  CampaignState,
-  CharacterRecord,
-  CharacterValues,
-  MessageRecord,
-  MessageRole,
-  SessionRecord,
-} from '../records';
-
 export interface NewAccount {
   email: string;
   name: string;

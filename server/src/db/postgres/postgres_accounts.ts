@@ -1,5 +1,6 @@
+import type { AccountRecord } from '../../records';
 import { type AccountRow, toAccount } from '../rows';
-import { type AccountRecord, type AccountRepository, DuplicateError, type NewAccount } from '../store';
+import { type AccountRepository, DuplicateError, type NewAccount } from '../store';
 import { firstAccountLockKey, isUniqueViolation, lockSpace, type Sql } from './postgres_connection';
 
 export class PostgresAccounts implements AccountRepository {

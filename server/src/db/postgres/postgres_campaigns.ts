@@ -1,3 +1,10 @@
+import type {
+  CampaignRecord,
+  CampaignState,
+  CharacterRecord,
+  CharacterValues,
+  MessageRecord,
+} from '../../records';
 import {
   type CampaignRow,
   type CharacterRow,
@@ -14,13 +21,8 @@ import {
   toMessage,
 } from '../rows';
 import {
-  type CampaignRecord,
   type CampaignRepository,
-  type CampaignState,
-  type CharacterRecord,
-  type CharacterValues,
   DuplicateError,
-  type MessageRecord,
   type NewCampaign,
   type NewMessage,
   type ResetRecord,

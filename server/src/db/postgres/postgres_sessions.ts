@@ -1,5 +1,6 @@
+import type { SessionRecord } from '../../records';
 import { type SessionRow, toSession } from '../rows';
-import type { NewSession, SessionRecord, SessionRepository } from '../store';
+import type { NewSession, SessionRepository } from '../store';
 import type { Sql } from './postgres_connection';
 
 export class PostgresSessions implements SessionRepository {

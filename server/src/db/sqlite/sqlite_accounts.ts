@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { AccountRecord } from '../../records';
 import { type AccountRow, toAccount } from '../rows';
-import { type AccountRecord, type AccountRepository, DuplicateError, type NewAccount } from '../store';
+import { type AccountRepository, DuplicateError, type NewAccount } from '../store';
 import { isUniqueViolation } from './sqlite_errors';
 
 export class SqliteAccounts implements AccountRepository {

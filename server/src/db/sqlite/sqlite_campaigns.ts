@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { CampaignRecord, CharacterRecord, CharacterValues, MessageRecord } from '../../records';
 import {
   type CampaignRow,
   type CharacterRow,
@@ -15,12 +16,8 @@ import {
   toMessage,
 } from '../rows';
 import {
-  type CampaignRecord,
   type CampaignRepository,
-  type CharacterRecord,
-  type CharacterValues,
   DuplicateError,
-  type MessageRecord,
   type NewCampaign,
   type NewMessage,
   type ResetRecord,

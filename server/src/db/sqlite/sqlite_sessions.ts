@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { SessionRecord } from '../../records';
 import { type SessionRow, toSession } from '../rows';
-import type { NewSession, SessionRecord, SessionRepository } from '../store';
+import type { NewSession, SessionRepository } from '../store';
 
 export class SqliteSessions implements SessionRepository {
   private readonly insertStatement;
