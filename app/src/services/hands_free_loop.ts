@@ -265,6 +265,20 @@ export class HandsFreeLoop {
   }
 
   async pause(): Promise<void> {
+    // A play request that came in meanwhile has broadcast its own status.
+    if (!(await this.endLoopAndFallSilent())) return;
+    this.broadcastPaused();
+  }
+
+  async stop(): Promise<void> {
+    if (!(await this.endLoopAndFallSilent())) return;
+    this.broadcast({ playing: false, processingState: 'idle', controls: playingControls });
+    this.showActivity(undefined);
+    void this.host.endSession();
+  }
+
+  /** Ends the loop, stops speaking and listening; answers whether nothing started again meanwhile. */
+  private async endLoopAndFallSilent(): Promise<boolean> {
     const generation = this.endLoop();
     // Both asked at once, before any wait: a talk button pressed now must find the microphone
     // already released, not lose its own turn to this stop a moment later.
@@ -272,21 +286,7 @@ export class HandsFreeLoop {
     const deafened = this.listening ? this.stt.stop() : undefined;
     await silenced;
     await deafened;
-    // A play request that came in meanwhile has broadcast its own status.
-    if (generation !== this.loopGeneration) return;
-    this.broadcastPaused();
-  }
-
-  async stop(): Promise<void> {
-    const generation = this.endLoop();
-    const silenced = this.tts.stop();
-    const deafened = this.listening ? this.stt.stop() : undefined;
-    await silenced;
-    await deafened;
-    if (generation !== this.loopGeneration) return;
-    this.broadcast({ playing: false, processingState: 'idle', controls: playingControls });
-    this.showActivity(undefined);
-    void this.host.endSession();
+    return generation === this.loopGeneration;
   }
 
   /** "Next" (a headset's double press, the lock screen's ⏭): skip the narration, listen now. */
