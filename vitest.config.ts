@@ -1,15 +1,10 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
+import { reactSubsetAliases } from './app/react_subset_aliases';
 
 const appProject = {
-  plugins: [preact()],
-  resolve: {
-    alias: {
-      react: 'preact/compat',
-      'react-dom': 'preact/compat',
-      'react/jsx-runtime': 'preact/jsx-runtime',
-    },
-  },
+  plugins: [preact({ reactAliasesEnabled: false })],
+  resolve: { alias: reactSubsetAliases },
 };
 
 const appTest = {

@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressPlugin } from './compress_plugin.ts';
 import { prerenderPlugin } from './prerender_plugin.ts';
+import { reactSubsetAliases } from './react_subset_aliases.ts';
 import { seedColor } from './src/theme/colors.ts';
 import { loadDarkScheme, themePlugin } from './theme_plugin.ts';
 
@@ -12,7 +13,7 @@ export default defineConfig(async () => {
   return {
     root: fileURLToPath(new URL('.', import.meta.url)),
     plugins: [
-      preact(),
+      preact({ reactAliasesEnabled: false }),
       themePlugin({ seed: seedColor, preloadFont: 'orbitron-latin-900-normal' }),
       prerenderPlugin({ seed: seedColor }),
       VitePWA({
@@ -73,6 +74,7 @@ export default defineConfig(async () => {
       }),
       compressPlugin(),
     ],
+    resolve: { alias: reactSubsetAliases },
     build: {
       outDir: 'dist',
       emptyOutDir: true,
