@@ -213,6 +213,84 @@ describe('game reads', () => {
     }
   });
 
+  it('gives the newest lines alone, then those before them part by part, on either server', async () => {
+    const long = (
+      (await owner.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string }
+    ).sku;
+    await turnsElsewhere(store, long, 40);
+    const expected = async () =>
+      JSON.parse(await fromScratch(store, owner, long)) as { messages: unknown[] } & Record<string, unknown>;
+    const read = async (server: TestServer, headers: Record<string, string>) => {
+      const reply = await new ApiClient(server.url, owner.api.token).call('GET', `/game/${long}`, undefined, {
+        headers,
+      });
+      expect(reply.status).toBe(200);
+      const header = (name: string) => reply.headers.get(name) ?? undefined;
+      return {
+        state: reply.body as { messages: unknown[] } & Record<string, unknown>,
+        encoding: header('content-encoding'),
+        lines: header('x-narravox-lines'),
+        from: header('x-narravox-lines-from'),
+        before: header('x-narravox-lines-before'),
+        after: header('x-narravox-lines-after'),
+      };
+    };
+    const whole = await expected();
+    expect(whole.messages).toHaveLength(81);
+    const wholeMark = (await read(first, {})).lines;
+
+    // The newest part: the protocol's shape, the other members as a whole reply has them.
+    const newest = await read(first, { 'X-Narravox-Lines-Newest': '30' });
+    expect(newest.state).toEqual({ ...whole, messages: whole.messages.slice(-30) });
+    expect(newest.lines).toBe(wholeMark);
+    expect(newest.encoding).toBe('gzip');
+    let held = newest.state.messages;
+    let from = newest.from;
+    const parts: number[] = [];
+    for (let server = 0; from !== undefined; server += 1) {
+      const older = await read([second, first][server % 2], {
+        'X-Narravox-Lines-Before': from,
+        'X-Narravox-Lines-Newest': '30',
+      });
+      expect(older.before).toBe(from);
+      expect(older.lines).toBeUndefined();
+      expect({ ...older.state, messages: [] }).toEqual({ ...whole, messages: [] });
+      parts.push(older.state.messages.length);
+      held = [...older.state.messages, ...held];
+      from = older.from;
+    }
+    expect(parts).toEqual([30, 21]);
+    expect(held).toEqual(whole.messages);
+
+    // The newest part's mark brings the lines played since, as a whole reply's does.
+    await turnsElsewhere(store, long, 2);
+    const newer = await read(second, { 'X-Narravox-Lines': newest.lines as string });
+    expect(newer.after).toBe(newest.lines);
+    expect([...held, ...newer.state.messages]).toEqual((await expected()).messages);
+
+    // Asked for more than there is: every line, nothing left before.
+    const all = await read(first, { 'X-Narravox-Lines-Newest': '1000' });
+    expect(all.from).toBeUndefined();
+    expect(all.state).toEqual(await expected());
+
+    // Counts and marks that are none of ours, and marks a reset made stale: the whole reply.
+    const staleFrom = newest.from as string;
+    for (const count of ['0', '1001', 'x', '-5', '1.5', '']) {
+      const again = await read(second, { 'X-Narravox-Lines-Newest': count });
+      expect(again.from).toBeUndefined();
+      expect(again.state).toEqual(await expected());
+    }
+    expect((await owner.api.post(`/game/${long}/reset`)).status).toBe(200);
+    const firstId = staleFrom.split('.')[0];
+    for (const stale of [staleFrom, 'abc', `${firstId}.${firstId}`, '1.999999999']) {
+      for (const server of [first, second]) {
+        const again = await read(server, { 'X-Narravox-Lines-Before': stale });
+        expect(again.before).toBeUndefined();
+        expect(again.state).toEqual(await expected());
+      }
+    }
+  });
+
   it('sends a conversation of megabytes whole, with its length, compressed or not', async () => {
     const long = (
       (await owner.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string }

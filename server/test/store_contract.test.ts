@@ -465,7 +465,7 @@ describe.each(kinds)('the $name store', (kind) => {
     expect(await store.campaigns.revisionOf('ZZZZZZZZ')).toBeUndefined();
   });
 
-  it('reads the lines after a held one in pages, and says when a reset replaced it', async () => {
+  it('reads the lines after or before a held one in pages, and says when a reset replaced it', async () => {
     const { campaign } = await newCampaign();
     const contents = (lines: Array<{ content: string }> | undefined) => lines?.map((each) => each.content);
     await store.campaigns.recordTurn(turn(campaign.id, 0));
@@ -479,6 +479,15 @@ describe.each(kinds)('the $name store', (kind) => {
       'La porte grince.',
     ]);
     expect(await store.campaigns.listMessagesAfter(campaign.id, all[2].id, 100)).toEqual([]);
+    // Before a line: the nearest ones, oldest first, none before the first.
+    expect(contents(await store.campaigns.listMessagesBefore(campaign.id, all[2].id, 1))).toEqual([
+      'J’avance.',
+    ]);
+    expect(contents(await store.campaigns.listMessagesBefore(campaign.id, all[2].id, 100))).toEqual([
+      'Vous entrez.',
+      'J’avance.',
+    ]);
+    expect(await store.campaigns.listMessagesBefore(campaign.id, all[0].id, 100)).toEqual([]);
 
     // This campaign's lines are the newest of the store, the case where SQLite would reuse an id.
     await store.campaigns.reset({
@@ -491,11 +500,13 @@ describe.each(kinds)('the $name store', (kind) => {
     });
     for (const held of all) {
       expect(await store.campaigns.listMessagesAfter(campaign.id, held.id, 100)).toBeUndefined();
+      expect(await store.campaigns.listMessagesBefore(campaign.id, held.id, 100)).toBeUndefined();
     }
     const [opening] = (await store.campaigns.listMessagesAfter(campaign.id, 0, 100)) ?? [];
     expect(opening.id).toBeGreaterThan(all[2].id);
     const other = await newCampaign('ZYXWVUTS');
     expect(await store.campaigns.listMessagesAfter(other.campaign.id, opening.id, 100)).toBeUndefined();
+    expect(await store.campaigns.listMessagesBefore(other.campaign.id, opening.id, 100)).toBeUndefined();
   });
 
   it('lets one of the same start claimed at once, across processes, make its campaign, and remembers it', async () => {

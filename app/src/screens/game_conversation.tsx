@@ -76,7 +76,12 @@ export interface ConversationProps {
   tail?: unknown;
   /** Told whether content has scrolled under the top edge, each time that changes. */
   onScrolledChange?: (scrolled: boolean) => void;
+  /** Told as the view scrolls close to the first entry, for a list that has earlier ones to read. */
+  onNearStart?: () => void;
 }
+
+/** How close to the first entry, in viewports, `onNearStart` is told. */
+const nearStartViewports = 2;
 
 /** Stands for the header among the list's entries. */
 const headerEntry = Symbol('header');
@@ -86,18 +91,43 @@ const headerEntry = Symbol('header');
  * small margin) are in the page, a short conversation sits at the bottom, and the view goes to
  * the newest entry when it opens and whenever the number of entries changes.
  */
-export function Conversation({ messages, buildEntry, header, tail, onScrolledChange }: ConversationProps) {
+export function Conversation({
+  messages,
+  buildEntry,
+  header,
+  tail,
+  onScrolledChange,
+  onNearStart,
+}: ConversationProps) {
   const list = useRef<VListHandle>(null);
   const hasHeader = header !== null && header !== undefined;
   const entries = useMemo(() => (hasHeader ? [headerEntry, ...messages] : messages), [hasHeader, messages]);
   const count = entries.length;
+  // Entries put before the first one shown (earlier lines, read as the player scrolled back) keep
+  // the view where it is; only a change at the end brings the newest line into view.
+  const shown = useRef<{ first: unknown; count: number; before: number }>({
+    first: undefined,
+    count: 0,
+    before: 0,
+  });
+  const previous = shown.current;
+  const grewAtStart =
+    previous.count > 0 && count > previous.count && entries[count - previous.count] === previous.first;
+  const before = grewAtStart
+    ? previous.before + count - previous.count
+    : entries[0] === previous.first
+      ? previous.before
+      : 0;
+  shown.current = { first: entries[0], count, before };
+  const fromEnd = count - before;
   useLayoutEffect(() => {
     // A campaign's opening is read from its top, under the code line; later, the newest line.
     if (hasHeader && count === 2) list.current?.scrollToIndex(0, { align: 'start' });
     else if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
-  }, [count, hasHeader, tail]);
+  }, [fromEnd, hasHeader && count === 2, tail]);
   const scrolled = useRef(false);
   const onScroll = (offset: number) => {
+    if (onNearStart && offset < nearStartViewports * (list.current?.viewportSize ?? 0)) onNearStart();
     if (offset > 0 === scrolled.current) return;
     scrolled.current = offset > 0;
     onScrolledChange?.(scrolled.current);
@@ -105,6 +135,7 @@ export function Conversation({ messages, buildEntry, header, tail, onScrolledCha
   return (
     <ConversationList
       ref={list}
+      shift={grewAtStart}
       data={entries as unknown[]}
       class="game-conversation"
       style={{ display: 'flex', flexDirection: 'column' }}

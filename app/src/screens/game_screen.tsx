@@ -16,7 +16,7 @@ import type {
   TalkHolds,
 } from '../platform/speech_types';
 import { talkHolds } from '../platform/talk_holds';
-import { ApiService } from '../services/api_service';
+import { ApiService, type EarlierLines } from '../services/api_service';
 import { isObject, type JsonObject, member, requireArray, textForm } from '../services/json_read';
 import { openLiveTable, type TableEvent, type TableStreamApi } from '../services/live_table';
 import { microphoneRefusalLine } from '../services/microphone_refusals';
@@ -32,7 +32,8 @@ import './game_screen.css';
 
 /** What the game screen asks of the game server; the live table where the client can open one. */
 export type GameApi = Pick<ApiService, 'getGame' | 'sendMessage' | 'resetGame' | 'clearToken'> &
-  Partial<TableStreamApi>;
+  Partial<TableStreamApi> &
+  Partial<Pick<ApiService, 'earlierLinesOf' | 'getEarlierLines'>>;
 
 /** The screen's collaborators; each defaults to the real one. */
 export interface GameScreenDeps {
@@ -90,6 +91,19 @@ export class GameScreenState extends ScreenState {
   campaignSku: string | undefined = undefined;
   private readonly share: typeof shareText;
   gameState: JsonObject | undefined = undefined;
+  /**
+   * Lines before those of `gameState`, read as the player scrolled back: a long conversation opens
+   * with its newest lines alone where the server offers it.
+   */
+  earlierLines: readonly unknown[] = [];
+  /** Where to ask for the lines before every one shown; undefined once the first line is shown. */
+  earlierToRead: EarlierLines | undefined = undefined;
+  /** The lines `earlierLines` go before, as the server marked where `gameState` begins. */
+  private earlierBase: string | undefined;
+  private readingEarlier = false;
+  private joinedLines:
+    | { earlier: readonly unknown[]; own: readonly unknown[]; lines: readonly unknown[] }
+    | undefined;
   isLoading = true;
   isListening = false;
   isSpeaking = false;
@@ -186,6 +200,13 @@ export class GameScreenState extends ScreenState {
         previous === undefined ? undefined : newGameMasterLine(listOf(previous), listOf(next));
       this.setState(() => {
         this.gameState = next;
+        // Lines read before the state's own stay only while it begins where they end.
+        const earlier = this.api.earlierLinesOf?.(next);
+        if (earlier?.mark !== this.earlierBase) {
+          this.earlierLines = [];
+          this.earlierToRead = earlier;
+          this.earlierBase = earlier?.mark;
+        }
         this.isLoading = false;
         if (announced !== undefined) this.announcement = messageContent(announced);
         // The stored conversation now holds the turn that was shown as it was played.
@@ -195,6 +216,45 @@ export class GameScreenState extends ScreenState {
       });
     } catch (error) {
       await this.handleFailure(error);
+    }
+  }
+
+  /** The earlier lines and the state's own, joined once for each change of either. */
+  storedLines(): readonly unknown[] {
+    const own = listOf(this.gameState);
+    if (this.earlierLines.length === 0) return own;
+    const joined = this.joinedLines;
+    if (joined?.earlier === this.earlierLines && joined.own === own) return joined.lines;
+    const lines = [...this.earlierLines, ...own];
+    this.joinedLines = { earlier: this.earlierLines, own, lines };
+    return lines;
+  }
+
+  /** Reads the lines before every one shown, when some are left to read and none are on the way. */
+  async readEarlierLines(): Promise<void> {
+    const earlier = this.earlierToRead;
+    const getEarlierLines = this.api.getEarlierLines?.bind(this.api);
+    if (earlier === undefined || getEarlierLines === undefined || this.readingEarlier) return;
+    this.readingEarlier = true;
+    const base = this.earlierBase;
+    try {
+      const part = await getEarlierLines(this.campaignSku ?? '', earlier);
+      if (!this.mounted || this.earlierToRead !== earlier || this.earlierBase !== base) return;
+      if (part === undefined) {
+        // The conversation was replaced (a reset elsewhere): the reload shows the new one.
+        this.setState(() => (this.earlierToRead = undefined));
+        void this.loadGame();
+        return;
+      }
+      this.setState(() => {
+        this.earlierLines = [...part.messages, ...this.earlierLines];
+        this.earlierToRead = part.earlier;
+      });
+    } catch (error) {
+      // Scrolling back again tries again.
+      await reportFailure(this, error, gameNotice, () => {});
+    } finally {
+      this.readingEarlier = false;
     }
   }
 
@@ -683,9 +743,12 @@ function unheardPart(narration: string, live: LiveTurn | undefined): string {
   return '';
 }
 
-/** The stored conversation, then the turn being played, its narration growing as it is written. */
+/**
+ * The stored conversation (the lines read as the player scrolled back, then the state's own), then
+ * the turn being played, its narration growing as it is written.
+ */
 export function shownMessages(state: GameScreenState): readonly unknown[] {
-  const stored = listOf(state.gameState);
+  const stored = state.storedLines();
   const live = state.liveTurn;
   if (!live) return stored;
   const playing = [
@@ -770,13 +833,15 @@ export function GameScreen({ state }: { state: GameScreenState }) {
       </header>
       <Conversation
         header={
-          state.gameState !== undefined && state.campaignSku ? (
+          // Above the first line: not before it is shown.
+          state.gameState !== undefined && state.campaignSku && state.earlierToRead === undefined ? (
             <InviteRow code={state.campaignSku} onShare={() => void state.shareCode()} />
           ) : null
         }
         messages={shownMessages(state)}
         tail={state.liveTurn?.narration.length}
         onScrolledChange={setScrolledUnder}
+        onNearStart={state.earlierToRead === undefined ? undefined : () => void state.readEarlierLines()}
         buildEntry={(message) => state.buildMessageBubble(message, isGameMasterLine(message))}
       />
       {state.isSpeaking ? (

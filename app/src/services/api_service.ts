@@ -6,7 +6,14 @@ import { type CredentialStore, tokenStore } from '../platform/token_store';
 import { apiBaseUrl } from '../settings';
 import { parseJson } from './json_parse';
 import { isObject, type JsonObject, member, RecordTypeError } from './json_read';
-import { joinNewerLines, linesAfterHeader, linesHeader } from './newer_lines';
+import {
+  joinNewerLines,
+  linesAfterHeader,
+  linesBeforeHeader,
+  linesFromHeader,
+  linesHeader,
+  linesNewestHeader,
+} from './newer_lines';
 import { decodeReplyBody } from './reply_charset';
 
 /** The server refused the session (401). Screens clear the token and go back to sign-in. */
@@ -74,11 +81,35 @@ const tokenKey = 'token';
 
 type Method = 'GET' | 'POST';
 
+/** What the server's extension says of the lines a game state holds. */
+interface HeldLines {
+  /** The mark to give back for the lines after them. */
+  readonly mark: string;
+  /** Where to ask for the lines before them, when the state does not begin at the first line. */
+  readonly earlier?: EarlierLines;
+}
+
 /**
- * The mark of the lines each game state returned holds (the server's extension), whichever client
- * returned it: a state kept by one screen can be brought up to date by the next.
+ * What each game state returned holds, whichever client returned it: a state kept by one screen can
+ * be brought up to date by the next.
  */
-const lineMarks = new WeakMap<JsonObject, string>();
+const heldLines = new WeakMap<JsonObject, HeldLines>();
+
+/**
+ * The servers (by base URL) that offered to send the newest lines alone: a first read there asks for
+ * only those. Learnt from any reply, since the first game read after a reload has none of its own.
+ */
+const partsOffered = new Set<string>();
+
+/** Lines asked for on a first read, where the server offers it: far more than a screen shows. */
+export const firstReadLines = 100;
+/** Lines asked for each time the player scrolls back towards the start. */
+export const earlierReadLines = 200;
+
+/** Where the lines before a part of the conversation are asked for; given by the server. */
+export interface EarlierLines {
+  readonly mark: string;
+}
 
 /**
  * The game server client. It keeps nothing but its base URL: the token is read from the credential
@@ -163,25 +194,86 @@ export class ApiService {
    * offers it (see `joinNewerLines`); the state returned holds them after the held ones.
    */
   async getGame(sku: string, held?: JsonObject): Promise<JsonObject> {
-    const heldMark = held && lineMarks.get(held);
+    return this.readGame(sku, held, held === undefined);
+  }
+
+  /**
+   * Where the lines before those of `state` can be asked for (`getEarlierLines`); undefined when it
+   * holds the conversation from its first line, or came from a server without the extension.
+   */
+  earlierLinesOf(state: JsonObject | undefined): EarlierLines | undefined {
+    return state && heldLines.get(state)?.earlier;
+  }
+
+  /**
+   * The lines just before those `earlier` was given for, oldest first, and where to ask for the
+   * ones before them, if any are left; undefined when the server no longer has what the mark
+   * names (a reset replaced the conversation): the game must then be read again.
+   */
+  async getEarlierLines(
+    sku: string,
+    earlier: EarlierLines,
+  ): Promise<{ messages: unknown[]; earlier?: EarlierLines } | undefined> {
     let follows: string | null = null;
-    let mark: string | null = null;
+    let from: string | null = null;
     const reply = await this.recordRequest(
       'GET',
       gamePath(sku),
       undefined,
       this.deadlines.getGame,
       'Impossible de charger la partie',
-      heldMark ? [[linesHeader, heldMark]] : [],
+      [
+        [linesBeforeHeader, earlier.mark],
+        [linesNewestHeader, String(earlierReadLines)],
+      ],
+      (exchange) => {
+        follows = exchange.header(linesBeforeHeader);
+        from = exchange.header(linesFromHeader);
+      },
+    );
+    const messages = member(reply, 'messages');
+    if (follows !== earlier.mark || !Array.isArray(messages)) return undefined;
+    return { messages, ...(from ? { earlier: { mark: from } } : {}) };
+  }
+
+  private async readGame(
+    sku: string,
+    held: JsonObject | undefined,
+    newestOnly: boolean,
+  ): Promise<JsonObject> {
+    const heldPart = held && heldLines.get(held);
+    let follows: string | null = null;
+    let mark: string | null = null;
+    let from: string | null = null;
+    const extension: Array<[string, string]> = heldPart
+      ? [[linesHeader, heldPart.mark]]
+      : newestOnly && partsOffered.has(this.baseUrl)
+        ? [[linesNewestHeader, String(firstReadLines)]]
+        : [];
+    const reply = await this.recordRequest(
+      'GET',
+      gamePath(sku),
+      undefined,
+      this.deadlines.getGame,
+      'Impossible de charger la partie',
+      extension,
       (exchange) => {
         follows = exchange.header(linesAfterHeader);
         mark = exchange.header(linesHeader);
+        from = exchange.header(linesFromHeader);
+        this.noteOffer(exchange);
       },
     );
-    const state = joinNewerLines(reply, follows, held, heldMark);
-    if (!state) return this.getGame(sku);
-    if (mark) lineMarks.set(state, mark);
+    const state = joinNewerLines(reply, follows, held, heldPart?.mark);
+    // Not joined: the whole state, as a client without the extension reads it.
+    if (!state) return this.readGame(sku, undefined, false);
+    const earlier = follows === null ? (from ? { mark: from } : undefined) : heldPart?.earlier;
+    if (mark) heldLines.set(state, { mark, ...(earlier ? { earlier } : {}) });
     return state;
+  }
+
+  private noteOffer(reply: HttpReply): void {
+    if (reply.status === 200 && reply.header(linesNewestHeader)) partsOffered.add(this.baseUrl);
   }
 
   async sendMessage(sku: string, message: string): Promise<JsonObject> {
@@ -240,6 +332,7 @@ export class ApiService {
   private async tolerantList(path: string, operation: string, deadlineMs: number): Promise<unknown[]> {
     try {
       const reply = await this.request('GET', path, undefined, deadlineMs);
+      this.noteOffer(reply);
       this.checkStatus(reply, path);
       if (reply.status !== 200) {
         debugLog(`[API] ${path} inattendu : ${decodeReplyBody(reply.body, reply.contentType)}`);

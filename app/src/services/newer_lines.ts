@@ -8,6 +8,15 @@ import { type JsonObject, member } from './json_read';
 
 export const linesHeader = 'X-Narravox-Lines';
 export const linesAfterHeader = 'X-Narravox-Lines-After';
+/**
+ * The same server offers, on its replies (`linesNewestHeader`), to send the newest lines alone to a
+ * client that asks for that many at most; such a reply names where its lines begin
+ * (`linesFromHeader`), and a client that gives that mark back (`linesBeforeHeader`) gets the lines
+ * just before, in a reply that gives the mark back too. Every body keeps the protocol's shape.
+ */
+export const linesNewestHeader = 'X-Narravox-Lines-Newest';
+export const linesFromHeader = 'X-Narravox-Lines-From';
+export const linesBeforeHeader = 'X-Narravox-Lines-Before';
 
 /**
  * The game state to keep: the reply itself when it is whole, or, when it holds only the lines

@@ -625,3 +625,117 @@ describe('game reads from a server that sends only the lines since the last read
     expect(second.messages).toHaveLength(2);
   });
 });
+
+describe('game reads from a server that sends the newest lines alone, and the earlier ones on request', () => {
+  // A server of its own: what one server offered, a client remembers for its address.
+  const offering = new ReplyServer();
+  beforeAll(() => offering.start());
+  afterAll(() => offering.stop());
+  beforeEach(() => {
+    offering.received.length = 0;
+  });
+
+  const line = (content: string) => ({ role: 'mj', content, sender_name: 'MJ', sent_at: '20/12 10:00' });
+  const contents = (messages: unknown) =>
+    (messages as Array<{ content: string }>).map((each) => each.content);
+  type Reply = { path?: string; status?: number; headers?: Record<string, string>; messages?: unknown[] };
+
+  /** Answers each request with the next of these. */
+  function serve(at: ReplyServer, replies: Reply[]): void {
+    at.respond((_request, response) => {
+      const next = replies.shift();
+      if (!next) throw new Error('one request too many');
+      response.statusCode = next.status ?? 200;
+      response.setHeader('Content-Type', 'application/json');
+      for (const [name, value] of Object.entries(next.headers ?? {})) response.setHeader(name, value);
+      response.end(
+        next.messages === undefined
+          ? '[]'
+          : JSON.stringify({ campaign: { name: 'Crypte' }, messages: next.messages, character: {} }),
+      );
+    });
+  }
+  const sent = (request: ReceivedRequest) =>
+    Object.fromEntries(
+      request.headers
+        .filter(([name]) => name.toLowerCase().startsWith('x-narravox'))
+        .map(([n, v]) => [n.toLowerCase(), v]),
+    );
+
+  it('asks for the newest lines once offered, then the earlier ones part by part, and joins later lines', async () => {
+    await store.write('token', 'tok');
+    const client = new ApiService(offering.baseUrl, { tokenStore: store });
+    serve(offering, [
+      { headers: { 'X-Narravox-Lines-Newest': '1000' } },
+      {
+        headers: { 'X-Narravox-Lines': '4.20', 'X-Narravox-Lines-From': '4.10' },
+        messages: [line('j'), line('k')],
+      },
+      {
+        headers: { 'X-Narravox-Lines-Before': '4.10', 'X-Narravox-Lines-From': '4.6' },
+        messages: [line('f'), line('g')],
+      },
+      { headers: { 'X-Narravox-Lines-Before': '4.6' }, messages: [line('d'), line('e')] },
+      { headers: { 'X-Narravox-Lines': '4.22', 'X-Narravox-Lines-After': '4.20' }, messages: [line('l')] },
+      // A reply that does not give the mark back (a reset elsewhere) brings nothing earlier.
+      { headers: { 'X-Narravox-Lines': '9.9' }, messages: [line('z')] },
+    ]);
+    await client.getCampaigns();
+    const state = await client.getGame(sku);
+    expect(contents(state.messages)).toEqual(['j', 'k']);
+    const earlier = client.earlierLinesOf(state);
+    expect(earlier).toBeDefined();
+    const first = await client.getEarlierLines(sku, earlier as { mark: string });
+    expect(contents(first?.messages)).toEqual(['f', 'g']);
+    const second = await client.getEarlierLines(sku, first?.earlier as { mark: string });
+    expect(contents(second?.messages)).toEqual(['d', 'e']);
+    expect(second?.earlier).toBeUndefined();
+    const later = await client.getGame(sku, state);
+    expect(contents(later.messages)).toEqual(['j', 'k', 'l']);
+    // Still the part that begins where the earlier lines end.
+    expect(client.earlierLinesOf(later)).toEqual(earlier);
+    expect(await client.getEarlierLines(sku, earlier as { mark: string })).toBeUndefined();
+    expect(offering.received.map(sent)).toEqual([
+      {},
+      { 'x-narravox-lines-newest': '100' },
+      { 'x-narravox-lines-before': '4.10', 'x-narravox-lines-newest': '200' },
+      { 'x-narravox-lines-before': '4.6', 'x-narravox-lines-newest': '200' },
+      { 'x-narravox-lines': '4.20' },
+      { 'x-narravox-lines-before': '4.10', 'x-narravox-lines-newest': '200' },
+    ]);
+  });
+
+  it('sends none of it to a server that offered nothing, and holds every state whole', async () => {
+    await store.write('token', 'tok');
+    const client = api();
+    serve(server, [
+      {},
+      { messages: [line('a'), line('b')] },
+      { messages: [line('a'), line('b'), line('c')] },
+    ]);
+    await client.getCampaigns();
+    const first = await client.getGame(sku);
+    const second = await client.getGame(sku, first);
+    expect(client.earlierLinesOf(first)).toBeUndefined();
+    expect(contents(second.messages)).toEqual(['a', 'b', 'c']);
+    expect(server.received.map(sent)).toEqual([{}, {}, {}]);
+  });
+
+  it('reads the whole state again when later lines cannot be joined to a part', async () => {
+    await store.write('token', 'tok');
+    const client = new ApiService(offering.baseUrl, { tokenStore: store });
+    serve(offering, [
+      { headers: { 'X-Narravox-Lines-Newest': '1000' } },
+      { headers: { 'X-Narravox-Lines': '4.20', 'X-Narravox-Lines-From': '4.10' }, messages: [line('j')] },
+      { headers: { 'X-Narravox-Lines': '4.22', 'X-Narravox-Lines-After': '1.1' }, messages: [line('x')] },
+      { headers: { 'X-Narravox-Lines': '4.22' }, messages: [line('a'), line('j'), line('l')] },
+    ]);
+    await client.getCampaigns();
+    const part = await client.getGame(sku);
+    const whole = await client.getGame(sku, part);
+    expect(contents(whole.messages)).toEqual(['a', 'j', 'l']);
+    expect(client.earlierLinesOf(whole)).toBeUndefined();
+    // The whole read asks for no part: the new-narration test compares whole conversations.
+    expect(offering.received.map(sent).at(-1)).toEqual({});
+  });
+});

@@ -162,6 +162,15 @@ export interface CampaignRepository {
    * so that what a reader holds up to that line is known to be stale.
    */
   listMessagesAfter(campaignId: number, afterId: number, limit: number): Promise<MessageRecord[] | undefined>;
+  /**
+   * Up to `limit` lines older than line `beforeId`, the nearest to it, oldest first. Undefined
+   * when line `beforeId` is no longer in the conversation (a reset replaced it).
+   */
+  listMessagesBefore(
+    campaignId: number,
+    beforeId: number,
+    limit: number,
+  ): Promise<MessageRecord[] | undefined>;
   /** The newest `limit` lines, oldest first. */
   listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]>;
   /** Both lines and the turn's changes together; false (and nothing written) if the revision moved. */

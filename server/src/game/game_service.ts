@@ -300,6 +300,23 @@ export class GameService {
     return this.store.campaigns.listMessagesAfter(campaign.id, afterId, limit);
   }
 
+  /**
+   * Up to `limit` lines of the conversation just before line `beforeId`, oldest first; undefined
+   * when that line is gone, replaced by a reset.
+   */
+  linesBefore(
+    campaign: CampaignRecord,
+    beforeId: number,
+    limit: number,
+  ): Promise<MessageRecord[] | undefined> {
+    return this.store.campaigns.listMessagesBefore(campaign.id, beforeId, limit);
+  }
+
+  /** The newest `limit` lines of the conversation, oldest first. */
+  newestLines(campaign: CampaignRecord, limit: number): Promise<MessageRecord[]> {
+    return this.store.campaigns.listRecentMessages(campaign.id, limit);
+  }
+
   /** Plays one action; stores the player's line, the answer and the changes together; the narration. */
   async playTurn(player: Player, sku: string, action: string): Promise<string> {
     const trimmed = action.trim();

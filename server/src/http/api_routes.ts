@@ -6,6 +6,7 @@ import type { AuthService } from '../auth/auth_service';
 import type { GameService } from '../game/game_service';
 import { installBearerCheck, playerOf } from './bearer';
 import { campaignJson, type GameReplies, scenarioGroupsJson } from './game_replies';
+import { type LineReads, mostLinesPerPart, partLines } from './line_ranges';
 import type { TableStreams } from './table_stream';
 
 export interface ApiDependencies {
@@ -51,6 +52,16 @@ function parseAcceptsGzip(header: string): boolean {
 /** The headers of the app's own extension of the game read (see the route). */
 export const linesHeader = 'X-Narravox-Lines';
 export const linesAfterHeader = 'X-Narravox-Lines-After';
+/** Offered on the campaign list and game reads; asked for by a client wanting that many lines at most. */
+export const linesNewestHeader = 'X-Narravox-Lines-Newest';
+export const linesFromHeader = 'X-Narravox-Lines-From';
+export const linesBeforeHeader = 'X-Narravox-Lines-Before';
+/** The lines a part before a held one holds when the client does not say. */
+const defaultLinesBefore = 200;
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
 
 const skuParams = Type.Object({ sku: Type.String({ minLength: 1 }) });
 
@@ -86,7 +97,8 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
     installBearerCheck(signedIn, auth);
 
-    signedIn.get('/campaigns', async (request) => {
+    signedIn.get('/campaigns', async (request, reply) => {
+      reply.header(linesNewestHeader, String(mostLinesPerPart));
       const listings = await game.listCampaigns(playerOf(request));
       return listings.map(campaignJson);
     });
@@ -108,13 +120,42 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
     signedIn.get('/game/:sku', { schema: { params: skuParams } }, async (request, reply) => {
       const view = await game.loadGame(playerOf(request), request.params.sku);
       const readLines = (afterId: number, limit: number) => game.linesAfter(view.campaign, afterId, limit);
+      const lineReads: LineReads = {
+        after: readLines,
+        before: (beforeId, limit) => game.linesBefore(view.campaign, beforeId, limit),
+        newest: (limit) => game.newestLines(view.campaign, limit),
+      };
       const vary = reply.getHeader('vary');
-      reply.header('Vary', `${vary ? `${vary}, ` : ''}Accept-Encoding, ${linesHeader}`);
+      reply.header(
+        'Vary',
+        `${vary ? `${vary}, ` : ''}Accept-Encoding, ${linesHeader}, ${linesNewestHeader}, ${linesBeforeHeader}`,
+      );
       reply.type('application/json; charset=utf-8');
+      reply.header(linesNewestHeader, String(mostLinesPerPart));
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
       // Our own app's extension, in headers only, so that every body is the protocol's: each reply
-      // names the lines it holds, and a client that gives that mark back gets only the lines after.
-      const heldMark = request.headers[linesHeader.toLowerCase()];
-      if (typeof heldMark === 'string' && heldMark) {
+      // names the lines it holds, and a client that gives that mark back gets only the lines after;
+      // a client may ask for the newest lines alone, then for those before the oldest it holds.
+      // A request this server cannot serve so gets the reply of a client that asked nothing.
+      const newest = partLines(headerText(request.headers[linesNewestHeader.toLowerCase()]));
+      const fromMark = headerText(request.headers[linesBeforeHeader.toLowerCase()]);
+      if (fromMark) {
+        const older = await replies.linesBefore(
+          view,
+          lineReads,
+          fromMark,
+          newest ?? defaultLinesBefore,
+          gzip,
+        );
+        if (older) {
+          reply.header(linesBeforeHeader, fromMark);
+          if (older.from) reply.header(linesFromHeader, older.from);
+          if (older.encoding) reply.header('Content-Encoding', older.encoding);
+          return reply.send(older.body);
+        }
+      }
+      const heldMark = headerText(request.headers[linesHeader.toLowerCase()]);
+      if (heldMark) {
         const newer = await replies.newerLines(view, readLines, heldMark);
         if (newer) {
           reply.header(linesHeader, newer.lines);
@@ -122,7 +163,13 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
           return reply.send(newer.body);
         }
       }
-      const gzip = acceptsGzip(request.headers['accept-encoding']);
+      if (newest !== undefined) {
+        const part = await replies.newestLines(view, lineReads, newest, gzip);
+        reply.header(linesHeader, part.lines);
+        if (part.from) reply.header(linesFromHeader, part.from);
+        if (part.encoding) reply.header('Content-Encoding', part.encoding);
+        return reply.send(part.body);
+      }
       const { body, encoding, lines } = await replies.gameState(view, readLines, gzip);
       reply.header(linesHeader, lines);
       if (encoding) reply.header('Content-Encoding', encoding);

@@ -14,7 +14,10 @@ export function corsHeaders(allowedOrigins: readonly string[]): CorsHeaders {
     const origin = request.headers.origin;
     if (origin && allowed.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Access-Control-Expose-Headers', 'X-Narravox-Lines, X-Narravox-Lines-After');
+      reply.header(
+        'Access-Control-Expose-Headers',
+        'X-Narravox-Lines, X-Narravox-Lines-After, X-Narravox-Lines-Newest, X-Narravox-Lines-From, X-Narravox-Lines-Before',
+      );
     }
   };
 }
@@ -31,7 +34,10 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
     const origin = request.headers.origin;
     if (origin && allowed.has(origin)) {
       reply.header('Access-Control-Allow-Methods', 'GET, POST');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization, X-Narravox-Lines');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        'Content-Type, Accept, Authorization, X-Narravox-Lines, X-Narravox-Lines-Newest, X-Narravox-Lines-Before',
+      );
       reply.header('Access-Control-Max-Age', String(preflightMaxAgeSeconds));
     }
     return reply.code(204).send();

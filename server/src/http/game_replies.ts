@@ -13,6 +13,7 @@ import { ByteBoundedLru } from './byte_bounded_lru';
 import type { TimeFormatter } from './display_time';
 import { crc32Combine, deflateSmallPiece, gzipPieces } from './gzip_pieces';
 import { HeldConversation } from './held_conversation';
+import { type LineReads, type LinesPart, linesBefore, markPattern, newestLines } from './line_ranges';
 
 export function scenarioJson(scenario: ScenarioEntry) {
   return {
@@ -142,8 +143,6 @@ function linesMark(conversation: HeldConversation): string {
   return `${conversation.firstId}.${conversation.lastId}`;
 }
 
-const markPattern = /^(\d{1,15})\.(\d{1,15})$/;
-
 export class GameReplies {
   private readonly held: ByteBoundedLru<string, Held>;
 
@@ -238,6 +237,26 @@ export class GameReplies {
     const { prefix, suffix } = memberParts(view);
     const json = lines.map((line) => JSON.stringify(lineJson(line, this.formatTime))).join(',');
     return { body: Buffer.from(`${prefix}${json}${suffix}`), lines: `${first}.${lines.at(-1)?.id ?? last}` };
+  }
+
+  /** The `GameState` with only the newest `count` lines (see `line_ranges`). */
+  newestLines(view: GameView, reads: LineReads, count: number, acceptsGzip: boolean): Promise<LinesPart> {
+    return newestLines(this.stateJson(view), reads, count, acceptsGzip);
+  }
+
+  /** The `GameState` with up to `count` lines before the part `fromMark` names (see `line_ranges`). */
+  linesBefore(
+    view: GameView,
+    reads: LineReads,
+    fromMark: string,
+    count: number,
+    acceptsGzip: boolean,
+  ): Promise<Omit<LinesPart, 'lines'> | undefined> {
+    return linesBefore(this.stateJson(view), reads, fromMark, count, acceptsGzip);
+  }
+
+  private stateJson(view: GameView) {
+    return (lines: readonly MessageRecord[]) => gameStateJson(view, lines, this.formatTime);
   }
 
   /** The member's compressed body: one buffer, or past `joinedBytes` its pieces in order. */

@@ -175,6 +175,24 @@ export class PostgresCampaigns implements CampaignRepository {
     });
   }
 
+  async listMessagesBefore(
+    campaignId: number,
+    beforeId: number,
+    limit: number,
+  ): Promise<MessageRecord[] | undefined> {
+    return this.sql.begin('isolation level repeatable read read only', async (tx) => {
+      const [anchor] =
+        await tx`SELECT id FROM messages WHERE campaign_id = ${campaignId} AND id = ${beforeId}`;
+      if (!anchor) return undefined;
+      const rows = await tx<MessageRow[]>`
+        SELECT * FROM (
+          SELECT id, role, sender_name, content, sent_at FROM messages
+          WHERE campaign_id = ${campaignId} AND id < ${beforeId} ORDER BY id DESC LIMIT ${limit}
+        ) older ORDER BY id`;
+      return rows.map(toMessage);
+    });
+  }
+
   async listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]> {
     const rows = await this.sql<MessageRow[]>`
       SELECT * FROM (

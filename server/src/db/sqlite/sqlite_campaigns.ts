@@ -47,6 +47,7 @@ export class SqliteCampaigns implements CampaignRepository {
   private readonly messagesAfter;
   private readonly messageExists;
   private readonly readMessagesAfter;
+  private readonly readMessagesBefore;
   private readonly recentMessages;
   private readonly updateAfterTurn;
   private readonly updateAfterReset;
@@ -116,6 +117,16 @@ export class SqliteCampaigns implements CampaignRepository {
     this.readMessagesAfter = db.transaction((campaignId: number, afterId: number, limit: number) => {
       if (afterId > 0 && !this.messageExists.get(campaignId, afterId)) return undefined;
       return this.messagesAfter.all(campaignId, afterId, limit).map(toMessage);
+    });
+    const messagesBefore = db.prepare<[number, number, number], MessageRow>(
+      `SELECT * FROM (
+         SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ? AND id < ?
+         ORDER BY id DESC LIMIT ?
+       ) ORDER BY id`,
+    );
+    this.readMessagesBefore = db.transaction((campaignId: number, beforeId: number, limit: number) => {
+      if (!this.messageExists.get(campaignId, beforeId)) return undefined;
+      return messagesBefore.all(campaignId, beforeId, limit).map(toMessage);
     });
     this.recentMessages = db.prepare<[number, number], MessageRow>(
       `SELECT * FROM (
@@ -251,6 +262,14 @@ export class SqliteCampaigns implements CampaignRepository {
     limit: number,
   ): Promise<MessageRecord[] | undefined> {
     return this.readMessagesAfter(campaignId, afterId, limit);
+  }
+
+  async listMessagesBefore(
+    campaignId: number,
+    beforeId: number,
+    limit: number,
+  ): Promise<MessageRecord[] | undefined> {
+    return this.readMessagesBefore(campaignId, beforeId, limit);
   }
 
   async listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]> {
