@@ -448,11 +448,12 @@ describe.each(kinds)('the $name store', (kind) => {
     });
   });
 
-  it('gives a campaign’s revision alone, as turns and resets move it', async () => {
+  it('gives campaigns’ revisions alone, as turns and resets move them, several in one look-up', async () => {
     const { campaign } = await newCampaign();
-    expect(await store.campaigns.revisionOf('ABCDEFGH')).toBe(0);
+    const revisions = (...skus: string[]) => store.campaigns.revisionsOf(skus);
+    expect(await revisions('ABCDEFGH')).toEqual(new Map([['ABCDEFGH', 0]]));
     await store.campaigns.recordTurn(turn(campaign.id, 0));
-    expect(await store.campaigns.revisionOf('ABCDEFGH')).toBe(1);
+    expect(await revisions('ABCDEFGH')).toEqual(new Map([['ABCDEFGH', 1]]));
     await store.campaigns.reset({
       campaignId: campaign.id,
       expectedRevision: 1,
@@ -461,8 +462,16 @@ describe.each(kinds)('the $name store', (kind) => {
       characters: [],
       opening: line('Tout recommence.'),
     });
-    expect(await store.campaigns.revisionOf('ABCDEFGH')).toBe(2);
-    expect(await store.campaigns.revisionOf('ZZZZZZZZ')).toBeUndefined();
+    const other = await newCampaign('ZYXWVUTS');
+    await store.campaigns.recordTurn(turn(other.campaign.id, 0));
+    // Unknown codes are left out; nothing asked, nothing answered.
+    expect(await revisions('ZZZZZZZZ', 'ABCDEFGH', 'ZYXWVUTS')).toEqual(
+      new Map([
+        ['ABCDEFGH', 2],
+        ['ZYXWVUTS', 1],
+      ]),
+    );
+    expect(await revisions()).toEqual(new Map());
   });
 
   it('reads the lines after or before a held one in pages, and says when a reset replaced it', async () => {

@@ -134,10 +134,10 @@ export interface CampaignRepository {
   create(campaign: NewCampaign): Promise<CampaignRecord>;
   findBySku(sku: string): Promise<CampaignRecord | undefined>;
   /**
-   * The campaign's revision alone, undefined for an unknown code: a cheap check of whether records
-   * read earlier still stand.
+   * The revisions alone of the campaigns with these codes, in one look-up, by code (an unknown code
+   * is left out): a cheap check of whether records read earlier still stand.
    */
-  revisionOf(sku: string): Promise<number | undefined>;
+  revisionsOf(skus: readonly string[]): Promise<Map<string, number>>;
   /** The campaign and, when the account is a member, its character, in one look-up. */
   findWithMember(
     sku: string,

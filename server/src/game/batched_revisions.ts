@@ -1,10 +1,12 @@
 /**
- * Revision look-ups asked for in the same turn of the event loop share one store read per
- * campaign. The read runs once that turn's callbacks are done, so it starts after every call it
- * answers: no caller gets a revision older than the store held when it asked. A read already under
- * way is never shared with a later caller, since a turn may have been stored after it started.
+ * Revision look-ups asked for in the same turn of the event loop share one store read, whatever
+ * campaigns they name: on a shared database each read is a round trip, and a busy process would
+ * otherwise make one per campaign it serves in every turn of its loop. The read runs once that
+ * turn's callbacks are done, so it starts after every call it answers: no caller gets a revision
+ * older than the store held when it asked. A read already under way is never shared with a later
+ * caller, since a turn may have been stored after it started.
  */
-type ReadRevision = (sku: string) => Promise<number | undefined>;
+type ReadRevisions = (skus: readonly string[]) => Promise<Map<string, number>>;
 
 interface Waiting {
   promise: Promise<number | undefined>;
@@ -16,8 +18,9 @@ export class BatchedRevisions {
   private waiting = new Map<string, Waiting>();
   private scheduled = false;
 
-  constructor(private readonly read: ReadRevision) {}
+  constructor(private readonly read: ReadRevisions) {}
 
+  /** The campaign's revision; undefined for an unknown code. */
   revisionOf(sku: string): Promise<number | undefined> {
     const known = this.waiting.get(sku);
     if (known) return known.promise;
@@ -39,12 +42,16 @@ export class BatchedRevisions {
     const batch = this.waiting;
     this.waiting = new Map();
     this.scheduled = false;
-    for (const [sku, { resolve, reject }] of batch) {
-      try {
-        this.read(sku).then(resolve, reject);
-      } catch (error) {
-        reject(error);
-      }
+    const answer = (revisions: Map<string, number>) => {
+      for (const [sku, { resolve }] of batch) resolve(revisions.get(sku));
+    };
+    const fail = (error: unknown) => {
+      for (const { reject } of batch.values()) reject(error);
+    };
+    try {
+      this.read([...batch.keys()]).then(answer, fail);
+    } catch (error) {
+      fail(error);
     }
   };
 }

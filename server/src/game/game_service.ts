@@ -121,7 +121,7 @@ export class GameService {
 
   constructor(options: GameServiceOptions) {
     this.store = options.store;
-    this.revisions = new BatchedRevisions((sku) => this.store.campaigns.revisionOf(sku));
+    this.revisions = new BatchedRevisions((skus) => this.store.campaigns.revisionsOf(skus));
     this.engine = options.engine;
     this.catalogue = options.catalogue;
     this.engineDeadlineMs = options.engineDeadlineMs;

@@ -84,10 +84,10 @@ export class PostgresCampaigns implements CampaignRepository {
     return row ? toCampaign(row) : undefined;
   }
 
-  async revisionOf(sku: string): Promise<number | undefined> {
-    const [row] = await this.sql<Array<{ revision: number }>>`
-      SELECT revision FROM campaigns WHERE sku = ${sku}`;
-    return row ? Number(row.revision) : undefined;
+  async revisionsOf(skus: readonly string[]): Promise<Map<string, number>> {
+    const rows = await this.sql<Array<{ sku: string; revision: number }>>`
+      SELECT sku, revision FROM campaigns WHERE sku = ANY(${this.sql.array(skus as string[])}::text[])`;
+    return new Map(rows.map((row) => [row.sku, Number(row.revision)]));
   }
 
   async findWithMember(

@@ -202,8 +202,13 @@ export class SqliteCampaigns implements CampaignRepository {
     return row ? toCampaign(row) : undefined;
   }
 
-  async revisionOf(sku: string): Promise<number | undefined> {
-    return this.revisionBySku.get(sku)?.revision;
+  async revisionsOf(skus: readonly string[]): Promise<Map<string, number>> {
+    const revisions = new Map<string, number>();
+    for (const sku of skus) {
+      const row = this.revisionBySku.get(sku);
+      if (row) revisions.set(sku, row.revision);
+    }
+    return revisions;
   }
 
   async findWithMember(
