@@ -87,6 +87,55 @@ describe('the PostgreSQL database', () => {
     expect(heard.receiver).toHaveLength(sent.length);
   });
 
+  it('ends a start under way once the process making it is gone, and only then', async () => {
+    const url = await newPostgresDatabase();
+    const [maker, other, third] = await Promise.all([1, 2, 3].map(() => openPostgresStore(url)));
+    opened.push(other, third);
+    const owner = await other.accounts.insert({
+      email: 'a@exemple.fr',
+      name: 'A',
+      passwordHash: 'h',
+      createdAt: 1,
+    });
+    // Claims that would hold for ages: only the death of their process may end them early.
+    const claim = (store: Store, scenario: number, token: string, awaited?: string) =>
+      store.campaignStarts.claim(owner.id, scenario, token, { now: 100, until: 1e12 }, awaited);
+    const sql = connect(url, 1, 'test');
+    try {
+      expect(await claim(maker, 1, 'a')).toEqual({ kind: 'claimed' });
+      expect(await claim(other, 1, 'b', 'a')).toEqual({ kind: 'under_way', token: 'a' });
+      await maker.close();
+      expect(await claim(other, 1, 'b', 'a')).toEqual({ kind: 'claimed' });
+      expect(await claim(third, 1, 'c', 'b')).toEqual({ kind: 'under_way', token: 'b' });
+
+      // A process whose lock's connection was cut (the network, the database restarting) takes
+      // its lock again for its next claims; the claims it made before are taken for gone.
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE application_name = 'narravox process lock'`;
+      expect(await claim(third, 1, 'c', 'b')).toEqual({ kind: 'claimed' });
+      expect(await claim(other, 2, 'd')).toEqual({ kind: 'claimed' });
+      expect(await claim(third, 2, 'e', 'd')).toEqual({ kind: 'under_way', token: 'd' });
+      // A start that was made is answered, whatever became of its process.
+      await third.campaigns.create({
+        sku: 'FAITEEEE',
+        scenarioId: 1,
+        ownerId: owner.id,
+        name: 'La crypte',
+        seed: 1,
+        state: { location: 'Crypte', inGameDay: 1, inGameTime: '08:00', summary: '', engineState: {} },
+        ownerCharacter: { name: 'A', hp: 100, mp: 100, attributs: {}, equipment: '' },
+        opening: { role: 'mj', senderName: 'MJ', content: 'Vous entrez.', sentAt: 100 },
+        createdAt: 100,
+        start: { token: 'c', rememberUntil: 1e12 },
+      });
+      await third.close();
+      opened.splice(opened.indexOf(third), 1);
+      expect(await claim(other, 1, 'f', 'c')).toEqual({ kind: 'made', sku: 'FAITEEEE', token: 'c' });
+    } finally {
+      await sql.end();
+    }
+  });
+
   it('never cuts a message between the halves of a character', () => {
     const parts = splitMessage('a🐉🐉', 2);
     expect(parts).toEqual(['a', '🐉', '🐉']);

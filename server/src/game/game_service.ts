@@ -112,7 +112,10 @@ export class GameService {
   /** Game views by player and code, least recently read first. */
   private readonly views = new Map<string, GameView>();
   private readonly revisions: BatchedRevisions;
-  /** How long a start claim holds before a retry may take it over (its process may have died). */
+  /**
+   * How long a start claim holds before a retry may take it over (its process may have died; on a
+   * shared database the claim of a process that died ends at once).
+   */
   private readonly startClaimMs: number;
   private readonly slowStartMs: number;
   private readonly openingFallback?: GameMasterEngine;

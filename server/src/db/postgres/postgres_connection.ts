@@ -7,7 +7,13 @@ import postgres from 'postgres';
 
 export type Sql = postgres.Sql<Record<string, unknown>>;
 
-export function connect(url: string, max: number, applicationName: string): Sql {
+export function connect(
+  url: string,
+  max: number,
+  applicationName: string,
+  /** Keep the connections open however long they idle or live (one that holds a lock for good). */
+  keepOpen = false,
+): Sql {
   return postgres(url, {
     max,
     types: {
@@ -21,7 +27,9 @@ export function connect(url: string, max: number, applicationName: string): Sql 
     onnotice: () => {},
     connection: { application_name: applicationName },
     // Idle connections close after a while, so that a quiet instance holds no backends.
-    idle_timeout: 120,
+    idle_timeout: keepOpen ? 0 : 120,
+    // Otherwise the client closes a connection after 30 to 60 minutes, and its locks with it.
+    ...(keepOpen ? { max_lifetime: 0 } : {}),
     connect_timeout: 10,
   }) as unknown as Sql;
 }
@@ -41,3 +49,5 @@ export const firstAccountLockKey = 2;
 export const turnLockSpace = lockSpace + 1;
 /** Sign-in counts lock per key, the key's hash as the second. */
 export const signInLockSpace = lockSpace + 2;
+/** Each process's lock for as long as it lives (see `ProcessLock`), a random second key. */
+export const processLockSpace = lockSpace + 3;

@@ -109,6 +109,13 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    description: 'the process lock of the process making a start, so that its death ends the claim',
+    sql: `
+      ALTER TABLE campaign_starts ADD COLUMN holder integer;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a database written by a newer server. */

@@ -1,8 +1,9 @@
 /**
  * The store on a PostgreSQL database shared by several server processes: the schema brought up
  * to date under a lock at open, a pool for queries, another for the locks that keep a campaign's
- * turns in order across processes, and one connection to send notices to the other processes (the
- * client listens for theirs on a connection of its own).
+ * turns in order across processes, one connection to send notices to the other processes (the
+ * client listens for theirs on a connection of its own), and one that holds this process's lock
+ * for as long as it lives.
  */
 import type {
   AccountRepository,
@@ -20,6 +21,7 @@ import { PostgresCampaignStarts } from './postgres_campaign_starts';
 import { PostgresCampaigns } from './postgres_campaigns';
 import { connect, type Sql } from './postgres_connection';
 import { migrate } from './postgres_migrations';
+import { ProcessLock } from './postgres_process_lock';
 import { PostgresSessions } from './postgres_sessions';
 import { PostgresSignInAttempts } from './postgres_sign_in_attempts';
 import { PostgresTurnLocks } from './postgres_turn_locks';
@@ -53,6 +55,7 @@ export class PostgresStore implements Store {
       sql,
       connect(settings.url, settings.turnPoolSize, 'narravox turns'),
       connect(settings.url, 1, 'narravox notices'),
+      new ProcessLock(() => connect(settings.url, 1, 'narravox process lock', true)),
     );
   }
 
@@ -60,12 +63,13 @@ export class PostgresStore implements Store {
     private readonly sql: Sql,
     private readonly lockSql: Sql,
     private readonly noticeSql: Sql,
+    private readonly processLock: ProcessLock,
   ) {
     this.accounts = new PostgresAccounts(sql);
     this.sessions = new PostgresSessions(sql);
     this.campaigns = new PostgresCampaigns(sql);
     this.signInAttempts = new PostgresSignInAttempts(sql);
-    this.campaignStarts = new PostgresCampaignStarts(sql);
+    this.campaignStarts = new PostgresCampaignStarts(sql, processLock);
     this.turnLocks = new PostgresTurnLocks(lockSql);
     this.broadcast = new PostgresBroadcast(noticeSql);
   }
@@ -79,6 +83,7 @@ export class PostgresStore implements Store {
       this.sql.end({ timeout: 5 }),
       this.lockSql.end({ timeout: 5 }),
       this.noticeSql.end({ timeout: 5 }),
+      this.processLock.close(),
     ]);
   }
 }
