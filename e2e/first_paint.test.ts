@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { listHeading, signInButton } from './support/app_pages';
+import { listHeading, signInButton, startFirstScenario } from './support/app_pages';
 
 const appDir = fileURLToPath(new URL('../app/dist', import.meta.url));
 const entryScript = /\/assets\/index-[^/]+\.js$/;
@@ -128,6 +128,32 @@ test.describe('the first view painted from HTML', () => {
 
     release();
     await expect(listHeading(page)).toBeVisible();
+  });
+});
+
+test.describe('a screen the page opens on its own', () => {
+  test('a game named by the address shows its lines and its controls with no layout shift', async ({
+    page,
+    account,
+  }) => {
+    await page.goto('/');
+    await page.getByLabel('ADRESSE EMAIL').fill(account.email);
+    await page.getByLabel('MOT DE PASSE').fill(account.password);
+    await signInButton(page).click();
+    await expect(listHeading(page)).toBeVisible();
+    await startFirstScenario(page);
+    expect(new URL(page.url()).hash).toMatch(/^#\/game\//);
+
+    // The stored session leads through the list to the game: loading, then the lines and controls.
+    await recordLayoutShifts(page);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'PUSH TO TALK' })).toBeVisible();
+    await expect(page.locator('.game-title-details')).toHaveText(/ \| J\d+ - /);
+    await expect(page.locator('.game-bubble-text').last()).toBeVisible();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
+    );
+    expect(await page.evaluate(() => (window as unknown as { layoutShift: number }).layoutShift)).toBe(0);
   });
 });
 

@@ -1,6 +1,6 @@
 import { mdiPlayCircle } from '@mdi/js';
-import type { ComponentChild, JSX, Ref } from 'preact';
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import type { ComponentChild, JSX, Ref, RefObject } from 'preact';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { VList, type VListHandle, type VListProps } from 'virtua';
 import { isObject, member, textForm } from '../services/json_read';
 import { Icon } from '../theme/icon';
@@ -83,6 +83,34 @@ export interface ConversationProps {
 /** How close to the first entry, in viewports, `onNearStart` is told. */
 const nearStartViewports = 2;
 
+/** The most frames the first entries stay unseen while the list measures them. */
+const maxMeasuringFrames = 12;
+
+/**
+ * False from the first entries until the list's size and scroll offset are the same two frames
+ * running. The list places entries it has not measured yet at an estimated size, then moves them;
+ * kept unseen until then, they appear in place rather than jump (a layout shift).
+ */
+function useMeasured(list: RefObject<VListHandle | null>, hasEntries: boolean): boolean {
+  const [measured, setMeasured] = useState(false);
+  useLayoutEffect(() => {
+    if (measured || !hasEntries) return;
+    let frames = 0;
+    let last = '';
+    let frame = requestAnimationFrame(function check() {
+      const now = `${list.current?.scrollSize} ${list.current?.scrollOffset}`;
+      if (now === last || ++frames >= maxMeasuringFrames) {
+        setMeasured(true);
+        return;
+      }
+      last = now;
+      frame = requestAnimationFrame(check);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [measured, hasEntries, list]);
+  return measured;
+}
+
 /** Stands for the header among the list's entries. */
 const headerEntry = Symbol('header');
 
@@ -125,6 +153,7 @@ export function Conversation({
     if (hasHeader && count === 2) list.current?.scrollToIndex(0, { align: 'start' });
     else if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
   }, [fromEnd, hasHeader && count === 2, tail]);
+  const measured = useMeasured(list, count > 0);
   const scrolled = useRef(false);
   const onScroll = (offset: number) => {
     if (onNearStart && offset < nearStartViewports * (list.current?.viewportSize ?? 0)) onNearStart();
@@ -137,7 +166,7 @@ export function Conversation({
       ref={list}
       shift={grewAtStart}
       data={entries as unknown[]}
-      class="game-conversation"
+      class={measured ? 'game-conversation' : 'game-conversation game-conversation--measuring'}
       style={{ display: 'flex', flexDirection: 'column' }}
       role="region"
       aria-label="Conversation"

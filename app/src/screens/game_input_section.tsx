@@ -19,11 +19,16 @@ export interface InputSectionProps {
   onTalkEnd: () => void;
 }
 
+const talkLabels = { busy: 'LE MJ RÉPOND...', listening: 'EN ÉCOUTE...', ready: 'PUSH TO TALK' };
+
+/** The longest of the labels: the label's room is kept as wide, so the icon beside it never moves. */
+const widestTalkLabel = Object.values(talkLabels).reduce((a, b) => (b.length > a.length ? b : a));
+
 /** The talk button's three looks; listening adds the red glow whatever else is on. */
 function talkLook(isLoading: boolean, isListening: boolean) {
-  if (isLoading) return { look: 'busy', icon: mdiTimerSandEmpty, label: 'LE MJ RÉPOND...' };
-  if (isListening) return { look: 'listening', icon: mdiMicrophone, label: 'EN ÉCOUTE...' };
-  return { look: 'ready', icon: mdiMicrophoneOutline, label: 'PUSH TO TALK' };
+  if (isLoading) return { look: 'busy', icon: mdiTimerSandEmpty, label: talkLabels.busy };
+  if (isListening) return { look: 'listening', icon: mdiMicrophone, label: talkLabels.listening };
+  return { look: 'ready', icon: mdiMicrophoneOutline, label: talkLabels.ready };
 }
 
 export function TalkButton({
@@ -48,7 +53,9 @@ export function TalkButton({
       >
         <div class={classes}>
           <Icon path={icon} size={22} />
-          <span class="talk-button-label">{label}</span>
+          <span class="talk-button-label" data-room={widestTalkLabel}>
+            <span>{label}</span>
+          </span>
         </div>
       </LongPressArea>
     </LoadingBlinker>

@@ -798,7 +798,10 @@ export function GameScreen({ state }: { state: GameScreenState }) {
         </button>
         <div class="game-title">
           <h1 class="game-title-name">{name}</h1>
-          {details === undefined ? null : <p class="game-title-details">{details}</p>}
+          {/* Its line is there while loading too, so the name does not move when details come. */}
+          <p class="game-title-details" aria-hidden={details === undefined ? 'true' : undefined}>
+            {details ?? '\u00a0'}
+          </p>
         </div>
         {canReset ? (
           <button
