@@ -2,9 +2,9 @@
  * Opening a long conversation: the time from the tap on a campaign card to the frame that shows
  * the newest message, and the number of elements the conversation puts in the page, for 50 and for
  * 10,000 messages. The messages are written straight into the server's SQLite file; the app, the
- * server and the browser are the real ones. The budgeted figure opens a table left a moment ago
- * (the app then asks only for the lines since); the openings after a reload, with nothing held,
- * are reported beside it.
+ * server and the browser are the real ones. Both are budgeted: opening a table left a moment ago
+ * (the app then asks only for the lines since), and the first opening after a reload, with nothing
+ * held (the app then asks for the newest lines alone).
  */
 
 import { chromium, type Page } from '@playwright/test';
@@ -17,7 +17,7 @@ const sizes = [50, 10_000] as const;
 // One opening's figure carries up to a frame (16.7 ms) of chance, so enough runs for a steady median.
 const runsPerSize = 15;
 /** Openings after a reload of the page: each reloads the app, so fewer. */
-const coldRunsPerSize = 5;
+const coldRunsPerSize = 9;
 
 const narration =
   'La pluie redouble sur les toits de Port-Sombre. Au bout du quai, une lanterne vacille, et une ' +
@@ -159,30 +159,28 @@ export default async function conversationRender(context: BenchContext): Promise
     // and each campaign's reply in the server's, for both sizes alike.
     for (const size of sizes) await openAndMeasure(page, size);
 
-    const measured = new Map<number, Opening>();
+    const summary = (runs: Opening[]): Opening => ({
+      ms: upperMedian(runs.map((r) => r.ms)),
+      replyMs: upperMedian(runs.map((r) => r.replyMs)),
+      elements: Math.max(...runs.map((r) => r.elements)),
+    });
+    // Opening again one size after the other: the app keeps only the table it left last.
+    const warm = new Map<number, Opening[]>(sizes.map((size) => [size, []]));
     for (const size of sizes) {
-      const runs: Array<Opening> = [];
-      for (let run = 0; run < runsPerSize; run += 1) runs.push(await openAndMeasure(page, size));
-      measured.set(size, {
-        ms: upperMedian(runs.map((r) => r.ms)),
-        replyMs: upperMedian(runs.map((r) => r.replyMs)),
-        elements: Math.max(...runs.map((r) => r.elements)),
-      });
+      for (let run = 0; run < runsPerSize; run += 1) warm.get(size)?.push(await openAndMeasure(page, size));
     }
-    const cold = new Map<number, Opening>();
-    for (const size of sizes) {
-      const runs: Array<Opening> = [];
-      for (let run = 0; run < coldRunsPerSize; run += 1) {
+    // After a reload the sizes take turns, so that a change of the machine's load meanwhile weighs
+    // on both alike rather than on the one measured last.
+    const coldRuns = new Map<number, Opening[]>(sizes.map((size) => [size, []]));
+    for (let run = 0; run < coldRunsPerSize; run += 1) {
+      for (const size of sizes) {
         await page.reload();
         await page.getByRole('heading', { name: 'MES AVENTURES' }).waitFor();
-        runs.push(await openAndMeasure(page, size));
+        coldRuns.get(size)?.push(await openAndMeasure(page, size));
       }
-      cold.set(size, {
-        ms: upperMedian(runs.map((r) => r.ms)),
-        replyMs: upperMedian(runs.map((r) => r.replyMs)),
-        elements: Math.max(...runs.map((r) => r.elements)),
-      });
     }
+    const measured = new Map(sizes.map((size) => [size, summary(warm.get(size) ?? [])]));
+    const cold = new Map(sizes.map((size) => [size, summary(coldRuns.get(size) ?? [])]));
     const coldSmall = cold.get(sizes[0]) as Opening;
     const coldLarge = cold.get(sizes[1]) as Opening;
     const small = measured.get(sizes[0]) as Opening;
@@ -213,6 +211,8 @@ export default async function conversationRender(context: BenchContext): Promise
         name: `first opening after a reload, 10,000 messages (median of ${coldRunsPerSize})`,
         value: coldLarge.ms,
         unit: 'ms',
+        budget: `≤ 1.3 × 50-message figure (${(coldSmall.ms * 1.3).toFixed(0)} ms)`,
+        within: coldLarge.ms <= coldSmall.ms * 1.3,
       },
       { name: '  of which until the reply’s last byte, 50', value: coldSmall.replyMs, unit: 'ms' },
       { name: '  of which until the reply’s last byte, 10,000', value: coldLarge.replyMs, unit: 'ms' },

@@ -13,7 +13,9 @@ import type { BenchContext, BenchFigure } from './bench_types';
 import { upperMedian } from './medians';
 
 const sizes = [51, 10_001] as const;
-const cyclesPerSize = 9;
+const rounds = 3;
+const cyclesPerRound = 3;
+const cyclesPerSize = rounds * cyclesPerRound;
 const cycleBudgetRatio = 1.3;
 
 const narration =
@@ -135,22 +137,26 @@ export default async function gameCycle(context: BenchContext): Promise<BenchFig
     await page.getByRole('button', { name: 'INITIALISER LA SESSION' }).click();
     await page.getByRole('heading', { name: 'MES AVENTURES' }).waitFor();
 
-    const cycles = new Map<number, number>();
+    const runs = new Map<number, number[]>(sizes.map((size) => [size, []]));
     const heaps = new Map<number, number>();
-    for (const size of sizes) {
-      await page.getByRole('button', { name: new RegExp(`${campaignName(size)}\\b`) }).click();
-      await page.getByPlaceholder('Tapez votre action...').waitFor();
-      await page.getByRole('button', { name: 'Lecture automatique' }).click();
-      // One unmeasured cycle: the server then holds this conversation, as it does in play.
-      await oneCycle(page, `${action} (échauffement ${size})`);
-      const runs: number[] = [];
-      for (let run = 0; run < cyclesPerSize; run += 1)
-        runs.push(await oneCycle(page, `${action} [${size}-${run}]`));
-      cycles.set(size, upperMedian(runs));
-      heaps.set(size, await heapAfterCollection(cdp));
-      await page.getByRole('button', { name: 'Retour' }).click();
-      await page.getByRole('heading', { name: 'MES AVENTURES' }).waitFor();
+    // The sizes take turns, a few cycles each, so that a change of the machine's load meanwhile
+    // weighs on both alike rather than on the one measured last.
+    for (let round = 0; round < rounds; round += 1) {
+      for (const size of sizes) {
+        await page.getByRole('button', { name: new RegExp(`${campaignName(size)}\\b`) }).click();
+        await page.getByPlaceholder('Tapez votre action...').waitFor();
+        // Speech off: the voice toggle is kept per screen, so on each opening.
+        await page.getByRole('button', { name: 'Lecture automatique', pressed: true }).click();
+        // One unmeasured cycle at first: the server then holds this conversation, as it does in play.
+        if (round === 0) await oneCycle(page, `${action} (échauffement ${size})`);
+        for (let run = 0; run < cyclesPerRound; run += 1)
+          runs.get(size)?.push(await oneCycle(page, `${action} [${size}-${round}-${run}]`));
+        if (round === rounds - 1) heaps.set(size, await heapAfterCollection(cdp));
+        await page.getByRole('button', { name: 'Retour' }).click();
+        await page.getByRole('heading', { name: 'MES AVENTURES' }).waitFor();
+      }
     }
+    const cycles = new Map(sizes.map((size) => [size, upperMedian(runs.get(size) ?? [])]));
     const [small, large] = sizes;
     const smallCycle = cycles.get(small) ?? Number.NaN;
     const largeCycle = cycles.get(large) ?? Number.NaN;
