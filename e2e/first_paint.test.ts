@@ -77,6 +77,29 @@ test.describe('the first view painted from HTML', () => {
     expect(await page.evaluate(() => (window as unknown as { layoutShift: number }).layoutShift)).toBe(0);
   });
 
+  test('the page the app takes over holds what the app itself renders', async ({ page, browser }) => {
+    // Hydration keeps the page's elements as they are: they must be what the app would build.
+    await page.goto('/');
+    await expect(takenOver(page)).toHaveCount(1);
+    // A field's value attribute is its default: the app sets the live value, not the attribute.
+    const markupOf = async (of: Page) => (await of.locator('#app').innerHTML()).replaceAll(' value=""', '');
+    const takenOverMarkup = await markupOf(page);
+
+    const withoutFirstView = await browser.newPage();
+    await withoutFirstView.route('/', async (route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replace(
+        /<div id="app">[\s\S]*<\/div>(\s*<noscript>)/,
+        '<div id="app"></div>$1',
+      );
+      await route.fulfill({ response, body: html });
+    });
+    await withoutFirstView.goto(page.url());
+    await expect(takenOver(withoutFirstView)).toHaveCount(1);
+    expect(takenOverMarkup).toBe(await markupOf(withoutFirstView));
+    await withoutFirstView.close();
+  });
+
   test('what is typed before the takeover is kept, and an early Enter sends nothing', async ({
     page,
     account,

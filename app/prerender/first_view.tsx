@@ -8,6 +8,7 @@ import { renderToString } from 'preact-render-to-string';
 import { createAppShell, MyApp } from '../src/app_root';
 import { MediaBar } from '../src/platform/media_bar';
 import { BaseAudioHandler, MediaService } from '../src/platform/media_service';
+import { prerenderedTypeAttribute } from '../src/platform/prerendered_page';
 import { type LoginApi, LoginScreenState } from '../src/screens/login_screen';
 import { mediaServiceConfig } from '../src/services/audio_handler';
 
@@ -23,13 +24,15 @@ const pendingApi: LoginApi = {
 /**
  * Until the script runs, no form may submit by itself: an Enter in the password field would put
  * the password into the page's address. A form whose only buttons are plain ones, with two text
- * fields, has no implicit submission; the buttons look and read the same, and the takeover gives
- * them their own type back.
+ * fields, has no implicit submission; the buttons look and read the same, and carry their own
+ * type in `prerenderedTypeAttribute`, which the takeover gives them back.
  */
 function asPlainButton(vnode: VNode): void {
   if (vnode.type !== 'button') return;
-  const props = vnode.props as { type?: string };
-  if (props.type !== 'button' && props.type !== 'reset') props.type = 'button';
+  const props = vnode.props as { type?: string } & Record<string, unknown>;
+  if (props.type === 'button' || props.type === 'reset') return;
+  props[prerenderedTypeAttribute] = props.type ?? 'submit';
+  props.type = 'button';
 }
 
 export async function renderFirstView(): Promise<string> {

@@ -1,13 +1,13 @@
 import '@fontsource/orbitron/latin-900.css';
 import 'virtual:theme-scheme.css';
 import './styles/global.css';
-import { render } from 'preact';
+import { hydrate } from 'preact';
 import { appTitle, createAppShell, MyApp } from './app_root';
 import { debugLog } from './platform/debug_log';
 import { loadMediaBrowser, MediaBar } from './platform/media_bar';
 import { initMediaService } from './platform/media_service';
 import type { RouteTable } from './platform/navigator';
-import { replayHeldPress, typedFieldValues } from './platform/prerendered_page';
+import { replayHeldPress, restoreButtonTypes, typedFieldValues } from './platform/prerendered_page';
 import { registerServiceWorker } from './platform/service_worker';
 import { tokenStore } from './platform/token_store';
 import { browserHistory, loadOverlayFrames, routeAt } from './platform/web_navigator';
@@ -46,8 +46,10 @@ function initBinding(): void {
 }
 
 /**
- * Takes over the first view that index.html painted: rendering into it reuses its elements, so
- * nothing moves, the focus stays, and the fields keep what was typed before the script ran.
+ * Takes over the first view that index.html painted: hydrating it keeps its elements as they
+ * are (the build renders them from the same components and state), so nothing moves, the focus
+ * stays, and the fields keep what was typed before the script ran; only the event handlers are
+ * added. Cheaper than a render over it, which would compare every attribute of every element.
  */
 function runApp(): void {
   if (!appContainer) return;
@@ -55,10 +57,11 @@ function runApp(): void {
   const home = () =>
     new LoginScreenState({ emailInput: typed.get('email'), passwordInput: typed.get('password') });
   const { navigator, notices } = createAppShell(routes, home);
-  render(
+  hydrate(
     <MyApp navigator={navigator} notices={notices} mediaBar={<MediaBar navigator={navigator} />} />,
     appContainer,
   );
+  restoreButtonTypes(appContainer);
   replayHeldPress();
   // The game table, the dialog frames and the media browser follow when the page is idle, so
   // they open at once, and so a new version that replaces the cached files meanwhile cannot leave

@@ -14,6 +14,20 @@ export function typedFieldValues(container: ParentNode): ReadonlyMap<string, str
   return values;
 }
 
+/** Names, on a button that the page shows as a plain one, the type it has in the app. */
+export const prerenderedTypeAttribute = 'data-prerendered-type';
+
+/**
+ * Gives the buttons the page showed as plain ones their own type back: the app takes the page
+ * over without rewriting what it already holds (hydration), so this is left to it.
+ */
+export function restoreButtonTypes(container: ParentNode): void {
+  for (const button of container.querySelectorAll<HTMLButtonElement>(`button[${prerenderedTypeAttribute}]`)) {
+    button.setAttribute('type', button.getAttribute(prerenderedTypeAttribute) ?? 'submit');
+    button.removeAttribute(prerenderedTypeAttribute);
+  }
+}
+
 let heldPress: HTMLButtonElement | undefined;
 let stopHolding: (() => void) | undefined;
 

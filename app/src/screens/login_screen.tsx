@@ -175,7 +175,9 @@ export function LoginScreen({ state }: { state: LoginScreenState }) {
             name="password"
             autocomplete="current-password"
             autocapitalize="none"
-            autocorrect="off"
+            // Spelt so that it is set as the attribute: Chromium's `autocorrect` property is a
+            // boolean, and "off" there would switch it on.
+            autoCorrect="off"
             spellcheck={false}
             value={state.passwordInput}
             onInput={(event) => state.setPassword(event.currentTarget.value)}
