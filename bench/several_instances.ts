@@ -10,7 +10,9 @@
  * Every set-up is started and filled first, then read in turns, round after round, each figure the
  * best of its rounds: on a machine shared with other work the load drifts over a run, and set-ups
  * measured one after the other would be compared at different loads. The CPU of the balancer and
- * of wrk is reported beside the instances' and PostgreSQL's, to show what the run was bound by.
+ * of wrk is reported beside the instances' and PostgreSQL's, to show what the run was bound by,
+ * and so are the statements PostgreSQL ran per read (pg_stat_statements): whether the revision and
+ * session look-ups every read needs make the database what the instances share and wait on.
  * Turns are one run per set-up, after the reads (each run grows the conversations).
  *
  * Alone: `npx tsx bench/several_instances.ts`.
@@ -23,10 +25,11 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { type Balancer, startBalancer, startInstance } from '../deploy/local_stack';
+import { type Balancer, localBalancerThreads, startBalancer, startInstance } from '../deploy/local_stack';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../deploy/throwaway_postgres';
 import { createAccount } from '../server/src/auth/accounts';
 import { openStore } from '../server/src/db/open_store';
+import { connect, type Sql } from '../server/src/db/postgres/postgres_connection';
 import type { BenchFigure, Benchmark } from './bench_types';
 import { parseWrk, type WrkResult } from './wrk';
 
@@ -62,6 +65,8 @@ interface ReadRun {
   databaseCpu?: number;
   balancerCpu?: number;
   generatorCpu: number;
+  /** Statements PostgreSQL ran per read, by what they look up. */
+  statementsPerRead?: { revisions: number; sessions: number; all: number };
 }
 
 interface Measured {
@@ -81,6 +86,8 @@ interface Setup {
   instancePids: number[];
   balancerPid?: number;
   databasePids?: () => number[];
+  /** Where PostgreSQL counts the set-up's statements (pg_stat_statements). */
+  statements?: Sql;
   stop(): Promise<void>;
 }
 
@@ -221,14 +228,35 @@ function cpuMeter(pids: () => number[]): () => number {
   return () => pids().reduce((sum, pid) => sum + cpuSeconds(pid) - (before.get(pid) ?? 0), 0);
 }
 
+/** What the set-up's database ran since the last reset of the counts, by kind of statement. */
+async function countedStatements(sql: Sql): Promise<{ revisions: number; sessions: number; all: number }> {
+  const [counts] = await sql<Array<{ revisions: number; sessions: number; all: number }>>`
+    SELECT
+      COALESCE(SUM(calls) FILTER (WHERE query LIKE '%revision FROM campaigns%'), 0)::bigint AS revisions,
+      COALESCE(SUM(calls) FILTER (WHERE query LIKE '%FROM sessions%'), 0)::bigint AS sessions,
+      COALESCE(SUM(calls), 0)::bigint AS "all"
+    FROM pg_stat_statements
+    WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+      AND query NOT LIKE '%pg_stat_statements%'`;
+  return counts;
+}
+
 async function readOnce(setup: Setup, connections: number): Promise<ReadRun> {
+  if (setup.statements) await setup.statements`SELECT pg_stat_statements_reset()`;
   const instances = cpuMeter(() => setup.instancePids);
   const balancer = setup.balancerPid ? cpuMeter(() => [setup.balancerPid as number]) : undefined;
   const database = setup.databasePids ? cpuMeter(setup.databasePids) : undefined;
   const startedAt = Date.now();
   const result = await wrk(setup.origin, setup.targets, 'GET', connections, readSeconds);
   const percent = (cpu: number) => (100 * cpu) / ((Date.now() - startedAt) / 1000);
+  const counted = setup.statements && (await countedStatements(setup.statements));
+  const perRead = (count: number) => count / Math.max(1, result.requests);
   return {
+    statementsPerRead: counted && {
+      revisions: perRead(counted.revisions),
+      sessions: perRead(counted.sessions),
+      all: perRead(counted.all),
+    },
     result,
     instanceCpu: percent(instances()) / Math.max(1, setup.instancePids.length),
     databaseCpu: database && percent(database()),
@@ -247,12 +275,15 @@ async function onPostgres(instances: number, cluster: ThrowawayPostgres): Promis
       }),
     ),
   );
+  const statements = connect(databaseUrl, 1, 'bench statement counts');
   const stop = async () => {
     await balancer?.stop();
     await Promise.all(started.map((instance) => instance.kill('SIGTERM')));
+    await statements.end();
   };
   let balancer: Balancer | undefined;
   try {
+    await statements`CREATE EXTENSION IF NOT EXISTS pg_stat_statements`;
     balancer = await startBalancer(started);
     return {
       label: `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''} behind HAProxy`,
@@ -261,6 +292,7 @@ async function onPostgres(instances: number, cluster: ThrowawayPostgres): Promis
       instancePids: started.map((instance) => instance.pid),
       balancerPid: balancer.pid,
       databasePids: () => cluster.processIds(),
+      statements,
       stop,
     };
   } catch (error) {
@@ -376,7 +408,21 @@ async function floor(sample: { origin: string; target: Target }): Promise<Setup>
 }
 
 const severalInstances: Benchmark = async () => {
-  const cluster = await startThrowawayPostgres();
+  const loadAtStart = loadavg()[0];
+  /**
+   * The busiest the load generator and the balancer were in any read run of the set-ups the
+   * budget compares (1 and 2 PostgreSQL instances).
+   */
+  const busiest = { generator: 0, balancer: 0 };
+  const measured = (read: ReadRun) => {
+    busiest.generator = Math.max(busiest.generator, read.generatorCpu);
+    busiest.balancer = Math.max(busiest.balancer, read.balancerCpu ?? 0);
+    return read;
+  };
+  // pg_stat_statements counts what each read costs the database (Debian's package ships it).
+  const cluster = await startThrowawayPostgres({
+    settings: { shared_preload_libraries: 'pg_stat_statements' },
+  });
   const setups: Setup[] = [];
   const results: Measured[] = [];
   let floorRun: ReadRun;
@@ -395,12 +441,13 @@ const severalInstances: Benchmark = async () => {
     for (let round = 0; round < readRounds; round += 1) {
       for (const setup of setups) {
         const connections = readConnectionsPerInstance * setup.instancePids.length;
-        const read = await readOnce(setup, connections);
+        const counted = setup === setups[0] || setup === setups[1] ? measured : (read: ReadRun) => read;
+        const read = counted(await readOnce(setup, connections));
         keep(best, setup, read);
         keep(
           bestFixed,
           setup,
-          connections === fixedReadConnections ? read : await readOnce(setup, fixedReadConnections),
+          connections === fixedReadConnections ? read : counted(await readOnce(setup, fixedReadConnections)),
         );
       }
     }
@@ -451,6 +498,29 @@ const severalInstances: Benchmark = async () => {
         unit: 'req/s',
       },
       ...cpuFigure(result.label, 'PostgreSQL', reads.databaseCpu),
+      // Whether the database is what the instances share and wait on: what each read asks of it.
+      ...(reads.statementsPerRead
+        ? [
+            {
+              name: `${result.label}: PostgreSQL statements per read`,
+              value: reads.statementsPerRead.all,
+              unit: '',
+              digits: 3,
+            },
+            {
+              name: `${result.label}: of which revision look-ups`,
+              value: reads.statementsPerRead.revisions,
+              unit: '',
+              digits: 3,
+            },
+            {
+              name: `${result.label}: of which session look-ups`,
+              value: reads.statementsPerRead.sessions,
+              unit: '',
+              digits: 3,
+            },
+          ]
+        : []),
       ...cpuFigure(result.label, 'HAProxy', reads.balancerCpu),
       ...cpuFigure(result.label, 'wrk', reads.generatorCpu),
       { name: `${result.label}: turns`, value: result.turns.requestsPerSecond, unit: 'turns/s' },
@@ -466,6 +536,26 @@ const severalInstances: Benchmark = async () => {
     { name: floorLabel, value: floorRun.result.requestsPerSecond, unit: 'req/s' },
     ...cpuFigure(floorLabel, 'HAProxy', floorRun.balancerCpu),
     ...cpuFigure(floorLabel, 'wrk', floorRun.generatorCpu),
+  );
+  // wrk and HAProxy each run on 4 threads: well below them, neither is what bounds the reads the
+  // budget compares, as the floor (the same wrk and HAProxy carrying several times as many reads)
+  // shows too. With 4 instances HAProxy comes nearer its threads: see its CPU there.
+  const headroomBudget = 50;
+  figures.push(
+    {
+      name: `wrk, busiest read run of 1 and 2 instances: CPU ÷ its ${threads} threads`,
+      value: busiest.generator / threads,
+      unit: '%',
+      budget: `< ${headroomBudget} %`,
+      within: busiest.generator / threads < headroomBudget,
+    },
+    {
+      name: `HAProxy, busiest read run of 1 and 2 instances: CPU ÷ its ${localBalancerThreads} threads`,
+      value: busiest.balancer / localBalancerThreads,
+      unit: '%',
+      budget: `< ${headroomBudget} %`,
+      within: busiest.balancer / localBalancerThreads < headroomBudget,
+    },
   );
   const [one, two, four, sqlite] = results;
   const ratio = (a: number, b: number) => a / b;
@@ -509,17 +599,21 @@ const severalInstances: Benchmark = async () => {
       unit: '×',
     },
     {
+      name: 'reads, 2 PostgreSQL instances ÷ floor',
+      value: ratio(two.reads.result.requestsPerSecond, floorRun.result.requestsPerSecond),
+      unit: '×',
+    },
+    {
       name: 'reads, 4 PostgreSQL instances ÷ floor',
       value: ratio(four.reads.result.requestsPerSecond, floorRun.result.requestsPerSecond),
       unit: '×',
     },
   );
-  // What else the machine was doing: the 1-minute load average at the end, beside its cores.
-  figures.push({
-    name: 'load average (1 min) at the end',
-    value: loadavg()[0],
-    unit: `on ${cpus().length} cores`,
-  });
+  // What else the machine was doing: the 1-minute load average, beside its cores.
+  figures.push(
+    { name: 'load average (1 min) at the start', value: loadAtStart, unit: `on ${cpus().length} cores` },
+    { name: 'load average (1 min) at the end', value: loadavg()[0], unit: `on ${cpus().length} cores` },
+  );
   return figures;
 };
 

@@ -50,9 +50,10 @@ export interface StackOptions {
   servedByHeader?: boolean;
 }
 
-/** The shipped configuration with this stack's instances in place of its example servers. */
-const localBalancerThreads = 4;
+/** HAProxy's threads here, where it shares the machine with the instances and the database. */
+export const localBalancerThreads = 4;
 
+/** The shipped configuration with this stack's instances in place of its example servers. */
 export function balancerConfig(
   servers: ReadonlyArray<{ name: string; port: number }>,
   servedBy: boolean,
