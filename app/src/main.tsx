@@ -12,6 +12,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { tokenStore } from './platform/token_store';
 import { browserHistory, loadOverlayFrames, routeAt } from './platform/web_navigator';
 import { LoginScreenState } from './screens/login_screen';
+import { loadReplyReaders } from './services/api_service';
 import { loadHandsFreeLoop, MyAudioHandler, mediaServiceConfig } from './services/audio_handler';
 import { startUp } from './start_up';
 
@@ -86,9 +87,10 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-// A stored session leads to the campaign list at once: its code is fetched from here, while the
-// session is checked, and outside the first render's task.
+// A stored session leads to the campaign list at once: its code, and the readers of the replies,
+// are fetched from here, while the session is checked, and outside the first render's task.
 void loadCampaignsScreen().catch(() => undefined);
+void loadReplyReaders().catch(() => undefined);
 
 // This module's evaluation, the media service's set-up and the first render: three tasks, in
 // the start-up's own order, rather than one long one.

@@ -4,7 +4,6 @@ import { openEventStreamWhenLoaded } from '../platform/event_stream_loader';
 import { type HttpReply, sendHttp, TransportError } from '../platform/http';
 import { type CredentialStore, tokenStore } from '../platform/token_store';
 import { apiBaseUrl } from '../settings';
-import { parseJson } from './json_parse';
 import { isObject, type JsonObject, member, RecordTypeError } from './json_read';
 import {
   joinNewerLines,
@@ -14,7 +13,12 @@ import {
   linesHeader,
   linesNewestHeader,
 } from './newer_lines';
-import { decodeReplyBody } from './reply_charset';
+
+/**
+ * The reply readers: not needed to show the first screen, so not part of its script. Start-up
+ * asks for them at once, so they are there by the time the first reply is.
+ */
+export const loadReplyReaders = () => import('./reply_readers');
 
 /** The server refused the session (401). Screens clear the token and go back to sign-in. */
 export class AuthException extends Error {
@@ -141,7 +145,7 @@ export class ApiService {
     });
     debugLog(`[API] POST /login → ${reply.status}`);
     if (reply.status !== 200) return false;
-    const token = member(readJson(reply), 'token');
+    const token = member(await readJson(reply), 'token');
     if (typeof token !== 'string') {
       throw new RecordTypeError(
         'réponse de connexion inattendue\u00a0: le jeton de session («\u00a0token\u00a0») manque',
@@ -335,10 +339,10 @@ export class ApiService {
       this.noteOffer(reply);
       this.checkStatus(reply, path);
       if (reply.status !== 200) {
-        debugLog(`[API] ${path} inattendu : ${decodeReplyBody(reply.body, reply.contentType)}`);
+        debugLog(`[API] ${path} inattendu : ${(await loadReplyReaders()).bodyText(reply)}`);
         return [];
       }
-      const list = readJson(reply);
+      const list = await readJson(reply);
       return Array.isArray(list) ? list : [];
     } catch (error) {
       debugLog(`[API] Erreur ${operation} : ${String(error)}`);
@@ -359,7 +363,7 @@ export class ApiService {
     onReply?.(reply);
     this.checkStatus(reply, path);
     if (reply.status !== 200) throw new ApiError(`${failureText} (${reply.status})`, reply.status);
-    const record = readJson(reply);
+    const record = await readJson(reply);
     if (!isObject(record)) {
       throw new RecordTypeError(
         `réponse inattendue du serveur pour ${path}\u00a0: un objet JSON était attendu`,
@@ -419,6 +423,6 @@ function jsonBody(members: JsonObject): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(JSON.stringify(members));
 }
 
-function readJson(reply: HttpReply): unknown {
-  return parseJson(decodeReplyBody(reply.body, reply.contentType));
+async function readJson(reply: HttpReply): Promise<unknown> {
+  return (await loadReplyReaders()).readJsonBody(reply);
 }
