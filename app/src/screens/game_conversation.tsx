@@ -83,6 +83,13 @@ export interface ConversationProps {
 /** How close to the first entry, in viewports, `onNearStart` is told. */
 const nearStartViewports = 2;
 
+/**
+ * What the list takes an entry it has not measured yet to measure, in pixels: a line of a few rows.
+ * Near the truth, it puts about as many entries in the page as the view shows; its default (40)
+ * made the first showing build three times as many, then throw most away.
+ */
+const estimatedEntryHeight = 120;
+
 /** The most frames the first entries stay unseen while the list measures them. */
 const maxMeasuringFrames = 12;
 
@@ -165,6 +172,7 @@ export function Conversation({
     <ConversationList
       ref={list}
       shift={grewAtStart}
+      itemSize={estimatedEntryHeight}
       data={entries as unknown[]}
       class={measured ? 'game-conversation' : 'game-conversation game-conversation--measuring'}
       style={{ display: 'flex', flexDirection: 'column' }}
