@@ -2,7 +2,9 @@
  * Lighthouse (mobile emulation, default throttling) against the built app served by the real
  * server, in Debian's Chromium: the sign-in screen, then — signed in, storage kept — the campaign
  * list that the stored session resumes to, then the page address of a game of 1,000 lines, which
- * the stored session resumes to through the list (the game's lines are its largest paint).
+ * the stored session resumes to through the list (the game's lines are its largest paint). Each
+ * screen is audited `runsPerScreen` times: every run's figures are printed, the table holds their
+ * medians (one run's figures swing with what else the machine runs).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import lighthouse from 'lighthouse';
 import { chromiumPath, quietNetworkArgs } from '../e2e/support/speech_env';
 import type { BenchContext, BenchFigure } from './bench_types';
 import { fillConversation } from './conversation_render';
+import { median } from './medians';
 
 const chromePath = process.env.CHROME_PATH || chromiumPath;
 const flags = [
@@ -23,6 +26,7 @@ const flags = [
 ];
 
 const gameLines = 1000;
+const runsPerScreen = 3;
 
 interface Scores {
   performance: number;
@@ -36,26 +40,43 @@ interface Scores {
 type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
 
 /** The page's long main-thread tasks, for finding what blocks it. */
-function printLongTasks(screen: string, lhr: Lhr): void {
+function longTasksOf(lhr: Lhr): string {
   const items = (lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; duration: number }> })
     ?.items;
   const tasks = (items ?? []).map(
     (task) => `${Math.round(task.duration)} ms ${task.url.replace(/^.*\//, '')}`,
   );
-  console.log(`  ${screen}: long tasks ${tasks.length === 0 ? 'none' : tasks.join(', ')}`);
+  return tasks.length === 0 ? 'none' : tasks.join(', ');
 }
 
+/** Audits `url` `runsPerScreen` times, prints each run, and returns the median of each figure. */
 async function audit(url: string, port: number, keepStorage: boolean, screen: string): Promise<Scores> {
-  const result = await lighthouse(url, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance', 'accessibility', 'best-practices'],
-    disableStorageReset: keepStorage,
-  });
-  if (!result) throw new Error('Lighthouse returned no result');
-  printLongTasks(screen, result.lhr);
-  return scoresOf(result.lhr);
+  const runs: Scores[] = [];
+  for (let run = 1; run <= runsPerScreen; run++) {
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      disableStorageReset: keepStorage,
+    });
+    if (!result) throw new Error('Lighthouse returned no result');
+    const scores = scoresOf(result.lhr);
+    runs.push(scores);
+    console.log(
+      `  ${screen} run ${run}: Performance ${scores.performance}, LCP ${Math.round(scores.lcpMs)} ms, ` +
+        `TBT ${Math.round(scores.tbtMs)} ms, CLS ${scores.cls.toFixed(4)}; long tasks ${longTasksOf(result.lhr)}`,
+    );
+  }
+  const medianOf = (key: keyof Scores) => median(runs.map((scores) => scores[key]));
+  return {
+    performance: medianOf('performance'),
+    accessibility: medianOf('accessibility'),
+    bestPractices: medianOf('bestPractices'),
+    lcpMs: medianOf('lcpMs'),
+    tbtMs: medianOf('tbtMs'),
+    cls: medianOf('cls'),
+  };
 }
 
 function scoresOf(lhr: Lhr): Scores {
@@ -92,7 +113,7 @@ const checks: ReadonlyArray<Check> = [
 
 function figures(screen: string, scores: Scores): BenchFigure[] {
   return checks.map(({ label, key, unit, budget, within, digits }) => ({
-    name: `${screen}: ${label}`,
+    name: `${screen}: ${label} (median of ${runsPerScreen})`,
     value: scores[key],
     unit,
     budget,
