@@ -94,14 +94,14 @@ const estimatedEntryHeight = 120;
 const maxMeasuringFrames = 12;
 
 /**
- * False from the first entries until the list's size and scroll offset are the same two frames
- * running. The list places entries it has not measured yet at an estimated size, then moves them;
+ * False until, once the first entries are in place (`placed`), the list's size and scroll offset
+ * are the same two frames running. The list places entries it has not measured yet at an estimated size, then moves them;
  * kept unseen until then, they appear in place rather than jump (a layout shift).
  */
-function useMeasured(list: RefObject<VListHandle | null>, hasEntries: boolean): boolean {
+function useMeasured(list: RefObject<VListHandle | null>, placed: boolean): boolean {
   const [measured, setMeasured] = useState(false);
   useLayoutEffect(() => {
-    if (measured || !hasEntries) return;
+    if (measured || !placed) return;
     let frames = 0;
     let last = '';
     let frame = requestAnimationFrame(function check() {
@@ -114,7 +114,7 @@ function useMeasured(list: RefObject<VListHandle | null>, hasEntries: boolean): 
       frame = requestAnimationFrame(check);
     });
     return () => cancelAnimationFrame(frame);
-  }, [measured, hasEntries, list]);
+  }, [measured, placed, list]);
   return measured;
 }
 
@@ -155,12 +155,28 @@ export function Conversation({
       : 0;
   shown.current = { first: entries[0], count, before };
   const fromEnd = count - before;
+  // Whether the first entries have been scrolled to; they stay unseen until measured after that.
+  const [placed, setPlaced] = useState(false);
   useLayoutEffect(() => {
     // A campaign's opening is read from its top, under the code line; later, the newest line.
-    if (hasHeader && count === 2) list.current?.scrollToIndex(0, { align: 'start' });
-    else if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
-  }, [fromEnd, hasHeader && count === 2, tail]);
-  const measured = useMeasured(list, count > 0);
+    const scroll = () => {
+      if (hasHeader && count === 2) list.current?.scrollToIndex(0, { align: 'start' });
+      else if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
+    };
+    if (placed) {
+      scroll();
+      return;
+    }
+    if (count === 0) return;
+    // Scrolling lays the page out at once: for the first entries, which nobody sees yet, in a task
+    // of its own rather than at the end of the one that built them.
+    const timer = setTimeout(() => {
+      scroll();
+      setPlaced(true);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [fromEnd, hasHeader && count === 2, tail, placed]);
+  const measured = useMeasured(list, placed);
   const scrolled = useRef(false);
   const onScroll = (offset: number) => {
     if (onNearStart && offset < nearStartViewports * (list.current?.viewportSize ?? 0)) onNearStart();
