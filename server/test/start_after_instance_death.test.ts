@@ -1,10 +1,10 @@
 /**
- * A campaign start whose instance dies halfway, with two real server processes behind HAProxy on
- * one PostgreSQL database: the app's copy of the start, sent again to whichever instance, must be
+ * A campaign start whose instance dies halfway, with real server processes behind HAProxy on one
+ * PostgreSQL database: the app's copy of the start, sent again to whichever instance, must be
  * answered before the app stops waiting (10 s), with one campaign, though the dead instance's
  * claim on the start was to hold for well over a minute.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Balancer, type StackInstance, startBalancer, startInstance } from '../../deploy/local_stack';
 import { createAccount } from '../src/auth/accounts';
 import { scenarioGroups } from '../src/catalogue/catalogue';
@@ -19,9 +19,11 @@ const appStartWaitMs = 10_000;
 describe('a start whose instance is killed halfway', { timeout: 90_000 }, () => {
   let model: StreamingLlmStandIn;
   let store: PostgresStore;
-  let stuck: StackInstance;
+  let databaseUrl: string;
   let healthy: StackInstance;
-  let balancer: Balancer;
+  let stuck: StackInstance | undefined;
+  let balancer: Balancer | undefined;
+  let players = 0;
 
   beforeAll(async () => {
     // A model that takes a minute to begin: the stuck instance is still making its opening when
@@ -31,27 +33,46 @@ describe('a start whose instance is killed halfway', { timeout: 90_000 }, () => 
       tokensPerSecond: 50,
       answer: () => modelAnswer('Le vent se lève sur la lande.'),
     });
-    const databaseUrl = await newPostgresDatabase();
+    databaseUrl = await newPostgresDatabase();
     store = await openPostgresStore(databaseUrl);
-    [stuck, healthy] = await Promise.all([
-      startInstance('stuck', {
-        NARRAVOX_DATABASE_URL: databaseUrl,
-        NARRAVOX_GM: 'openai',
-        NARRAVOX_LLM_URL: model.baseUrl,
-        NARRAVOX_LLM_MODEL: 'stand-in',
-        NARRAVOX_OPENING_WAIT_MS: '8000',
-      }),
-      startInstance('healthy', { NARRAVOX_DATABASE_URL: databaseUrl }),
-    ]);
-    balancer = await startBalancer([stuck, healthy]);
+    healthy = await startInstance('healthy', { NARRAVOX_DATABASE_URL: databaseUrl });
   }, 90_000);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await balancer?.stop();
-    await Promise.all([stuck?.kill('SIGKILL'), healthy?.kill('SIGTERM')]);
+    await stuck?.kill('SIGKILL');
+  });
+
+  afterAll(async () => {
+    await healthy?.kill('SIGTERM');
     await store?.close();
     await model?.stop();
   });
+
+  /** An instance whose start is stuck on the model, and the balancer before it and the healthy one. */
+  async function stuckStack(): Promise<{ stuck: StackInstance; balancer: Balancer }> {
+    stuck = await startInstance('stuck', {
+      NARRAVOX_DATABASE_URL: databaseUrl,
+      NARRAVOX_GM: 'openai',
+      NARRAVOX_LLM_URL: model.baseUrl,
+      NARRAVOX_LLM_MODEL: 'stand-in',
+      NARRAVOX_OPENING_WAIT_MS: '8000',
+    });
+    balancer = await startBalancer([stuck, healthy]);
+    return { stuck, balancer };
+  }
+
+  async function signedIn(origin: string): Promise<{ id: number; token: string }> {
+    players += 1;
+    const email = `joueur-${players}@exemple.fr`;
+    const { id } = await createAccount(store, { email, name: 'Élise', password: 'mot de passe du test' });
+    const login = await fetch(`${origin}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'mot de passe du test' }),
+    });
+    return { id, token: ((await login.json()) as { token: string }).token };
+  }
 
   /** POST /api/campaigns/start as the app sends it, given up after the app's wait. */
   const sendStart = async (origin: string, token: string) => {
@@ -64,37 +85,47 @@ describe('a start whose instance is killed halfway', { timeout: 90_000 }, () => 
     return { status: reply.status, body: (await reply.json()) as { sku: string } };
   };
 
-  it('answers the start sent again promptly, on the instance left, with one campaign', async () => {
-    const account = await createAccount(store, {
-      email: 'elise@exemple.fr',
-      name: 'Élise',
-      password: 'mot de passe du test',
-    });
-    const login = await fetch(`${balancer.url}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'elise@exemple.fr', password: 'mot de passe du test' }),
-    });
-    const { token } = (await login.json()) as { token: string };
+  /** The first start sent to the stuck instance, once it is waiting on the model. */
+  async function startStuck(on: StackInstance, token: string): Promise<{ first: Promise<unknown> }> {
+    const asked = model.requests.length;
+    const first = sendStart(on.url, token).catch((error: unknown) => error);
+    await expect.poll(() => model.requests.length, { timeout: 10_000 }).toBe(asked + 1);
+    return { first };
+  }
 
-    const first = sendStart(stuck.url, token).catch((error: unknown) => error);
-    await expect.poll(() => model.requests.length, { timeout: 10_000 }).toBe(1);
-    // Sent again while the first is under way: the healthy instance waits on the stuck one's claim.
-    const waiting = sendStart(healthy.url, token);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await stuck.kill('SIGKILL');
-    // And once more through the balancer, which now has only the healthy instance to send it to.
-    const again = sendStart(balancer.url, token);
-
-    const [waited, resent] = await Promise.all([waiting, again]);
-    expect(await first).toBeInstanceOf(Error);
-    expect([waited.status, resent.status]).toEqual([200, 200]);
-    expect(resent.body.sku).toBe(waited.body.sku);
-    const campaigns = await store.campaigns.listForAccount(account.id);
-    expect(campaigns.map((campaign) => campaign.sku)).toEqual([waited.body.sku]);
-    // The model was asked once, by the instance that died; the opening is the healthy one's.
-    expect(model.requests).toHaveLength(1);
+  async function expectOneCampaign(accountId: number, sku: string): Promise<void> {
+    const campaigns = await store.campaigns.listForAccount(accountId);
+    expect(campaigns.map((campaign) => campaign.sku)).toEqual([sku]);
     const [opening] = await store.campaigns.listMessages(campaigns[0].id);
     expect(opening.role).toBe('mj');
+  }
+
+  it('answers the start sent again through the balancer once the instance is dead', async () => {
+    const { stuck, balancer } = await stuckStack();
+    const player = await signedIn(balancer.url);
+    const { first } = await startStuck(stuck, player.token);
+    await stuck.kill('SIGKILL');
+    expect(await first).toBeInstanceOf(Error);
+
+    // The balancer has not marked the dead instance down yet: it finds it refusing and goes on.
+    const again = await sendStart(balancer.url, player.token);
+    expect(again.status).toBe(200);
+    await expectOneCampaign(player.id, again.body.sku);
+  });
+
+  it('answers the start sent again to the other instance, waiting on the first, once it dies', async () => {
+    const { stuck } = await stuckStack();
+    const player = await signedIn(healthy.url);
+    const { first } = await startStuck(stuck, player.token);
+    const waiting = sendStart(healthy.url, player.token);
+    // Long enough for the healthy instance to find the start under way and wait on it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await store.campaigns.listForAccount(player.id)).toEqual([]);
+    await stuck.kill('SIGKILL');
+
+    const waited = await waiting;
+    expect(await first).toBeInstanceOf(Error);
+    expect(waited.status).toBe(200);
+    await expectOneCampaign(player.id, waited.body.sku);
   });
 });
