@@ -12,7 +12,14 @@ import type { BenchFigure, Benchmark } from './bench_types';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const benchDir = join(repoRoot, 'bench');
-const notBenchmarks = new Set(['run.ts', 'bench_types.ts', 'bench_server.ts', 'wrk.ts', 'loop_probe.ts']);
+const notBenchmarks = new Set([
+  'run.ts',
+  'bench_types.ts',
+  'bench_server.ts',
+  'wrk.ts',
+  'loop_probe.ts',
+  'thread_reader.ts',
+]);
 
 function benchmarkFiles(only: string[]): string[] {
   return readdirSync(benchDir)

@@ -12,12 +12,14 @@
 import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { startBenchServer } from './bench_server';
 import type { BenchContext, BenchFigure, Benchmark } from './bench_types';
 import { longestWait, startLoopProbe } from './loop_probe';
 import { upperMedian } from './medians';
+import { startThreadReader } from './thread_reader';
 import { runWrk, type WrkResult } from './wrk';
 
 const require = createRequire(import.meta.url);
@@ -33,6 +35,7 @@ const missRuns = 5;
 const throughputShareBudget = 0.6;
 const missGrowthBudget = 10;
 const loopDelayBudgetMs = 20;
+const loopStepBudgetMs = 10;
 
 const actions = [
   "J'examine la pièce avec attention.",
@@ -274,7 +277,25 @@ const serverLoad: Benchmark = async (context: BenchContext): Promise<BenchFigure
 
   // The miss after a turn, while another client keeps asking for something small.
   const probe = startLoopProbe(`${context.origin}/api/campaigns`);
+  const reader = startThreadReader();
   const windows: Array<{ size: number; kind: 'miss' | 'build'; from: number; to: number }> = [];
+  // The server's own view of the same windows: how late its event loop ran a 1 ms timer, which is
+  // how long the longest single step held it. The reads go from a thread of their own, so that
+  // receiving megabytes is no work of this event loop.
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  const longestSteps = new Map<string, number>();
+  const timedRead = async (size: number, kind: 'miss' | 'build', url: string) => {
+    loop.reset();
+    loop.enable();
+    const from = Date.now();
+    const read = await reader.get(url, readHeaders);
+    const to = Date.now();
+    loop.disable();
+    windows.push({ size, kind, from, to });
+    const key = `${kind}:${size}`;
+    longestSteps.set(key, Math.max(longestSteps.get(key) ?? 0, loop.max / 1e6));
+    return read;
+  };
   const misses = new Map<number, { miss: number; cached: number; build: number }>();
   let samples: Array<[number, number]> = [];
   try {
@@ -282,9 +303,7 @@ const serverLoad: Benchmark = async (context: BenchContext): Promise<BenchFigure
       const sku = await startCampaign(context.origin, headers, scenarios[0].id);
       await growConversation(context.dbPath, sku, size - 2, writeNarration);
       const url = `${context.origin}/api/game/${sku}`;
-      let from = Date.now();
-      const build = await rawGet(url, readHeaders);
-      windows.push({ size, kind: 'build', from, to: Date.now() });
+      const build = await timedRead(size, 'build', url);
       const missMs: number[] = [];
       const cachedMs: number[] = [];
       for (let run = 0; run < missRuns; run += 1) {
@@ -295,17 +314,16 @@ const serverLoad: Benchmark = async (context: BenchContext): Promise<BenchFigure
         });
         if (!turn.ok) throw new Error(`turn refused: ${turn.status}`);
         await turn.arrayBuffer();
-        from = Date.now();
-        const miss = await rawGet(url, readHeaders);
-        windows.push({ size, kind: 'miss', from, to: Date.now() });
+        const miss = await timedRead(size, 'miss', url);
         if (miss.status !== 200) throw new Error(`the read after a turn answered ${miss.status}`);
         missMs.push(miss.ms);
-        cachedMs.push((await rawGet(url, readHeaders)).ms);
+        cachedMs.push((await reader.get(url, readHeaders)).ms);
       }
       misses.set(size, { miss: upperMedian(missMs), cached: upperMedian(cachedMs), build: build.ms });
     }
   } finally {
     samples = await probe.stop();
+    await reader.stop();
   }
   const waitFor = (kind: 'miss' | 'build', size?: number) =>
     Math.max(
@@ -327,8 +345,18 @@ const serverLoad: Benchmark = async (context: BenchContext): Promise<BenchFigure
         value: waitFor('miss', size),
         unit: 'ms',
       },
+      {
+        name: `  longest event-loop step meanwhile, ${lines}`,
+        value: longestSteps.get(`miss:${size}`) ?? Number.NaN,
+        unit: 'ms',
+      },
       { name: `  first read with nothing held, ${lines} lines`, value: figure.build, unit: 'ms' },
       { name: `  longest wait of another client meanwhile`, value: waitFor('build', size), unit: 'ms' },
+      {
+        name: `  longest event-loop step meanwhile`,
+        value: longestSteps.get(`build:${size}`) ?? Number.NaN,
+        unit: 'ms',
+      },
     );
   }
   const smallest = misses.get(missSizes[0])?.miss ?? Number.NaN;
@@ -350,6 +378,13 @@ const serverLoad: Benchmark = async (context: BenchContext): Promise<BenchFigure
       within: longest <= loopDelayBudgetMs,
     },
     { name: '  that client’s usual wait', value: idleWait, unit: 'ms' },
+    {
+      name: 'longest event-loop step during any read (delay of a 1 ms timer)',
+      value: Math.max(...longestSteps.values()),
+      unit: 'ms',
+      budget: `≤ ${loopStepBudgetMs} ms`,
+      within: Math.max(...longestSteps.values()) <= loopStepBudgetMs,
+    },
   );
 
   // Turns.

@@ -1,5 +1,4 @@
 /** The eight endpoints under /api, each with the schema of its body, and the live table's stream. */
-import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AuthService } from '../auth/auth_service';
@@ -7,6 +6,7 @@ import type { GameService } from '../game/game_service';
 import { installBearerCheck, playerOf } from './bearer';
 import { campaignJson, type GameReplies, scenarioGroupsJson } from './game_replies';
 import { type LineReads, mostLinesPerPart, partLines } from './line_ranges';
+import { piecesStream } from './pieces_stream';
 import type { TableStreams } from './table_stream';
 
 export interface ApiDependencies {
@@ -178,7 +178,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
         'Content-Length',
         body.reduce((sum, piece) => sum + piece.length, 0),
       );
-      return reply.send(Readable.from(body, { objectMode: false }));
+      return reply.send(piecesStream(body));
     });
 
     signedIn.post(

@@ -78,11 +78,17 @@ export const joinedReplyBytes = 1024 * 1024;
 /** Reads up to `limit` lines after line `afterId`; undefined when that line is gone (a reset). */
 export type ReadLinesAfter = (afterId: number, limit: number) => Promise<MessageRecord[] | undefined>;
 
+/** The most lines a client that holds some is sent after them; past that it gets the whole reply. */
+export const mostNewerLines = 128;
+
+/** Lines read and encoded at a time while a conversation is rebuilt: well under a millisecond. */
+export const linesPerStep = 32;
+
 /**
- * Lines read and encoded between two turns of the event loop: a few milliseconds, so that
- * rebuilding a long conversation never holds up other requests for long.
+ * How long a rebuild works before it lets the event loop go round: a store read that answers at
+ * once would otherwise run every step in one turn and hold up every other request meanwhile.
  */
-export const linesPerStep = 128;
+const stepMs = 1;
 
 interface HeldCampaign {
   kind: 'campaign';
@@ -232,8 +238,8 @@ export class GameReplies {
     const conversation = await this.conversation(view.campaign, readLinesAfter);
     // Lines only ever follow one another until a reset, which takes the first line away too.
     if (conversation.firstId !== first || last > conversation.lastId) return undefined;
-    const lines = await readLinesAfter(last, linesPerStep);
-    if (lines === undefined || lines.length === linesPerStep) return undefined;
+    const lines = await readLinesAfter(last, mostNewerLines);
+    if (lines === undefined || lines.length === mostNewerLines) return undefined;
     const { prefix, suffix } = memberParts(view);
     const json = lines.map((line) => JSON.stringify(lineJson(line, this.formatTime))).join(',');
     return { body: Buffer.from(`${prefix}${json}${suffix}`), lines: `${first}.${lines.at(-1)?.id ?? last}` };
@@ -323,6 +329,7 @@ export class GameReplies {
     readLinesAfter: ReadLinesAfter,
   ): Promise<HeldConversation> {
     let held = from;
+    let turnStarted = performance.now();
     for (;;) {
       const lines = await readLinesAfter(held.lastId, linesPerStep);
       if (lines === undefined) {
@@ -331,7 +338,10 @@ export class GameReplies {
       }
       held = held.extend(lines, revision, this.formatTime);
       if (lines.length < linesPerStep) return held;
-      await nextTurnOfLoop();
+      if (performance.now() - turnStarted >= stepMs) {
+        await nextTurnOfLoop();
+        turnStarted = performance.now();
+      }
     }
   }
 }

@@ -23,11 +23,40 @@ function pieceOptions(preceding?: Buffer): ZlibOptions {
 }
 
 /**
- * Compresses a piece in the thread pool, off the event loop. `preceding` is the text the piece will
- * follow in every body it goes into; it primes the compressor and must really precede it.
+ * Sealed pieces compressed at once. Each compressor holds hundreds of kilobytes from its start to
+ * its end, and the thread pool runs only a few at a time anyway: a rebuilt conversation that
+ * started hundreds together would make the collector run over and over on the event loop.
  */
-export function deflatePiece(raw: Buffer, preceding?: Buffer): Promise<Buffer> {
-  return deflateRawAsync(raw, pieceOptions(preceding));
+export const mostSealedAtOnce = 2;
+let sealedRunning = 0;
+const sealedWaiting: Array<() => void> = [];
+
+async function inTurn<T>(task: () => Promise<T>): Promise<T> {
+  if (sealedRunning < mostSealedAtOnce) sealedRunning += 1;
+  // The slot is handed over by the compression that ends, never taken back in between.
+  else await new Promise<void>((resolve) => sealedWaiting.push(resolve));
+  try {
+    return await task();
+  } finally {
+    const next = sealedWaiting.shift();
+    if (next) next();
+    else sealedRunning -= 1;
+  }
+}
+
+/**
+ * Compresses a piece in the thread pool, off the event loop. `preceding` is the text the piece will
+ * follow in every body it goes into; it primes the compressor and must really precede it. A sealed
+ * piece waits for its turn (see `mostSealedAtOnce`); the open tail of a reply a client waits for
+ * goes at once.
+ */
+export function deflatePiece(
+  raw: Buffer,
+  preceding?: Buffer,
+  kind: 'sealed' | 'open' = 'sealed',
+): Promise<Buffer> {
+  const deflate = () => deflateRawAsync(raw, pieceOptions(preceding));
+  return kind === 'open' ? deflate() : inTurn(deflate);
 }
 
 /** The same for a piece of a few hundred bytes, where the thread pool's round trip costs more than the work. */

@@ -47,18 +47,25 @@ export class HeldConversation {
     /** CRC-32 of the sealed pieces' bytes, one after the other. */
     private readonly sealedCrc: number,
     private readonly sealedLength: number,
-    /** JSON of the lines after the sealed pieces, each with its leading comma but the first. */
-    private readonly tail: string,
+    /**
+     * JSON of the lines after the sealed pieces, each with its leading comma but the first: kept
+     * line by line, as short texts, since one text of a piece's size would be a large object,
+     * which only the collector's slowest pass frees.
+     */
+    private readonly tail: readonly string[],
+    /** Characters in `tail`. */
+    private readonly tailCharacters: number,
   ) {}
 
   static empty(revision = -1): HeldConversation {
-    return new HeldConversation(revision, 0, 0, 0, [], 0, 0, '');
+    return new HeldConversation(revision, 0, 0, 0, [], 0, 0, [], 0);
   }
 
   /** This conversation with the given lines after it, complete for `revision`. */
   extend(lines: readonly MessageRecord[], revision: number, formatTime: TimeFormatter): HeldConversation {
     if (lines.length === 0) return this.at(revision);
-    let tail = this.tail;
+    let tail = [...this.tail];
+    let tailCharacters = this.tailCharacters;
     let count = this.lineCount;
     let sealed = this.sealed;
     let sealedCrc = this.sealedCrc;
@@ -70,10 +77,12 @@ export class HeldConversation {
         sender_name: line.senderName,
         sent_at: formatTime(line.sentAt),
       });
-      tail += count === 0 ? json : `,${json}`;
+      const part = count === 0 ? json : `,${json}`;
+      tail.push(part);
+      tailCharacters += part.length;
       count += 1;
-      if (tail.length >= sealCharacters) {
-        const raw = Buffer.from(tail);
+      if (tailCharacters >= sealCharacters) {
+        const raw = utf8(tail);
         const preceding = sealed.at(-1)?.raw;
         const piece: SealedPiece = { raw, deflated: deflatePiece(raw, preceding), deflatedLength: 0 };
         // A failure surfaces when a reply awaits it; this only keeps it from being reported twice.
@@ -86,7 +95,8 @@ export class HeldConversation {
         sealed = [...sealed, piece];
         sealedCrc = crc32(raw, sealedCrc);
         sealedLength += raw.length;
-        tail = '';
+        tail = [];
+        tailCharacters = 0;
       }
     }
     return new HeldConversation(
@@ -98,6 +108,7 @@ export class HeldConversation {
       sealedCrc,
       sealedLength,
       tail,
+      tailCharacters,
     );
   }
 
@@ -113,6 +124,7 @@ export class HeldConversation {
       this.sealedCrc,
       this.sealedLength,
       this.tail,
+      this.tailCharacters,
     );
     moved.gzipParts = this.gzipParts;
     moved.tailBytes = this.tailBytes;
@@ -120,7 +132,7 @@ export class HeldConversation {
   }
 
   private tailRaw(): Buffer {
-    this.tailBytes ??= Buffer.from(this.tail);
+    this.tailBytes ??= utf8(this.tail);
     return this.tailBytes;
   }
 
@@ -137,7 +149,7 @@ export class HeldConversation {
       this.gzipParts = (async () => {
         const pieces = await Promise.all([
           ...sealed.map((piece) => piece.deflated),
-          deflatePiece(tail, sealed.at(-1)?.raw),
+          deflatePiece(tail, sealed.at(-1)?.raw, 'open'),
         ]);
         return {
           pieces,
@@ -154,8 +166,18 @@ export class HeldConversation {
 
   /** Bytes held, raw and compressed (the compressed pieces once they are done). */
   heldBytes(): number {
-    let bytes = this.sealedLength + this.tail.length * 2;
+    let bytes = this.sealedLength + this.tailCharacters * 2;
     for (const piece of this.sealed) bytes += piece.deflatedLength;
     return bytes;
   }
+}
+
+/** The texts one after the other as UTF-8, written straight into one buffer. */
+function utf8(parts: readonly string[]): Buffer {
+  let length = 0;
+  for (const part of parts) length += Buffer.byteLength(part);
+  const bytes = Buffer.allocUnsafe(length);
+  let offset = 0;
+  for (const part of parts) offset += bytes.write(part, offset);
+  return bytes;
 }
