@@ -179,7 +179,9 @@ export function Conversation({
   const measured = useMeasured(list, placed);
   const scrolled = useRef(false);
   const onScroll = (offset: number) => {
-    if (onNearStart && offset < nearStartViewports * (list.current?.viewportSize ?? 0)) onNearStart();
+    // Not while the list first goes to the newest line: only a player's scrolling asks for more.
+    if (onNearStart && measured && offset < nearStartViewports * (list.current?.viewportSize ?? 0))
+      onNearStart();
     if (offset > 0 === scrolled.current) return;
     scrolled.current = offset > 0;
     onScrolledChange?.(scrolled.current);
