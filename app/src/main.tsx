@@ -68,13 +68,12 @@ function runApp(): void {
   // they open at once, and so a new version that replaces the cached files meanwhile cannot leave
   // this page without them. So does the hands-free loop: the lock screen's play then starts it
   // without a fetch.
-  whenIdle(() => {
-    registerServiceWorker();
-    void loadGameScreen().catch(() => undefined);
-    void loadOverlayFrames().catch(() => undefined);
-    void loadMediaBrowser().catch(() => undefined);
-    void loadHandsFreeLoop().catch(() => undefined);
-  });
+  // Each in an idle moment of its own: asking for a module's code puts elements in the page, which
+  // for all of them at once made one long task.
+  whenIdle(registerServiceWorker);
+  for (const load of [loadGameScreen, loadOverlayFrames, loadMediaBrowser, loadHandsFreeLoop]) {
+    whenIdle(() => void load().catch(() => undefined));
+  }
 }
 
 function whenIdle(action: () => void): void {
