@@ -25,8 +25,14 @@ describe('the React the virtual list is given', () => {
   });
 
   it.each([
-    [{ top: 12, height: '100%', left: 0 }, { top: '12px', height: '100%', left: '0px' }],
-    [{ width: 0.5, contain: 'strict' }, { width: '0.5px', contain: 'strict' }],
+    [
+      { top: 12, height: '100%', left: 0 },
+      { top: '12px', height: '100%', left: '0px' },
+    ],
+    [
+      { width: 0.5, contain: 'strict' },
+      { width: '0.5px', contain: 'strict' },
+    ],
   ])('writes the numbers of %o as pixels', (style, expected) => {
     const view = render(jsx('div', { style, 'data-testid': 'box' }));
     const box = view.getByTestId('box');
