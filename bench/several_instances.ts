@@ -6,7 +6,7 @@
  * players. The floor: HAProxy in front of four bare node:http processes sending the bytes of a game read,
  * the most this balancer and load generator carry on this machine.
  *
- * Reads are offered two loads, per instance and in all (see `readConnectionsPerInstance`).
+ * Reads are offered the same loads per instance, and one load in all (see `readConnectionsPerInstance`).
  * Every set-up is started and filled first, then read in turns, round after round, each figure the
  * best of its rounds: on a machine shared with other work the load drifts over a run, and set-ups
  * measured one after the other would be compared at different loads. The CPU of the balancer and
@@ -37,15 +37,20 @@ const run = promisify(execFile);
 const players = 16;
 const turnsBefore = 20;
 const seconds = 5;
-const readSeconds = 4;
-const readRounds = 3;
 /**
- * Reads are offered two loads: the same per instance (64 connections each) and the same in all
- * (128); a set-up's reads are the better of the two, its capacity as near as this run finds it.
- * An instance gathers the revision look-ups of the reads it holds at once into one database query,
- * so its cost per read depends on how many it holds: no one load suits every set-up.
+ * Short reads in several rounds: on a shared machine a set-up may be read while another process
+ * takes a core from it, and more rounds make it likelier that each set-up has one that was not.
  */
-const readConnectionsPerInstance = 64;
+const readSeconds = 3;
+const readRounds = 4;
+/**
+ * Reads are offered the same loads per instance (64 and 128 connections each) and, beside them,
+ * the same load in all (128); a set-up's reads are the best of them, its capacity as near as this
+ * run finds it. An instance gathers the revision look-ups of the reads it holds at once into one
+ * database query, so its cost per read depends on how many it holds: no one load suits every
+ * set-up, and each is offered the same choice per instance.
+ */
+const readConnectionsPerInstance = [64, 128];
 const fixedReadConnections = 128;
 const turnConnections = 16;
 const threads = 4;
@@ -440,15 +445,16 @@ const severalInstances: Benchmark = async () => {
     };
     for (let round = 0; round < readRounds; round += 1) {
       for (const setup of setups) {
-        const connections = readConnectionsPerInstance * setup.instancePids.length;
+        const loads = new Set([
+          ...readConnectionsPerInstance.map((each) => each * setup.instancePids.length),
+          fixedReadConnections,
+        ]);
         const counted = setup === setups[0] || setup === setups[1] ? measured : (read: ReadRun) => read;
-        const read = counted(await readOnce(setup, connections));
-        keep(best, setup, read);
-        keep(
-          bestFixed,
-          setup,
-          connections === fixedReadConnections ? read : counted(await readOnce(setup, fixedReadConnections)),
-        );
+        for (const connections of loads) {
+          const read = counted(await readOnce(setup, connections));
+          keep(best, setup, read);
+          if (connections === fixedReadConnections) keep(bestFixed, setup, read);
+        }
       }
     }
     floorRun = best.get(floorSetup) as ReadRun;
@@ -462,10 +468,8 @@ const severalInstances: Benchmark = async () => {
       results.push({
         label: setup.label,
         instances: setup.instancePids.length,
-        // A set-up's capacity: the better of the two loads it was offered.
-        reads: [best.get(setup), bestFixed.get(setup)].reduce((a, b) =>
-          (b as ReadRun).result.requestsPerSecond > (a as ReadRun).result.requestsPerSecond ? b : a,
-        ) as ReadRun,
+        // A set-up's capacity: the best of the loads it was offered.
+        reads: best.get(setup) as ReadRun,
         fixedReads: bestFixed.get(setup) as ReadRun,
         turns,
       });
