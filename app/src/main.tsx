@@ -70,7 +70,7 @@ function runApp(): void {
   // without a fetch.
   // Each in an idle moment of its own: asking for a module's code puts elements in the page, which
   // for all of them at once made one long task.
-  whenIdle(registerServiceWorker);
+  whenIdle(() => registerServiceWorker());
   for (const load of [loadGameScreen, loadOverlayFrames, loadMediaBrowser, loadHandsFreeLoop]) {
     whenIdle(() => void load().catch(() => undefined));
   }
