@@ -118,6 +118,14 @@ test.describe('a long conversation', () => {
     );
     expect([...earlier[1].lines, ...earlier[0].lines, ...reads[0].lines]).toEqual(contents);
     expect(earlier.at(-1)?.got['x-narravox-lines-from']).toBeUndefined();
+
+    // A reload on the game screen itself, with no campaign list read before: the newest lines alone.
+    const beforeReload = reads.length;
+    await page.reload();
+    await expect(page.getByText(narration(turns - 1))).toBeVisible();
+    await expect.poll(() => reads.length).toBeGreaterThan(beforeReload);
+    expect(reads[beforeReload].sent).toEqual({ 'x-narravox-lines-newest': '100' });
+    expect(reads[beforeReload].lines).toEqual(contents.slice(-100));
     await page.unrouteAll({ behavior: 'ignoreErrors' });
 
     // A turn played now comes at the end, and the view goes there.

@@ -2,6 +2,7 @@ import { debugLog } from '../platform/debug_log';
 import type { EventStream, StreamEvent } from '../platform/event_stream';
 import { openEventStreamWhenLoaded } from '../platform/event_stream_loader';
 import { type HttpReply, sendHttp, TransportError } from '../platform/http';
+import { recallForSession, rememberForSession } from '../platform/session_memory';
 import { type CredentialStore, tokenStore } from '../platform/token_store';
 import { apiBaseUrl } from '../settings';
 import { isObject, type JsonObject, member, RecordTypeError } from './json_read';
@@ -101,9 +102,15 @@ const heldLines = new WeakMap<JsonObject, HeldLines>();
 
 /**
  * The servers (by base URL) that offered to send the newest lines alone: a first read there asks for
- * only those. Learnt from any reply, since the first game read after a reload has none of its own.
+ * only those. Learnt from any reply and kept through reloads of the tab, since the first game read
+ * after a reload (on the game screen itself) has none of its own before it.
  */
 const partsOffered = new Set<string>();
+const partsOfferedKey = (baseUrl: string) => `narravox.lines-newest:${baseUrl}`;
+
+function offersParts(baseUrl: string): boolean {
+  return partsOffered.has(baseUrl) || recallForSession(partsOfferedKey(baseUrl)) !== null;
+}
 
 /** Lines asked for on a first read, where the server offers it: far more than a screen shows. */
 export const firstReadLines = 100;
@@ -251,7 +258,7 @@ export class ApiService {
     let from: string | null = null;
     const extension: Array<[string, string]> = heldPart
       ? [[linesHeader, heldPart.mark]]
-      : newestOnly && partsOffered.has(this.baseUrl)
+      : newestOnly && offersParts(this.baseUrl)
         ? [[linesNewestHeader, String(firstReadLines)]]
         : [];
     const reply = await this.recordRequest(
@@ -276,8 +283,14 @@ export class ApiService {
     return state;
   }
 
+  /** What a reply says of the offer; one that does not make it (another server now) withdraws it. */
   private noteOffer(reply: HttpReply): void {
-    if (reply.status === 200 && reply.header(linesNewestHeader)) partsOffered.add(this.baseUrl);
+    if (reply.status !== 200) return;
+    const offered = reply.header(linesNewestHeader) !== null;
+    if (offered === offersParts(this.baseUrl)) return;
+    if (offered) partsOffered.add(this.baseUrl);
+    else partsOffered.delete(this.baseUrl);
+    rememberForSession(partsOfferedKey(this.baseUrl), offered ? '1' : null);
   }
 
   async sendMessage(sku: string, message: string): Promise<JsonObject> {

@@ -739,3 +739,43 @@ describe('game reads from a server that sends the newest lines alone, and the ea
     expect(offering.received.map(sent).at(-1)).toEqual({});
   });
 });
+
+describe('the offer of the newest lines alone, in a browser tab', () => {
+  it('outlives the page, and a reply without it withdraws it', async () => {
+    const tab = new ReplyServer();
+    await tab.start();
+    // The tab's session storage, which Node has not.
+    const kept = new Map<string, string>();
+    vi.stubGlobal('sessionStorage', {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => kept.set(key, value),
+      removeItem: (key: string) => kept.delete(key),
+    });
+    try {
+      await store.write('token', 'tok');
+      const newestAsked = () =>
+        tab.received.map((request) =>
+          request.headers.some(([name]) => name.toLowerCase() === 'x-narravox-lines-newest'),
+        );
+      const reply = (offer: boolean) =>
+        tab.respond((_request, response) => {
+          response.setHeader('Content-Type', 'application/json');
+          if (offer) response.setHeader('X-Narravox-Lines-Newest', '1000');
+          response.end('{"messages":[]}');
+        });
+      reply(true);
+      await new ApiService(tab.baseUrl, { tokenStore: store }).getGame(sku);
+      // A new page of the same tab: nothing in memory but the tab's storage.
+      vi.resetModules();
+      const again = await import('../../src/services/api_service');
+      reply(false);
+      await new again.ApiService(tab.baseUrl, { tokenStore: store }).getGame(sku);
+      await new again.ApiService(tab.baseUrl, { tokenStore: store }).getGame(sku);
+      expect(newestAsked()).toEqual([false, true, false]);
+      expect(kept.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+      await tab.stop();
+    }
+  });
+});
