@@ -7,7 +7,7 @@
  * medians (one run's figures swing with what else the machine runs).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
@@ -65,7 +65,9 @@ async function audit(url: string, port: number, keepStorage: boolean, screen: st
     runs.push(scores);
     console.log(
       `  ${screen} run ${run}: Performance ${scores.performance}, LCP ${Math.round(scores.lcpMs)} ms, ` +
-        `TBT ${Math.round(scores.tbtMs)} ms, CLS ${scores.cls.toFixed(4)}; long tasks ${longTasksOf(result.lhr)}`,
+        `TBT ${Math.round(scores.tbtMs)} ms, CLS ${scores.cls.toFixed(4)}; long tasks ${longTasksOf(result.lhr)}; ` +
+        // The throttled timings scale what the machine gave the page: its load tells a busy run.
+        `load average ${loadavg()[0].toFixed(1)}`,
     );
   }
   const medianOf = (key: keyof Scores) => median(runs.map((scores) => scores[key]));
