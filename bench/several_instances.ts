@@ -8,11 +8,15 @@
  *
  * Reads are offered the same loads per instance, and one load in all (see `readConnectionsPerInstance`).
  * Every set-up is started and filled first, then read in turns, round after round, each figure the
- * best of its rounds: on a machine shared with other work the load drifts over a run, and set-ups
- * measured one after the other would be compared at different loads. The CPU of the balancer and
- * of wrk is reported beside the instances' and PostgreSQL's, to show what the run was bound by,
- * and so are the statements PostgreSQL ran per read (pg_stat_statements): whether the revision and
- * session look-ups every read needs make the database what the instances share and wait on.
+ * median of its rounds: on a machine shared with other work the load drifts over a run, and set-ups
+ * measured one after the other would be compared at different loads. Not the best round: what the
+ * machine gives or takes varies per process, and the best of several rounds keeps more of one
+ * process's lucky rounds than of the sum of two or four, whose luck partly averages out, so that
+ * ratios of best rounds lean against the larger set-ups. The best rounds are shown beside. The CPU
+ * of the balancer and of wrk is reported beside the instances' and PostgreSQL's, to show what the
+ * run was bound by, and so are the statements PostgreSQL ran per read (pg_stat_statements):
+ * whether the revision and session look-ups every read needs make the database what the instances
+ * share and wait on.
  * Turns are one run per set-up, after the reads (each run grows the conversations).
  *
  * Alone: `npx tsx bench/several_instances.ts`.
@@ -31,6 +35,7 @@ import { createAccount } from '../server/src/auth/accounts';
 import { openStore } from '../server/src/db/open_store';
 import { connect, type Sql } from '../server/src/db/postgres/postgres_connection';
 import type { BenchFigure, Benchmark } from './bench_types';
+import { upperMedian } from './medians';
 import { parseWrk, type WrkResult } from './wrk';
 
 const run = promisify(execFile);
@@ -39,16 +44,16 @@ const turnsBefore = 20;
 const seconds = 5;
 /**
  * Short reads in several rounds: on a shared machine a set-up may be read while another process
- * takes a core from it, and more rounds make it likelier that each set-up has one that was not.
+ * takes a core from it, and the median of more rounds is steadier against such a round.
  */
 const readSeconds = 3;
 const readRounds = 4;
 /**
  * Reads are offered the same loads per instance (64 and 128 connections each) and, beside them,
- * the same load in all (128); a set-up's reads are the best of them, its capacity as near as this
- * run finds it. An instance gathers the revision look-ups of the reads it holds at once into one
- * database query, so its cost per read depends on how many it holds: no one load suits every
- * set-up, and each is offered the same choice per instance.
+ * the same load in all (128); a set-up's reads are the best of their medians, its capacity as
+ * near as this run finds it. An instance gathers the revision look-ups of the reads it holds at
+ * once into one database query, so its cost per read depends on how many it holds: no one load
+ * suits every set-up, and each is offered the same choice per instance.
  */
 const readConnectionsPerInstance = [64, 128];
 const fixedReadConnections = 128;
@@ -77,8 +82,11 @@ interface ReadRun {
 interface Measured {
   label: string;
   instances: number;
+  /** The median round at the load whose median was highest. */
   reads: ReadRun;
-  /** Read with `fixedReadConnections` whatever the number of instances. */
+  /** The fastest round of any load. */
+  bestReads: number;
+  /** The median round read with `fixedReadConnections` whatever the number of instances. */
   fixedReads: ReadRun;
   turns: WrkResult;
 }
@@ -437,12 +445,24 @@ const severalInstances: Benchmark = async () => {
     // The floor sends the bytes of a read of the one-instance PostgreSQL set-up.
     const floorSetup = await floor({ origin: setups[0].origin, target: setups[0].targets[0] });
     setups.push(floorSetup);
-    const best = new Map<Setup, ReadRun>();
-    const bestFixed = new Map<Setup, ReadRun>();
-    const keep = (held: Map<Setup, ReadRun>, setup: Setup, read: ReadRun) => {
-      const before = held.get(setup);
-      if (!before || read.result.requestsPerSecond > before.result.requestsPerSecond) held.set(setup, read);
+    /** Every round's read, by set-up and load. */
+    const rounds = new Map<Setup, Map<number, ReadRun[]>>();
+    const keep = (setup: Setup, connections: number, read: ReadRun) => {
+      const byLoad = rounds.get(setup) ?? new Map<number, ReadRun[]>();
+      rounds.set(setup, byLoad);
+      byLoad.set(connections, [...(byLoad.get(connections) ?? []), read]);
     };
+    /** The round whose reads are the upper median: a real run, with its own CPU figures. */
+    const medianRun = (runs: ReadRun[]) => {
+      const rate = upperMedian(runs.map((run) => run.result.requestsPerSecond));
+      return runs.find((run) => run.result.requestsPerSecond === rate) as ReadRun;
+    };
+    const capacity = (setup: Setup) =>
+      [...(rounds.get(setup)?.values() ?? [])]
+        .map(medianRun)
+        .reduce((a, b) => (b.result.requestsPerSecond > a.result.requestsPerSecond ? b : a));
+    const bestRound = (setup: Setup) =>
+      Math.max(...[...(rounds.get(setup)?.values() ?? [])].flat().map((run) => run.result.requestsPerSecond));
     for (let round = 0; round < readRounds; round += 1) {
       for (const setup of setups) {
         const loads = new Set([
@@ -451,13 +471,11 @@ const severalInstances: Benchmark = async () => {
         ]);
         const counted = setup === setups[0] || setup === setups[1] ? measured : (read: ReadRun) => read;
         for (const connections of loads) {
-          const read = counted(await readOnce(setup, connections));
-          keep(best, setup, read);
-          if (connections === fixedReadConnections) keep(bestFixed, setup, read);
+          keep(setup, connections, counted(await readOnce(setup, connections)));
         }
       }
     }
-    floorRun = best.get(floorSetup) as ReadRun;
+    floorRun = capacity(floorSetup);
     for (const setup of setups.slice(0, -1)) {
       const turns = await wrk(
         setup.origin,
@@ -468,9 +486,10 @@ const severalInstances: Benchmark = async () => {
       results.push({
         label: setup.label,
         instances: setup.instancePids.length,
-        // A set-up's capacity: the best of the loads it was offered.
-        reads: best.get(setup) as ReadRun,
-        fixedReads: bestFixed.get(setup) as ReadRun,
+        // A set-up's capacity: the median at the best of the loads it was offered.
+        reads: capacity(setup),
+        bestReads: bestRound(setup),
+        fixedReads: medianRun(rounds.get(setup)?.get(fixedReadConnections) ?? []),
         turns,
       });
     }
@@ -487,6 +506,7 @@ const severalInstances: Benchmark = async () => {
     figures.push(
       { name: `${result.label}: reads`, value: reads.result.requestsPerSecond, unit: 'req/s' },
       { name: `${result.label}: reads p99`, value: reads.result.p99Ms, unit: 'ms' },
+      { name: `${result.label}: reads, best round`, value: result.bestReads, unit: 'req/s' },
       {
         name: `${result.label}: reads, ${fixedReadConnections} connections in all`,
         value: result.fixedReads.result.requestsPerSecond,
@@ -571,6 +591,11 @@ const severalInstances: Benchmark = async () => {
       unit: '×',
       budget: `≥ ${twoInstanceReadBudget}×`,
       within: readsTwo >= twoInstanceReadBudget,
+    },
+    {
+      name: 'reads, 2 ÷ 1 PostgreSQL instances, best rounds',
+      value: ratio(two.bestReads, one.bestReads),
+      unit: '×',
     },
     {
       name: 'reads, 4 ÷ 1 PostgreSQL instances',
