@@ -1,7 +1,7 @@
 import { debugLog } from '../platform/debug_log';
 import type { EventStream, StreamEvent } from '../platform/event_stream';
 import { openEventStreamWhenLoaded } from '../platform/event_stream_loader';
-import { type HttpReply, sendHttp, TransportError } from '../platform/http';
+import { type HttpReply, sendHttp, TimeoutError, TransportError } from '../platform/http';
 import { recallForSession, rememberForSession } from '../platform/session_memory';
 import { type CredentialStore, tokenStore } from '../platform/token_store';
 import { apiBaseUrl } from '../settings';
@@ -261,20 +261,31 @@ export class ApiService {
       : newestOnly && offersParts(this.baseUrl)
         ? [[linesNewestHeader, String(firstReadLines)]]
         : [];
-    const reply = await this.recordRequest(
-      'GET',
-      gamePath(sku),
-      undefined,
-      this.deadlines.getGame,
-      'Impossible de charger la partie',
-      extension,
-      (exchange) => {
-        follows = exchange.header(linesAfterHeader);
-        mark = exchange.header(linesHeader);
-        from = exchange.header(linesFromHeader);
-        this.noteOffer(exchange);
-      },
-    );
+    let reply: JsonObject;
+    try {
+      reply = await this.recordRequest(
+        'GET',
+        gamePath(sku),
+        undefined,
+        this.deadlines.getGame,
+        'Impossible de charger la partie',
+        extension,
+        (exchange) => {
+          follows = exchange.header(linesAfterHeader);
+          mark = exchange.header(linesHeader);
+          from = exchange.header(linesFromHeader);
+          this.noteOffer(exchange);
+        },
+      );
+    } catch (error) {
+      // Refused before any reply while asking for a part: perhaps another server at this address
+      // now, one that cannot take the extension's headers (another origin's preflight). Asked
+      // again as a client without it; offline, that fails the same way.
+      if (extension.length === 0 || !(error instanceof TransportError) || error instanceof TimeoutError)
+        throw error;
+      this.withdrawOffer();
+      return this.readGame(sku, undefined, false);
+    }
     const state = joinNewerLines(reply, follows, held, heldPart?.mark);
     // Not joined: the whole state, as a client without the extension reads it.
     if (!state) return this.readGame(sku, undefined, false);
@@ -288,9 +299,17 @@ export class ApiService {
     if (reply.status !== 200) return;
     const offered = reply.header(linesNewestHeader) !== null;
     if (offered === offersParts(this.baseUrl)) return;
-    if (offered) partsOffered.add(this.baseUrl);
-    else partsOffered.delete(this.baseUrl);
-    rememberForSession(partsOfferedKey(this.baseUrl), offered ? '1' : null);
+    if (!offered) {
+      this.withdrawOffer();
+      return;
+    }
+    partsOffered.add(this.baseUrl);
+    rememberForSession(partsOfferedKey(this.baseUrl), '1');
+  }
+
+  private withdrawOffer(): void {
+    partsOffered.delete(this.baseUrl);
+    rememberForSession(partsOfferedKey(this.baseUrl), null);
   }
 
   async sendMessage(sku: string, message: string): Promise<JsonObject> {

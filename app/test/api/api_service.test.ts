@@ -738,6 +738,39 @@ describe('game reads from a server that sends the newest lines alone, and the ea
     // The whole read asks for no part: the new-narration test compares whole conversations.
     expect(offering.received.map(sent).at(-1)).toEqual({});
   });
+
+  it('asks again as a plain client when a read with the extension is refused before any reply, and asks for no part after', async () => {
+    await store.write('token', 'tok');
+    const client = new ApiService(offering.baseUrl, { tokenStore: store });
+    const asksForPart = (request: ReceivedRequest) => Object.keys(sent(request)).length > 0;
+    // Another server at the address now: one that drops any request carrying the extension's headers.
+    let offer = true;
+    offering.respond((request, response) => {
+      if (asksForPart(request)) {
+        response.socket?.destroy();
+        return;
+      }
+      response.setHeader('Content-Type', 'application/json');
+      if (offer) response.setHeader('X-Narravox-Lines-Newest', '1000');
+      response.end(JSON.stringify({ campaign: { name: 'Crypte' }, messages: [line('a'), line('b')] }));
+    });
+    await client.getCampaigns();
+    offer = false;
+    const state = await client.getGame(sku);
+    expect(contents(state.messages)).toEqual(['a', 'b']);
+    await client.getGame(sku);
+    expect(offering.received.map(asksForPart)).toEqual([false, true, false, false]);
+  });
+
+  it('fails as before when the server cannot be reached at all', async () => {
+    await store.write('token', 'tok');
+    const client = new ApiService(offering.baseUrl, { tokenStore: store });
+    serve(offering, [{ headers: { 'X-Narravox-Lines-Newest': '1000' } }]);
+    await client.getCampaigns();
+    offering.respond((_request, response) => response.socket?.destroy());
+    await expect(client.getGame(sku)).rejects.toBeInstanceOf(TransportError);
+    expect(offering.received).toHaveLength(3);
+  });
 });
 
 describe('the offer of the newest lines alone, in a browser tab', () => {
