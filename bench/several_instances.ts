@@ -337,7 +337,7 @@ async function onSqlite(): Promise<Setup> {
 }
 
 const floorServers = 4;
-const floorLabel = `floor: HAProxy + ${floorServers} bare node:http, same read bytes`;
+const floorLabel = `floor: HAProxy + ${floorServers} bare node:http, same read bytes, best round`;
 /** A node:http server answering every request with the reply in the file it is given; prints its port. */
 const bareServer = `
 const http = require('node:http');
@@ -461,8 +461,10 @@ const severalInstances: Benchmark = async () => {
       [...(rounds.get(setup)?.values() ?? [])]
         .map(medianRun)
         .reduce((a, b) => (b.result.requestsPerSecond > a.result.requestsPerSecond ? b : a));
-    const bestRound = (setup: Setup) =>
-      Math.max(...[...(rounds.get(setup)?.values() ?? [])].flat().map((run) => run.result.requestsPerSecond));
+    const bestRun = (setup: Setup) =>
+      [...(rounds.get(setup)?.values() ?? [])]
+        .flat()
+        .reduce((a, b) => (b.result.requestsPerSecond > a.result.requestsPerSecond ? b : a));
     for (let round = 0; round < readRounds; round += 1) {
       for (const setup of setups) {
         const loads = new Set([
@@ -475,7 +477,8 @@ const severalInstances: Benchmark = async () => {
         }
       }
     }
-    floorRun = capacity(floorSetup);
+    // The floor is a ceiling, the most the balancer and wrk carried: its best round.
+    floorRun = bestRun(floorSetup);
     for (const setup of setups.slice(0, -1)) {
       const turns = await wrk(
         setup.origin,
@@ -488,7 +491,7 @@ const severalInstances: Benchmark = async () => {
         instances: setup.instancePids.length,
         // A set-up's capacity: the median at the best of the loads it was offered.
         reads: capacity(setup),
-        bestReads: bestRound(setup),
+        bestReads: bestRun(setup).result.requestsPerSecond,
         fixedReads: medianRun(rounds.get(setup)?.get(fixedReadConnections) ?? []),
         turns,
       });
