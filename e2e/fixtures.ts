@@ -24,7 +24,7 @@ interface WorkerFixtures {
 
 interface TestFixtures {
   account: TestAccount;
-  /** Signs the account in through the login form and waits for the campaign list. */
+  /** Signs the account in through the login form and waits for the campaign list and its campaigns. */
   signIn: (page: Page, account?: TestAccount) => Promise<void>;
   /** Ends every session of the account on the server, as an administrator would. */
   revoke: (account: TestAccount) => Promise<number>;
@@ -92,8 +92,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await page.goto('/');
       await page.getByLabel('ADRESSE EMAIL').fill(who.email);
       await page.getByLabel('MOT DE PASSE').fill(who.password);
+      // The list's heading shows before its campaigns have come: wait for them too, so that what a
+      // test does next (a revoked session, a reload) meets no read still on its way.
+      const listRead = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/campaigns');
       await page.getByRole('button', { name: 'INITIALISER LA SESSION' }).click();
       await expect(page.getByRole('heading', { name: 'MES AVENTURES' })).toBeVisible();
+      await listRead;
     });
   },
 
