@@ -345,18 +345,27 @@ test.describe('opening a table left a moment ago', () => {
     return reads;
   }
 
-  test('asks only for the lines played since, and shows what a whole read shows', async ({
-    page,
-    signIn,
-    account,
-    request,
-  }) => {
+  /** Signs in, plays one turn in a new campaign and goes back to the list; answers its code. */
+  async function oneTurnThenBackToTheList(
+    page: Page,
+    signIn: (page: Page) => Promise<void>,
+  ): Promise<string> {
     await signIn(page);
     await openNewCampaign(page);
     const sku = (await page.locator('.game-invite-code').textContent()) ?? '';
     await sendAction(page, 'Je fouille la pièce.');
     await page.getByRole('button', { name: 'Retour' }).click();
     await expect(listHeading(page)).toBeVisible();
+    return sku;
+  }
+
+  test('asks only for the lines played since, and shows what a whole read shows', async ({
+    page,
+    signIn,
+    account,
+    request,
+  }) => {
+    const sku = await oneTurnThenBackToTheList(page, signIn);
 
     // Another device of the player plays a turn meanwhile.
     const headers = await apiHeaders(request, account, 'Autre appareil');
@@ -387,12 +396,7 @@ test.describe('opening a table left a moment ago', () => {
   });
 
   test('after a reset elsewhere, shows only the new opening', async ({ page, signIn, account, request }) => {
-    await signIn(page);
-    await openNewCampaign(page);
-    const sku = (await page.locator('.game-invite-code').textContent()) ?? '';
-    await sendAction(page, 'Je fouille la pièce.');
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await expect(listHeading(page)).toBeVisible();
+    const sku = await oneTurnThenBackToTheList(page, signIn);
 
     const headers = await apiHeaders(request, account, 'Autre appareil');
     expect((await request.post(`/api/game/${sku}/reset`, { headers })).status()).toBe(200);
