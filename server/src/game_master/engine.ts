@@ -37,8 +37,24 @@ export interface CharacterChange {
   attributs?: Record<string, AttributeValue>;
 }
 
+/** Who says a stretch of the narration: a person of the story; none for the narrator. */
+export interface NarrationSpeaker {
+  /** The person's name as the scenario or the model gives it; the key their voice is cast from. */
+  name: string;
+  gender: 'female' | 'male' | 'unknown';
+}
+
+/** One stretch of the narration; the stretches' texts joined, in order, are the narration. */
+export interface NarrationSegment {
+  text: string;
+  /** Absent for the narrator's own words. */
+  speaker?: NarrationSpeaker;
+}
+
 export interface TurnOutcome {
   narration: string;
+  /** Who says what, when the engine knows it; absent means the narrator says it all. */
+  segments?: NarrationSegment[];
   location?: string;
   inGameDay?: number;
   inGameTime?: string;
