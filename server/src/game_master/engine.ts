@@ -82,9 +82,10 @@ export interface OpeningInput {
 export interface EngineCallOptions {
   /**
    * Receives the narration while it is being written, in bits of any size, in order; the bits
-   * joined are the narration. An engine that writes it all at once may never call it.
+   * joined are the narration. An engine that writes it all at once may never call it. `speaker`,
+   * when the engine knows it, says who says that bit (absent: the narrator).
    */
-  onNarration?: (text: string) => void;
+  onNarration?: (text: string, speaker?: NarrationSpeaker) => void;
   /** Set when the answer is no longer wanted; the engine stops as soon as it can. */
   signal?: AbortSignal;
 }
