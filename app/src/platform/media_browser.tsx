@@ -3,7 +3,7 @@
  * phone's car and lock-screen browser shows it. The media bar opens it.
  */
 import { mdiArrowLeft, mdiChevronRight, mdiClose, mdiFolderOutline, mdiPlayCircleOutline } from '@mdi/js';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../theme/icon';
 import type { MediaService } from './media_service';
 import { browserTitle, entryDetails } from './media_texts';
@@ -34,11 +34,16 @@ export function MediaBrowser({ service, onClose }: MediaBrowserProps) {
       (items) => current && setListing({ state: 'ready', items }),
       () => current && setListing({ state: 'failed' }),
     );
-    heading.current?.focus();
     return () => {
       current = false;
     };
   }, [service, folder]);
+
+  // The folder's heading takes the focus in the task that shows the folder: a later task would
+  // take it back from wherever a key pressed meanwhile had put it.
+  useLayoutEffect(() => {
+    heading.current?.focus();
+  }, [folder]);
 
   const choose = (item: MediaBrowseItem) => {
     if (item.playable === false) {

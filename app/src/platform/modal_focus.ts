@@ -1,5 +1,5 @@
 import type { RefObject } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 
 const focusableSelector = [
   'a[href]',
@@ -22,7 +22,8 @@ export function focusableIn(root: Element): HTMLElement[] {
  * Modal behaviour of a dialog or sheet: the focus moves into it when it opens (to an element
  * marked `data-autofocus`, else — with `start` "first-control" — the first control, else the frame
  * itself) and Tab cycles inside it while it is the top of the stack; Escape closes it without a
- * result.
+ * result. Both take hold in the task that puts the frame in the page (layout effects), so that a
+ * key pressed the moment it shows already meets them.
  */
 export function useModalFocus(
   ref: RefObject<HTMLElement | null>,
@@ -33,7 +34,7 @@ export function useModalFocus(
   const closeRef = useRef(close);
   closeRef.current = close;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const frame = ref.current;
     if (!frame) return;
     const marked = frame.querySelector<HTMLElement>('[data-autofocus]');
@@ -41,7 +42,7 @@ export function useModalFocus(
     first.focus({ preventScroll: true });
   }, []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!isTop) return;
     const onKeyDown = (event: KeyboardEvent) => {
       const frame = ref.current;

@@ -149,6 +149,8 @@ export class WebNavigator implements AppNavigator {
   /** A `go` of ours is under way; its popstate is not a user's back action. */
   private traversing = false;
   private stopListening: (() => void) | undefined;
+  /** Counts the stack's changes, so a view can tell it missed one. */
+  private changes = 0;
 
   constructor(options: WebNavigatorOptions) {
     this.routes = options.routes;
@@ -176,6 +178,11 @@ export class WebNavigator implements AppNavigator {
 
   get entries(): readonly StackEntry[] {
     return this.stack;
+  }
+
+  /** Grows with every change of the stack. */
+  get version(): number {
+    return this.changes;
   }
 
   subscribe(listener: () => void): () => void {
@@ -370,6 +377,7 @@ export class WebNavigator implements AppNavigator {
   }
 
   private changed(): void {
+    this.changes++;
     this.syncHistory();
     for (const listener of [...this.listeners]) listener();
   }
@@ -426,7 +434,15 @@ export class WebNavigator implements AppNavigator {
 export function useStack(navigator: WebNavigator): readonly StackEntry[] {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const forceUpdate = () => bump(undefined);
-  useEffect(() => navigator.subscribe(forceUpdate), [navigator]);
+  const rendered = useRef(navigator.version);
+  rendered.current = navigator.version;
+  useEffect(() => {
+    const unsubscribe = navigator.subscribe(forceUpdate);
+    // A change between this render and the subscription (a stored session that the server
+    // accepted while the page was being taken over) would otherwise never be shown.
+    if (navigator.version !== rendered.current) forceUpdate();
+    return unsubscribe;
+  }, [navigator]);
   return navigator.entries;
 }
 

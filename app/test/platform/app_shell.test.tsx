@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { render as preactRender } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyApp } from '../../src/app_root';
 import { showConfirmDialog } from '../../src/platform/dialogs';
@@ -105,6 +106,32 @@ describe('the app root', () => {
     counter.focus();
     await nextFrame();
     expect(document.activeElement).toBe(counter);
+  });
+
+  it('shows a route change made before its first effects ran (a stored session accepted during the takeover)', async () => {
+    const history = new FakeHistory();
+    const notices = new WebNotices();
+    const navigator = new WebNavigator({
+      routes: { '/campaigns': () => new RecordingScreen('MES AVENTURES') },
+      notices,
+      history,
+    });
+    navigator.start(() => new CounterScreen('CONNEXION'));
+    const container = document.createElement('div');
+    document.body.append(container);
+    // Preact's own render, outside act: its effects run later, as in the page.
+    try {
+      preactRender(<MyApp navigator={navigator} notices={notices} />, container);
+      navigator.pushReplacementNamed('/campaigns');
+      await settle();
+      await nextFrame();
+      await settle();
+      expect(container.querySelector('h1')?.textContent).toBe('MES AVENTURES');
+    } finally {
+      preactRender(null, container);
+      container.remove();
+      navigator.dispose();
+    }
   });
 
   it('keeps a notice on view over a route change', () => {
