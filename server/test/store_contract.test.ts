@@ -358,6 +358,31 @@ describe.each(kinds)('the $name store', (kind) => {
       expect(await store.campaigns.listMessages(campaign.id)).toHaveLength(1);
     });
 
+    it('keeps an action’s key with its turn, refuses it again whole, and forgets it by age', async () => {
+      const { owner, campaign } = await newCampaign();
+      const other = await newAccount('Bruno');
+      const key = { accountId: owner.id, key: '6f1c0a52-8d0e-4c36-9c1b-2b4e3f1d7a90' };
+      expect(await store.campaigns.recordTurn({ ...turn(campaign.id, 0), key })).toBe(true);
+      expect(await store.campaigns.findKeyedTurn(owner.id, key.key)).toEqual({
+        campaignId: campaign.id,
+        action: 'J’avance.',
+        narration: 'La porte grince.',
+        playedAt: line('x').sentAt,
+      });
+      // Keys are the account's own: another account's same key is another action.
+      expect(await store.campaigns.findKeyedTurn(other.id, key.key)).toBeUndefined();
+
+      await expect(store.campaigns.recordTurn({ ...turn(campaign.id, 1), key })).rejects.toBeInstanceOf(
+        DuplicateError,
+      );
+      expect((await store.campaigns.findBySku('ABCDEFGH'))?.revision).toBe(1);
+      expect(await store.campaigns.listMessages(campaign.id)).toHaveLength(3);
+
+      expect(await store.campaigns.forgetKeyedTurns(line('x').sentAt)).toBe(0);
+      expect(await store.campaigns.forgetKeyedTurns(line('x').sentAt + 1)).toBe(1);
+      expect(await store.campaigns.findKeyedTurn(owner.id, key.key)).toBeUndefined();
+    });
+
     it('adds a member once, with the next ordinal, even when joins come at once', async () => {
       const { campaign } = await newCampaign();
       const guest = await newAccount('Gaspard');

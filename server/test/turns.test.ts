@@ -150,6 +150,77 @@ describe('turns and resets', () => {
     expect(lines.map((line) => line.role)).toEqual(['mj', 'player', 'mj', 'player', 'mj', 'player', 'mj']);
   });
 
+  describe('with an Idempotency-Key', () => {
+    const send = (player: TestPlayer, message: string, key?: string) =>
+      player.api.call(
+        'POST',
+        `/game/${sku}/message`,
+        { message },
+        key ? { headers: { 'Idempotency-Key': key } } : {},
+      );
+
+    it('answers the same action sent again with the first reply, played once', async () => {
+      const first = await send(owner, 'J’allume la torche.', 'a3c9e1f0-0b7d-4d0c-8a51-d2f1b6c4e7a2');
+      const again = await send(owner, '  J’allume la torche. ', 'a3c9e1f0-0b7d-4d0c-8a51-d2f1b6c4e7a2');
+      expect([first.status, again.status]).toEqual([200, 200]);
+      expect(again.text).toBe(first.text);
+      expect(engine.turns.filter((turn) => turn.action === 'J’allume la torche.')).toHaveLength(1);
+      expect((await state()).messages).toHaveLength(3);
+      // The key is the sender's: the same key from another player is an action of theirs.
+      expect((await send(guest, 'J’allume la torche.', 'a3c9e1f0-0b7d-4d0c-8a51-d2f1b6c4e7a2')).status).toBe(
+        200,
+      );
+      expect((await state()).messages).toHaveLength(5);
+    });
+
+    it('makes the copy that comes while the first is in play wait for it, then answers it', async () => {
+      engine.mode = 'hang';
+      const started = engine.nextTurnStarted();
+      const first = send(owner, 'Je crochète la serrure.', '"cle-1"');
+      await started;
+      const again = send(owner, 'Je crochète la serrure.', 'cle-1');
+      // The copy waits behind the first rather than failing or playing beside it.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      engine.release();
+      const [one, two] = await Promise.all([first, again]);
+      expect([one.status, two.status]).toEqual([200, 200]);
+      expect(two.text).toBe(one.text);
+      expect(engine.turns.filter((turn) => turn.action === 'Je crochète la serrure.')).toHaveLength(1);
+    });
+
+    it('plays the action sent again when the first was not stored', async () => {
+      engine.mode = 'fail';
+      expect((await send(owner, 'Je saute.', 'cle-echec')).status).toBe(502);
+      engine.mode = 'answer';
+      const again = await send(owner, 'Je saute.', 'cle-echec');
+      expect(again.status).toBe(200);
+      expect((await state()).messages.map((line) => line.content)).toContain('Je saute.');
+    });
+
+    it.each([
+      ['another action', 'Je fuis.', 422, 'Cette clé Idempotency-Key a déjà servi pour une autre action.'],
+      ['an empty key', '', 400, expect.stringContaining('Idempotency-Key invalide')],
+      ['a key with a space', 'deux mots', 400, expect.stringContaining('Idempotency-Key invalide')],
+      ['a key of 256 characters', 'k'.repeat(256), 400, expect.stringContaining('Idempotency-Key invalide')],
+    ])('refuses %s and plays nothing', async (_case, keyOrAction, status, error) => {
+      const played = `cle-${engine.turns.length}`;
+      expect((await send(owner, 'Je reste.', played)).status).toBe(200);
+      const before = engine.turns.length;
+      const reply =
+        status === 422
+          ? await send(owner, keyOrAction, played)
+          : await owner.api.call(
+              'POST',
+              `/game/${sku}/message`,
+              { message: 'Je reste.' },
+              { headers: { 'Idempotency-Key': keyOrAction } },
+            );
+      expect(reply.status).toBe(status);
+      expect(reply.body).toEqual({ error });
+      expect(engine.turns.length).toBe(before);
+    });
+  });
+
   it('lets only the owner reset, back to a new opening with fresh characters', async () => {
     await guest.api.post(`/game/${sku}/message`, { message: 'Je me blesse.' });
     const refused = await guest.api.post(`/game/${sku}/reset`);

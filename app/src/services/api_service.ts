@@ -2,6 +2,7 @@ import { debugLog } from '../platform/debug_log';
 import type { EventStream, StreamEvent } from '../platform/event_stream';
 import { openEventStreamWhenLoaded } from '../platform/event_stream_loader';
 import { type HttpReply, sendHttp, TimeoutError, TransportError } from '../platform/http';
+import { newRandomId } from '../platform/random_id';
 import { recallForSession, rememberForSession } from '../platform/session_memory';
 import { type CredentialStore, tokenStore } from '../platform/token_store';
 import { apiBaseUrl } from '../settings';
@@ -111,6 +112,12 @@ const partsOfferedKey = (baseUrl: string) => `narravox.lines-newest:${baseUrl}`;
 function offersParts(baseUrl: string): boolean {
   return partsOffered.has(baseUrl) || recallForSession(partsOfferedKey(baseUrl)) !== null;
 }
+
+/** The server plays an action sent again under the same key once. */
+const turnKeyHeader = 'Idempotency-Key';
+/** The keys of actions whose sending failed, by campaign and text, oldest first. */
+const unsettledActions = new Map<string, string>();
+const unsettledActionsKept = 32;
 
 /** Lines asked for on a first read, where the server offers it: far more than a screen shows. */
 export const firstReadLines = 100;
@@ -312,14 +319,29 @@ export class ApiService {
     rememberForSession(partsOfferedKey(this.baseUrl), null);
   }
 
+  /**
+   * Sends one action with a key of its own (`Idempotency-Key`). An action whose sending failed keeps
+   * its key, so that the same action sent again (the player sends back the text put back in the
+   * field) is recognised by the server, which may have played it though its reply was lost.
+   */
   async sendMessage(sku: string, message: string): Promise<JsonObject> {
-    return this.recordRequest(
+    const action = `${sku}\n${message.trim()}`;
+    const key = unsettledActions.get(action) ?? newRandomId();
+    unsettledActions.delete(action);
+    unsettledActions.set(action, key);
+    if (unsettledActions.size > unsettledActionsKept) {
+      unsettledActions.delete(unsettledActions.keys().next().value as string);
+    }
+    const record = await this.recordRequest(
       'POST',
       `${gamePath(sku)}/message`,
       { message },
       this.deadlines.sendMessage,
       "Impossible d'envoyer le message",
+      [[turnKeyHeader, key]],
     );
+    unsettledActions.delete(action);
+    return record;
   }
 
   /** True when the server answered 200; the reply body is never read. */

@@ -534,6 +534,39 @@ describe('token shared between instances', () => {
   });
 });
 
+describe('the key of each action', () => {
+  const keyOf = (request: ReceivedRequest) =>
+    request.headers.find(([name]) => name.toLowerCase() === 'idempotency-key')?.[1];
+  const sentKeys = () => server.received.map(keyOf);
+
+  it('sends a fresh UUID with each action, and the same one with an action sent again after a failure', async () => {
+    server.reply(200, '{"narration":"La porte cède."}');
+    await api().sendMessage(sku, 'Je pousse la porte.');
+    await api().sendMessage(sku, 'Je pousse la porte.');
+    await api().sendMessage(sku, 'Je recule.');
+    const [first, second, third] = sentKeys();
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set([first, second, third]).size).toBe(3);
+
+    server.reply(502, '{"error":"Le MJ n\'a pas pu répondre."}');
+    await expect(api().sendMessage(sku, 'Je saute.')).rejects.toBeInstanceOf(ApiError);
+    // The reply is lost on the way: the server may have played the action.
+    server.respond((_request, response) => response.destroy());
+    await expect(api().sendMessage(sku, ' Je saute. ')).rejects.toBeInstanceOf(TransportError);
+    // Another action in between keeps a key of its own.
+    server.reply(200, '{"narration":"Vous atterrissez."}');
+    await api().sendMessage(sku, 'Je regarde.');
+    await api().sendMessage(sku, 'Je saute.');
+    // Played at last: the next time is a new action.
+    await api().sendMessage(sku, 'Je saute.');
+    // The same text in another campaign is another action.
+    await api().sendMessage('AUTRE-PARTIE', 'Je saute.');
+    const [failed, lost, between, played, next, elsewhere] = sentKeys().slice(3);
+    expect([lost, played]).toEqual([failed, failed]);
+    expect(new Set([failed, between, next, elsewhere]).size).toBe(4);
+  });
+});
+
 describe('transport failures', () => {
   it('an unreachable server fails with a French TransportError, logged by the list reads', async () => {
     const closed = new ReplyServer();

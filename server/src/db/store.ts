@@ -57,6 +57,20 @@ export interface TurnRecord {
   characters: Array<{ ordinal: number; values: CharacterValues }>;
   playerLine: NewMessage;
   mjLine: NewMessage;
+  /**
+   * The client's key for this action, kept with the turn so that the same action sent again is
+   * answered from the store instead of played twice. A key the account already used is refused
+   * with `DuplicateError` and nothing written.
+   */
+  key?: { accountId: number; key: string };
+}
+
+/** A turn played under a client's key, as the same action sent again is answered. */
+export interface KeyedTurn {
+  campaignId: number;
+  action: string;
+  narration: string;
+  playedAt: number;
 }
 
 export interface ResetRecord {
@@ -177,6 +191,10 @@ export interface CampaignRepository {
   recordTurn(turn: TurnRecord): Promise<boolean>;
   /** Back to an opening state; false (and nothing written) if the revision moved. */
   reset(reset: ResetRecord): Promise<boolean>;
+  /** The turn the account played under this key, while it is kept. */
+  findKeyedTurn(accountId: number, key: string): Promise<KeyedTurn | undefined>;
+  /** Forgets the keys of turns played before `cutoff`; returns how many. */
+  forgetKeyedTurns(cutoff: number): Promise<number>;
 }
 
 /**

@@ -52,6 +52,14 @@ export class CampaignBusyError extends Error {
   }
 }
 
+/** A client's key for an action came again with another action or for another campaign. */
+export class TurnKeyReusedError extends Error {
+  constructor() {
+    super('the key was used for another action');
+    this.name = 'TurnKeyReusedError';
+  }
+}
+
 /** The French account of a failed turn, as the player reads it (in a reply or on the live table). */
 export function turnFailureText(error: unknown): string {
   if (error instanceof CampaignBusyError) return 'La partie a changé pendant votre action. Renvoyez-la.';

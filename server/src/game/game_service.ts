@@ -32,6 +32,7 @@ import {
   InvalidActionError,
   NotAllowedError,
   ScenarioNotFoundError,
+  TurnKeyReusedError,
   turnFailureText,
 } from './game_errors';
 import { NarrationPieces } from './narration_pieces';
@@ -69,6 +70,9 @@ const startRetryWindowMs = 30_000;
 const startClaimMarginMs = 30_000;
 /** How often a start sent again looks whether the one under way elsewhere has made its campaign. */
 const startPollMs = 100;
+/** How long the key a client sent with an action is kept, answering the same action sent again. */
+export const turnKeyKeptMs = 24 * 60 * 60 * 1000;
+const turnKeyPruneIntervalMs = 60 * 60 * 1000;
 /** Half the app's wait for a start: an answer later than this may have come after it gave up. */
 const defaultSlowStartMs = 5000;
 
@@ -120,6 +124,7 @@ export class GameService {
   private readonly slowStartMs: number;
   private readonly openingFallback?: GameMasterEngine;
   private readonly openingWaitMs: number;
+  private lastTurnKeyPruneAt = 0;
   readonly events: TableEvents;
 
   constructor(options: GameServiceOptions) {
@@ -320,15 +325,29 @@ export class GameService {
     return this.store.campaigns.listRecentMessages(campaign.id, limit);
   }
 
-  /** Plays one action; stores the player's line, the answer and the changes together; the narration. */
-  async playTurn(player: Player, sku: string, action: string): Promise<string> {
+  /**
+   * Plays one action; stores the player's line, the answer and the changes together; the narration.
+   * With the client's `key`, the same action sent again (its reply lost, say) is answered with the
+   * narration stored under that key instead of being played twice: one that comes while the first
+   * is in play waits its turn behind it, then finds it stored. The key is kept with the turn, so a
+   * retry that reaches another server process is answered the same way.
+   */
+  async playTurn(player: Player, sku: string, action: string, key?: string): Promise<string> {
     const trimmed = action.trim();
     if (!trimmed) throw new InvalidActionError('empty');
     if ([...trimmed].length > maxActionLength) throw new InvalidActionError('too_long');
     const { campaign: found } = await this.membership(player, sku);
+    if (key) await this.pruneTurnKeys();
 
     return this.store.turnLocks.run(found.id, async () => {
       const { campaign, character: actor } = await this.membership(player, sku);
+      if (key) {
+        const played = await this.store.campaigns.findKeyedTurn(player.id, key);
+        if (played) {
+          if (played.campaignId !== campaign.id || played.action !== trimmed) throw new TurnKeyReusedError();
+          return played.narration;
+        }
+      }
       const turnId = randomUUID();
       const campaignId = campaign.id;
       this.events.publish({
@@ -377,14 +396,20 @@ export class GameService {
         pieces.finish();
         piecesOpen = false;
         const sentAt = this.now();
-        const stored = await this.store.campaigns.recordTurn({
-          campaignId,
-          expectedRevision: campaign.revision,
-          state: nextState(campaign, outcome),
-          characters: changedCharacters(members, outcome),
-          playerLine: { role: 'player', senderName: actor.name, content: trimmed, sentAt },
-          mjLine: { role: 'mj', senderName: gameMasterName, content: narration, sentAt },
-        });
+        const stored = await this.store.campaigns
+          .recordTurn({
+            campaignId,
+            expectedRevision: campaign.revision,
+            state: nextState(campaign, outcome),
+            characters: changedCharacters(members, outcome),
+            playerLine: { role: 'player', senderName: actor.name, content: trimmed, sentAt },
+            mjLine: { role: 'mj', senderName: gameMasterName, content: narration, sentAt },
+            ...(key ? { key: { accountId: player.id, key } } : {}),
+          })
+          .catch((error: unknown) => {
+            // Only a key played meanwhile in another campaign (turns of one campaign queue).
+            throw error instanceof DuplicateError ? new TurnKeyReusedError() : error;
+          });
         if (!stored) throw new CampaignBusyError();
       } catch (error) {
         piecesOpen = false;
@@ -432,6 +457,14 @@ export class GameService {
       this.events.publish({ kind: 'reset', campaignId: campaign.id, revision: campaign.revision + 1 });
       await this.publishNewLines(campaign.id, campaign.revision + 1, 1);
     });
+  }
+
+  /** Hourly: forgets the keys of actions played longer ago than they are kept. */
+  private async pruneTurnKeys(): Promise<void> {
+    const now = this.now();
+    if (now - this.lastTurnKeyPruneAt < turnKeyPruneIntervalMs) return;
+    this.lastTurnKeyPruneAt = now;
+    await this.store.campaigns.forgetKeyedTurns(now - turnKeyKeptMs);
   }
 
   /** Tells the table about the `count` lines just stored. */

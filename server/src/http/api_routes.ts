@@ -8,6 +8,7 @@ import { campaignJson, type GameReplies, scenarioGroupsJson } from './game_repli
 import { type LineReads, mostLinesPerPart, partLines } from './line_ranges';
 import { piecesStream } from './pieces_stream';
 import type { TableStreams } from './table_stream';
+import { turnKeyHeader, turnKeyOf } from './turn_key';
 
 export interface ApiDependencies {
   auth: AuthService;
@@ -184,9 +185,12 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
     signedIn.post(
       '/game/:sku/message',
       { schema: { params: skuParams, body: Type.Object({ message: Type.String() }) } },
-      async (request) => ({
-        narration: await game.playTurn(playerOf(request), request.params.sku, request.body.message),
-      }),
+      async (request) => {
+        const key = turnKeyOf(request.headers[turnKeyHeader.toLowerCase()]);
+        return {
+          narration: await game.playTurn(playerOf(request), request.params.sku, request.body.message, key),
+        };
+      },
     );
 
     if (streams) {

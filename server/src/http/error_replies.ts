@@ -11,9 +11,11 @@ import {
   InvalidActionError,
   NotAllowedError,
   ScenarioNotFoundError,
+  TurnKeyReusedError,
   turnFailureText,
 } from '../game/game_errors';
 import { maxActionLength } from '../game/game_service';
+import { BadTurnKeyError } from './turn_key';
 
 export const bodyLimitBytes = 16 * 1024;
 
@@ -32,6 +34,9 @@ export const texts = {
   emptyAction: "L'action est vide.",
   actionTooLong: `Action trop longue\u00a0: ${maxActionLength} caractères au plus.`,
   refused: 'Requête refusée.',
+  badTurnKey:
+    'En-tête Idempotency-Key invalide\u00a0: de 1 à 255 caractères ASCII visibles (un UUID, par exemple).',
+  turnKeyReused: 'Cette clé Idempotency-Key a déjà servi pour une autre action.',
   internal: 'Erreur interne du serveur.',
 } as const;
 
@@ -95,6 +100,8 @@ export function installErrorReplies(app: FastifyInstance): void {
       return sendError(reply, status, turnFailureText(error));
     }
     if (error instanceof CampaignBusyError) return sendError(reply, 409, turnFailureText(error));
+    if (error instanceof BadTurnKeyError) return sendError(reply, 400, texts.badTurnKey);
+    if (error instanceof TurnKeyReusedError) return sendError(reply, 422, texts.turnKeyReused);
     if (error instanceof LoginRefusedError) return sendError(reply, 401, texts.loginRefused);
     if (error instanceof LoginThrottledError) {
       reply.header('Retry-After', String(error.retryAfterSeconds));

@@ -23,6 +23,7 @@ import {
 import {
   type CampaignRepository,
   DuplicateError,
+  type KeyedTurn,
   type NewCampaign,
   type NewMessage,
   type ResetRecord,
@@ -203,17 +204,42 @@ export class PostgresCampaigns implements CampaignRepository {
   }
 
   async recordTurn(turn: TurnRecord): Promise<boolean> {
-    return this.sql.begin(async (tx) => {
-      const sql = tx as unknown as Sql;
-      if (!(await updateState(sql, turn.campaignId, turn.expectedRevision, turn.state, turn.mjLine.sentAt))) {
-        return false;
-      }
-      await sql`UPDATE campaigns SET turn = turn + 1 WHERE id = ${turn.campaignId}`;
-      await updateCharacters(sql, turn.campaignId, turn.characters);
-      await addMessage(sql, turn.campaignId, turn.playerLine);
-      await addMessage(sql, turn.campaignId, turn.mjLine);
-      return true;
-    });
+    try {
+      return await this.sql.begin(async (tx) => {
+        const sql = tx as unknown as Sql;
+        if (
+          !(await updateState(sql, turn.campaignId, turn.expectedRevision, turn.state, turn.mjLine.sentAt))
+        ) {
+          return false;
+        }
+        await sql`UPDATE campaigns SET turn = turn + 1 WHERE id = ${turn.campaignId}`;
+        await updateCharacters(sql, turn.campaignId, turn.characters);
+        await addMessage(sql, turn.campaignId, turn.playerLine);
+        await addMessage(sql, turn.campaignId, turn.mjLine);
+        if (turn.key) {
+          await sql`
+            INSERT INTO keyed_turns (account_id, key, campaign_id, action, narration, played_at)
+            VALUES (${turn.key.accountId}, ${turn.key.key}, ${turn.campaignId}, ${turn.playerLine.content},
+              ${turn.mjLine.content}, ${turn.mjLine.sentAt})`;
+        }
+        return true;
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new DuplicateError('turn key');
+      throw error;
+    }
+  }
+
+  async findKeyedTurn(accountId: number, key: string): Promise<KeyedTurn | undefined> {
+    const [row] = await this.sql<KeyedTurn[]>`
+      SELECT campaign_id AS "campaignId", action, narration, played_at AS "playedAt"
+      FROM keyed_turns WHERE account_id = ${accountId} AND key = ${key}`;
+    return row;
+  }
+
+  async forgetKeyedTurns(cutoff: number): Promise<number> {
+    const deleted = await this.sql`DELETE FROM keyed_turns WHERE played_at < ${cutoff}`;
+    return deleted.count;
   }
 
   async reset(reset: ResetRecord): Promise<boolean> {

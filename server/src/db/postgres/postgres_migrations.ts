@@ -116,6 +116,22 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE campaign_starts ADD COLUMN holder integer;
     `,
   },
+  {
+    version: 4,
+    description: 'the keys clients send with their actions, so that one sent again is not played twice',
+    sql: `
+      CREATE TABLE keyed_turns (
+        account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        key text NOT NULL,
+        campaign_id bigint NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+        action text NOT NULL,
+        narration text NOT NULL,
+        played_at bigint NOT NULL,
+        PRIMARY KEY (account_id, key)
+      );
+      CREATE INDEX keyed_turns_by_time ON keyed_turns(played_at);
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a database written by a newer server. */

@@ -18,13 +18,14 @@ import {
 import {
   type CampaignRepository,
   DuplicateError,
+  type KeyedTurn,
   type NewCampaign,
   type NewMessage,
   type ResetRecord,
   StartClaimLostError,
   type TurnRecord,
 } from '../store';
-import { isUniqueViolation } from './sqlite_errors';
+import { isPrimaryKeyViolation, isUniqueViolation } from './sqlite_errors';
 
 /**
  * better-sqlite3 is synchronous, so every multi-row change runs inside one `transaction()` call
@@ -53,6 +54,9 @@ export class SqliteCampaigns implements CampaignRepository {
   private readonly updateAfterReset;
   private readonly updateCharacter;
   private readonly deleteMessagesBefore;
+  private readonly insertKeyedTurn;
+  private readonly keyedTurn;
+  private readonly deleteKeyedTurns;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -150,6 +154,15 @@ export class SqliteCampaigns implements CampaignRepository {
     this.deleteMessagesBefore = db.prepare<[number, number]>(
       'DELETE FROM messages WHERE campaign_id = ? AND id < ?',
     );
+    this.insertKeyedTurn = db.prepare(
+      `INSERT INTO keyed_turns (account_id, key, campaign_id, action, narration, played_at)
+       VALUES (@accountId, @key, @campaignId, @action, @narration, @playedAt)`,
+    );
+    this.keyedTurn = db.prepare<[number, string], KeyedTurn>(
+      `SELECT campaign_id AS campaignId, action, narration, played_at AS playedAt
+       FROM keyed_turns WHERE account_id = ? AND key = ?`,
+    );
+    this.deleteKeyedTurns = db.prepare<[number]>('DELETE FROM keyed_turns WHERE played_at < ?');
   }
 
   private addMessage(campaignId: number, message: NewMessage): number {
@@ -295,9 +308,31 @@ export class SqliteCampaigns implements CampaignRepository {
       }
       this.addMessage(turn.campaignId, turn.playerLine);
       this.addMessage(turn.campaignId, turn.mjLine);
+      if (turn.key) {
+        this.insertKeyedTurn.run({
+          ...turn.key,
+          campaignId: turn.campaignId,
+          action: turn.playerLine.content,
+          narration: turn.mjLine.content,
+          playedAt: turn.mjLine.sentAt,
+        });
+      }
       return true;
     });
-    return write.immediate();
+    try {
+      return write.immediate();
+    } catch (error) {
+      if (isUniqueViolation(error) || isPrimaryKeyViolation(error)) throw new DuplicateError('turn key');
+      throw error;
+    }
+  }
+
+  async findKeyedTurn(accountId: number, key: string): Promise<KeyedTurn | undefined> {
+    return this.keyedTurn.get(accountId, key);
+  }
+
+  async forgetKeyedTurns(cutoff: number): Promise<number> {
+    return this.deleteKeyedTurns.run(cutoff).changes;
   }
 
   async reset(reset: ResetRecord): Promise<boolean> {

@@ -111,6 +111,22 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    description: 'the keys clients send with their actions, so that one sent again is not played twice',
+    sql: `
+      CREATE TABLE keyed_turns (
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        campaign_id INTEGER NOT NULL REFERENCES campaigns(id) ON DELETE CASCADE,
+        action TEXT NOT NULL,
+        narration TEXT NOT NULL,
+        played_at INTEGER NOT NULL,
+        PRIMARY KEY (account_id, key)
+      );
+      CREATE INDEX keyed_turns_by_time ON keyed_turns(played_at);
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a file written by a newer server. */
