@@ -20,6 +20,7 @@ import { installJsonBodies } from './http/json_body';
 import { installSecurityHeaders, securityHeaders } from './http/security_headers';
 import { installStaticFiles } from './http/static_files';
 import { TableStreams } from './http/table_stream';
+import { loadTranscriptionRoute } from './http/transcription_offer';
 
 export interface AppDependencies {
   config: Config;
@@ -113,7 +114,8 @@ export async function buildApp({
     app.addHook('preClose', async () => streams.closeAll());
   }
   await app.register(healthRoute, { prefix: '/api', checkStore });
-  await app.register(apiRoutes, { prefix: '/api', auth, game, replies, streams });
+  const transcription = await loadTranscriptionRoute(config.stt);
+  await app.register(apiRoutes, { prefix: '/api', auth, game, replies, streams, transcription });
   await installStaticFiles(app, { appDir: config.appDir, mediaDir });
   return app;
 }

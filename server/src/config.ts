@@ -27,6 +27,16 @@ export interface LlmSettings {
   timeoutMs: number;
 }
 
+/** An OpenAI-compatible transcription endpoint (a local speech-to-text server or a hosted one). */
+export interface SpeechToTextSettings {
+  /** Base URL of the API, ending in /v1; audio goes to {url}/audio/transcriptions. */
+  url: string;
+  model: string;
+  /** Sent as a bearer key; never logged, never sent to the browser. Empty for servers without one. */
+  key: string;
+  timeoutMs: number;
+}
+
 export interface DatabaseSettings {
   /** postgres://user:password@host:port/database; holds a password, so never logged. */
   url: string;
@@ -64,6 +74,8 @@ export interface Config {
   /** The most bytes of encoded conversations and game replies kept in memory between reads. */
   cacheBytes: number;
   live: LiveSettings;
+  /** Present when the host offers voice input through its own speech recognition. */
+  stt?: SpeechToTextSettings;
 }
 
 export interface LiveSettings {
@@ -189,6 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     "n'est pas une taille en mégaoctets (entier de 0 à 1048576 ; 0 = rien gardé).",
   );
   const live = readLive(settings);
+  const stt = readSpeechToText(settings);
 
   if (settings.problems.length > 0) throw new ConfigError(settings.problems);
   return {
@@ -208,6 +221,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     logLevel,
     cacheBytes: cacheMb * 1024 * 1024,
     live,
+    stt,
   };
 }
 
@@ -278,6 +292,28 @@ function readLlm(settings: SettingsReader, engine: EngineKind): LlmSettings {
     `hors limites (entier de 100 à ${maxEngineTimeoutMs} ms ; l'app abandonne à 60 s).`,
   );
   return { url: url ?? '', model, key: settings.text('NARRAVOX_LLM_KEY') ?? '', timeoutMs };
+}
+
+function readSpeechToText(settings: SettingsReader): SpeechToTextSettings | undefined {
+  const url = settings.optional(
+    'NARRAVOX_STT_URL',
+    (text) => (isHttpUrl(text) ? text : undefined),
+    "n'est pas une adresse http(s).",
+  );
+  const timeoutMs = settings.integer(
+    'NARRAVOX_STT_TIMEOUT_MS',
+    30_000,
+    1000,
+    120_000,
+    'hors limites (entier de 1000 à 120000 ms).',
+  );
+  if (!url) return undefined;
+  return {
+    url,
+    model: settings.text('NARRAVOX_STT_MODEL') ?? 'whisper-1',
+    key: settings.text('NARRAVOX_STT_KEY') ?? '',
+    timeoutMs,
+  };
 }
 
 function readLive(settings: SettingsReader): LiveSettings {

@@ -35,6 +35,7 @@ describe('settings', () => {
       mediaOrigin: undefined,
       logLevel: 'info',
       cacheBytes: 256 * 1024 * 1024,
+      stt: undefined,
     });
     expect(config.appDir).toMatch(/app[\\/]dist$/);
   });
@@ -60,6 +61,10 @@ describe('settings', () => {
       NARRAVOX_DATABASE_POOL: '15',
       NARRAVOX_DATABASE_TURN_POOL: '40',
       NARRAVOX_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16, loopback, fd00::/8',
+      NARRAVOX_STT_URL: 'http://127.0.0.1:9000/v1',
+      NARRAVOX_STT_MODEL: 'large-v3',
+      NARRAVOX_STT_KEY: 'sk-voice',
+      NARRAVOX_STT_TIMEOUT_MS: '20000',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -80,6 +85,7 @@ describe('settings', () => {
         turnPoolSize: 40,
       },
       trustedProxies: ['10.0.0.5', '10.1.0.0/16', 'loopback', 'fd00::/8'],
+      stt: { url: 'http://127.0.0.1:9000/v1', model: 'large-v3', key: 'sk-voice', timeoutMs: 20_000 },
     });
   });
 
@@ -106,6 +112,11 @@ describe('settings', () => {
     ['NARRAVOX_LLM_URL', { NARRAVOX_LLM_URL: 'ftp://llm' }],
     ['NARRAVOX_LLM_TIMEOUT_MS', { NARRAVOX_LLM_TIMEOUT_MS: '60000' }],
     ['NARRAVOX_LLM_TIMEOUT_MS', { NARRAVOX_LLM_TIMEOUT_MS: '4.5s' }],
+    ['NARRAVOX_STT_URL', { NARRAVOX_STT_URL: 'whisper.local/v1' }],
+    [
+      'NARRAVOX_STT_TIMEOUT_MS',
+      { NARRAVOX_STT_URL: 'http://127.0.0.1:9000/v1', NARRAVOX_STT_TIMEOUT_MS: '500' },
+    ],
     ['NARRAVOX_MEDIA_ORIGIN', { NARRAVOX_MEDIA_ORIGIN: 'media.exemple.fr' }],
     ['NARRAVOX_LOG_LEVEL', { NARRAVOX_LOG_LEVEL: 'verbose' }],
     ['NARRAVOX_CACHE_MB', { NARRAVOX_CACHE_MB: '1.5' }],

@@ -9,6 +9,7 @@ import { type LineReads, mostLinesPerPart, partLines } from './line_ranges';
 import { piecesStream } from './pieces_stream';
 import type { TableStreams } from './table_stream';
 import { turnKeyHeader, turnKeyOf } from './turn_key';
+import type { TranscriptionRoute } from './transcription_offer';
 
 export interface ApiDependencies {
   auth: AuthService;
@@ -16,6 +17,8 @@ export interface ApiDependencies {
   replies: GameReplies;
   /** The live table; without it the events path is not offered (404). */
   streams?: TableStreams;
+  /** Voice input through the host's speech recognition; without it the path is not offered. */
+  transcription?: TranscriptionRoute;
 }
 
 /** Sign-in requests per client address and minute, on top of the failed-attempt limits. */
@@ -57,6 +60,8 @@ export const linesAfterHeader = 'X-Narravox-Lines-After';
 export const linesNewestHeader = 'X-Narravox-Lines-Newest';
 export const linesFromHeader = 'X-Narravox-Lines-From';
 export const linesBeforeHeader = 'X-Narravox-Lines-Before';
+/** Offered when the server transcribes recorded voice: the most seconds of one recording. */
+export const transcriptionHeader = 'X-Narravox-Transcription';
 /** The lines a part before a held one holds when the client does not say. */
 const defaultLinesBefore = 200;
 
@@ -74,7 +79,7 @@ const loginBody = Type.Object({
 
 export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
   api,
-  { auth, game, replies, streams },
+  { auth, game, replies, streams, transcription },
 ) => {
   api.addHook('onRequest', (_request, reply, done) => {
     reply.header('Cache-Control', 'no-store');
@@ -98,8 +103,15 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
     installBearerCheck(signedIn, auth);
 
+    // Offered where the app looks for the server's extensions: the list and every game read.
+    const offerTranscription = transcription
+      ? (reply: { header(name: string, value: string): unknown }) =>
+          reply.header(transcriptionHeader, transcription.offer)
+      : () => undefined;
+
     signedIn.get('/campaigns', async (request, reply) => {
       reply.header(linesNewestHeader, String(mostLinesPerPart));
+      offerTranscription(reply);
       const listings = await game.listCampaigns(playerOf(request));
       return listings.map(campaignJson);
     });
@@ -133,6 +145,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       );
       reply.type('application/json; charset=utf-8');
       reply.header(linesNewestHeader, String(mostLinesPerPart));
+      offerTranscription(reply);
       const gzip = acceptsGzip(request.headers['accept-encoding']);
       // Our own app's extension, in headers only, so that every body is the protocol's: each reply
       // names the lines it holds, and a client that gives that mark back gets only the lines after;
@@ -200,6 +213,8 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
         await streams.serve(reply, campaign, typeof lastEventId === 'string' ? lastEventId : undefined);
       });
     }
+
+    if (transcription) await signedIn.register(transcription.plugin, transcription.options);
 
     signedIn.post('/game/:sku/reset', { schema: { params: skuParams } }, async (request) => {
       await game.resetCampaign(playerOf(request), request.params.sku);
