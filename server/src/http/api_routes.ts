@@ -8,8 +8,8 @@ import { campaignJson, type GameReplies, scenarioGroupsJson } from './game_repli
 import { type LineReads, mostLinesPerPart, partLines } from './line_ranges';
 import { piecesStream } from './pieces_stream';
 import type { TableStreams } from './table_stream';
-import { turnKeyHeader, turnKeyOf } from './turn_key';
 import type { TranscriptionRoute } from './transcription_offer';
+import { turnKeyHeader, turnKeyOf } from './turn_key';
 
 export interface ApiDependencies {
   auth: AuthService;
