@@ -74,6 +74,20 @@ export interface CharacterRecord extends CharacterValues {
 
 export type MessageRole = 'mj' | 'player';
 
+/** Who says a stretch of the narration: a person of the story; none for the narrator. */
+export interface NarrationSpeaker {
+  /** The person's name as the scenario or the model gives it; the key their voice is cast from. */
+  name: string;
+  gender: 'female' | 'male' | 'unknown';
+}
+
+/** One stretch of the narration; the stretches' texts joined, in order, are the narration. */
+export interface NarrationSegment {
+  text: string;
+  /** Absent for the narrator's own words. */
+  speaker?: NarrationSpeaker;
+}
+
 export interface MessageRecord {
   /**
    * Grows with every line added to a campaign; a reset never hands a campaign an id it used
@@ -84,4 +98,9 @@ export interface MessageRecord {
   senderName: string;
   content: string;
   sentAt: number;
+  /**
+   * Who says what in a game-master line, when the engine said so and someone speaks in it: the
+   * texts joined are `content`. Kept beside it, never in it, so the line stays the protocol's.
+   */
+  segments?: NarrationSegment[];
 }

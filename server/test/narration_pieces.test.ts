@@ -41,6 +41,40 @@ describe('narration cut into sentences', () => {
   });
 });
 
+describe('pieces of a narration where people speak', () => {
+  const garde = { name: 'Le garde', gender: 'male' } as const;
+  const segments = [
+    { text: 'Il entre. ' },
+    { text: '« Halte ! Qui va là ? »', speaker: garde },
+    { text: ' crie le garde. Silence.' },
+  ];
+
+  it('says who says which part of each piece, however the bits are cut', () => {
+    const text = segments.map((segment) => segment.text).join('');
+    for (const cut of [1, 3, 8, 100]) {
+      const pieces: Array<{ piece: string; segments?: unknown }> = [];
+      const cutter = new NarrationPieces((piece, parts) =>
+        pieces.push(parts ? { piece, segments: parts } : { piece }),
+      );
+      for (const segment of segments) {
+        for (let at = 0; at < segment.text.length; at += cut)
+          cutter.push(segment.text.slice(at, at + cut), segment.speaker);
+      }
+      cutter.finish();
+      expect(pieces.map((each) => each.piece).join('')).toBe(text);
+      expect(pieces).toEqual([
+        { piece: 'Il entre.' },
+        { piece: ' « Halte !', segments: [{ text: ' ' }, { text: '« Halte !', speaker: garde }] },
+        {
+          piece: ' Qui va là ? » crie le garde.',
+          segments: [{ text: ' Qui va là ? »', speaker: garde }, { text: ' crie le garde.' }],
+        },
+        { piece: ' Silence.' },
+      ]);
+    }
+  });
+});
+
 describe('the narration read out of a growing JSON reply', () => {
   const reply = `Voici :\n\`\`\`json\n{"hp": 80, "narration": "Il dit \\"Entrez\\".\\nLa salle\\u00a0s’ouvre \\u00e9trange \\\\ fin.", "mp": 3}\n\`\`\``;
   const narration = 'Il dit "Entrez".\nLa salle\u00a0s’ouvre étrange \\ fin.';

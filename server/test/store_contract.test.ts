@@ -341,6 +341,45 @@ describe.each(kinds)('the $name store', (kind) => {
       ).toEqual(['J’avance.', 'La porte grince.']);
     });
 
+    it('keeps who says what beside a line, through turns, reads and a reset; no one, nothing kept', async () => {
+      const segments = [
+        { text: 'Le garde lève sa lanterne : ' },
+        { text: '« Qui va là ? »', speaker: { name: 'Le garde', gender: 'male' as const } },
+        { text: ' Une voix répond : ' },
+        { text: '« Une amie. »', speaker: { name: 'Élise', gender: 'female' as const } },
+      ];
+      const content = segments.map((segment) => segment.text).join('');
+      const { campaign } = await newCampaign();
+      await store.campaigns.recordTurn(turn(campaign.id, 0, { ...line(content), segments }));
+      await store.campaigns.recordTurn(
+        turn(campaign.id, 1, { ...line('Rien.'), segments: [{ text: 'Rien.' }] }),
+      );
+      const lines = await store.campaigns.listMessages(campaign.id);
+      expect(lines.map((each) => each.segments)).toEqual([
+        undefined,
+        undefined,
+        segments,
+        undefined,
+        undefined,
+      ]);
+      expect(lines.map((each) => 'segments' in each)).toEqual([false, false, true, false, false]);
+      const [, , spoken] = lines;
+      expect((await store.campaigns.listMessagesAfter(campaign.id, spoken.id - 1, 1))?.[0]).toEqual(spoken);
+      expect((await store.campaigns.listMessagesBefore(campaign.id, spoken.id + 1, 1))?.[0]).toEqual(spoken);
+      expect((await store.campaigns.listRecentMessages(campaign.id, 3))[0]).toEqual(spoken);
+      await store.campaigns.reset({
+        campaignId: campaign.id,
+        expectedRevision: 2,
+        seed: 7,
+        state,
+        characters: [],
+        opening: { ...line(content), segments },
+      });
+      expect((await store.campaigns.listMessages(campaign.id)).map((each) => each.segments)).toEqual([
+        segments,
+      ]);
+    });
+
     it.each([
       ['the campaign moved on since the turn began', (id: number) => turn(id, 7), 'refused'],
       [

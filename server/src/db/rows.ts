@@ -10,6 +10,7 @@ import type {
   CharacterRecord,
   CharacterValues,
   MessageRecord,
+  NarrationSegment,
   SessionRecord,
 } from '../records';
 
@@ -67,7 +68,12 @@ export interface MessageRow {
   sender_name: string;
   content: string;
   sent_at: number;
+  /** JSON of the line's segments; null when the narrator says it all. */
+  segments: string | null;
 }
+
+/** The columns of a line, as every read of lines selects them. */
+export const messageColumns = 'id, role, sender_name, content, sent_at, segments';
 
 /** A member's character beside its campaign's columns, prefixed so the names do not clash. */
 export interface MemberColumns {
@@ -194,7 +200,13 @@ export function toMessage(row: MessageRow): MessageRecord {
     senderName: row.sender_name,
     content: row.content,
     sentAt: row.sent_at,
+    ...(row.segments ? { segments: JSON.parse(row.segments) as NarrationSegment[] } : {}),
   };
+}
+
+/** The segments column of a new line: only those that name someone are worth keeping. */
+export function segmentsColumn(message: { segments?: NarrationSegment[] }): string | null {
+  return message.segments?.some((segment) => segment.speaker) ? JSON.stringify(message.segments) : null;
 }
 
 /** JSON text of a character's values and of a campaign's state, as both stores write them. */

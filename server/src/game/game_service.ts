@@ -21,6 +21,7 @@ import type {
   CharacterRecord,
   CharacterValues,
   MessageRecord,
+  NarrationSegment,
 } from '../records';
 import { BatchedRevisions } from './batched_revisions';
 import { characterSeed, newCampaignCode, newSeed, normalizeCampaignCode } from './campaign_code';
@@ -37,7 +38,15 @@ import {
 } from './game_errors';
 import { NarrationPieces } from './narration_pieces';
 import { InProcessTableEvents, type TableEvents, type TableLines } from './table_events';
-import { changedCharacters, checkedSheet, narrationOf, nextState, snapshotOf } from './turn_outcome';
+import {
+  changedCharacters,
+  checkedSheet,
+  checkedSpeaker,
+  narrationOf,
+  nextState,
+  segmentsOf,
+  snapshotOf,
+} from './turn_outcome';
 
 export interface Player {
   id: number;
@@ -55,6 +64,11 @@ export interface GameView {
   /** The caller's own character. */
   character: CharacterRecord;
   isOwner: boolean;
+}
+
+export interface TurnNarration {
+  narration: string;
+  segments?: NarrationSegment[];
 }
 
 export const maxActionLength = 2000;
@@ -103,6 +117,11 @@ function isTimeout(error: unknown): boolean {
     current = (current as { cause?: unknown }).cause;
   }
   return false;
+}
+
+/** The member that says who speaks, present only when someone does. */
+function withSegments(segments: NarrationSegment[] | undefined): { segments?: NarrationSegment[] } {
+  return segments ? { segments } : {};
 }
 
 export class GameService {
@@ -243,7 +262,13 @@ export class GameService {
           seed,
           state: nextState(start, outcome),
           ownerCharacter: owner.values,
-          opening: { role: 'mj', senderName: gameMasterName, content: opening, sentAt: createdAt },
+          opening: {
+            role: 'mj',
+            senderName: gameMasterName,
+            content: opening,
+            sentAt: createdAt,
+            ...withSegments(segmentsOf(outcome, opening)),
+          },
           createdAt,
           start: { token, rememberUntil },
         });
@@ -326,13 +351,14 @@ export class GameService {
   }
 
   /**
-   * Plays one action; stores the player's line, the answer and the changes together; the narration.
+   * Plays one action; stores the player's line, the answer and the changes together; the narration
+   * as stored, and who says what in it when someone does.
    * With the client's `key`, the same action sent again (its reply lost, say) is answered with the
    * narration stored under that key instead of being played twice: one that comes while the first
    * is in play waits its turn behind it, then finds it stored. The key is kept with the turn, so a
-   * retry that reaches another server process is answered the same way.
+   * retry that reaches another server process is answered the same way (by the narration alone).
    */
-  async playTurn(player: Player, sku: string, action: string, key?: string): Promise<string> {
+  async playTurn(player: Player, sku: string, action: string, key?: string): Promise<TurnNarration> {
     const trimmed = action.trim();
     if (!trimmed) throw new InvalidActionError('empty');
     if ([...trimmed].length > maxActionLength) throw new InvalidActionError('too_long');
@@ -345,7 +371,7 @@ export class GameService {
         const played = await this.store.campaigns.findKeyedTurn(player.id, key);
         if (played) {
           if (played.campaignId !== campaign.id || played.action !== trimmed) throw new TurnKeyReusedError();
-          return played.narration;
+          return { narration: played.narration };
         }
       }
       const turnId = randomUUID();
@@ -359,10 +385,19 @@ export class GameService {
       });
       let piecesOpen = true;
       let index = 0;
-      const pieces = new NarrationPieces((text) => {
-        if (piecesOpen) this.events.publish({ kind: 'narration', campaignId, turnId, index: index++, text });
+      const pieces = new NarrationPieces((text, segments) => {
+        if (!piecesOpen) return;
+        this.events.publish({
+          kind: 'narration',
+          campaignId,
+          turnId,
+          index: index++,
+          text,
+          ...withSegments(segments),
+        });
       });
       let narration: string;
+      let segments: NarrationSegment[] | undefined;
       try {
         const members = await this.store.campaigns.listMembers(campaignId);
         const history = await this.store.campaigns.listRecentMessages(campaignId, this.historyLimit);
@@ -383,16 +418,20 @@ export class GameService {
               action: trimmed,
             },
             {
-              onNarration: (text) => {
+              onNarration: (text, speaker) => {
                 streamed = true;
-                pieces.push(text);
+                pieces.push(text, checkedSpeaker(speaker));
               },
             },
           ),
         );
         narration = narrationOf(outcome);
+        segments = segmentsOf(outcome, narration);
         // An engine that wrote the narration at once still reaches the table sentence by sentence.
-        if (!streamed) pieces.push(narration);
+        if (!streamed) {
+          if (segments) for (const segment of segments) pieces.push(segment.text, segment.speaker);
+          else pieces.push(narration);
+        }
         pieces.finish();
         piecesOpen = false;
         const sentAt = this.now();
@@ -403,7 +442,13 @@ export class GameService {
             state: nextState(campaign, outcome),
             characters: changedCharacters(members, outcome),
             playerLine: { role: 'player', senderName: actor.name, content: trimmed, sentAt },
-            mjLine: { role: 'mj', senderName: gameMasterName, content: narration, sentAt },
+            mjLine: {
+              role: 'mj',
+              senderName: gameMasterName,
+              content: narration,
+              sentAt,
+              ...withSegments(segments),
+            },
             ...(key ? { key: { accountId: player.id, key } } : {}),
           })
           .catch((error: unknown) => {
@@ -419,7 +464,7 @@ export class GameService {
       const revision = campaign.revision + 1;
       await this.publishNewLines(campaignId, revision, 2);
       this.events.publish({ kind: 'turn_ended', campaignId, turnId, revision });
-      return narration;
+      return { narration, ...withSegments(segments) };
     });
   }
 
@@ -451,7 +496,13 @@ export class GameService {
         seed,
         state: nextState(start, outcome),
         characters: this.applyToSheets(sheets, outcome),
-        opening: { role: 'mj', senderName: gameMasterName, content: opening, sentAt: this.now() },
+        opening: {
+          role: 'mj',
+          senderName: gameMasterName,
+          content: opening,
+          sentAt: this.now(),
+          ...withSegments(segmentsOf(outcome, opening)),
+        },
       });
       if (!stored) throw new CampaignBusyError();
       this.events.publish({ kind: 'reset', campaignId: campaign.id, revision: campaign.revision + 1 });

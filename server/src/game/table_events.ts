@@ -8,13 +8,23 @@
  * campaign for one publisher; nothing here is the record: a subscriber that missed events reads the
  * stored lines again, which is why line events carry the message id the store knows them by.
  */
-import type { MessageRecord } from '../records';
+import type { MessageRecord, NarrationSegment } from '../records';
 
 export type TableEvent =
   /** A player began a turn; the action is not stored until the turn ends. */
   | { kind: 'turn_started'; campaignId: number; turnId: string; senderName: string; action: string }
-  /** A piece of the game master's narration for the turn; each but maybe the last ends a sentence. */
-  | { kind: 'narration'; campaignId: number; turnId: string; index: number; text: string }
+  /**
+   * A piece of the game master's narration for the turn; each but maybe the last ends a sentence.
+   * `segments`, when someone speaks in it, says who says which part (their texts join to `text`).
+   */
+  | {
+      kind: 'narration';
+      campaignId: number;
+      turnId: string;
+      index: number;
+      text: string;
+      segments?: NarrationSegment[];
+    }
   /** A line now in the store, and the campaign's revision with it. */
   | { kind: 'line'; campaignId: number; revision: number; message: MessageRecord }
   /** The turn is stored; its lines were published just before. */

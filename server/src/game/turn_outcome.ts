@@ -3,7 +3,14 @@
  * not to type: every value is checked here, and anything unusable is ignored rather than stored.
  */
 import type { CharacterSnapshot, TurnOutcome } from '../game_master/engine';
-import type { AttributeValue, CampaignState, CharacterRecord, CharacterValues } from '../records';
+import type {
+  AttributeValue,
+  CampaignState,
+  CharacterRecord,
+  CharacterValues,
+  NarrationSegment,
+  NarrationSpeaker,
+} from '../records';
 import { EngineFailedError } from './game_errors';
 
 function percentage(value: unknown, fallback: number): number {
@@ -34,6 +41,50 @@ export function narrationOf(outcome: unknown): string {
     throw new EngineFailedError('failed', { cause: new Error('the engine returned no narration') });
   }
   return narration.trim();
+}
+
+/** A speaker's name beyond this is no name a scenario or a model would give. */
+const longestSpeakerName = 80;
+const genders = new Set(['female', 'male', 'unknown']);
+
+/** The speaker an engine gave, checked; undefined (the narrator) when it names nobody usable. */
+export function checkedSpeaker(value: unknown): NarrationSpeaker | undefined {
+  if (!isPlainObject(value) || typeof value.name !== 'string') return undefined;
+  const name = value.name.trim().replace(/\s+/g, ' ');
+  if (name === '' || name.length > longestSpeakerName) return undefined;
+  const gender = typeof value.gender === 'string' && genders.has(value.gender) ? value.gender : 'unknown';
+  return { name, gender: gender as NarrationSpeaker['gender'] };
+}
+
+/**
+ * Who says what in `narration` (the outcome's, trimmed), when the outcome says so in a form that
+ * holds: texts that join to the narration exactly (blank space around it aside), someone among
+ * the speakers. Anything else is undefined, and the narrator says it all: a line is never spoken
+ * with words missing or twice.
+ */
+export function segmentsOf(outcome: TurnOutcome, narration: string): NarrationSegment[] | undefined {
+  const given = outcome.segments;
+  if (!Array.isArray(given) || given.length === 0) return undefined;
+  const segments: NarrationSegment[] = [];
+  for (const segment of given) {
+    if (!isPlainObject(segment) || typeof segment.text !== 'string') return undefined;
+    if (segment.text === '') continue;
+    const speaker = checkedSpeaker(segment.speaker);
+    const last = segments.at(-1);
+    if (last && last.speaker?.name === speaker?.name && last.speaker?.gender === speaker?.gender) {
+      last.text += segment.text;
+    } else {
+      segments.push(speaker ? { text: segment.text, speaker } : { text: segment.text });
+    }
+  }
+  const joined = segments.map((segment) => segment.text).join('');
+  if (joined.trim() !== narration) return undefined;
+  // The narration is stored trimmed: so are the first and last texts, and what that empties goes.
+  segments[0].text = segments[0].text.trimStart();
+  const last = segments.length - 1;
+  segments[last].text = segments[last].text.trimEnd();
+  const kept = segments.filter((segment) => segment.text !== '');
+  return kept.some((segment) => segment.speaker) ? kept : undefined;
 }
 
 export function nextState(state: CampaignState, outcome: TurnOutcome): CampaignState {

@@ -10,6 +10,8 @@ import type {
   CampaignState,
   CharacterRecord,
   CharacterValues,
+  NarrationSegment,
+  NarrationSpeaker,
 } from '../records';
 
 /** A character's sheet: the values a campaign keeps for it. */
@@ -37,19 +39,7 @@ export interface CharacterChange {
   attributs?: Record<string, AttributeValue>;
 }
 
-/** Who says a stretch of the narration: a person of the story; none for the narrator. */
-export interface NarrationSpeaker {
-  /** The person's name as the scenario or the model gives it; the key their voice is cast from. */
-  name: string;
-  gender: 'female' | 'male' | 'unknown';
-}
-
-/** One stretch of the narration; the stretches' texts joined, in order, are the narration. */
-export interface NarrationSegment {
-  text: string;
-  /** Absent for the narrator's own words. */
-  speaker?: NarrationSpeaker;
-}
+export type { NarrationSegment, NarrationSpeaker } from '../records';
 
 export interface TurnOutcome {
   narration: string;

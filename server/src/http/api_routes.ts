@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { AuthService } from '../auth/auth_service';
 import type { GameService } from '../game/game_service';
 import { installBearerCheck, playerOf } from './bearer';
-import { campaignJson, type GameReplies, scenarioGroupsJson } from './game_replies';
+import { campaignJson, type GameReplies, scenarioGroupsJson, segmentsJson } from './game_replies';
 import { type LineReads, mostLinesPerPart, partLines } from './line_ranges';
 import { piecesStream } from './pieces_stream';
 import type { TableStreams } from './table_stream';
@@ -62,6 +62,15 @@ export const linesFromHeader = 'X-Narravox-Lines-From';
 export const linesBeforeHeader = 'X-Narravox-Lines-Before';
 /** Offered when the server transcribes recorded voice: the most seconds of one recording. */
 export const transcriptionHeader = 'X-Narravox-Transcription';
+/**
+ * Asked for by a client that speaks each person in a voice of their own: game-master lines (and a
+ * turn's reply) then say who says what, in a `segments` member that no other client is sent.
+ */
+export const speakersHeader = 'X-Narravox-Speakers';
+
+function asksForSpeakers(value: string | string[] | undefined): boolean {
+  return headerText(value) === '1';
+}
 /** The lines a part before a held one holds when the client does not say. */
 const defaultLinesBefore = 200;
 
@@ -141,8 +150,9 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       const vary = reply.getHeader('vary');
       reply.header(
         'Vary',
-        `${vary ? `${vary}, ` : ''}Accept-Encoding, ${linesHeader}, ${linesNewestHeader}, ${linesBeforeHeader}`,
+        `${vary ? `${vary}, ` : ''}Accept-Encoding, ${linesHeader}, ${linesNewestHeader}, ${linesBeforeHeader}, ${speakersHeader}`,
       );
+      const speakers = asksForSpeakers(request.headers[speakersHeader.toLowerCase()]);
       reply.type('application/json; charset=utf-8');
       reply.header(linesNewestHeader, String(mostLinesPerPart));
       offerTranscription(reply);
@@ -160,6 +170,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
           fromMark,
           newest ?? defaultLinesBefore,
           gzip,
+          speakers,
         );
         if (older) {
           reply.header(linesBeforeHeader, fromMark);
@@ -170,7 +181,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       }
       const heldMark = headerText(request.headers[linesHeader.toLowerCase()]);
       if (heldMark) {
-        const newer = await replies.newerLines(view, readLines, heldMark);
+        const newer = await replies.newerLines(view, readLines, heldMark, speakers);
         if (newer) {
           reply.header(linesHeader, newer.lines);
           reply.header(linesAfterHeader, heldMark);
@@ -178,13 +189,13 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
         }
       }
       if (newest !== undefined) {
-        const part = await replies.newestLines(view, lineReads, newest, gzip);
+        const part = await replies.newestLines(view, lineReads, newest, gzip, speakers);
         reply.header(linesHeader, part.lines);
         if (part.from) reply.header(linesFromHeader, part.from);
         if (part.encoding) reply.header('Content-Encoding', part.encoding);
         return reply.send(part.body);
       }
-      const { body, encoding, lines } = await replies.gameState(view, readLines, gzip);
+      const { body, encoding, lines } = await replies.gameState(view, readLines, gzip, speakers);
       reply.header(linesHeader, lines);
       if (encoding) reply.header('Content-Encoding', encoding);
       if (Buffer.isBuffer(body)) return reply.send(body);
@@ -200,9 +211,14 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       { schema: { params: skuParams, body: Type.Object({ message: Type.String() }) } },
       async (request) => {
         const key = turnKeyOf(request.headers[turnKeyHeader.toLowerCase()]);
-        return {
-          narration: await game.playTurn(playerOf(request), request.params.sku, request.body.message, key),
-        };
+        const { narration, segments } = await game.playTurn(
+          playerOf(request),
+          request.params.sku,
+          request.body.message,
+          key,
+        );
+        const speakers = asksForSpeakers(request.headers[speakersHeader.toLowerCase()]);
+        return speakers && segments ? { narration, segments: segmentsJson(segments) } : { narration };
       },
     );
 

@@ -36,7 +36,7 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
       reply.header('Access-Control-Allow-Methods', 'GET, POST');
       reply.header(
         'Access-Control-Allow-Headers',
-        'Content-Type, Accept, Authorization, Idempotency-Key, X-Narravox-Lines, X-Narravox-Lines-Newest, X-Narravox-Lines-Before',
+        'Content-Type, Accept, Authorization, Idempotency-Key, X-Narravox-Lines, X-Narravox-Lines-Newest, X-Narravox-Lines-Before, X-Narravox-Speakers',
       );
       reply.header('Access-Control-Max-Age', String(preflightMaxAgeSeconds));
     }

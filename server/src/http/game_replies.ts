@@ -8,7 +8,7 @@ import { setImmediate as nextTurnOfLoop } from 'node:timers/promises';
 import { crc32 } from 'node:zlib';
 import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_types';
 import type { CampaignListing, GameView } from '../game/game_service';
-import type { CampaignRecord, CharacterRecord, MessageRecord } from '../records';
+import type { CampaignRecord, CharacterRecord, MessageRecord, NarrationSegment } from '../records';
 import { ByteBoundedLru } from './byte_bounded_lru';
 import type { TimeFormatter } from './display_time';
 import { crc32Combine, deflateSmallPiece, gzipPieces } from './gzip_pieces';
@@ -119,23 +119,38 @@ function heldBytes(held: Held): number {
   return (held.plain?.length ?? 0) + held.gzipBytes + 2 * (held.prefix.length + held.suffix.length);
 }
 
-/** A reply built whole from the store's lines, with no held part: what every held reply must equal. */
+/**
+ * A reply built whole from the store's lines, with no held part: what every held reply must equal.
+ * `withSpeakers`: for a client that asked, each game-master line where someone speaks says who
+ * says what (`segments`); every other client gets the protocol's lines alone.
+ */
 export function gameStateJson(
   view: GameView,
   lines: readonly MessageRecord[],
   formatTime: TimeFormatter,
+  withSpeakers = false,
 ): string {
   const { prefix, suffix } = memberParts(view);
-  return `${prefix}${lines.map((line) => JSON.stringify(lineJson(line, formatTime))).join(',')}${suffix}`;
+  return `${prefix}${lines.map((line) => lineJson(line, formatTime, withSpeakers)).join(',')}${suffix}`;
 }
 
-function lineJson(line: MessageRecord, formatTime: TimeFormatter) {
-  return {
+function lineJson(line: MessageRecord, formatTime: TimeFormatter, withSpeakers: boolean): string {
+  return JSON.stringify({
     role: line.role,
     content: line.content,
     sender_name: line.senderName,
     sent_at: formatTime(line.sentAt),
-  };
+    ...(withSpeakers && line.segments ? { segments: segmentsJson(line.segments) } : {}),
+  });
+}
+
+/** Segments as the wire carries them: the narrator's words without a speaker member. */
+export function segmentsJson(segments: readonly NarrationSegment[]) {
+  return segments.map((segment) =>
+    segment.speaker
+      ? { text: segment.text, speaker: { name: segment.speaker.name, gender: segment.speaker.gender } }
+      : { text: segment.text },
+  );
 }
 
 function memberParts(view: GameView): { prefix: string; suffix: string } {
@@ -169,10 +184,11 @@ export class GameReplies {
     view: GameView,
     readLinesAfter: ReadLinesAfter,
     acceptsGzip: boolean,
+    withSpeakers = false,
   ): Promise<EncodedReply> {
-    const conversation = await this.conversation(view.campaign, readLinesAfter);
+    const conversation = await this.conversation(view.campaign, readLinesAfter, withSpeakers);
     const lines = linesMark(conversation);
-    const key = `m:${view.campaign.id}:${view.character.accountId}`;
+    const key = `m:${view.campaign.id}:${view.character.accountId}${withSpeakers ? ':s' : ''}`;
     let member = this.held.get(key);
     // Everything the member's own parts show changes only with a new revision of the campaign.
     if (
@@ -231,23 +247,30 @@ export class GameReplies {
     view: GameView,
     readLinesAfter: ReadLinesAfter,
     heldMark: string,
+    withSpeakers = false,
   ): Promise<{ body: Buffer; lines: string } | undefined> {
     const held = markPattern.exec(heldMark);
     if (!held) return undefined;
     const [first, last] = [Number(held[1]), Number(held[2])];
-    const conversation = await this.conversation(view.campaign, readLinesAfter);
+    const conversation = await this.conversation(view.campaign, readLinesAfter, withSpeakers);
     // Lines only ever follow one another until a reset, which takes the first line away too.
     if (conversation.firstId !== first || last > conversation.lastId) return undefined;
     const lines = await readLinesAfter(last, mostNewerLines);
     if (lines === undefined || lines.length === mostNewerLines) return undefined;
     const { prefix, suffix } = memberParts(view);
-    const json = lines.map((line) => JSON.stringify(lineJson(line, this.formatTime))).join(',');
+    const json = lines.map((line) => lineJson(line, this.formatTime, withSpeakers)).join(',');
     return { body: Buffer.from(`${prefix}${json}${suffix}`), lines: `${first}.${lines.at(-1)?.id ?? last}` };
   }
 
   /** The `GameState` with only the newest `count` lines (see `line_ranges`). */
-  newestLines(view: GameView, reads: LineReads, count: number, acceptsGzip: boolean): Promise<LinesPart> {
-    return newestLines(this.stateJson(view), reads, count, acceptsGzip);
+  newestLines(
+    view: GameView,
+    reads: LineReads,
+    count: number,
+    acceptsGzip: boolean,
+    withSpeakers = false,
+  ): Promise<LinesPart> {
+    return newestLines(this.stateJson(view, withSpeakers), reads, count, acceptsGzip);
   }
 
   /** The `GameState` with up to `count` lines before the part `fromMark` names (see `line_ranges`). */
@@ -257,12 +280,13 @@ export class GameReplies {
     fromMark: string,
     count: number,
     acceptsGzip: boolean,
+    withSpeakers = false,
   ): Promise<Omit<LinesPart, 'lines'> | undefined> {
-    return linesBefore(this.stateJson(view), reads, fromMark, count, acceptsGzip);
+    return linesBefore(this.stateJson(view, withSpeakers), reads, fromMark, count, acceptsGzip);
   }
 
-  private stateJson(view: GameView) {
-    return (lines: readonly MessageRecord[]) => gameStateJson(view, lines, this.formatTime);
+  private stateJson(view: GameView, withSpeakers: boolean) {
+    return (lines: readonly MessageRecord[]) => gameStateJson(view, lines, this.formatTime, withSpeakers);
   }
 
   /** The member's compressed body: one buffer, or past `joinedBytes` its pieces in order. */
@@ -293,8 +317,10 @@ export class GameReplies {
   private async conversation(
     campaign: CampaignRecord,
     readLinesAfter: ReadLinesAfter,
+    withSpeakers: boolean,
   ): Promise<HeldConversation> {
-    const key = `c:${campaign.id}`;
+    // A client that asks who speaks reads lines of another text: they are held apart.
+    const key = `c:${campaign.id}${withSpeakers ? ':s' : ''}`;
     let entry = this.held.get(key);
     if (entry?.kind !== 'campaign') {
       entry = { kind: 'campaign' };
@@ -310,6 +336,7 @@ export class GameReplies {
       entry.conversation ?? HeldConversation.empty(),
       campaign.revision,
       readLinesAfter,
+      (line) => lineJson(line, this.formatTime, withSpeakers),
     );
     entry.updating = update;
     try {
@@ -327,6 +354,7 @@ export class GameReplies {
     from: HeldConversation,
     revision: number,
     readLinesAfter: ReadLinesAfter,
+    encode: (line: MessageRecord) => string,
   ): Promise<HeldConversation> {
     let held = from;
     let turnStarted = performance.now();
@@ -336,7 +364,7 @@ export class GameReplies {
         held = HeldConversation.empty();
         continue;
       }
-      held = held.extend(lines, revision, this.formatTime);
+      held = held.extend(lines, revision, encode);
       if (lines.length < linesPerStep) return held;
       if (performance.now() - turnStarted >= stepMs) {
         await nextTurnOfLoop();

@@ -6,7 +6,6 @@
  */
 import { crc32 } from 'node:zlib';
 import type { MessageRecord } from '../records';
-import type { TimeFormatter } from './display_time';
 import { deflatePiece } from './gzip_pieces';
 
 /** A piece is sealed, compressed for good, once the open tail holds this many characters. */
@@ -61,8 +60,12 @@ export class HeldConversation {
     return new HeldConversation(revision, 0, 0, 0, [], 0, 0, [], 0);
   }
 
-  /** This conversation with the given lines after it, complete for `revision`. */
-  extend(lines: readonly MessageRecord[], revision: number, formatTime: TimeFormatter): HeldConversation {
+  /** This conversation with the given lines after it, each as `encode` writes it, complete for `revision`. */
+  extend(
+    lines: readonly MessageRecord[],
+    revision: number,
+    encode: (line: MessageRecord) => string,
+  ): HeldConversation {
     if (lines.length === 0) return this.at(revision);
     let tail = [...this.tail];
     let tailCharacters = this.tailCharacters;
@@ -71,12 +74,7 @@ export class HeldConversation {
     let sealedCrc = this.sealedCrc;
     let sealedLength = this.sealedLength;
     for (const line of lines) {
-      const json = JSON.stringify({
-        role: line.role,
-        content: line.content,
-        sender_name: line.senderName,
-        sent_at: formatTime(line.sentAt),
-      });
+      const json = encode(line);
       const part = count === 0 ? json : `,${json}`;
       tail.push(part);
       tailCharacters += part.length;

@@ -16,6 +16,7 @@ import type { FastifyReply } from 'fastify';
 import type { TableEvent, TableEvents, TableLines } from '../game/table_events';
 import type { CampaignRecord, MessageRecord } from '../records';
 import type { TimeFormatter } from './display_time';
+import { segmentsJson } from './game_replies';
 
 export interface TableStreamOptions {
   events: TableEvents;
@@ -111,6 +112,7 @@ class CampaignChannel {
         content: message.content,
         sender_name: message.senderName,
         sent_at: this.formatTime(message.sentAt),
+        ...(message.segments ? { segments: segmentsJson(message.segments) } : {}),
         ...(revision === undefined ? {} : { revision }),
       },
       message.id,
@@ -135,7 +137,12 @@ class CampaignChannel {
         return started;
       }
       case 'narration': {
-        const piece = this.frame('narration', { turn: event.turnId, index: event.index, text: event.text });
+        const piece = this.frame('narration', {
+          turn: event.turnId,
+          index: event.index,
+          text: event.text,
+          ...(event.segments ? { segments: segmentsJson(event.segments) } : {}),
+        });
         this.turn?.pieces.push(piece);
         return piece;
       }

@@ -15,6 +15,7 @@ import {
   type MessageRow,
   memberColumns,
   memberOf,
+  segmentsColumn,
   stateParams,
   toCampaign,
   toCharacter,
@@ -153,7 +154,7 @@ export class PostgresCampaigns implements CampaignRepository {
 
   async listMessages(campaignId: number): Promise<MessageRecord[]> {
     const rows = await this.sql<MessageRow[]>`
-      SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ${campaignId} ORDER BY id`;
+      SELECT id, role, sender_name, content, sent_at, segments FROM messages WHERE campaign_id = ${campaignId} ORDER BY id`;
     return rows.map(toMessage);
   }
 
@@ -170,7 +171,7 @@ export class PostgresCampaigns implements CampaignRepository {
         if (!anchor) return undefined;
       }
       const rows = await tx<MessageRow[]>`
-        SELECT id, role, sender_name, content, sent_at FROM messages
+        SELECT id, role, sender_name, content, sent_at, segments FROM messages
         WHERE campaign_id = ${campaignId} AND id > ${afterId} ORDER BY id LIMIT ${limit}`;
       return rows.map(toMessage);
     });
@@ -187,7 +188,7 @@ export class PostgresCampaigns implements CampaignRepository {
       if (!anchor) return undefined;
       const rows = await tx<MessageRow[]>`
         SELECT * FROM (
-          SELECT id, role, sender_name, content, sent_at FROM messages
+          SELECT id, role, sender_name, content, sent_at, segments FROM messages
           WHERE campaign_id = ${campaignId} AND id < ${beforeId} ORDER BY id DESC LIMIT ${limit}
         ) older ORDER BY id`;
       return rows.map(toMessage);
@@ -197,7 +198,7 @@ export class PostgresCampaigns implements CampaignRepository {
   async listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]> {
     const rows = await this.sql<MessageRow[]>`
       SELECT * FROM (
-        SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ${campaignId}
+        SELECT id, role, sender_name, content, sent_at, segments FROM messages WHERE campaign_id = ${campaignId}
         ORDER BY id DESC LIMIT ${limit}
       ) recent ORDER BY id`;
     return rows.map(toMessage);
@@ -299,6 +300,7 @@ async function updateCharacters(
 
 async function addMessage(sql: Sql, campaignId: number, message: NewMessage): Promise<void> {
   await sql`
-    INSERT INTO messages (campaign_id, role, sender_name, content, sent_at)
-    VALUES (${campaignId}, ${message.role}, ${message.senderName}, ${message.content}, ${message.sentAt})`;
+    INSERT INTO messages (campaign_id, role, sender_name, content, sent_at, segments)
+    VALUES (${campaignId}, ${message.role}, ${message.senderName}, ${message.content}, ${message.sentAt},
+      ${segmentsColumn(message)})`;
 }

@@ -132,6 +132,13 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX keyed_turns_by_time ON keyed_turns(played_at);
     `,
   },
+  {
+    version: 5,
+    description: 'who says what in a game-master line, beside its text',
+    sql: `
+      ALTER TABLE messages ADD COLUMN segments text;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a database written by a newer server. */

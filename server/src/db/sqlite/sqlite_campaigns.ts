@@ -10,6 +10,8 @@ import {
   type MessageRow,
   memberColumns,
   memberOf,
+  messageColumns,
+  segmentsColumn,
   stateParams,
   toCampaign,
   toCharacter,
@@ -72,8 +74,8 @@ export class SqliteCampaigns implements CampaignRepository {
        VALUES (@campaignId, @accountId, @ordinal, @name, @hp, @mp, @attributs, @equipment, @joinedAt)`,
     );
     this.insertMessage = db.prepare(
-      `INSERT INTO messages (campaign_id, role, sender_name, content, sent_at)
-       VALUES (@campaignId, @role, @senderName, @content, @sentAt)`,
+      `INSERT INTO messages (campaign_id, role, sender_name, content, sent_at, segments)
+       VALUES (@campaignId, @role, @senderName, @content, @sentAt, @segments)`,
     );
     this.bySku = db.prepare<[string], CampaignRow>(
       `SELECT ${campaignColumns} FROM campaigns c WHERE c.sku = ?`,
@@ -108,10 +110,10 @@ export class SqliteCampaigns implements CampaignRepository {
       'SELECT COALESCE(MAX(ordinal), 0) + 1 AS next FROM characters WHERE campaign_id = ?',
     );
     this.allMessages = db.prepare<[number], MessageRow>(
-      'SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ? ORDER BY id',
+      `SELECT ${messageColumns} FROM messages WHERE campaign_id = ? ORDER BY id`,
     );
     this.messagesAfter = db.prepare<[number, number, number], MessageRow>(
-      `SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ? AND id > ?
+      `SELECT ${messageColumns} FROM messages WHERE campaign_id = ? AND id > ?
        ORDER BY id LIMIT ?`,
     );
     this.messageExists = db.prepare<[number, number], { id: number }>(
@@ -124,7 +126,7 @@ export class SqliteCampaigns implements CampaignRepository {
     });
     const messagesBefore = db.prepare<[number, number, number], MessageRow>(
       `SELECT * FROM (
-         SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ? AND id < ?
+         SELECT ${messageColumns} FROM messages WHERE campaign_id = ? AND id < ?
          ORDER BY id DESC LIMIT ?
        ) ORDER BY id`,
     );
@@ -134,7 +136,7 @@ export class SqliteCampaigns implements CampaignRepository {
     });
     this.recentMessages = db.prepare<[number, number], MessageRow>(
       `SELECT * FROM (
-         SELECT id, role, sender_name, content, sent_at FROM messages WHERE campaign_id = ? ORDER BY id DESC LIMIT ?
+         SELECT ${messageColumns} FROM messages WHERE campaign_id = ? ORDER BY id DESC LIMIT ?
        ) ORDER BY id`,
     );
     const stateAssignments = `location = @location, in_game_day = @inGameDay, in_game_time = @inGameTime,
@@ -166,7 +168,9 @@ export class SqliteCampaigns implements CampaignRepository {
   }
 
   private addMessage(campaignId: number, message: NewMessage): number {
-    return Number(this.insertMessage.run({ campaignId, ...message }).lastInsertRowid);
+    const { role, senderName, content, sentAt } = message;
+    const row = { campaignId, role, senderName, content, sentAt, segments: segmentsColumn(message) };
+    return Number(this.insertMessage.run(row).lastInsertRowid);
   }
 
   async create(campaign: NewCampaign): Promise<CampaignRecord> {

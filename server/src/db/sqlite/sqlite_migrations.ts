@@ -127,6 +127,13 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX keyed_turns_by_time ON keyed_turns(played_at);
     `,
   },
+  {
+    version: 5,
+    description: 'who says what in a game-master line, beside its text',
+    sql: `
+      ALTER TABLE messages ADD COLUMN segments TEXT;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a file written by a newer server. */
