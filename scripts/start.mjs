@@ -1,14 +1,15 @@
 #!/usr/bin/env node
 /**
- * `npm start`: builds the app when its sources are here and changed since the last build, then
- * runs the server in this terminal.
+ * `npm start`: builds the app when its sources are here and changed since the last build, and the
+ * server likewise, then runs the compiled server on plain Node in this terminal.
  * SIGINT and SIGTERM go on to the server, which finishes its requests and closes the database.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appFingerprint, buildIsCurrent, recordBuild } from './app_build_stamp.mjs';
+import { buildAndRun } from './run_server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -34,23 +35,4 @@ if (existsSync(join(root, 'app', 'index.html'))) {
   console.log("Pas de sources de l'application (app/index.html) : le serveur démarre sans la construire.");
 }
 
-// Its own process group: a Ctrl+C reaches the server once, through this script, not twice.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  detached: process.platform !== 'win32',
-});
-// npm may pass on a signal this script also got from the terminal: one copy within a second is
-// enough (a second one tells the server to stop at once).
-let lastForwardedAt = 0;
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    const now = Date.now();
-    if (server.exitCode !== null || now - lastForwardedAt < 1000) return;
-    lastForwardedAt = now;
-    server.kill(signal);
-  });
-}
-server.on('exit', (code, signal) => {
-  process.exit(code ?? (signal ? 1 : 0));
-});
+await buildAndRun('main', []);

@@ -87,7 +87,7 @@ export async function assembleServer(config: Config, options: StartOptions = {})
   let app: FastifyInstance | undefined;
   try {
     const catalogue = options.catalogue ?? builtInCatalogue;
-    const engine = options.engine ?? selectEngine(config);
+    const engine = options.engine ?? (await selectEngine(config));
     const auth = new AuthService({ store, sessionIdleMs: config.sessionIdleMs });
     // On a store shared by several instances, what one of them (or `user revoke`) does reaches the
     // others: revoked sessions end everywhere at once, and every stream hears every turn.

@@ -2,10 +2,11 @@
 import type { Config } from '../config';
 import type { GameMasterEngine } from './engine';
 import { createOfflineEngine } from './offline/offline_engine';
-import { createOpenAiEngine } from './openai/openai_engine';
 
-export function selectEngine(config: Pick<Config, 'engine' | 'llm'>): GameMasterEngine {
+export async function selectEngine(config: Pick<Config, 'engine' | 'llm'>): Promise<GameMasterEngine> {
   if (config.engine === 'openai') {
+    // Loaded only when used: a server with the built-in game master never loads the model client.
+    const { createOpenAiEngine } = await import('./openai/openai_engine');
     const { url, model, key, timeoutMs } = config.llm;
     return createOpenAiEngine({ url, model, key, timeoutMs });
   }
