@@ -20,7 +20,7 @@
  *   tab's or the system's `cancel()` ends our utterance with "interrupted" or "canceled". Only an
  *   owner's own `stop` is silent; such an end reaches the owner's error action like any failure.
  */
-import type { SpeechActivity, SpeechSynthesizer } from './speech_types';
+import type { SpeechActivity, SpeechSynthesizer, SpokenText, UtteranceVoice } from './speech_types';
 
 /** How long the voice list waits for the engine's voices to load. */
 const VOICE_WAIT_MS = 6000;
@@ -332,12 +332,17 @@ class WebSpeechSynthesizer implements SpeechSynthesizer {
    * The "focus" option has no meaning on the web (the page cannot take the audio focus) and is
    * ignored. A text with nothing to say completes without reaching the engine.
    */
-  async speak(text: string, _options?: { focus?: boolean }): Promise<void> {
+  async speak(text: SpokenText, _options?: { focus?: boolean }): Promise<void> {
     const engine = currentEngine();
     if (!engine) throw new Error("La synthèse vocale n'est pas disponible dans ce navigateur.");
     const request: SpeechRequest = { owner: this, settled: false, accepting: true, refusal: null };
     this.open.add(request);
-    const parts = splitForSpeech(String(text));
+    const stretches = typeof text === 'string' || !Array.isArray(text) ? [{ text: String(text) }] : text;
+    const parts: Array<{ text: string; settings: VoiceSettings }> = [];
+    for (const stretch of stretches) {
+      const settings = this.settingsFor(engine, stretch.voice);
+      for (const part of splitForSpeech(String(stretch.text))) parts.push({ text: part, settings });
+    }
     if (parts.length === 0) {
       setTimeout(() => {
         if (request.settled) return;
@@ -346,12 +351,37 @@ class WebSpeechSynthesizer implements SpeechSynthesizer {
       }, 0);
       return;
     }
-    const settings = { ...this.settings };
     queueFor(engine).add(
-      parts.map((part, index) => ({ request, text: part, last: index === parts.length - 1, settings })),
+      parts.map((part, index) => ({ request, ...part, last: index === parts.length - 1 })),
     );
     request.accepting = false;
     if (request.refusal !== null) throw new Error(request.refusal);
+  }
+
+  /**
+   * This object's settings with a stretch's own voice, pitch and rate over them. The voice is looked
+   * up in the list the engine holds now, never awaited, so that requests keep their order.
+   */
+  private settingsFor(engine: Engine, voice: UtteranceVoice | undefined): VoiceSettings {
+    const settings = { ...this.settings };
+    if (!voice) return settings;
+    if (typeof voice.pitch === 'number' && Number.isFinite(voice.pitch)) {
+      settings.pitch = clamp(voice.pitch, 0, 2);
+    }
+    if (typeof voice.rate === 'number' && Number.isFinite(voice.rate)) {
+      settings.rate = clamp(voice.rate * 2, 0.1, 10);
+    }
+    if (typeof voice.name === 'string') {
+      const found = engine.synthesis
+        .getVoices()
+        .find(
+          (candidate) =>
+            candidate.name === voice.name &&
+            (voice.locale === undefined || sameLocale(candidate.lang, voice.locale)),
+        );
+      if (found) settings.voice = found;
+    }
+    return settings;
   }
 
   /** Silences and drops this object's utterances; other objects' speech goes on. */

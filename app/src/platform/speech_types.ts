@@ -1,5 +1,27 @@
 /** The speech engine's contracts, as the screens and the hands-free handler rely on them. */
 
+/**
+ * How one stretch of a text is said, over the synthesiser's own settings: each member given
+ * replaces that setting for this stretch alone.
+ */
+export interface UtteranceVoice {
+  /** A voice of the engine's list, by name and locale; one the engine no longer lists is ignored. */
+  readonly name?: string;
+  readonly locale?: string;
+  /** Pitch as `setPitch` takes it (1 normal). */
+  readonly pitch?: number;
+  /** Rate as `setSpeechRate` takes it (0.5 normal). */
+  readonly rate?: number;
+}
+
+export interface SpokenPart {
+  readonly text: string;
+  readonly voice?: UtteranceVoice;
+}
+
+/** A text said in the synthesiser's settings, or stretches each said in a voice of its own. */
+export type SpokenText = string | readonly SpokenPart[];
+
 export interface SpeechSynthesizer {
   setLanguage(language: string): Promise<void>;
   /** Rate on the engine scale where 0.5 is the normal speed. */
@@ -9,8 +31,11 @@ export interface SpeechSynthesizer {
   /** The engine's voices, each at least {"name", "locale"}. */
   getVoices(): Promise<unknown>;
   setVoice(voice: { name: string; locale: string }): Promise<void>;
-  /** Resolves once the engine has accepted the text, not when it has been spoken. */
-  speak(text: string, options?: { focus?: boolean }): Promise<void>;
+  /**
+   * Resolves once the engine has accepted the text, not when it has been spoken. Stretches are
+   * said one after the other as one request: one completion, after the last.
+   */
+  speak(text: SpokenText, options?: { focus?: boolean }): Promise<void>;
   /** Silences any current utterance of this object. */
   stop(): Promise<void>;
   /** Runs after an utterance this object was asked to speak has been spoken to its end. */

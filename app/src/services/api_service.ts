@@ -15,6 +15,7 @@ import {
   linesHeader,
   linesNewestHeader,
 } from './newer_lines';
+import { speakersHeader } from './speakers';
 
 /**
  * The reply readers: not needed to show the first screen, so not part of its script. Start-up
@@ -243,6 +244,7 @@ export class ApiService {
       [
         [linesBeforeHeader, earlier.mark],
         [linesNewestHeader, String(earlierReadLines)],
+        [speakersHeader, '1'],
       ],
       (exchange) => {
         follows = exchange.header(linesBeforeHeader);
@@ -254,20 +256,25 @@ export class ApiService {
     return { messages, ...(from ? { earlier: { mark: from } } : {}) };
   }
 
+  /** `plain`: as a client that knows none of the extension's headers. */
   private async readGame(
     sku: string,
     held: JsonObject | undefined,
     newestOnly: boolean,
+    plain = false,
   ): Promise<JsonObject> {
     const heldPart = held && heldLines.get(held);
     let follows: string | null = null;
     let mark: string | null = null;
     let from: string | null = null;
-    const extension: Array<[string, string]> = heldPart
+    const lines: Array<[string, string]> = heldPart
       ? [[linesHeader, heldPart.mark]]
       : newestOnly && offersParts(this.baseUrl)
         ? [[linesNewestHeader, String(firstReadLines)]]
         : [];
+    // Who says what in the game master's lines, for a voice per person: asked of our own server.
+    const ours = lines.length > 0 || offersParts(this.baseUrl);
+    const extension: Array<[string, string]> = plain || !ours ? [] : [...lines, [speakersHeader, '1']];
     let reply: JsonObject;
     try {
       reply = await this.recordRequest(
@@ -291,11 +298,11 @@ export class ApiService {
       if (extension.length === 0 || !(error instanceof TransportError) || error instanceof TimeoutError)
         throw error;
       this.withdrawOffer();
-      return this.readGame(sku, undefined, false);
+      return this.readGame(sku, undefined, false, true);
     }
     const state = joinNewerLines(reply, follows, held, heldPart?.mark);
     // Not joined: the whole state, as a client without the extension reads it.
-    if (!state) return this.readGame(sku, undefined, false);
+    if (!state) return this.readGame(sku, undefined, false, plain);
     const earlier = follows === null ? (from ? { mark: from } : undefined) : heldPart?.earlier;
     if (mark) heldLines.set(state, { mark, ...(earlier ? { earlier } : {}) });
     return state;
@@ -338,7 +345,10 @@ export class ApiService {
       { message },
       this.deadlines.sendMessage,
       "Impossible d'envoyer le message",
-      [[turnKeyHeader, key]],
+      [
+        [turnKeyHeader, key],
+        ...(offersParts(this.baseUrl) ? [[speakersHeader, '1'] as [string, string]] : []),
+      ],
     );
     unsettledActions.delete(action);
     return record;

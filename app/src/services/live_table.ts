@@ -9,6 +9,7 @@ import type { EventStream, StreamEvent } from '../platform/event_stream';
 import type { ApiService } from './api_service';
 import { parseJson } from './json_parse';
 import { isObject, type JsonObject, member } from './json_read';
+import { type Segment, segmentsIn } from './speakers';
 
 export type TableEvent =
   /** Connected (again): what was stored meanwhile has been told, or `stale` said to reload. */
@@ -19,8 +20,17 @@ export type TableEvent =
       readonly senderName: string;
       readonly action: string;
     }
-  /** One more piece of the turn's narration; each ends a sentence, but maybe the last. */
-  | { readonly kind: 'narration'; readonly turn: string; readonly index: number; readonly text: string }
+  /**
+   * One more piece of the turn's narration; each ends a sentence, but maybe the last. `segments`:
+   * who says which part of it, when someone speaks in it and the server says so.
+   */
+  | {
+      readonly kind: 'narration';
+      readonly turn: string;
+      readonly index: number;
+      readonly text: string;
+      readonly segments?: readonly Segment[];
+    }
   | { readonly kind: 'turn_ended'; readonly turn: string }
   /** Nothing of the turn was stored; `reason` is the server's French text. */
   | { readonly kind: 'turn_failed'; readonly turn: string; readonly reason: string }
@@ -78,13 +88,16 @@ function tableEvent(event: StreamEvent): TableEvent | undefined {
         senderName: text('sender_name'),
         action: text('action'),
       };
-    case 'narration':
+    case 'narration': {
+      const segments = segmentsIn(data, text('text'));
       return {
         kind: 'narration',
         turn: text('turn'),
         index: wholeNumber(member(data, 'index')),
         text: text('text'),
+        ...(segments ? { segments } : {}),
       };
+    }
     case 'turn_ended':
       return { kind: 'turn_ended', turn: text('turn') };
     case 'turn_failed':

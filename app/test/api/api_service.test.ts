@@ -728,13 +728,15 @@ describe('game reads from a server that sends the newest lines alone, and the ea
     // Still the part that begins where the earlier lines end.
     expect(client.earlierLinesOf(later)).toEqual(earlier);
     expect(await client.getEarlierLines(sku, earlier as { mark: string })).toBeUndefined();
+    // Every read of the game asks this server, ours, who says what in its lines too.
+    const speakers = { 'x-narravox-speakers': '1' };
     expect(offering.received.map(sent)).toEqual([
       {},
-      { 'x-narravox-lines-newest': '100' },
-      { 'x-narravox-lines-before': '4.10', 'x-narravox-lines-newest': '200' },
-      { 'x-narravox-lines-before': '4.6', 'x-narravox-lines-newest': '200' },
-      { 'x-narravox-lines': '4.20' },
-      { 'x-narravox-lines-before': '4.10', 'x-narravox-lines-newest': '200' },
+      { 'x-narravox-lines-newest': '100', ...speakers },
+      { 'x-narravox-lines-before': '4.10', 'x-narravox-lines-newest': '200', ...speakers },
+      { 'x-narravox-lines-before': '4.6', 'x-narravox-lines-newest': '200', ...speakers },
+      { 'x-narravox-lines': '4.20', ...speakers },
+      { 'x-narravox-lines-before': '4.10', 'x-narravox-lines-newest': '200', ...speakers },
     ]);
   });
 

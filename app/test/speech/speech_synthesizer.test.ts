@@ -186,6 +186,43 @@ describe('settings and voices', () => {
     expect(utterance?.voice?.name).toBe('French (France)+Adam espeak-ng');
   });
 
+  it('says each stretch in its own voice, pitch and rate over the object’s settings, as one request', async () => {
+    const engine = installFakeSpeechSynthesis([
+      voice('French (France) espeak-ng', 'fr-FR'),
+      voice('French (France)+Annie espeak-ng', 'fr-FR'),
+    ]);
+    const a = owner();
+    await a.tts.setSpeechRate(0.45);
+    await a.tts.setVoice({ name: 'French (France) espeak-ng', locale: 'fr-FR' });
+    await a.tts.speak([
+      { text: 'Le garde lève sa lanterne.' },
+      {
+        text: '« Qui va là ? »',
+        voice: { name: 'French (France)+Annie espeak-ng', locale: 'fr-FR', pitch: 1.4 },
+      },
+      { text: ' demande-t-il.', voice: { pitch: 0.7, rate: 0.5 } },
+      { text: '« Moi. »', voice: { name: 'Une voix partie', pitch: 5 } },
+    ]);
+    const said: Array<{ text: string; voice?: string; pitch: number; rate: number }> = [];
+    while (engine.current) {
+      const utterance = engine.finish();
+      said.push({
+        text: utterance.text,
+        voice: utterance.voice?.name,
+        pitch: utterance.pitch,
+        rate: utterance.rate,
+      });
+    }
+    expect(said).toEqual([
+      { text: 'Le garde lève sa lanterne.', voice: 'French (France) espeak-ng', pitch: 1, rate: 0.9 },
+      { text: '« Qui va là ? »', voice: 'French (France)+Annie espeak-ng', pitch: 1.4, rate: 0.9 },
+      { text: 'demande-t-il.', voice: 'French (France) espeak-ng', pitch: 0.7, rate: 1 },
+      // A voice the engine no longer lists leaves the object's; a pitch off the scale is bounded.
+      { text: '« Moi. »', voice: 'French (France) espeak-ng', pitch: 2, rate: 0.9 },
+    ]);
+    expect(a.completions).toBe(1);
+  });
+
   it('keeps settings per object', async () => {
     const engine = installFakeSpeechSynthesis();
     const a = createSpeechSynthesizer();
