@@ -422,6 +422,23 @@ describe.each(kinds)('the $name store', (kind) => {
       expect(await store.campaigns.findKeyedTurn(owner.id, key.key)).toBeUndefined();
     });
 
+    it('adds a new member’s welcome line with them, once, and moves the revision for it', async () => {
+      const { campaign } = await newCampaign();
+      const guest = await newAccount('Gaspard');
+      const welcome = { role: 'mj' as const, senderName: 'MJ', content: 'Gus vous rejoint.', sentAt: 7 };
+      await store.campaigns.addMember(campaign.id, guest.id, { ...sheet, name: 'Gus' }, 7, welcome);
+      await store.campaigns.addMember(campaign.id, guest.id, { ...sheet, name: 'Gus' }, 8, {
+        ...welcome,
+        content: 'Encore ?',
+      });
+      const lines = await store.campaigns.listMessages(campaign.id);
+      expect(lines.map((line) => line.content).slice(1)).toEqual(['Gus vous rejoint.']);
+      expect((await store.campaigns.findBySku(campaign.sku))?.revision).toBe(campaign.revision + 1);
+      const quiet = await newAccount('Hugo');
+      await store.campaigns.addMember(campaign.id, quiet.id, { ...sheet, name: 'Hugues' }, 9);
+      expect((await store.campaigns.findBySku(campaign.sku))?.revision).toBe(campaign.revision + 1);
+    });
+
     it('adds a member once, with the next ordinal, even when joins come at once', async () => {
       const { campaign } = await newCampaign();
       const guest = await newAccount('Gaspard');

@@ -51,6 +51,23 @@ export interface ScenarioFlavour {
   heroNames: HeroName[];
   /** The kinds of hero, one picked per hero: what they carry and what they are best at. */
   kits: HeroKit[];
+  /** What the things of the kits are and do: each part of a hero's kit is one of these. */
+  kitItems?: KitItemScript[];
+}
+
+/** A thing of a hero's kit ("paquet de cigarettes"): it can be used, shown, given and examined. */
+export interface KitItemScript {
+  /** Folded words that name it. */
+  keywords: string[];
+  /** With its definite article ("le paquet de cigarettes"). */
+  the: string;
+  description: string;
+  /** Using it, told to the hero who does ("Vous allumez une cigarette…"). */
+  use: string;
+  /** A weapon: the attribute a blow or a shot with it uses. */
+  attack?: AttributeRole;
+  /** Folded words of the tasks it helps with (a rope for climbing): an attempt at them is easier. */
+  fits?: string[];
 }
 
 export interface HeroName {
@@ -60,6 +77,8 @@ export interface HeroName {
 
 export interface HeroKit {
   equipment: string;
+  /** Who a hero of this kind is, with an indefinite article: masculine, then feminine. */
+  kind?: [string, string];
   /** The attribute this kind of hero is best at, and the next one. */
   best: AttributeRole;
   second: AttributeRole;

@@ -159,12 +159,16 @@ export interface CampaignRepository {
   ): Promise<{ campaign: CampaignRecord; character?: CharacterRecord } | undefined>;
   /** The account's campaigns, most recent activity (or joining) first. */
   listForAccount(accountId: number): Promise<CampaignRecord[]>;
-  /** Adds the account with the given character unless it is a member already; returns its character. */
+  /**
+   * Adds the account with the given character unless it is a member already; returns its character.
+   * A `welcome` line is added with a new member, in the same write, and moves the revision.
+   */
   addMember(
     campaignId: number,
     accountId: number,
     character: CharacterValues,
     joinedAt: number,
+    welcome?: NewMessage,
   ): Promise<CharacterRecord>;
   findMember(campaignId: number, accountId: number): Promise<CharacterRecord | undefined>;
   listMembers(campaignId: number): Promise<CharacterRecord[]>;

@@ -9,6 +9,7 @@ import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_t
 import { DuplicateError, StartClaimLostError, type Store } from '../db/store';
 import {
   type CampaignSnapshot,
+  type CharacterSnapshot,
   type GameMasterEngine,
   GameMasterError,
   type HistoryEntry,
@@ -281,18 +282,62 @@ export class GameService {
     }
   }
 
-  /** Makes the player a member with a character of their own; joining twice changes nothing. */
+  /**
+   * Makes the player a member with a character of their own, welcomed by a game-master line;
+   * joining twice changes nothing. Joins take the turn lock: the new hero's name is checked against
+   * every hero at the table, and the welcome line never makes a turn in progress lose its place.
+   */
   async joinCampaign(player: Player, typedCode: string): Promise<string> {
-    const found = await this.store.campaigns.findWithMember(normalizeCampaignCode(typedCode), player.id);
+    const sku = normalizeCampaignCode(typedCode);
+    const found = await this.store.campaigns.findWithMember(sku, player.id);
     if (!found) throw new CampaignNotFoundError();
-    const { campaign, character } = found;
-    if (!character) {
+    if (found.character) return found.campaign.sku;
+    return this.store.turnLocks.run(found.campaign.id, async () => {
+      const again = await this.store.campaigns.findWithMember(sku, player.id);
+      if (!again) throw new CampaignNotFoundError();
+      const { campaign, character } = again;
+      if (character) return campaign.sku;
       const members = await this.store.campaigns.listMembers(campaign.id);
       const ordinal = Math.max(0, ...members.map((member) => member.ordinal)) + 1;
-      const sheet = this.newSheet(campaign.scenarioId, player.name, campaign.seed, ordinal);
-      await this.store.campaigns.addMember(campaign.id, player.id, sheet, this.now());
+      const taken = members.map((member) => member.name);
+      const sheet = this.newSheet(campaign.scenarioId, player.name, campaign.seed, ordinal, undefined, taken);
+      const sentAt = this.now();
+      const welcome = this.welcomeLine(campaign, members, { ordinal, playerName: player.name, ...sheet });
+      await this.store.campaigns.addMember(
+        campaign.id,
+        player.id,
+        sheet,
+        sentAt,
+        welcome === undefined
+          ? undefined
+          : { role: 'mj', senderName: gameMasterName, content: welcome, sentAt },
+      );
+      if (welcome !== undefined) await this.publishNewLines(campaign.id, campaign.revision + 1, 1);
+      return campaign.sku;
+    });
+  }
+
+  /** The engine's welcome for a joining hero, or the built-in one's; none when neither has one. */
+  private welcomeLine(
+    campaign: CampaignRecord,
+    members: readonly CharacterRecord[],
+    newcomer: CharacterSnapshot,
+  ): string | undefined {
+    const input = {
+      campaign: this.snapshotOf(campaign),
+      characters: [...members.map(snapshotOf), newcomer],
+      newcomerOrdinal: newcomer.ordinal,
+    };
+    for (const engine of [this.engine, this.openingFallback]) {
+      if (!engine?.welcome) continue;
+      try {
+        const line = engine.welcome(input)?.trim();
+        if (line) return line;
+      } catch {
+        // A welcome is a courtesy: a join never fails for want of one.
+      }
     }
-    return campaign.sku;
+    return undefined;
   }
 
   /**
@@ -480,11 +525,17 @@ export class GameService {
       const members = await this.store.campaigns.listMembers(campaign.id);
       const seed = newSeed();
       const start = scenario ? this.startState(scenario) : this.restartState(campaign);
-      const sheets = members.map((member) => ({
-        ordinal: member.ordinal,
-        playerName: member.playerName,
-        ...this.newSheet(campaign.scenarioId, member.playerName, seed, member.ordinal, member),
-      }));
+      // Each hero keeps their name unless one seated before them bears it already.
+      const taken: string[] = [];
+      const sheets = members.map((member) => {
+        const sheet = {
+          ordinal: member.ordinal,
+          playerName: member.playerName,
+          ...this.newSheet(campaign.scenarioId, member.playerName, seed, member.ordinal, member, taken),
+        };
+        taken.push(sheet.name);
+        return sheet;
+      });
       const outcome = await this.openingOutcome({
         campaign: { ...this.snapshotOf(campaign), ...start, seed, turn: 0 },
         characters: sheets,
@@ -572,9 +623,16 @@ export class GameService {
     campaignSeed: number,
     ordinal: number,
     previous?: CharacterValues,
+    takenNames: readonly string[] = [],
   ): CharacterValues {
     return checkedSheet(
-      this.engine.createCharacter(scenarioId, playerName, characterSeed(campaignSeed, ordinal), previous),
+      this.engine.createCharacter(
+        scenarioId,
+        playerName,
+        characterSeed(campaignSeed, ordinal),
+        previous,
+        takenNames,
+      ),
       playerName,
     );
   }

@@ -63,6 +63,13 @@ export interface TurnInput {
   action: string;
 }
 
+export interface WelcomeInput {
+  campaign: CampaignSnapshot;
+  /** Every hero at the table, the newcomer included. */
+  characters: CharacterSnapshot[];
+  newcomerOrdinal: number;
+}
+
 export interface OpeningInput {
   campaign: CampaignSnapshot;
   characters: CharacterSnapshot[];
@@ -84,14 +91,18 @@ export interface GameMasterEngine {
   readonly name: string;
   /**
    * A new character for a player joining or starting a campaign of this scenario; after a reset,
-   * `previous` is the player's hero so far, whose name and kind the new sheet keeps.
+   * `previous` is the player's hero so far, whose name and kind the new sheet keeps. `takenNames`
+   * are the other heroes' names at the table: the new hero bears none of them.
    */
   createCharacter(
     scenarioId: number,
     playerName: string,
     seed: number,
     previous?: CharacterSheet,
+    takenNames?: readonly string[],
   ): CharacterSheet;
+  /** A short game-master line that welcomes a hero joining the table; none when it has nothing to say. */
+  welcome?(input: WelcomeInput): string | undefined;
   /** The opening narration and state of a new (or reset) campaign. */
   opening(input: OpeningInput, options?: EngineCallOptions): Promise<TurnOutcome>;
   /** One player turn. Throws `GameMasterError` when no usable answer could be produced. */

@@ -4,6 +4,7 @@ import {
   attributeRoles,
   type Gender,
   type HeroKit,
+  type HeroName,
   type ScenarioScript,
 } from '../catalogue/scenario_script';
 import type { CharacterSheet } from './engine';
@@ -19,17 +20,20 @@ const otherBonuses = [2, 1];
 
 /**
  * A new hero for a player. `previous` is the hero the player had before a reset: the name and
- * the kind stay, the points and the kit are fresh.
+ * the kind stay, the points and the kit are fresh. `takenNames` are the names of the other heroes
+ * at the table: the new hero's name is none of them, a kept one included.
  */
 export function createHero(
   script: ScenarioScript,
   playerName: string,
   seed: number,
   previous?: CharacterSheet,
+  takenNames: readonly string[] = [],
 ): CharacterSheet {
   const dice = new Dice('hero', script.entry.id, seed, playerName);
   const { flavour } = script;
-  const name = dice.pick(flavour.heroNames).name;
+  const taken = new Set(takenNames.map(nameKey));
+  const drawn = freeName(flavour.heroNames, taken, dice);
   const drawnKit = dice.pick(flavour.kits);
   const kit = (previous && kitOf(script, previous)) ?? drawnKit;
   const others = dice.shuffle(otherBonuses);
@@ -38,13 +42,57 @@ export function createHero(
     const bonus = role === kit.best ? bestBonus : role === kit.second ? secondBonus : others.shift();
     attributs[flavour.attributes[role]] = bonus ?? 0;
   }
+  const kept = previous?.name.trim() && !taken.has(nameKey(previous.name)) ? previous.name : undefined;
   return {
-    name: previous?.name.trim() ? previous.name : name,
+    name: kept ?? drawn,
     hp: 100,
     mp: 100,
     attributs,
     equipment: capitalise(kit.equipment),
   };
+}
+
+/**
+ * A name of the list that no one at the table bears; once every one is taken (a table larger than
+ * the list), the least common one with a number after it, « Aldric II ».
+ */
+function freeName(names: readonly HeroName[], taken: ReadonlySet<string>, dice: Dice): string {
+  const free = names.filter((hero) => !taken.has(nameKey(hero.name)));
+  if (free.length > 0) return dice.pick(free).name;
+  const base = dice.pick(names).name;
+  for (let number = 2; ; number += 1) {
+    const name = `${base} ${romanNumeral(number)}`;
+    if (!taken.has(nameKey(name))) return name;
+  }
+}
+
+function romanNumeral(value: number): string {
+  const numerals: [number, string][] = [
+    [10, 'X'],
+    [9, 'IX'],
+    [5, 'V'],
+    [4, 'IV'],
+    [1, 'I'],
+  ];
+  let rest = value;
+  let text = '';
+  for (const [step, numeral] of numerals) {
+    while (rest >= step) {
+      text += numeral;
+      rest -= step;
+    }
+  }
+  return text;
+}
+
+/** Two names are the same name whatever their case, accents or spacing. */
+function nameKey(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLocaleLowerCase('fr-FR')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** The kind of a hero: the kit their equipment starts with, or else the one that fits their best attribute. */
@@ -72,7 +120,10 @@ function bestRole(script: ScenarioScript, sheet: CharacterSheet): AttributeRole 
 
 /** The gender of a hero of this scenario, known from the flavour's names; masculine when unknown. */
 export function heroGender(script: ScenarioScript, name: string): Gender {
-  return script.flavour.heroNames.find((hero) => hero.name === name)?.gender ?? 'm';
+  const exact = script.flavour.heroNames.find((hero) => hero.name === name);
+  // « Aldric II »: a numbered name keeps the gender of the name it numbers.
+  const numbered = script.flavour.heroNames.find((hero) => name.startsWith(`${hero.name} `));
+  return (exact ?? numbered)?.gender ?? 'm';
 }
 
 export function capitalise(text: string): string {

@@ -39,9 +39,11 @@ export class PlaySession {
 
   static async start(engine: GameMasterEngine, scenarioId: number, options: SessionOptions = {}) {
     const seed = options.seed ?? 1;
+    const taken: string[] = [];
     const characters = (options.players ?? ['Alice']).map((playerName, index) => {
-      const sheet = engine.createCharacter(scenarioId, playerName, seed * 31 + index);
+      const sheet = engine.createCharacter(scenarioId, playerName, seed * 31 + index, undefined, taken);
       const name = options.names?.[index] ?? sheet.name;
+      taken.push(name);
       return {
         ...sheet,
         name,

@@ -121,6 +121,7 @@ export class PostgresCampaigns implements CampaignRepository {
     accountId: number,
     character: CharacterValues,
     joinedAt: number,
+    welcome?: NewMessage,
   ): Promise<CharacterRecord> {
     const values = characterParams(campaignId, 0, character);
     const row = await this.sql.begin(async (tx) => {
@@ -133,6 +134,11 @@ export class PostgresCampaigns implements CampaignRepository {
         SELECT ${campaignId}, ${accountId}, COALESCE(MAX(ordinal), 0) + 1, ${values.name}, ${values.hp},
           ${values.mp}, ${values.attributs}, ${values.equipment}, ${joinedAt}
         FROM characters WHERE campaign_id = ${campaignId}`;
+      if (welcome) {
+        await addMessage(tx as unknown as Sql, campaignId, welcome);
+        await tx`UPDATE campaigns SET revision = revision + 1, last_activity_at = ${welcome.sentAt}
+          WHERE id = ${campaignId}`;
+      }
       const [joined] = await this.memberRows(tx as unknown as Sql, campaignId, accountId);
       return joined;
     });

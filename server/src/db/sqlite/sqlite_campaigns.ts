@@ -41,6 +41,7 @@ export class SqliteCampaigns implements CampaignRepository {
   private readonly bySku;
   private readonly settleStart;
   private readonly revisionBySku;
+  private readonly bumpRevision;
   private readonly bySkuWithMember;
   private readonly byAccount;
   private readonly member;
@@ -153,6 +154,9 @@ export class SqliteCampaigns implements CampaignRepository {
       `UPDATE characters SET name = @name, hp = @hp, mp = @mp, attributs = @attributs, equipment = @equipment
        WHERE campaign_id = @campaignId AND ordinal = @ordinal`,
     );
+    this.bumpRevision = db.prepare(
+      'UPDATE campaigns SET revision = revision + 1, last_activity_at = @now WHERE id = @campaignId',
+    );
     this.deleteMessagesBefore = db.prepare<[number, number]>(
       'DELETE FROM messages WHERE campaign_id = ? AND id < ?',
     );
@@ -248,6 +252,7 @@ export class SqliteCampaigns implements CampaignRepository {
     accountId: number,
     character: CharacterValues,
     joinedAt: number,
+    welcome?: NewMessage,
   ): Promise<CharacterRecord> {
     const join = this.db.transaction(() => {
       const existing = this.member.get(campaignId, accountId);
@@ -258,6 +263,10 @@ export class SqliteCampaigns implements CampaignRepository {
         accountId,
         joinedAt,
       });
+      if (welcome) {
+        this.addMessage(campaignId, welcome);
+        this.bumpRevision.run({ campaignId, now: welcome.sentAt });
+      }
       return this.member.get(campaignId, accountId);
     });
     const row = join.immediate();

@@ -136,7 +136,7 @@ export function parley(turn: Turn, foe: NpcScript): void {
   turn.spend(5);
   const terms = hostile.parley;
   if (!terms) {
-    turn.say(foe.lines[0] ?? '');
+    turn.say(foe.lines[0] ?? '', turn.speakerOf(foe));
     turn.sayPhrase('talkHostile', { ennemi: foe });
     foeStrikes(turn, foe);
     return;

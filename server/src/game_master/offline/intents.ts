@@ -5,6 +5,7 @@
  */
 import type { Direction } from '../../catalogue/scenario_script';
 import { hasAnyKeyword, hasPhrase } from './french_words';
+import { isDialogue } from './speech';
 
 export type IntentKind =
   | 'help'
@@ -24,6 +25,7 @@ export type IntentKind =
   | 'rest'
   | 'sleep'
   | 'inventory'
+  | 'party'
   | 'unknown';
 
 const helpPhrases = [
@@ -304,6 +306,20 @@ const moveWords = [
   'rends',
   'rendez',
   'rendons',
+  'enfonc',
+  'engag',
+  'aventur',
+  'faufil',
+  'longe',
+  'longer',
+  'gagne',
+  'gagner',
+  'gagnons',
+  'gagnez',
+  'filons',
+  'bouge',
+  'bouger',
+  'bougeons',
 ];
 
 const directionWords: Record<string, Direction> = {
@@ -410,13 +426,29 @@ function drawsSomething(words: readonly string[]): boolean {
   );
 }
 
-export function detectIntent(words: readonly string[], context: IntentContext): IntentKind {
+/** « Je lui rends son badge »: giving back, where « je me rends au phare » is going. */
+function givesBack(words: readonly string[]): boolean {
+  return words.some(
+    (word, index) =>
+      /^rend/.test(word) && ['lui', 'leur', 'le', 'la', 'les', 'l'].includes(words[index - 1] ?? ''),
+  );
+}
+
+/**
+ * What the action asks for. `action`, the text as typed, tells speech from deeds: words said to
+ * someone (a call by name, a question, quoted words, « je lui dis… ») are dialogue, never a move.
+ */
+export function detectIntent(words: readonly string[], context: IntentContext, action?: string): IntentKind {
   const has = (list: readonly string[]) => hasAnyKeyword(words, list);
   const namesAny = (lists: readonly (readonly string[])[]) => lists.some((list) => has(list));
 
   if (words.length === 0) return 'unknown';
   if (helpPhrases.some((phrase) => hasPhrase(words, phrase))) return 'help';
   if (addressesSomeone(words, context.npcWords)) return 'talk';
+  const dialogue = action !== undefined && isDialogue(action, words, context.npcWords);
+  if (dialogue && !has(attackWords) && !has(context.powerWords))
+    return context.npcWords.length > 0 ? 'talk' : 'unknown';
+  if (givesBack(words) && namesAny(context.npcWords)) return 'talk';
   if (has(context.powerWords)) return 'power';
   if (has(attackWords) && !knocks(words, context)) return 'attack';
   const namesObject = namesAny(context.heldItemWords) || namesAny(context.floorItemWords);
@@ -441,11 +473,14 @@ export function detectIntent(words: readonly string[], context: IntentContext): 
   // "Je m’approche du fossoyeur", "je vais voir la docteure": going to someone here is addressing them.
   const towardsSomeone = namesAny(context.npcWords) && !namesAny(context.exitWords) && !namedDirection(words);
   if (has(moveWords) && towardsSomeone) return 'talk';
-  if ((has(moveWords) && !drawsSomething(words)) || namedDirection(words)) return 'move';
+  // A way or a direction named without a verb moves only when that is all the action says.
+  const bare = words.length <= 4;
+  if (has(moveWords) && !drawsSomething(words) && !givesBack(words)) return 'move';
+  if (namedDirection(words) && bare) return 'move';
   if (has(helpWords)) return 'help';
   // A bare name: a person is spoken to, a way is taken, an object is looked at.
   if (namesAny(context.npcWords)) return 'talk';
-  if (namesAny(context.exitWords)) return 'move';
+  if (namesAny(context.exitWords) && bare) return 'move';
   const namesThing = [context.heldItemWords, context.floorItemWords, context.featureWords].some(namesAny);
   if (namesThing) return 'look';
   return 'unknown';

@@ -2,9 +2,10 @@
 import type { ExitScript } from '../../catalogue/scenario_script';
 import { attemptChallenge } from './challenges';
 import { foeStrikes } from './combat';
-import { pickNamed } from './french_words';
+import { foldWords, pickNamed } from './french_words';
 import { impliedDirection, namedDirection } from './intents';
-import { describeScene, sayExits, sayPresence } from './scene_view';
+import type { Named } from './phrasing';
+import { describeScene, joinNames, sayExits, sayPresence } from './scene_view';
 import { type Turn, theHeroes } from './turn';
 
 /** The way the words point to; `undefined` with a reason when there is none to take. */
@@ -100,16 +101,39 @@ function arrive(turn: Turn, exit: ExitScript): void {
   turn.spend(exit.minutes);
   turn.state.previous = from;
   turn.state.scene = target.id;
+  leadTheWay(turn);
+  // « Par la porte du bistrot, vous gagnez le bistrot »: a way that names its end says it alone.
+  const named = namesPlace(exit.label, target.label);
+  const vars = { sortie: exit.label, lieu: target.label };
   if (firstVisit) {
     turn.state.visited.push(target.id);
-    turn.sayPhrase('arriveFirst', { sortie: exit.label, lieu: target.label });
+    turn.sayPhrase(named ? 'arriveFirstNamed' : 'arriveFirst', vars);
     describeScene(turn);
     turn.note(`${theHeroes} atteint ${target.label}.`);
   } else {
-    turn.sayPhrase('arriveAgain', { sortie: exit.label, lieu: target.label });
+    turn.sayPhrase(named ? 'arriveAgainNamed' : 'arriveAgain', vars);
     sayPresence(turn);
     sayExits(turn);
   }
+}
+
+/** The whole company moves together; at a table of several, the one who moved leads. */
+function leadTheWay(turn: Turn): void {
+  const others = turn.characters.filter((character) => character !== turn.actor);
+  if (others.length === 0) return;
+  const autres: Named = {
+    name: joinNames(others.map((character) => character.name)),
+    gender: others.every((character) => turn.hero(character).gender === 'f') ? 'f' : 'm',
+    plural: others.length > 1,
+  };
+  turn.sayPhrase('leadOn', { autres });
+}
+
+/** Whether the words of a place's name (those that say something) all come in the way's own name. */
+function namesPlace(way: string, place: string): boolean {
+  const wayWords = new Set(foldWords(way));
+  const placeWords = foldWords(place).filter((word) => word.length > 3);
+  return placeWords.length > 0 && placeWords.every((word) => wayWords.has(word));
 }
 
 export function flee(turn: Turn): void {

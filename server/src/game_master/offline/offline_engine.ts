@@ -10,22 +10,25 @@ import {
   type CharacterSnapshot,
   type GameMasterEngine,
   GameMasterError,
+  type NarrationSegment,
   type OpeningInput,
   type TurnInput,
   type TurnOutcome,
+  type WelcomeInput,
 } from '../engine';
-import { createHero } from '../hero';
+import { createHero, kitOf } from '../hero';
 import { Dice } from '../random';
 import { requireScenarioScript } from '../scenario_lookup';
 import { challenge } from './challenges';
 import { attack } from './combat';
 import { look } from './examining';
 import { search } from './exploration';
-import { foldWords } from './french_words';
+import { foldWords, pickNamed } from './french_words';
 import { help, nudge } from './guidance';
 import { detectIntent, type IntentContext, type IntentKind } from './intents';
 import { flee, goBack, move, passOpenedWay } from './movement';
 import { inventory, take, use } from './objects';
+import { aidHero, giveToHero, namedHero, partyAct, scuffle, speakToHero } from './party';
 import { talk } from './people';
 import { phrases } from './phrasing';
 import { initialPlayState, readPlayState } from './play_state';
@@ -39,8 +42,11 @@ import { frenchTypography } from './typography';
 export function createOfflineEngine(): GameMasterEngine {
   return {
     name: 'offline',
-    createCharacter(scenarioId, playerName, seed, previous) {
-      return createHero(requireScenarioScript(scenarioId), playerName, seed, previous);
+    createCharacter(scenarioId, playerName, seed, previous, takenNames) {
+      return createHero(requireScenarioScript(scenarioId), playerName, seed, previous, takenNames);
+    },
+    welcome(input) {
+      return welcome(requireScenarioScript(input.campaign.scenarioId), input);
     },
     async opening(input) {
       return openCampaign(requireScenarioScript(input.campaign.scenarioId), input);
@@ -65,8 +71,10 @@ function openCampaign(script: ScenarioScript, input: OpeningInput): TurnOutcome 
   const introduction = turn.lines.splice(0).join(' ');
   describeScene(turn);
   turn.sayPhrase('openingHint');
+  const narration = frenchTypography(`${introduction}\n\n${turn.lines.join(' ')}`);
   return {
-    narration: frenchTypography(`${introduction}\n\n${turn.lines.join(' ')}`),
+    narration,
+    segments: spokenSegments(turn, narration),
     location: turn.scene().name,
     inGameDay: clock.day,
     inGameTime: clock.time,
@@ -83,11 +91,17 @@ function playTurn(script: ScenarioScript, input: TurnInput): TurnOutcome {
   const clock: GameClock = { day: campaign.inGameDay, time: campaign.inGameTime };
   const dice = new Dice('turn', campaign.seed, campaign.turn);
   const turn = new Turn(script, state, dice, characters, actor, clock);
+  turn.action = input.action;
+  turn.lastAddress = state.addressed;
+  state.addressed = undefined;
   const words = foldWords(input.action);
-  const intent = detectIntent(words, intentContext(turn));
+  const other = namedHero(turn, words);
+  const towardsHero = other !== undefined && !pickNamed(words, turn.presentNpcs());
+  const intent = towardsHero ? 'party' : detectIntent(words, intentContext(turn), input.action);
   const goalBefore = turn.hasFlag(script.goal.flag);
 
-  actions[intent](turn, words);
+  if (towardsHero && other) actOnHero(turn, other, words);
+  else actions[intent](turn, words);
 
   if (intent !== 'sleep') remarkOnDaylight(turn);
   if (!goalBefore && turn.hasFlag(script.goal.flag) && !state.finished) {
@@ -103,8 +117,10 @@ function playTurn(script: ScenarioScript, input: TurnInput): TurnOutcome {
 
   const end = turn.clock();
   const summary = turn.summary(campaign.summary);
+  const narration = frenchTypography(turn.lines.join(' '));
   return {
-    narration: frenchTypography(turn.lines.join(' ')),
+    narration,
+    segments: spokenSegments(turn, narration),
     location: turn.scene().name,
     inGameDay: end.day,
     inGameTime: end.time,
@@ -112,6 +128,37 @@ function playTurn(script: ScenarioScript, input: TurnInput): TurnOutcome {
     engineState: { ...state },
     characters: turn.characterChanges(),
   };
+}
+
+/** Who says what, when someone of the story speaks in the narration; absent when only the narrator does. */
+function spokenSegments(turn: Turn, narration: string): NarrationSegment[] | undefined {
+  const segments = turn.segments(narration);
+  return segments.some((segment) => segment.speaker) ? segments : undefined;
+}
+
+function actOnHero(turn: Turn, other: CharacterSnapshot, words: readonly string[]): void {
+  const act = partyAct(words);
+  if (act === 'heal') heal(turn, words);
+  else if (act === 'fight') scuffle(turn, other);
+  else if (act === 'give') giveToHero(turn, other, words);
+  else if (act === 'aid') aidHero(turn, other);
+  else speakToHero(turn, other);
+}
+
+/** The game master's word for a hero joining the table: who they are, and where they find the others. */
+function welcome(script: ScenarioScript, input: WelcomeInput): string | undefined {
+  const newcomer = input.characters.find((character) => character.ordinal === input.newcomerOrdinal);
+  if (!newcomer) return undefined;
+  const state = readPlayState(script, input.campaign.engineState);
+  const dice = new Dice('welcome', input.campaign.seed, input.campaign.turn, newcomer.ordinal);
+  const clock: GameClock = { day: input.campaign.inGameDay, time: input.campaign.inGameTime };
+  const turn = new Turn(script, state, dice, input.characters, newcomer, clock);
+  const named = turn.hero(newcomer);
+  const kit = kitOf(script, newcomer);
+  const kind =
+    kit?.kind?.[named.gender === 'f' ? 1 : 0] ?? (named.gender === 'f' ? 'une aventurière' : 'un aventurier');
+  turn.sayPhrase('welcome', { nouveau: named, genre: kind, lieu: turn.scene().label });
+  return frenchTypography(turn.lines.join(' '));
 }
 
 type Action = (turn: Turn, words: readonly string[]) => void;
@@ -138,6 +185,7 @@ const actions: Record<IntentKind, Action> = {
   sleep: (turn) => rest(turn, 'sleep'),
   inventory: (turn) => inventory(turn),
   unknown: (turn) => nudge(turn),
+  party: (turn) => nudge(turn),
 };
 
 function intentContext(turn: Turn): IntentContext {

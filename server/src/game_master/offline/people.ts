@@ -85,7 +85,7 @@ function converse(turn: Turn, npc: NpcScript, words: readonly string[]): void {
   }
   // A line that is not a quotation (a gagged man's look) is no answer in words.
   const kind = npc.voice ? 'talkVoice' : reply.trimStart().startsWith('«') ? 'talk' : 'talkSilent';
-  turn.sayPhrase(kind, { pnj: npc, replique: turn.fill(reply) });
+  turn.say(turn.phrase(kind, { pnj: npc, replique: turn.fill(reply) }), turn.speakerOf(npc));
   if (quest && !turn.hasFlag(quest.setsFlag) && count > 0 && !topic) turn.say(quest.requires.text);
   if (topic?.gives) handOver(turn, npc, topic.gives);
   if (count === 0) {
@@ -103,7 +103,7 @@ function settleQuest(turn: Turn, npc: NpcScript): void {
     const carrier = turn.carriedBy(itemId);
     if (carrier) turn.removeItem(carrier, itemId);
   }
-  turn.say(quest.success);
+  turn.say(quest.success, turn.speakerOf(npc));
   turn.setFlag(quest.setsFlag);
   turn.note(quest.summary);
   if (quest.gives) handOver(turn, npc, quest.gives);

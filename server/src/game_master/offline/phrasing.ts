@@ -93,7 +93,41 @@ export const phrases = {
   arriveAgain: [
     'Vous revenez par {sortie} et retrouvez {lieu}.',
     'Par {sortie}, vous regagnez {lieu}, que vous commencez à bien connaître.',
-    '{Nom} reprend {sortie}, et vous voilà de retour : {lieu}.',
+    'Vous repassez par {sortie} : vous voici de nouveau {à lieu}.',
+  ],
+  /** When the way's own name already names the place it leads to. */
+  arriveFirstNamed: ['Vous empruntez {sortie}.', 'Prudemment, vous passez par {sortie}.'],
+  arriveAgainNamed: ['Vous repassez par {sortie}.', 'Vous revenez par {sortie}.'],
+  leadOn: [
+    '{Nom} ouvre la marche ; {autres} {autres#suit|suivent}.',
+    '{Nom} prend les devants, et {autres} {autres#lui emboîte|lui emboîtent} le pas.',
+  ],
+  heroSpeech: ['{Nom} se tourne vers {autre} : « {paroles} »', '{Nom} interpelle {autre} : « {paroles} »'],
+  heroSpeechIndirect: [
+    '{Nom} prend {autre} à part et lui parle à mi-voix.',
+    '{Nom} s’adresse {à autre} à voix basse.',
+  ],
+  heroAnswer: ['{Nom} répond {à autre}.', '{Nom} ne laisse pas {autre} sans réponse.'],
+  heroFloor: ['À {autre} de répondre.', 'Tous les regards se tournent vers {autre}.'],
+  heroAid: [
+    '{Nom} se tient prêt{nom:|e} à épauler {autre} : son prochain effort en sera facilité.',
+    '{Nom} vient se placer aux côtés {de autre}, prêt{nom:|e} à lui prêter main-forte au prochain coup dur.',
+  ],
+  heroGive: ['{Nom} tend {objet} {à autre}, qui s’en charge.', '{Nom} passe {objet} {à autre}.'],
+  heroGiveAsk: ['Que voulez-vous donner {à autre} ? Vous portez {liste}.'],
+  heroGiveNothing: ['Vous n’avez rien à donner {à autre}.'],
+  heroScuffle: [
+    '{Nom} empoigne {autre} ; la bousculade ne dure qu’un instant, puis chacun recule, le souffle court. Personne n’est blessé, mais l’ambiance s’en ressent.',
+    '{Nom} se jette sur {autre}, qui esquive et {nom:le|la} repousse ; après quelques bourrades, vous voilà de nouveau côte à côte, un peu {vous:penaud|penaude|penauds|penaudes}. Il n’y a pas de mal.',
+  ],
+  heroScuffleWitness: [
+    '{Pnj} vous regarde faire, {pnj:interloqué|interloquée}.',
+    '{Pnj} hausse un sourcil et attend que cela vous passe.',
+  ],
+  heroScuffleWitnesses: ['{Liste} échangent des regards inquiets.'],
+  welcome: [
+    '{Nouveau:Un nouveau venu|Une nouvelle venue} rejoint la compagnie {à lieu} : {nouveau}, {genre}.',
+    '{Nouveau}, {genre}, vous rejoint {à lieu}.',
   ],
   foePresent: [
     '{Ennemi} vous barre la route.',

@@ -29,6 +29,19 @@ export interface PlayState {
   /** Keyed by character id. */
   heroes: Record<string, HeroState>;
   finished: boolean;
+  /**
+   * The summary's sentences after its first, with their agreement marks, settled anew each turn
+   * for the table as it is then. Absent in a campaign begun before they were kept.
+   */
+  notes?: string[];
+  /** Failed attempts at each challenge, by challenge id. */
+  failures?: Record<string, number>;
+  /** Heroes a friend is helping, by ordinal: their next roll is easier. */
+  helped?: string[];
+  /** The last words one hero said to another, by ordinals: « je lui réponds » answers them. */
+  addressed?: { from: string; to: string };
+  /** One-time sentences already told (an event that happens once), by their text's key. */
+  told?: string[];
 }
 
 export function initialPlayState(script: ScenarioScript): PlayState {
@@ -46,6 +59,10 @@ export function initialPlayState(script: ScenarioScript): PlayState {
     searched: [],
     heroes: {},
     finished: false,
+    notes: [],
+    failures: {},
+    helped: [],
+    told: [],
   };
 }
 
@@ -72,6 +89,16 @@ export function readPlayState(script: ScenarioScript, stored: Record<string, unk
     searched: textList(stored.searched),
     heroes: isRecord(stored.heroes) ? readHeroes(stored.heroes) : {},
     finished: stored.finished === true,
+    notes: Array.isArray(stored.notes) ? textList(stored.notes) : undefined,
+    failures: isRecord(stored.failures) ? numberRecord(stored.failures) : {},
+    helped: textList(stored.helped),
+    told: textList(stored.told),
+    addressed:
+      isRecord(stored.addressed) &&
+      typeof stored.addressed.from === 'string' &&
+      typeof stored.addressed.to === 'string'
+        ? { from: stored.addressed.from, to: stored.addressed.to }
+        : undefined,
   };
 }
 

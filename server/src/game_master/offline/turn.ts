@@ -13,7 +13,13 @@ import type {
   StateCheck,
 } from '../../catalogue/scenario_script';
 import { advanceClock, type GameClock } from '../clock';
-import type { CharacterChange, CharacterSheet, CharacterSnapshot } from '../engine';
+import type {
+  CharacterChange,
+  CharacterSheet,
+  CharacterSnapshot,
+  NarrationSegment,
+  NarrationSpeaker,
+} from '../engine';
 import { capitalise, heroGender } from '../hero';
 import type { Dice } from '../random';
 import { fillPhrase, type Named, type PhraseKey, type PhraseVars, phrases } from './phrasing';
@@ -32,9 +38,17 @@ export const theHeroes = '{Vous:Le héros a|L’héroïne a|Les héros ont|Les h
 
 /** Campaign summaries keep their first sentence and as many recent ones as fit. */
 const summaryLimit = 1500;
+/** Summary sentences kept in the state: more than a summary can show. */
+const keptNotes = 80;
 
 export class Turn {
   readonly lines: string[] = [];
+  /** The action as the player typed it, for the words a hero says to another. */
+  action = '';
+  /** Who spoke to whom on the turn before, if a hero spoke to another. */
+  lastAddress: { from: string; to: string } | undefined;
+  /** Who says each quotation of `lines`, in order; undefined for the narrator's own quotations. */
+  private readonly quoteSpeakers: (NarrationSpeaker | undefined)[] = [];
   private readonly notes: string[] = [];
   private readonly changed = new Map<number, CharacterChange>();
   private readonly vitals = new Map<number, { hp: number; mp: number }>();
@@ -70,9 +84,31 @@ export class Turn {
     return item;
   }
 
-  /** Says a text, with its agreement marks ({vous:…}, {nom:…}) settled for the table. */
-  say(text: string): void {
-    if (text.length > 0) this.lines.push(this.fill(text));
+  /**
+   * Says a text, with its agreement marks ({vous:…}, {nom:…}) settled for the table. `speaker`
+   * says the quotations the text holds (a person's reply inside the narrator's sentence).
+   */
+  say(text: string, speaker?: NarrationSpeaker): void {
+    if (text.length === 0) return;
+    const filled = this.fill(text);
+    this.lines.push(filled);
+    for (let count = quotationCount(filled); count > 0; count -= 1) this.quoteSpeakers.push(speaker);
+  }
+
+  /** The narration cut where the people of the story speak; the pieces joined are `narration`. */
+  segments(narration: string): NarrationSegment[] {
+    return segmentNarration(narration, this.quoteSpeakers);
+  }
+
+  speakerOf(npc: NpcScript): NarrationSpeaker {
+    return { name: npc.name, gender: npc.gender === 'f' ? 'female' : 'male' };
+  }
+
+  heroSpeaker(character: CharacterSheet): NarrationSpeaker {
+    return {
+      name: character.name,
+      gender: heroGender(this.script, character.name) === 'f' ? 'female' : 'male',
+    };
   }
 
   /** A scenario text with its agreement marks settled for the table. */
@@ -97,8 +133,9 @@ export class Turn {
     this.say(this.phrase(key, vars));
   }
 
+  /** A sentence for the campaign summary, kept unsettled so that it always agrees with the table. */
   note(summary: string): void {
-    this.notes.push(this.fill(summary));
+    this.notes.push(summary);
   }
 
   spend(minutes: number): void {
@@ -192,14 +229,14 @@ export class Turn {
   giveItem(character: CharacterSnapshot, itemId: string): void {
     const hero = this.heroState(character);
     hero.items.push(itemId);
-    this.refreshEquipment(character);
+    this.refreshSheet(character);
   }
 
   removeItem(character: CharacterSnapshot, itemId: string): void {
     const hero = this.heroState(character);
     const index = hero.items.indexOf(itemId);
     if (index >= 0) hero.items.splice(index, 1);
-    this.refreshEquipment(character);
+    this.refreshSheet(character);
   }
 
   equipmentText(character: CharacterSnapshot): string {
@@ -208,7 +245,8 @@ export class Turn {
     return [hero.kit, ...carried].filter((part) => part.length > 0).join(', ');
   }
 
-  private refreshEquipment(character: CharacterSnapshot): void {
+  /** Writes the hero's equipment back to their sheet after a change of what they carry. */
+  refreshSheet(character: CharacterSnapshot): void {
     this.change(character.ordinal).equipment = capitalise(this.equipmentText(character));
   }
 
@@ -293,9 +331,24 @@ export class Turn {
     return flagsOk && anyOk && itemsOk;
   }
 
+  /**
+   * The summary, its sentences settled for the table as it is now: one grammatical number
+   * throughout, even after heroes joined. A campaign whose state kept no sentences yet (begun
+   * before they were kept) goes on from its stored summary.
+   */
   summary(previous: string): string | undefined {
-    if (this.notes.length === 0) return undefined;
-    return trimSummary([previous, ...this.notes].filter((part) => part.length > 0).join(' '));
+    const known = this.state.notes;
+    if (known === undefined) {
+      if (this.notes.length === 0) return undefined;
+      const added = this.notes.map((note) => this.fill(note));
+      return trimSummary([previous, ...added].filter((part) => part.length > 0).join(' '));
+    }
+    known.push(...this.notes);
+    if (known.length > keptNotes) known.splice(0, known.length - keptNotes);
+    const summary = trimSummary(
+      [this.script.summaryIntro, ...known].map((note) => this.fill(note)).join(' '),
+    );
+    return summary === previous ? undefined : summary;
   }
 
   characterChanges(): CharacterChange[] {
@@ -365,4 +418,53 @@ export function trimSummary(summary: string): string {
     length += sentences[i].length;
   }
   return `${first.trimEnd()} … ${kept.join('').trim()}`.slice(0, summaryLimit + 2);
+}
+
+/** Quotations « … » at the top level of a text (the nested ones belong to them). */
+function quotationCount(text: string): number {
+  let depth = 0;
+  let count = 0;
+  for (const char of text) {
+    if (char === '«') {
+      if (depth === 0) count += 1;
+      depth += 1;
+    } else if (char === '»') depth = Math.max(0, depth - 1);
+  }
+  return count;
+}
+
+/**
+ * The narration in stretches: each top-level quotation « … » given to its speaker in order, the
+ * narrator's words between them (and quotations nobody says) run together.
+ */
+export function segmentNarration(
+  narration: string,
+  speakers: readonly (NarrationSpeaker | undefined)[],
+): NarrationSegment[] {
+  const segments: NarrationSegment[] = [];
+  const add = (text: string, speaker?: NarrationSpeaker) => {
+    if (text.length === 0) return;
+    const last = segments.at(-1);
+    if (last && !last.speaker && !speaker) last.text += text;
+    else segments.push(speaker ? { text, speaker } : { text });
+  };
+  let quote = 0;
+  let start = 0;
+  let index = 0;
+  while (index < narration.length) {
+    const open = narration.indexOf('«', index);
+    if (open < 0) break;
+    const close = narration.indexOf('»', open);
+    const end = close < 0 ? narration.length : close + 1;
+    const speaker = speakers[quote];
+    quote += 1;
+    if (speaker) {
+      add(narration.slice(start, open));
+      add(narration.slice(open, end), speaker);
+      start = end;
+    }
+    index = end;
+  }
+  add(narration.slice(start));
+  return segments;
 }

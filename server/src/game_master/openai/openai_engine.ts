@@ -25,8 +25,8 @@ export function createOpenAiEngine(settings: OpenAiEngineSettings): GameMasterEn
   const endpoint: ChatEndpoint = { ...settings };
   return {
     name: 'openai',
-    createCharacter(scenarioId, playerName, seed, previous) {
-      return createHero(requireScenarioScript(scenarioId), playerName, seed, previous);
+    createCharacter(scenarioId, playerName, seed, previous, takenNames) {
+      return createHero(requireScenarioScript(scenarioId), playerName, seed, previous, takenNames);
     },
     async opening({ campaign, characters }, options) {
       const script = requireScenarioScript(campaign.scenarioId);
