@@ -92,10 +92,12 @@ describe('the live table with the built-in game master', () => {
     expect(new Set(turn.map((event) => event.data.turn).filter(Boolean)).size).toBe(1);
 
     const [playerLine, mjLine] = turn.slice(-3, -1);
+    // The opening, then the game master's welcome of the guest, then the turn.
     const stored = await messagesOf(owner, sku);
-    expect(playerLine.data).toEqual({ ...stored[1], revision: 1 });
-    expect(mjLine.data).toEqual({ ...stored[2], revision: 1 });
-    expect(turn.at(-1)?.data).toMatchObject({ revision: 1 });
+    expect(stored[1]).toMatchObject({ role: 'mj' });
+    expect(playerLine.data).toEqual({ ...stored[2], revision: 2 });
+    expect(mjLine.data).toEqual({ ...stored[3], revision: 2 });
+    expect(turn.at(-1)?.data).toMatchObject({ revision: 2 });
     // Ids grow with the stored lines, and every event carries one.
     expect(Number(mjLine.id)).toBe(Number(playerLine.id) + 1);
     expect(Number(playerLine.id)).toBeGreaterThan(Number(ready.id));

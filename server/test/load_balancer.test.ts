@@ -108,9 +108,10 @@ describe('two instances behind HAProxy', { timeout: 120_000 }, () => {
     );
     const [first, second] = reads.map((read) => (read.body as { messages: Line[] }).messages);
     expect(second).toEqual(first);
-    expect(first).toHaveLength(1 + 2 * actions.length);
-    // Opening, then each action followed by its own narration: the one its sender was answered.
-    const played = first.slice(1);
+    expect(first).toHaveLength(2 + 2 * actions.length);
+    // Opening, Bruno's welcome, then each action followed by its own narration: the one its sender
+    // was answered.
+    const played = first.slice(2);
     const narrationOf = new Map<string, string>();
     for (let index = 0; index < played.length; index += 2) {
       expect([played[index].role, played[index + 1].role]).toEqual(['player', 'mj']);
@@ -121,7 +122,7 @@ describe('two instances behind HAProxy', { timeout: 120_000 }, () => {
       expect((replies[index].body as { narration: string }).narration).toBe(narrationOf.get(action));
     });
     const campaign = await store.campaigns.findBySku(sku);
-    expect(campaign).toMatchObject({ turn: actions.length, revision: actions.length });
+    expect(campaign).toMatchObject({ turn: actions.length, revision: actions.length + 1 });
   });
 
   it('carries a turn played on one instance to a stream held by the other', async () => {
