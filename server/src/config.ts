@@ -304,8 +304,8 @@ function readSpeechToText(settings: SettingsReader): SpeechToTextSettings | unde
     'NARRAVOX_STT_TIMEOUT_MS',
     30_000,
     1000,
-    120_000,
-    'hors limites (entier de 1000 à 120000 ms).',
+    maxEngineTimeoutMs,
+    `hors limites (entier de 1000 à ${maxEngineTimeoutMs} ms ; l'app abandonne à 60 s).`,
   );
   if (!url) return undefined;
   return {

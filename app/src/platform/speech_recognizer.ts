@@ -1,6 +1,8 @@
 /**
  * The app's one speech recogniser, over the Web Speech API (`SpeechRecognition`, or
- * `webkitSpeechRecognition` in Chromium and Safari).
+ * `webkitSpeechRecognition` in Chromium and Safari), and, where the browser has none or its
+ * recognition cannot work here (no online service, language not offered), over recordings that the
+ * game server transcribes when it offers to (`recording_recognizer`, loaded only then).
  *
  * Routing: a turn's status and error actions are the ones given with its own `listen`, so they
  * belong to the caller that started it whoever initialises meanwhile (a game screen opening
@@ -12,6 +14,7 @@
  * (the browser ends an aborted turn some time after `abort()`) can never be taken for one of the
  * current turn.
  */
+import { canRecord } from './audio_capture';
 import type {
   ListenOptions,
   RecognitionError,
@@ -19,6 +22,7 @@ import type {
   RecognizerActions,
   SpeechRecognizer,
 } from './speech_types';
+import { offeredTranscriber } from './voice_transcription';
 
 /**
  * How long a turn asked to stop may still deliver its final words before it is ended here: a
@@ -58,6 +62,14 @@ const PERMANENT_ERRORS = new Set([
   'language-not-supported',
   'audio-capture',
 ]);
+/**
+ * Errors of a browser whose recognition cannot work here at all (its vendor's service unreachable
+ * or refused, French not offered), when it has never recognised anything in this page: the host's
+ * recognition takes over.
+ */
+const UNUSABLE_ERRORS = new Set(['network', 'service-not-allowed', 'language-not-supported']);
+/** The permanent error of a press when neither the browser nor the host can recognise speech. */
+export const VOICE_INPUT_UNAVAILABLE = 'voice-input-unavailable';
 /** Errors that mean the microphone permission has been taken back since it was last checked. */
 const PERMISSION_ERRORS = new Set(['not-allowed', 'service-not-allowed']);
 
@@ -107,9 +119,16 @@ export function assembleResult(
   return { recognizedWords: words.join(' '), finalResult: last?.isFinal === true };
 }
 
+/** Takes a turn over whose browser recognition failed for good; answers whether it did. */
+type TakeOver = (code: string, options: ListenOptions, actions: RecognizerActions) => boolean;
+
 class WebSpeechRecognizer implements SpeechRecognizer {
   /** Remembered once true: a later `initialize` answers at once. */
   private available = false;
+  /** The browser has recognised words in this page: its errors are passing ones from then on. */
+  private recognisedOnce = false;
+
+  constructor(private readonly takeOver?: TakeOver) {}
   private nextActions: RecognizerActions = {};
   private turn: Turn | null = null;
 
@@ -221,6 +240,7 @@ class WebSpeechRecognizer implements SpeechRecognizer {
     recognition.addEventListener('result', (event) => {
       if (!mine()) return;
       const result = assembleResult((event as SpeechRecognitionEvent).results);
+      if (result.recognizedWords !== '') this.recognisedOnce = true;
       this.restartPauseTimer(turn, options.pauseFor);
       // One utterance per turn outside dictation: the final result ends it.
       if (result.finalResult && !turn.continuous) this.stopTurn(turn);
@@ -229,6 +249,11 @@ class WebSpeechRecognizer implements SpeechRecognizer {
     recognition.addEventListener('error', (event) => {
       if (!mine()) return;
       const { error: code, message } = event as SpeechRecognitionErrorEvent;
+      if (!this.recognisedOnce && UNUSABLE_ERRORS.has(code) && this.takeOver?.(code, options, turn.actions)) {
+        // Handed over as it stands: its caller hears of no error and no end from the browser.
+        this.endTurn(turn, { abort: true, notify: false });
+        return;
+      }
       if (PERMISSION_ERRORS.has(code)) this.available = false;
       turn.actions.onError?.(recognitionError(code ?? 'unknown', message ?? ''));
     });
@@ -287,5 +312,97 @@ async function microphonePermission(): Promise<PermissionState | 'unknown'> {
   }
 }
 
+let recordingCode: Promise<import('./recording_recognizer').RecordingRecognizer> | undefined;
+
+function recordingRecognizer() {
+  recordingCode ??= import('./recording_recognizer').then((code) => new code.RecordingRecognizer());
+  recordingCode.catch(() => {
+    recordingCode = undefined;
+  });
+  return recordingCode;
+}
+
+/**
+ * The browser's recognition while it can work, the host's through recordings otherwise. A press
+ * where neither can is answered with `VOICE_INPUT_UNAVAILABLE`, a permanent error its caller tells
+ * the player about, rather than an initialisation that says nothing.
+ */
+class VoiceInput implements SpeechRecognizer {
+  private readonly web = new WebSpeechRecognizer((code, options, actions) =>
+    this.webUnusable(code, options, actions),
+  );
+  /** The browser's recognition failed in a way that cannot mend in this page. */
+  private webFailed = false;
+  private nextActions: RecognizerActions = {};
+  private recording: import('./recording_recognizer').RecordingRecognizer | undefined;
+
+  get isListening(): boolean {
+    return this.web.isListening || (this.recording?.isListening ?? false);
+  }
+
+  private usesBrowser(): boolean {
+    return !this.webFailed && recognitionClass() !== null;
+  }
+
+  async initialize(actions?: RecognizerActions): Promise<boolean> {
+    if (this.usesBrowser()) return this.web.initialize(actions);
+    const answer = (await microphonePermission()) !== 'denied';
+    this.nextActions = actions ?? {};
+    return answer;
+  }
+
+  async listen(options: ListenOptions): Promise<void> {
+    if (this.usesBrowser()) {
+      await this.web.listen(options);
+      return;
+    }
+    const actions: RecognizerActions =
+      options.onStatus !== undefined || options.onError !== undefined
+        ? { onStatus: options.onStatus, onError: options.onError }
+        : this.nextActions;
+    await this.listenByRecording(options, actions);
+  }
+
+  async stop(): Promise<void> {
+    await this.web.stop();
+    await this.recording?.stop();
+  }
+
+  /**
+   * The browser's recognition cannot work here: the host's takes the turn over where it is
+   * offered. Otherwise a browser without its online service has no recognition at all, which the
+   * press is told; a refused service or a language not offered keep their own remedies.
+   */
+  private webUnusable(code: string, options: ListenOptions, actions: RecognizerActions): boolean {
+    if (offeredTranscriber() !== null && canRecord()) {
+      this.webFailed = true;
+      void this.listenByRecording(options, actions, code);
+      return true;
+    }
+    if (code !== 'network') return false;
+    void this.listenByRecording(options, actions, code);
+    return true;
+  }
+
+  private async listenByRecording(
+    options: ListenOptions,
+    actions: RecognizerActions,
+    browserError?: string,
+  ): Promise<void> {
+    const transcriber = offeredTranscriber();
+    if (!transcriber || !canRecord()) {
+      const detail = browserError
+        ? `la reconnaissance du navigateur a échoué (${browserError}) et le serveur n'en offre pas`
+        : "ni le navigateur ni le serveur n'offrent de reconnaissance vocale";
+      actions.onError?.(new SpeechRecognitionError(VOICE_INPUT_UNAVAILABLE, true, detail));
+      actions.onStatus?.('notListening');
+      actions.onStatus?.('done');
+      return;
+    }
+    this.recording = await recordingRecognizer();
+    await this.recording.listen(options, actions, transcriber);
+  }
+}
+
 /** The app's one recogniser, shared by the game screens and the hands-free handler. */
-export const speechRecognizer: SpeechRecognizer = new WebSpeechRecognizer();
+export const speechRecognizer: SpeechRecognizer = new VoiceInput();

@@ -5,6 +5,7 @@ import { type HttpReply, sendHttp, TimeoutError, TransportError } from '../platf
 import { newRandomId } from '../platform/random_id';
 import { recallForSession, rememberForSession } from '../platform/session_memory';
 import { type CredentialStore, tokenStore } from '../platform/token_store';
+import { offerTranscription } from '../platform/voice_transcription';
 import { apiBaseUrl } from '../settings';
 import { isObject, type JsonObject, member, RecordTypeError } from './json_read';
 import {
@@ -57,6 +58,8 @@ export interface Deadlines {
   readonly getGame: number;
   readonly sendMessage: number;
   readonly resetGame: number;
+  /** Past the server's own transcription deadline (55 s at most). */
+  readonly transcribe: number;
   /**
    * Sign-in has no deadline of its own in the protocol; this limit only keeps the login screen from
    * waiting for ever on a server that accepts the connection and never answers.
@@ -72,6 +75,7 @@ export const defaultDeadlines: Deadlines = {
   getGame: 15_000,
   sendMessage: 60_000,
   resetGame: 10_000,
+  transcribe: 60_000,
   login: 30_000,
 };
 
@@ -113,6 +117,9 @@ const partsOfferedKey = (baseUrl: string) => `narravox.lines-newest:${baseUrl}`;
 function offersParts(baseUrl: string): boolean {
   return partsOffered.has(baseUrl) || recallForSession(partsOfferedKey(baseUrl)) !== null;
 }
+
+/** The server transcribes recorded voice: the most seconds of one recording (its own extension). */
+const transcriptionHeader = 'X-Narravox-Transcription';
 
 /** The server plays an action sent again under the same key once. */
 const turnKeyHeader = 'Idempotency-Key';
@@ -289,6 +296,7 @@ export class ApiService {
           mark = exchange.header(linesHeader);
           from = exchange.header(linesFromHeader);
           this.noteOffer(exchange);
+          this.noteTranscriptionOffer(exchange);
         },
       );
     } catch (error) {
@@ -319,6 +327,50 @@ export class ApiService {
     }
     partsOffered.add(this.baseUrl);
     rememberForSession(partsOfferedKey(this.baseUrl), '1');
+  }
+
+  /** Whether the server transcribes recorded voice, as each campaign list and game read says. */
+  private noteTranscriptionOffer(reply: HttpReply): void {
+    if (reply.status !== 200) return;
+    const seconds = Number(reply.header(transcriptionHeader));
+    offerTranscription(
+      Number.isFinite(seconds) && seconds > 0
+        ? { maxSeconds: seconds, transcribe: (audio) => this.transcribe(audio) }
+        : null,
+    );
+  }
+
+  /**
+   * The words of a recording, by the server's transcription: the audio itself as the body, typed by
+   * its container. A refusal rejects with the server's own French reason.
+   */
+  async transcribe(audio: Blob): Promise<string> {
+    const path = '/transcriptions';
+    const headers: Array<[string, string]> = [
+      ...(await this.authHeaders()).filter(([name]) => name !== 'Content-Type'),
+      ['Content-Type', audio.type || 'audio/webm'],
+    ];
+    const reply = await sendHttp({
+      method: 'POST',
+      url: this.url(path),
+      headers,
+      body: new Uint8Array(await audio.arrayBuffer()),
+      deadlineMs: this.deadlines.transcribe,
+    });
+    this.checkStatus(reply, path);
+    const record = await readJson(reply).catch(() => undefined);
+    if (reply.status !== 200) {
+      const reason = member(record, 'error');
+      throw new ApiError(
+        typeof reason === 'string' ? reason : `La transcription de la voix a échoué (${reply.status})`,
+        reply.status,
+      );
+    }
+    const text = member(record, 'text');
+    if (typeof text !== 'string') {
+      throw new RecordTypeError('réponse inattendue du serveur pour la transcription\u00a0: « text » manque');
+    }
+    return text;
   }
 
   private withdrawOffer(): void {
@@ -401,6 +453,7 @@ export class ApiService {
     try {
       const reply = await this.request('GET', path, undefined, deadlineMs);
       this.noteOffer(reply);
+      if (path === '/campaigns') this.noteTranscriptionOffer(reply);
       this.checkStatus(reply, path);
       if (reply.status !== 200) {
         debugLog(`[API] ${path} inattendu : ${(await loadReplyReaders()).bodyText(reply)}`);

@@ -14,6 +14,10 @@ const refusals: Readonly<Record<string, { text: string; remedy: boolean }>> = {
     remedy: true,
   },
   'audio-capture': { text: 'Aucun micro disponible\u00a0: branchez ou libérez un micro', remedy: true },
+  'voice-input-unavailable': {
+    text: "La saisie vocale n'est pas disponible sur ce navigateur\u00a0: l'hôte du serveur peut activer la transcription de la voix (réglage NARRAVOX_STT_URL)",
+    remedy: false,
+  },
   'language-not-supported': {
     text: "La reconnaissance vocale en français n'est pas disponible sur cet appareil",
     remedy: false,

@@ -13,6 +13,7 @@ import {
 } from 'vitest';
 import { TimeoutError, TransportError } from '../../src/platform/http';
 import { TokenStore } from '../../src/platform/token_store';
+import { offeredTranscriber, offerTranscription } from '../../src/platform/voice_transcription';
 import {
   ApiError,
   ApiService,
@@ -386,6 +387,7 @@ describe('deadlines', () => {
     ['sendMessage', (a) => a.sendMessage(sku, 'x'), `POST /game/${sku}/message`],
     ['resetGame', (a) => a.resetGame(sku), `POST /game/${sku}/reset`],
     ['login', (a) => a.login('a@b.fr', 'x'), 'POST /login'],
+    ['transcribe', (a) => a.transcribe(new Blob(['x'], { type: 'audio/webm' })), 'POST /transcriptions'],
   ];
   /** A distinct short deadline per operation, so a failure shows which entry was used. */
   const short: Deadlines = {
@@ -397,9 +399,10 @@ describe('deadlines', () => {
     sendMessage: 66,
     resetGame: 67,
     login: 68,
+    transcribe: 69,
   };
 
-  it('default to 10 s for lists, start, join and reset, 15 s for a game, 60 s for an action, 30 s for sign-in', () => {
+  it('default to 10 s for lists, start, join and reset, 15 s for a game, 60 s for an action or a transcription, 30 s for sign-in', () => {
     expect(defaultDeadlines).toEqual({
       getCampaigns: 10_000,
       getScenarios: 10_000,
@@ -408,6 +411,7 @@ describe('deadlines', () => {
       resetGame: 10_000,
       getGame: 15_000,
       sendMessage: 60_000,
+      transcribe: 60_000,
       login: 30_000,
     });
   });
@@ -845,5 +849,59 @@ describe('the offer of the newest lines alone, in a browser tab', () => {
       vi.unstubAllGlobals();
       await tab.stop();
     }
+  });
+});
+
+describe('voice transcription by the server', () => {
+  const offering = (seconds: string | null) =>
+    server.respond((request, response) => {
+      response.setHeader('Content-Type', 'application/json');
+      if (request.url.endsWith('/transcriptions')) {
+        response.writeHead(200).end('{"text":"J\'ouvre la porte."}');
+        return;
+      }
+      if (seconds !== null) response.setHeader('X-Narravox-Transcription', seconds);
+      response.writeHead(200).end(request.url.endsWith('/campaigns') ? '[]' : '{"messages":[]}');
+    });
+
+  it('is offered by a campaign list or game read that says so, and withdrawn by one that does not', async () => {
+    offerTranscription(null);
+    offering('60');
+    await api().getCampaigns();
+    expect(offeredTranscriber()?.maxSeconds).toBe(60);
+    offering(null);
+    await api().getGame('ABC123');
+    expect(offeredTranscriber()).toBeNull();
+    offering('45');
+    await api().getGame('ABC123');
+    expect(offeredTranscriber()?.maxSeconds).toBe(45);
+    // A list of scenarios says nothing of it either way.
+    offering(null);
+    await api().getScenarios();
+    expect(offeredTranscriber()?.maxSeconds).toBe(45);
+  });
+
+  it('sends the recording itself, typed by its container, with the bearer, and answers the words', async () => {
+    await store.write('token', 'jeton-123');
+    offering('60');
+    const audio = new Blob([new Uint8Array([1, 2, 3, 250])], { type: 'audio/ogg;codecs=opus' });
+    expect(await api().transcribe(audio)).toBe("J'ouvre la porte.");
+    const [request] = server.received;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/api/transcriptions');
+    expect(
+      Object.fromEntries(protocolHeaders(request).map(([name, value]) => [name.toLowerCase(), value])),
+    ).toEqual({
+      accept: 'application/json',
+      authorization: 'Bearer jeton-123',
+      'content-type': 'audio/ogg;codecs=opus',
+    });
+    expect([...request.body]).toEqual([1, 2, 3, 250]);
+  });
+
+  it("rejects with the server's own French reason", async () => {
+    server.reply(502, '{"error":"La transcription de la voix a échoué. Réessayez ou tapez l\'action."}');
+    const error = await failureOf(api().transcribe(new Blob(['x'], { type: 'audio/webm' })));
+    expect(String(error)).toContain('La transcription de la voix a échoué.');
   });
 });

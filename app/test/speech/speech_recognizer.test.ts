@@ -73,9 +73,11 @@ describe('initialize', () => {
     expect(await stt.initialize()).toBe(true);
   });
 
-  it('answers false without a recognition API', async () => {
+  it('without a recognition API, answers true so that a press can say why, and false once the microphone is refused', async () => {
     vi.stubGlobal('webkitSpeechRecognition', undefined);
     const stt = await freshRecognizer();
+    expect(await stt.initialize()).toBe(true);
+    permission('denied');
     expect(await stt.initialize()).toBe(false);
   });
 
@@ -275,19 +277,26 @@ describe('routing of status and error notifications', () => {
     ['language-not-supported', true],
     ['network', false],
     ['audio-capture', true],
-  ])('reports the error %s (permanent: %s) with a readable text form', async (code, permanent) => {
-    const stt = await freshRecognizer();
-    const actions = caller();
-    await stt.initialize(actions);
-    await stt.listen(listenOptions([]));
-    lastRecognition().emitError(code, 'détail du navigateur');
-    lastRecognition().emitEnd();
-    const [error] = actions.errors;
-    expect([error.errorMsg, error.permanent]).toEqual([code, permanent]);
-    expect(String(error)).toContain(code);
-    expect(String(error)).toContain('détail du navigateur');
-    expect(actions.statuses).toEqual(['notListening', 'done']);
-  });
+  ])(
+    'once it has recognised words, reports the error %s (permanent: %s) with a readable text form',
+    async (code, permanent) => {
+      const stt = await freshRecognizer();
+      const actions = caller();
+      await stt.initialize(actions);
+      await stt.listen(listenOptions([]));
+      lastRecognition().emitResults([['oui', true]]);
+      lastRecognition().emitEnd();
+      actions.statuses.length = 0;
+      await stt.listen(listenOptions([]));
+      lastRecognition().emitError(code, 'détail du navigateur');
+      lastRecognition().emitEnd();
+      const [error] = actions.errors;
+      expect([error.errorMsg, error.permanent]).toEqual([code, permanent]);
+      expect(String(error)).toContain(code);
+      expect(String(error)).toContain('détail du navigateur');
+      expect(actions.statuses).toEqual(['notListening', 'done']);
+    },
+  );
 });
 
 describe('a refused start', () => {
@@ -308,13 +317,34 @@ describe('a refused start', () => {
     expect(stt.isListening).toBe(true);
   });
 
-  it('without a recognition API, reaches the error action and "done"', async () => {
+  it("without a recognition API nor the host's, tells the press that voice input is not available here", async () => {
     vi.stubGlobal('webkitSpeechRecognition', undefined);
     const stt = await freshRecognizer();
     const actions = caller();
     await stt.initialize(actions);
-    await expect(stt.listen(listenOptions([]))).rejects.toMatchObject({ permanent: true });
+    await stt.listen(listenOptions([]));
+    expect(actions.errors.map((error) => [error.errorMsg, error.permanent])).toEqual([
+      ['voice-input-unavailable', true],
+    ]);
     expect(actions.statuses).toEqual(['notListening', 'done']);
+    expect(stt.isListening).toBe(false);
+  });
+
+  it('takes a browser that fails with network before recognising anything for one without recognition', async () => {
+    const stt = await freshRecognizer();
+    const actions = caller();
+    await stt.initialize(actions);
+    await stt.listen(listenOptions([]));
+    const failing = lastRecognition();
+    failing.emitStart();
+    failing.emitError('network', 'pas de service');
+    failing.emitEnd();
+    // The browser's error and end are not the caller's: it hears why voice input cannot work.
+    expect(actions.errors.map((error) => [error.errorMsg, error.permanent])).toEqual([
+      ['voice-input-unavailable', true],
+    ]);
+    expect(String(actions.errors[0])).toContain('network');
+    expect(actions.statuses).toEqual(['listening', 'notListening', 'done']);
   });
 });
 
