@@ -28,6 +28,11 @@ export interface ThrowawayPostgres {
   createDatabase(name?: string): Promise<string>;
   /** The process ids of the server and of its backends and helpers, at this moment. */
   processIds(): number[];
+  /**
+   * Stops the server as `pg_ctl stop -m fast` does (every connection ended), waits `downMs`, then
+   * starts it again on the same port with the same data.
+   */
+  restart(downMs?: number): Promise<void>;
   /** Stops the server at once and deletes its folder. */
   stop(): Promise<void>;
 }
@@ -167,29 +172,20 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
       ...options.settings,
     };
     let port = 0;
+    let serverOptions = '';
+    const startCluster = () =>
+      run(
+        join(bin, 'pg_ctl'),
+        ['start', '-D', dataDir, '-w', '-t', '60', '-s', '-l', join(dir, 'server.log'), '-o', serverOptions],
+        user,
+      );
     for (let attempt = 1; ; attempt += 1) {
       port = await freePort();
-      const serverOptions = Object.entries({ ...settings, port: String(port) })
+      serverOptions = Object.entries({ ...settings, port: String(port) })
         .map(([name, value]) => `-c ${name}=${value}`)
         .join(' ');
       try {
-        await run(
-          join(bin, 'pg_ctl'),
-          [
-            'start',
-            '-D',
-            dataDir,
-            '-w',
-            '-t',
-            '60',
-            '-s',
-            '-l',
-            join(dir, 'server.log'),
-            '-o',
-            serverOptions,
-          ],
-          user,
-        );
+        await startCluster();
         break;
       } catch (error) {
         // Another process may have taken the port between the check and the start.
@@ -203,6 +199,11 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
       adminUrl,
       createDatabase: (name) => createDatabase(adminUrl, name),
       processIds: () => clusterProcesses(dataDir),
+      async restart(downMs = 0) {
+        await run(join(bin, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'fast', '-w', '-s'], user);
+        if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
+        await startCluster();
+      },
       stop() {
         stopped ??= stopCluster()
           .catch(() => undefined)

@@ -28,6 +28,8 @@ export interface AppDependencies {
   game: GameService;
   /** Resolves when the store answers; the balancer's health check rests on it. */
   checkStore: () => Promise<void>;
+  /** Whether a failure says the store cannot serve for now (see `Store.isUnavailable`). */
+  storeUnavailable?: (error: unknown) => boolean;
   mediaDir?: string;
 }
 
@@ -54,6 +56,7 @@ export async function buildApp({
   auth,
   game,
   checkStore,
+  storeUnavailable,
   mediaDir,
 }: AppDependencies): Promise<FastifyInstance> {
   const headers = securityHeaders({ https: Boolean(config.tls), mediaOrigin: config.mediaOrigin });
@@ -92,7 +95,7 @@ export async function buildApp({
   installSecurityHeaders(app, headers);
   installCors(app, config.corsOrigins);
   installJsonBodies(app);
-  installErrorReplies(app);
+  installErrorReplies(app, storeUnavailable);
   await app.register(rateLimit, {
     global: false,
     // The error handler turns this into the French refusal, with the plugin's Retry-After.

@@ -112,6 +112,7 @@ export async function assembleServer(config: Config, options: StartOptions = {})
       auth,
       game,
       checkStore: () => store.ping(),
+      storeUnavailable: (error) => store.isUnavailable(error),
       mediaDir: catalogue.mediaDir,
     });
     app = built;

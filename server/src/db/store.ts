@@ -254,6 +254,12 @@ export interface Store {
   readonly broadcast?: StoreBroadcast;
   /** Resolves when the store answers a trivial query; rejects otherwise. */
   ping(): Promise<void>;
+  /**
+   * Whether an error a repository threw says the store cannot serve for now (unreachable,
+   * restarting, out of space, read-only) rather than that the request was wrong: worth trying again
+   * a little later.
+   */
+  isUnavailable(error: unknown): boolean;
   close(): Promise<void>;
 }
 

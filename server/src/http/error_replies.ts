@@ -38,6 +38,8 @@ export const texts = {
     'En-tête Idempotency-Key invalide\u00a0: de 1 à 255 caractères ASCII visibles (un UUID, par exemple).',
   turnKeyReused: 'Cette clé Idempotency-Key a déjà servi pour une autre action.',
   internal: 'Erreur interne du serveur.',
+  storeUnavailable:
+    'Le serveur ne joint plus sa base de données pour le moment. Réessayez dans quelques secondes.',
 } as const;
 
 export function tooManyAttempts(retryAfterSeconds: number): string {
@@ -82,8 +84,19 @@ function describeValidation(issue: ValidationIssue | undefined): string {
   return `Requête invalide\u00a0: «\u00a0${field}\u00a0» n'est pas valable.`;
 }
 
-export function installErrorReplies(app: FastifyInstance): void {
+/** What a client is told to wait before trying again while the store cannot serve. */
+export const storeRetryAfterSeconds = 5;
+
+export function installErrorReplies(
+  app: FastifyInstance,
+  storeUnavailable: (error: unknown) => boolean = () => false,
+): void {
   app.setErrorHandler((error: FastifyError & { validation?: ValidationIssue[] }, request, reply) => {
+    if (storeUnavailable(error)) {
+      request.log.warn({ err: error }, 'store unavailable');
+      reply.header('Retry-After', String(storeRetryAfterSeconds));
+      return sendError(reply, 503, texts.storeUnavailable);
+    }
     if (error instanceof CampaignNotFoundError) return sendError(reply, 404, texts.campaignNotFound);
     if (error instanceof ScenarioNotFoundError) return sendError(reply, 404, texts.scenarioNotFound);
     if (error instanceof NotAllowedError) {

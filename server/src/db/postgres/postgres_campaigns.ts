@@ -88,7 +88,7 @@ export class PostgresCampaigns implements CampaignRepository {
 
   async revisionsOf(skus: readonly string[]): Promise<Map<string, number>> {
     const rows = await this.sql<Array<{ sku: string; revision: number }>>`
-      SELECT sku, revision FROM campaigns WHERE sku = ANY(${this.sql.array(skus as string[])}::text[])`;
+      SELECT sku, revision FROM campaigns WHERE sku = ANY(${skus as string[]}::text[])`;
     return new Map(rows.map((row) => [row.sku, Number(row.revision)]));
   }
 

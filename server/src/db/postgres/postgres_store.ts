@@ -20,6 +20,7 @@ import { PostgresBroadcast } from './postgres_broadcast';
 import { PostgresCampaignStarts } from './postgres_campaign_starts';
 import { PostgresCampaigns } from './postgres_campaigns';
 import { connect, type Sql } from './postgres_connection';
+import { isPostgresUnavailable } from './postgres_errors';
 import { migrate } from './postgres_migrations';
 import { ProcessLock } from './postgres_process_lock';
 import { PostgresSessions } from './postgres_sessions';
@@ -76,6 +77,10 @@ export class PostgresStore implements Store {
 
   async ping(): Promise<void> {
     await this.sql`SELECT 1`;
+  }
+
+  isUnavailable(error: unknown): boolean {
+    return isPostgresUnavailable(error);
   }
 
   async close(): Promise<void> {

@@ -19,6 +19,7 @@ import type {
 import { SqliteAccounts } from './sqlite_accounts';
 import { SqliteCampaignStarts } from './sqlite_campaign_starts';
 import { SqliteCampaigns } from './sqlite_campaigns';
+import { isSqliteUnavailable } from './sqlite_errors';
 import { migrate } from './sqlite_migrations';
 import { SqliteSessions } from './sqlite_sessions';
 import { SqliteSignInAttempts } from './sqlite_sign_in_attempts';
@@ -81,6 +82,10 @@ export class SqliteStore implements Store {
 
   async ping(): Promise<void> {
     this.pingStatement.get();
+  }
+
+  isUnavailable(error: unknown): boolean {
+    return isSqliteUnavailable(error);
   }
 
   async close(): Promise<void> {
