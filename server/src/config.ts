@@ -25,6 +25,8 @@ export interface LlmSettings {
   /** Sent as a bearer key to the model endpoint; never logged. Empty for local servers without one. */
   key: string;
   timeoutMs: number;
+  /** The most characters of prompt one turn sends (rules, memory and recent lines together). */
+  contextChars: number;
 }
 
 /** An OpenAI-compatible transcription endpoint (a local speech-to-text server or a hosted one). */
@@ -291,7 +293,15 @@ function readLlm(settings: SettingsReader, engine: EngineKind): LlmSettings {
     maxEngineTimeoutMs,
     `hors limites (entier de 100 à ${maxEngineTimeoutMs} ms ; l'app abandonne à 60 s).`,
   );
-  return { url: url ?? '', model, key: settings.text('NARRAVOX_LLM_KEY') ?? '', timeoutMs };
+  // About 3 characters a token in French: 20,000 leave an 8k-token context room for the reply.
+  const contextChars = settings.integer(
+    'NARRAVOX_LLM_CONTEXT_CHARS',
+    20_000,
+    4_000,
+    2_000_000,
+    'hors limites (entier de 4000 à 2000000 caractères).',
+  );
+  return { url: url ?? '', model, key: settings.text('NARRAVOX_LLM_KEY') ?? '', timeoutMs, contextChars };
 }
 
 function readSpeechToText(settings: SettingsReader): SpeechToTextSettings | undefined {

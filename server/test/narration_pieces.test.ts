@@ -81,15 +81,19 @@ describe('the narration read out of a growing JSON reply', () => {
 
   it('decodes the same text however the reply is cut, escapes included', () => {
     for (const bits of splits(reply)) {
-      const scanner = new NarrationScanner();
-      expect(bits.map((bit) => scanner.push(bit)).join('')).toBe(narration);
+      let read = '';
+      const scanner = new NarrationScanner({ onText: (text) => (read += text) });
+      for (const bit of bits) scanner.push(bit);
+      expect(read).toBe(narration);
       expect(scanner.complete).toBe(true);
     }
   });
 
   it('passes nothing on for a reply without the member', () => {
-    const scanner = new NarrationScanner();
-    expect(scanner.push('{"texte": "Bonjour."}')).toBe('');
+    let read = '';
+    const scanner = new NarrationScanner({ onText: (text) => (read += text) });
+    scanner.push('{"texte": "Bonjour."}');
+    expect(read).toBe('');
     expect(scanner.complete).toBe(false);
   });
 });

@@ -149,7 +149,8 @@ describe('with the openai game master against a loopback stand-in', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ narration: 'Le vent se lève sur la lande, et une silhouette approche.' });
     const after = await state();
-    expect(after.character.hp).toBe(64);
+    // The model asks for 64 from 100: without a roll a turn moves the points by 15 at most.
+    expect(after.character.hp).toBe(85);
     expect(after.campaign).toMatchObject({ location: 'La lande', in_game_time: '23:15' });
     expect(model.authorizations.at(-1)).toBe('Bearer sk-loopback-secret');
   });

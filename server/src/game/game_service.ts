@@ -37,6 +37,7 @@ import {
   TurnKeyReusedError,
   turnFailureText,
 } from './game_errors';
+import { LineRecall } from './line_recall';
 import { NarrationPieces } from './narration_pieces';
 import { InProcessTableEvents, type TableEvents, type TableLines } from './table_events';
 import {
@@ -136,6 +137,8 @@ export class GameService {
   /** Game views by player and code, least recently read first. */
   private readonly views = new Map<string, GameView>();
   private readonly revisions: BatchedRevisions;
+  /** What the game master may call back from long ago in each campaign. */
+  private readonly memory: LineRecall;
   /**
    * How long a start claim holds before a retry may take it over (its process may have died; on a
    * shared database the claim of a process that died ends at once).
@@ -150,6 +153,7 @@ export class GameService {
   constructor(options: GameServiceOptions) {
     this.store = options.store;
     this.revisions = new BatchedRevisions((skus) => this.store.campaigns.revisionsOf(skus));
+    this.memory = new LineRecall(this.store.campaigns);
     this.engine = options.engine;
     this.catalogue = options.catalogue;
     this.engineDeadlineMs = options.engineDeadlineMs;
@@ -461,12 +465,15 @@ export class GameService {
               characters: members.map(snapshotOf),
               actorOrdinal: actor.ordinal,
               action: trimmed,
+              recall: (query, options) => this.memory.recall(campaignId, query, options),
             },
             {
               onNarration: (text, speaker) => {
                 streamed = true;
                 pieces.push(text, checkedSpeaker(speaker));
               },
+              // The last sentence goes out as soon as it is written, not once the whole answer is.
+              onNarrationEnd: () => pieces.finish(),
             },
           ),
         );

@@ -61,6 +61,14 @@ export interface TurnInput {
   /** The number of the character whose player sent the action. */
   actorOrdinal: number;
   action: string;
+  /**
+   * Earlier lines of the campaign that share names, places or rare words with `query`, oldest
+   * first, leaving out the `skipNewest` newest lines (the engine has them already). Absent when
+   * the domain offers no recall.
+   */
+  recall?: (query: string, options: { limit: number; skipNewest: number }) => Promise<HistoryEntry[]>;
+  /** What the players heard of the last narration when they cut it short; absent when they heard it all. */
+  heardUpTo?: string;
 }
 
 export interface WelcomeInput {
@@ -83,6 +91,11 @@ export interface EngineCallOptions {
    * when the engine knows it, says who says that bit (absent: the narrator).
    */
   onNarration?: (text: string, speaker?: NarrationSpeaker) => void;
+  /**
+   * Called once the narration is whole, before the engine has finished the rest of its answer:
+   * what `onNarration` received is then all of it, its last sentence included.
+   */
+  onNarrationEnd?: () => void;
   /** Set when the answer is no longer wanted; the engine stops as soon as it can. */
   signal?: AbortSignal;
 }

@@ -7,8 +7,8 @@ export async function selectEngine(config: Pick<Config, 'engine' | 'llm'>): Prom
   if (config.engine === 'openai') {
     // Loaded only when used: a server with the built-in game master never loads the model client.
     const { createOpenAiEngine } = await import('./openai/openai_engine');
-    const { url, model, key, timeoutMs } = config.llm;
-    return createOpenAiEngine({ url, model, key, timeoutMs });
+    const { url, model, key, timeoutMs, contextChars } = config.llm;
+    return createOpenAiEngine({ url, model, key, timeoutMs, contextChars });
   }
   return createOfflineEngine();
 }

@@ -20,6 +20,8 @@ export interface StandInSettings {
   answer: (request: StandInRequest) => string;
   /** Cut the connection after this many tokens, without [DONE] (a model that dies mid-answer). */
   cutAfterTokens?: number;
+  /** Answer 400 to a `response_format` of type json_schema, as servers that do not know it do. */
+  refuseJsonSchema?: boolean;
 }
 
 /** Tokens as a model writes them: words with their trailing space, long words in bits of four. */
@@ -45,6 +47,8 @@ export function modelAnswer(narration: string, extra: Record<string, unknown> = 
 
 export class StreamingLlmStandIn {
   readonly requests: StandInRequest[] = [];
+  /** How many answers have been written out whole. */
+  finished = 0;
   settings: StandInSettings;
   private readonly server: Server;
   private readonly open = new Set<ServerResponse>();
@@ -91,7 +95,15 @@ export class StreamingLlmStandIn {
   }
 
   private async answer(request: StandInRequest, response: ServerResponse): Promise<void> {
-    const { firstTokenMs, tokensPerSecond, answer, cutAfterTokens } = this.settings;
+    const { firstTokenMs, tokensPerSecond, answer, cutAfterTokens, refuseJsonSchema } = this.settings;
+    const format = request.body.response_format as { type?: unknown } | undefined;
+    if (refuseJsonSchema && format?.type === 'json_schema') {
+      response.writeHead(400, { 'Content-Type': 'application/json' });
+      response.end(
+        '{"error":{"code":400,"message":"Unsupported response_format type","type":"invalid_request_error"}}',
+      );
+      return;
+    }
     const tokens = tokensOf(answer(request));
     const model = typeof request.body.model === 'string' ? request.body.model : 'stand-in';
     const id = `chatcmpl-${this.requests.length}`;
@@ -120,6 +132,7 @@ export class StreamingLlmStandIn {
           ],
         }),
       );
+      this.finished += 1;
       return;
     }
 
@@ -143,6 +156,7 @@ export class StreamingLlmStandIn {
       response.write(chunk({ content: token }, null));
     }
     response.write(chunk({}, 'stop'));
+    this.finished += 1;
     response.end('data: [DONE]\n\n');
   }
 }

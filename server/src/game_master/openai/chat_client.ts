@@ -19,7 +19,12 @@ export interface ChatMessage {
   content: string;
 }
 
+/** How the reply's shape is asked for: a JSON schema the server enforces, or the prompt's words alone. */
+export type ReplyFormat =
+  { kind: 'json_schema'; name: string; schema: Record<string, unknown> } | { kind: 'words' };
+
 export interface ChatOptions {
+  format?: ReplyFormat;
   seed?: number;
   temperature?: number;
   maxTokens?: number;
@@ -27,6 +32,27 @@ export interface ChatOptions {
   onContent?: (piece: string) => void;
   /** Gives the request up early (the deadline still holds without it). */
   signal?: AbortSignal;
+}
+
+/**
+ * The endpoint answered 400 to a request that asked for a JSON schema: most likely a server that
+ * does not know `response_format` of that type, to be asked again in words.
+ */
+export class FormatRefusedError extends GameMasterError {
+  constructor() {
+    super('Le modèle de langage a refusé la requête (HTTP 400).');
+    this.name = 'FormatRefusedError';
+  }
+}
+
+function responseFormat(format: ReplyFormat | undefined): Record<string, unknown> {
+  if (format?.kind !== 'json_schema') return {};
+  return {
+    response_format: {
+      type: 'json_schema',
+      json_schema: { name: format.name, strict: true, schema: format.schema },
+    },
+  };
 }
 
 /** Replies larger than this are not a game master's answer. */
@@ -51,7 +77,7 @@ export async function requestCompletion(
   const body = JSON.stringify({
     model: endpoint.model,
     messages,
-    response_format: { type: 'json_object' },
+    ...responseFormat(options.format),
     temperature: options.temperature ?? 0.8,
     max_tokens: options.maxTokens ?? 900,
     ...(options.seed === undefined ? {} : { seed: options.seed }),
@@ -68,6 +94,7 @@ export async function requestCompletion(
   const { status } = response;
   if (status < 200 || status > 299) {
     await response.body?.cancel().catch(() => {});
+    if (status === 400 && options.format?.kind === 'json_schema') throw new FormatRefusedError();
     throw statusError(status);
   }
   const isStream = (response.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream');
