@@ -25,6 +25,8 @@ export interface StackInstance {
   /** Sends the signal and waits for the process to end. */
   kill(signal?: NodeJS.Signals): Promise<void>;
   readonly exited: boolean;
+  /** Settles when the process has ended, however it ended. */
+  readonly ended: Promise<void>;
 }
 
 export interface LocalStack {
@@ -48,6 +50,13 @@ export interface StackOptions {
    * bench can see where each request went. Off in the shipped configuration.
    */
   servedByHeader?: boolean;
+  /**
+   * An instance that ends unasked (a crash, a kill) is started again on its port, as systemd does
+   * with deploy/narravox.service; `instances` then holds the new one.
+   */
+  keepRunning?: boolean;
+  /** Told of each instance started again, with the last lines of the one that ended. */
+  onRestart?: (instance: StackInstance, ended: string) => void;
 }
 
 /** HAProxy's threads here, where it shares the machine with the instances and the database. */
@@ -120,8 +129,12 @@ function baseEnv(): NodeJS.ProcessEnv {
  * One server process on loopback, on the store its settings name (`NARRAVOX_DATABASE_URL`, or
  * `NARRAVOX_DB` for a SQLite file); resolves once it answers its health check.
  */
-export async function startInstance(name: string, env: Record<string, string>): Promise<StackInstance> {
-  const port = await freePort();
+export async function startInstance(
+  name: string,
+  env: Record<string, string>,
+  port?: number,
+): Promise<StackInstance> {
+  port ??= await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -145,6 +158,7 @@ export async function startInstance(name: string, env: Record<string, string>): 
     get exited() {
       return child.exitCode !== null || child.signalCode !== null;
     },
+    ended: waitForExit(child),
     async kill(signal = 'SIGTERM') {
       if (instance.exited) return;
       child.kill(signal);
@@ -200,7 +214,9 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
   let postgres: ThrowawayPostgres | undefined;
   const instances: StackInstance[] = [];
   let balancer: Balancer | undefined;
+  let stopping = false;
   const stop = async () => {
+    stopping = true;
     await balancer?.stop();
     await Promise.all(
       instances.map(async (instance) => {
@@ -224,10 +240,47 @@ export async function startLocalStack(options: StackOptions): Promise<LocalStack
     );
     instances.push(...started);
     balancer = await startBalancer(instances, options.servedByHeader);
+    if (options.keepRunning) {
+      const env = { ...options.env, NARRAVOX_DATABASE_URL: databaseUrl };
+      instances.forEach((_, index) => {
+        void keepRunning(instances, index, env, () => stopping, options.onRestart);
+      });
+    }
     return { url: balancer.url, databaseUrl, instances, balancerOutput: balancer.output, stop };
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+/** Starts `instances[index]` again on its port each time it ends, until the stack stops. */
+async function keepRunning(
+  instances: StackInstance[],
+  index: number,
+  env: Record<string, string>,
+  stopping: () => boolean,
+  onRestart?: (instance: StackInstance, ended: string) => void,
+): Promise<void> {
+  for (;;) {
+    const dead = instances[index];
+    await dead.ended;
+    if (stopping()) return;
+    const lastLines = dead.output().trim().split('\n').slice(-3).join('\n');
+    for (let attempt = 1; !stopping(); attempt += 1) {
+      try {
+        const started = await startInstance(dead.name, env, dead.port);
+        if (stopping()) {
+          await started.kill('SIGTERM');
+          return;
+        }
+        instances[index] = started;
+        onRestart?.(started, lastLines);
+        break;
+      } catch {
+        // The port may not be free yet, or the database away: as systemd would, after a pause.
+        await new Promise((resolve) => setTimeout(resolve, Math.min(2000 * attempt, 10_000)));
+      }
+    }
   }
 }
 
@@ -239,7 +292,13 @@ async function runFromCommandLine(): Promise<void> {
     return;
   }
   console.log(`Démarrage de PostgreSQL, de ${count} instance(s) et de HAProxy…`);
-  const stack = await startLocalStack({ instances: count, env: { NARRAVOX_LOG_LEVEL: 'info' } });
+  const stack = await startLocalStack({
+    instances: count,
+    env: { NARRAVOX_LOG_LEVEL: 'info' },
+    keepRunning: true,
+    onRestart: (instance, ended) =>
+      console.log(`${instance.name} s’est arrêtée, relancée sur ${instance.url}/ :\n${ended}`),
+  });
   // An instance says it listens once its start is over, the first account included.
   for (let waited = 0; waited < 10_000; waited += 100) {
     if (stack.instances.every((instance) => instance.output().includes('écoute sur'))) break;
