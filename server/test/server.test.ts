@@ -172,6 +172,8 @@ describe('the HTTP surface', () => {
       headers: { Origin: 'https://jeu.exemple.fr' },
     });
     expect(allowed.headers.get('access-control-allow-origin')).toBe('https://jeu.exemple.fr');
+    // A page on another origin reads how long a slowed-down sign-in must wait.
+    expect(allowed.headers.get('access-control-expose-headers')).toContain('Retry-After');
     const other = await fetch(`${server.url}/api/scenarios`, {
       headers: { Origin: 'https://pirate.exemple' },
     });

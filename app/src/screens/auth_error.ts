@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../platform/navigator';
 import type { Notice } from '../platform/notices';
-import { type ApiService, AuthException } from '../services/api_service';
+import { ApiError, type ApiService, AuthException } from '../services/api_service';
 import { colors } from '../theme/colors';
 
 /** What `handleAuthError` needs of a screen state: its stack, its notices and its own client. */
@@ -32,9 +32,13 @@ export function campaignNotice(error: unknown): Notice {
   return { text: `Erreur : ${String(error)}`, durationMs: 4000 };
 }
 
-/** A failure as the game screen shows it: "Erreur: " and its text form. */
+/**
+ * A failure as the game screen shows it: "Erreur: " and its text form, then the server's own
+ * reason when its refusal gave one, so the player knows whether to wait, resend or call the host.
+ */
 export function gameNotice(error: unknown): Notice {
-  return { text: `Erreur: ${String(error)}`, durationMs: 4000 };
+  const reason = error instanceof ApiError && error.reason ? ` — ${error.reason}` : '';
+  return { text: `Erreur: ${String(error)}${reason}`, durationMs: 4000 };
 }
 
 /** What `reportFailure` needs besides: a way to change the screen's state. */

@@ -3,7 +3,7 @@ import './login_screen.css';
 import { mdiAccountGroup, mdiAccountVoice, mdiChevronDown, mdiMicrophone } from '@mdi/js';
 import type { ComponentChild } from 'preact';
 import { ScreenState } from '../platform/navigator';
-import { ApiService, AuthException } from '../services/api_service';
+import { ApiService, AuthException, SignInThrottled } from '../services/api_service';
 import { Icon } from '../theme/icon';
 import { ProgressIndicator } from './progress_indicator';
 
@@ -19,6 +19,21 @@ export interface LoginScreenDeps {
 export const emptyFieldsNotice = 'Veuillez remplir tous les champs';
 export const refusedNotice = 'Erreur de connexion : Identifiants incorrects';
 export const failedNoticePrefix = 'Échec de la connexion\u00a0: ';
+
+/** The wait in plain French: seconds below a minute, else minutes and the seconds left over. */
+export function waitText(seconds: number): string {
+  const whole = Math.max(1, Math.ceil(seconds));
+  if (whole < 60) return `${whole}\u00a0s`;
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return rest === 0 ? `${minutes}\u00a0min` : `${minutes}\u00a0min ${rest}\u00a0s`;
+}
+
+/** The notice of a sign-in the server turned away for now; the wait is its `Retry-After`. */
+export function throttledNotice(retryAfterSeconds: number | undefined): string {
+  const when = retryAfterSeconds === undefined ? 'plus tard' : `dans ${waitText(retryAfterSeconds)}`;
+  return `Erreur de connexion : Trop de tentatives, réessayez ${when}`;
+}
 
 /** The sign-in screen; resumes a stored session on its own when the server still accepts it. */
 export class LoginScreenState extends ScreenState {
@@ -83,7 +98,11 @@ export class LoginScreenState extends ScreenState {
       this.setState(() => {
         this.isLoading = false;
       });
-      notices.show({ text: failedNoticePrefix + String(error), durationMs: 4000 });
+      const text =
+        error instanceof SignInThrottled
+          ? throttledNotice(error.retryAfterSeconds)
+          : failedNoticePrefix + String(error);
+      notices.show({ text, durationMs: 4000 });
       return;
     }
     if (!this.mounted) return;

@@ -35,11 +35,34 @@ export class AuthException extends Error {
   }
 }
 
+/**
+ * The server turned a sign-in away for now (429): too many failures. `retryAfterSeconds` is its
+ * `Retry-After`, when it gave one that reads as a wait.
+ */
+export class SignInThrottled extends Error {
+  constructor(readonly retryAfterSeconds: number | undefined) {
+    super('Trop de tentatives de connexion');
+    this.name = 'SignInThrottled';
+  }
+}
+
+/** Seconds from now that a `Retry-After` value names: a count of seconds or an HTTP date. */
+export function retryAfterSeconds(value: string | null, now: number = Date.now()): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const date = Date.parse(text);
+  if (Number.isNaN(date)) return undefined;
+  return Math.max(0, Math.ceil((date - now) / 1000));
+}
+
 /** The server refused a request that must return a record, with a status other than 200 and 401. */
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The server's own words for the refusal (its JSON `error`), when the reply carries them. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -153,7 +176,10 @@ export class ApiService {
     this.deadlines = { ...defaultDeadlines, ...deps.deadlines };
   }
 
-  /** True when signed in and the token is stored; false for any refusal (401 included). */
+  /**
+   * True when signed in and the token is stored; false for any refusal (401 included) but a
+   * 429, which throws `SignInThrottled`: a right password must not be called wrong.
+   */
   async login(email: string, password: string): Promise<boolean> {
     const reply = await sendHttp({
       method: 'POST',
@@ -166,6 +192,7 @@ export class ApiService {
       deadlineMs: this.deadlines.login,
     });
     debugLog(`[API] POST /login → ${reply.status}`);
+    if (reply.status === 429) throw new SignInThrottled(retryAfterSeconds(reply.header('Retry-After')));
     if (reply.status !== 200) return false;
     const token = member(await readJson(reply), 'token');
     if (typeof token !== 'string') {
@@ -479,7 +506,9 @@ export class ApiService {
     const reply = await this.request(method, path, body && jsonBody(body), deadlineMs, extraHeaders);
     onReply?.(reply);
     this.checkStatus(reply, path);
-    if (reply.status !== 200) throw new ApiError(`${failureText} (${reply.status})`, reply.status);
+    if (reply.status !== 200) {
+      throw new ApiError(`${failureText} (${reply.status})`, reply.status, await refusalReason(reply));
+    }
     const record = await readJson(reply);
     if (!isObject(record)) {
       throw new RecordTypeError(
@@ -542,4 +571,19 @@ function jsonBody(members: JsonObject): Uint8Array<ArrayBuffer> {
 
 async function readJson(reply: HttpReply): Promise<unknown> {
   return (await loadReplyReaders()).readJsonBody(reply);
+}
+
+/** Longest reason taken from a refusal: a proxy's error page is no reason to show a player. */
+const maxReasonLength = 300;
+
+/** The `error` text of a JSON refusal, or nothing when the body is not one. */
+async function refusalReason(reply: HttpReply): Promise<string | undefined> {
+  try {
+    const reason = member(await readJson(reply), 'error');
+    if (typeof reason !== 'string') return undefined;
+    const text = reason.trim();
+    return text !== '' && text.length <= maxReasonLength ? text : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -14,6 +14,7 @@ import {
 import { TimeoutError, TransportError } from '../../src/platform/http';
 import { TokenStore } from '../../src/platform/token_store';
 import { offeredTranscriber, offerTranscription } from '../../src/platform/voice_transcription';
+import { gameNotice } from '../../src/screens/auth_error';
 import {
   ApiError,
   ApiService,
@@ -235,6 +236,34 @@ describe('statuses', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).message).toBe(message);
     expect(String(error)).toBe(`Exception: ${message}`);
+  });
+
+  it.each([
+    [
+      502,
+      '{"error":"Le serveur du modèle de langage est injoignable. Renvoyez votre action."}',
+      'application/json',
+      'Le serveur du modèle de langage est injoignable. Renvoyez votre action.',
+    ],
+    [
+      504,
+      '{"error":"  Le maître du jeu a mis trop de temps.  "}',
+      'application/json; charset=utf-8',
+      'Le maître du jeu a mis trop de temps.',
+    ],
+    [502, html, 'text/html', undefined],
+    [502, '{"error":42}', 'application/json', undefined],
+    [502, '{"message":"Bad gateway"}', 'application/json', undefined],
+    [502, `{"error":"${'x'.repeat(301)}"}`, 'application/json', undefined],
+  ])('a refused send answered %i with %s carries the reason %j', async (status, body, type, reason) => {
+    server.reply(status, body, type);
+    const error = await failureOf(api().sendMessage(sku, 'x'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toBe(`Impossible d'envoyer le message (${status})`);
+    expect((error as ApiError).reason).toBe(reason);
+    expect(gameNotice(error).text).toBe(
+      `Erreur: Exception: Impossible d'envoyer le message (${status})${reason ? ` — ${reason}` : ''}`,
+    );
   });
 
   it.each([

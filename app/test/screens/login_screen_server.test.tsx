@@ -54,6 +54,38 @@ describe('signing in against the server', () => {
     expect(store.values.get('token')).toBe('ancien');
   });
 
+  /** The header as sent; a date is taken from the clock at the time of the reply. */
+  const headerValue = (retryAfter: string) =>
+    retryAfter === 'an HTTP date 2 min ahead' ? new Date(Date.now() + 120_500).toUTCString() : retryAfter;
+
+  // A right password typed during the wait must not be called wrong.
+  it.each([
+    ['7', 'Erreur de connexion : Trop de tentatives, réessayez dans 7\u00a0s'],
+    ['60', 'Erreur de connexion : Trop de tentatives, réessayez dans 1\u00a0min'],
+    ['64', 'Erreur de connexion : Trop de tentatives, réessayez dans 1\u00a0min 4\u00a0s'],
+    ['900', 'Erreur de connexion : Trop de tentatives, réessayez dans 15\u00a0min'],
+    [
+      new Date(Date.now() + 120_500).toUTCString(),
+      'Erreur de connexion : Trop de tentatives, réessayez dans 2\u00a0min',
+    ],
+    [undefined, 'Erreur de connexion : Trop de tentatives, réessayez plus tard'],
+    ['bientôt', 'Erreur de connexion : Trop de tentatives, réessayez plus tard'],
+  ])('answers a 429 with Retry-After %s by the wait, not a wrong password', async (retryAfter, text) => {
+    server.play(() => ({
+      status: 429,
+      body: { error: 'Trop de tentatives de connexion. Réessayez dans 7\u00a0secondes.' },
+      headers: retryAfter === undefined ? undefined : { 'Retry-After': headerValue(retryAfter) },
+    }));
+    const { state, notices, navigator } = screenOn(server.baseUrl);
+    state.emailInput = 'a@b.fr';
+    state.passwordInput = 'le bon';
+    await state.login();
+    expect(notices.shown).toEqual([{ text, durationMs: 4000 }]);
+    expect(state.isLoading).toBe(false);
+    expect(navigator.routes).toEqual([]);
+    expect(store.values.has('token')).toBe(false);
+  });
+
   it.each([
     [
       'a 200 reply without a token',

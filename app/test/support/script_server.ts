@@ -13,6 +13,8 @@ export interface ScriptedReply {
   /** Sent as given; an object or array is sent as JSON text. */
   body?: string | object;
   contentType?: string;
+  /** Further reply headers. */
+  headers?: Record<string, string>;
 }
 
 export type Script = (request: SeenRequest) => ScriptedReply;
@@ -61,6 +63,7 @@ export async function startScriptServer(script: Script): Promise<ScriptServer> {
         'Content-Type': reply.contentType ?? 'application/json',
         'Access-Control-Allow-Origin': '*',
         Connection: 'close',
+        ...reply.headers,
       });
       res.end(body);
     });

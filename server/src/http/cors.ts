@@ -16,7 +16,7 @@ export function corsHeaders(allowedOrigins: readonly string[]): CorsHeaders {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header(
         'Access-Control-Expose-Headers',
-        'X-Narravox-Lines, X-Narravox-Lines-After, X-Narravox-Lines-Newest, X-Narravox-Lines-From, X-Narravox-Lines-Before, X-Narravox-Transcription',
+        'Retry-After, X-Narravox-Lines, X-Narravox-Lines-After, X-Narravox-Lines-Newest, X-Narravox-Lines-From, X-Narravox-Lines-Before, X-Narravox-Transcription',
       );
     }
   };

@@ -1,0 +1,118 @@
+import { modelAnswer, StreamingLlmStandIn } from '../server/test/support/streaming_llm';
+import { expect, test } from './fixtures';
+import { listHeading, notice, signInButton, startFirstScenario } from './support/app_pages';
+import { startOwnServer } from './support/own_server';
+
+/** Each sign-in failure past the free ones doubles the wait the server asks for after it. */
+const freeFailures = 5;
+
+test('a sign-in the server slows down says how long to wait, not that the password is wrong', async ({
+  page,
+}) => {
+  // Failing on purpose slows down every sign-in from this address: a server of the test's own.
+  const own = await startOwnServer();
+  try {
+    const who = await own.account();
+    const attempt = (password: string) =>
+      page.request.post(`${own.url}/api/login`, {
+        data: { email: who.email, password, device_name: 'test' },
+      });
+    for (let failure = 1; failure <= freeFailures; failure++)
+      expect((await attempt('faux')).status()).toBe(401);
+    // Two more failures, each once the server takes attempts again: the next wait is then 8 s,
+    // long enough for the form's attempt to meet it.
+    for (let more = 1; more <= 2; more++) {
+      await expect.poll(async () => (await attempt('faux')).status(), { timeout: 15_000 }).toBe(401);
+    }
+
+    await page.goto(own.url);
+    await page.getByLabel('ADRESSE EMAIL').fill(who.email);
+    await page.getByLabel('MOT DE PASSE').fill(who.password);
+    const refusal = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/login');
+    await signInButton(page).click();
+    const reply = await refusal;
+    expect(reply.status()).toBe(429);
+    const wait = Number(reply.headers()['retry-after']);
+    expect(wait).toBeGreaterThan(0);
+    await expect(notice(page)).toHaveText(
+      `Erreur de connexion : Trop de tentatives, réessayez dans ${wait}\u00a0s`,
+    );
+    await expect(signInButton(page)).toBeVisible();
+
+    // Once the wait is over the same right password gets in (an attempt turned away is not counted).
+    await expect
+      .poll(
+        async () => {
+          if (await listHeading(page).isVisible()) return true;
+          if (await signInButton(page).isVisible()) await signInButton(page).click();
+          return false;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+  } finally {
+    await own.dispose();
+  }
+});
+
+test('a send the game master failed shows the server reason beside the failure', async ({ page }) => {
+  let failure: 'none' | 'garbage' | 'breaks off' = 'none';
+  const model = await StreamingLlmStandIn.start({
+    firstTokenMs: 0,
+    tokensPerSecond: 400,
+    answer: () =>
+      failure === 'garbage'
+        ? '{"narration": "La porte grince, puis {'
+        : modelAnswer('La porte grince. Un courant d’air froid vous accueille. Au loin, une cloche sonne.'),
+  });
+  const own = await startOwnServer({
+    NARRAVOX_GM: 'openai',
+    NARRAVOX_LLM_URL: model.baseUrl,
+    NARRAVOX_LLM_MODEL: 'stand-in',
+    NARRAVOX_OPENING_WAIT_MS: '0',
+  });
+  try {
+    const who = await own.account();
+    await page.goto(own.url);
+    await page.getByLabel('ADRESSE EMAIL').fill(who.email);
+    await page.getByLabel('MOT DE PASSE').fill(who.password);
+    await signInButton(page).click();
+    await expect(listHeading(page)).toBeVisible();
+    await startFirstScenario(page);
+    const field = page.getByPlaceholder('Tapez votre action...');
+
+    const cases = [
+      { failure: 'garbage', reasonLike: /JSON/, set: () => (failure = 'garbage') },
+      {
+        failure: 'breaks off',
+        reasonLike: /modèle de langage/,
+        set: () => {
+          failure = 'breaks off';
+          model.settings.cutAfterTokens = 6;
+        },
+      },
+      { failure: 'down', reasonLike: /injoignable/, set: () => model.stop() },
+    ] as const;
+    for (const { failure: name, reasonLike, set } of cases) {
+      await test.step(name, async () => {
+        await set();
+        await expect(field).toBeEnabled({ timeout: 20_000 });
+        await field.fill(`J'ouvre la porte (${name})`);
+        const refusal = page.waitForResponse((reply) => reply.url().endsWith('/message'));
+        await page.getByRole('button', { name: 'Envoyer' }).click();
+        const reply = await refusal;
+        const reason = ((await reply.json()) as { error: string }).error;
+        expect([502, 504]).toContain(reply.status());
+        expect(reason).toMatch(reasonLike);
+        await expect(notice(page)).toHaveText(
+          `Erreur: Exception: Impossible d'envoyer le message (${reply.status()}) — ${reason}`,
+        );
+        // The action is given back to be sent again.
+        await expect(field).toHaveValue(`J'ouvre la porte (${name})`);
+      });
+    }
+  } finally {
+    await own.dispose();
+    await model.stop();
+  }
+});
