@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failedNoticePrefix, LoginScreenState, refusedNotice } from '../../src/screens/login_screen';
-import { ApiService, deviceName } from '../../src/services/api_service';
+import { ApiService, deviceName, retryAfterSeconds } from '../../src/services/api_service';
 import { attach } from '../support/fake_stack';
 import { MemoryStore } from '../support/memory_store';
 import { closedBaseUrl, type ScriptServer, startScriptServer } from '../support/script_server';
@@ -54,27 +54,20 @@ describe('signing in against the server', () => {
     expect(store.values.get('token')).toBe('ancien');
   });
 
-  /** The header as sent; a date is taken from the clock at the time of the reply. */
-  const headerValue = (retryAfter: string) =>
-    retryAfter === 'an HTTP date 2 min ahead' ? new Date(Date.now() + 120_500).toUTCString() : retryAfter;
-
   // A right password typed during the wait must not be called wrong.
   it.each([
     ['7', 'Erreur de connexion : Trop de tentatives, réessayez dans 7\u00a0s'],
     ['60', 'Erreur de connexion : Trop de tentatives, réessayez dans 1\u00a0min'],
     ['64', 'Erreur de connexion : Trop de tentatives, réessayez dans 1\u00a0min 4\u00a0s'],
     ['900', 'Erreur de connexion : Trop de tentatives, réessayez dans 15\u00a0min'],
-    [
-      new Date(Date.now() + 120_500).toUTCString(),
-      'Erreur de connexion : Trop de tentatives, réessayez dans 2\u00a0min',
-    ],
+    ['Thu, 01 Jan 2026 00:00:00 GMT', 'Erreur de connexion : Trop de tentatives, réessayez dans 1\u00a0s'],
     [undefined, 'Erreur de connexion : Trop de tentatives, réessayez plus tard'],
     ['bientôt', 'Erreur de connexion : Trop de tentatives, réessayez plus tard'],
   ])('answers a 429 with Retry-After %s by the wait, not a wrong password', async (retryAfter, text) => {
     server.play(() => ({
       status: 429,
       body: { error: 'Trop de tentatives de connexion. Réessayez dans 7\u00a0secondes.' },
-      headers: retryAfter === undefined ? undefined : { 'Retry-After': headerValue(retryAfter) },
+      headers: retryAfter === undefined ? undefined : { 'Retry-After': retryAfter },
     }));
     const { state, notices, navigator } = screenOn(server.baseUrl);
     state.emailInput = 'a@b.fr';
@@ -84,6 +77,13 @@ describe('signing in against the server', () => {
     expect(state.isLoading).toBe(false);
     expect(navigator.routes).toEqual([]);
     expect(store.values.has('token')).toBe(false);
+  });
+
+  it('reads a Retry-After date as the seconds until then', () => {
+    const now = Date.parse('Sun, 03 Jan 2027 22:00:00 GMT');
+    expect(retryAfterSeconds('Sun, 03 Jan 2027 22:02:00 GMT', now)).toBe(120);
+    expect(retryAfterSeconds(' 30 ', now)).toBe(30);
+    expect(retryAfterSeconds('-5', now)).toBeUndefined();
   });
 
   it.each([
