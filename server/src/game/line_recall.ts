@@ -26,8 +26,11 @@ interface CampaignIndex {
 
 const page = 500;
 const heldCampaigns = 64;
-/** Words found in more than this share of the lines say nothing of any one of them. */
-const commonShare = 0.2;
+/**
+ * Words found in more than this share of the lines say nothing of any one of them: what a long
+ * evening repeats (« je surveille nos arrières ») would otherwise outweigh the one name asked for.
+ */
+const commonShare = 0.05;
 
 export class LineRecall {
   private readonly indexes = new Map<number, CampaignIndex>();
@@ -46,7 +49,7 @@ export class LineRecall {
     const lines = index.ids.length;
     for (const word of contentWords(query)) {
       const positions = index.postings.get(word);
-      if (!positions || positions.length > Math.max(2, lines * commonShare)) continue;
+      if (!positions || positions.length > Math.max(3, lines * commonShare)) continue;
       const weight = Math.log(lines / positions.length);
       for (const position of positions) {
         if (position >= searchable) continue;
@@ -92,7 +95,8 @@ export class LineRecall {
 function add(index: CampaignIndex, line: MessageRecord): void {
   const position = index.ids.length;
   index.ids.push(line.id);
-  for (const word of contentWords(`${line.senderName} ${line.content}`)) {
+  // What was said, not who said it: a hero's name is in half the lines they send.
+  for (const word of contentWords(line.content)) {
     const positions = index.postings.get(word);
     if (positions) positions.push(position);
     else index.postings.set(word, [position]);
