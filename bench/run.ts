@@ -19,6 +19,7 @@ const notBenchmarks = new Set([
   'wrk.ts',
   'loop_probe.ts',
   'thread_reader.ts',
+  'processes.ts',
 ]);
 
 function benchmarkFiles(only: string[]): string[] {

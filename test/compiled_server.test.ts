@@ -9,9 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
-  readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -20,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { descendantsOf, listenerOf } from '../bench/processes';
 import { createDatabase, startThrowawayPostgres, type ThrowawayPostgres } from '../deploy/throwaway_postgres';
 // @ts-expect-error: a plain script of the repository, without type declarations.
 import { buildServer, serverBuildIsCurrent } from '../scripts/server_build.mjs';
@@ -43,50 +42,6 @@ function cloneWithoutApp(): string {
   }
   symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'));
   return dir;
-}
-
-function parentOf(pid: number): number | undefined {
-  try {
-    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-  } catch {
-    return undefined;
-  }
-}
-
-function descendantsOf(root: number): number[] {
-  const pids = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number);
-  return pids.filter((pid) => {
-    for (let up = parentOf(pid); up !== undefined && up > 1; up = parentOf(up)) if (up === root) return true;
-    return false;
-  });
-}
-
-/** The process, among `candidates`, that holds the socket listening on this loopback port. */
-function listenerOf(port: number, candidates: number[]): number | undefined {
-  const portHex = port.toString(16).toUpperCase().padStart(4, '0');
-  const inodes = new Set(
-    readFileSync('/proc/net/tcp', 'utf8')
-      .split('\n')
-      .slice(1)
-      .map((line) => line.trim().split(/\s+/))
-      .filter((fields) => fields[1]?.endsWith(`:${portHex}`) && fields[3] === '0A')
-      .map((fields) => `socket:[${fields[9]}]`),
-  );
-  return candidates.find((pid) => {
-    try {
-      return readdirSync(`/proc/${pid}/fd`).some((fd) => {
-        try {
-          return inodes.has(readlinkSync(`/proc/${pid}/fd/${fd}`));
-        } catch {
-          return false;
-        }
-      });
-    } catch {
-      return false;
-    }
-  });
 }
 
 const words = (path: string) =>
@@ -123,6 +78,18 @@ function startUntilListening(
     });
     child.once('exit', (code) => reject(new Error(`${command} ${args.join(' ')} ended (${code}):\n${text}`)));
   });
+}
+
+/**
+ * Stops what `npm start` started: the server itself (npm does not always pass a signal on to the
+ * processes under it), after which the launcher and npm end.
+ */
+async function stopNpm(started: Started): Promise<void> {
+  const port = Number(new URL(started.url).port);
+  const server = listenerOf(port, descendantsOf(started.child.pid as number));
+  if (server !== undefined) process.kill(server, 'SIGTERM');
+  else started.child.kill('SIGTERM');
+  await stopped(started.child);
 }
 
 function stopped(child: ChildProcess): Promise<void> {
@@ -171,14 +138,12 @@ describe('the compiled server', () => {
         /tsx|--import|--loader|--require|strip-types/,
       );
     } finally {
-      started.child.kill('SIGTERM');
-      await stopped(started.child);
+      await stopNpm(started);
     }
 
     // The second start finds its build current and compiles nothing.
     const again = await startUntilListening('npm', ['start'], clone, env);
-    again.child.kill('SIGTERM');
-    await stopped(again.child);
+    await stopNpm(again);
     expect(again.output()).not.toContain('Construction du serveur');
   });
 
