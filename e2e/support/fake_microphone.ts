@@ -1,0 +1,56 @@
+/**
+ * A microphone for Chromium made of French speech: espeak-ng says the words, sox pads them with
+ * silence and writes the 48 kHz WAV that `--use-file-for-fake-audio-capture` plays (in a loop) to
+ * every capture the page opens.
+ */
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+export interface FakeMicrophone {
+  readonly file: string;
+  /** Where the words start and end in the file, and how long one loop of it lasts (seconds). */
+  readonly speechStart: number;
+  readonly speechEnd: number;
+  readonly length: number;
+  /** Chromium's flags that make the file the page's microphone, granted without asking. */
+  readonly args: readonly string[];
+}
+
+function seconds(file: string): number {
+  return Number(execFileSync('soxi', ['-D', file]).toString().trim());
+}
+
+export function fakeMicrophone(
+  dir: string,
+  words: string,
+  silence = { before: 1.5, after: 4 },
+): FakeMicrophone {
+  const spoken = join(dir, 'spoken.wav');
+  const file = join(dir, 'microphone.wav');
+  execFileSync('espeak-ng', ['-v', 'fr', '-w', spoken, words]);
+  execFileSync('sox', [
+    spoken,
+    '-r',
+    '48000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    file,
+    'pad',
+    String(silence.before),
+    String(silence.after),
+  ]);
+  const said = seconds(spoken);
+  return {
+    file,
+    speechStart: silence.before,
+    speechEnd: silence.before + said,
+    length: seconds(file),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${file}`,
+    ],
+  };
+}

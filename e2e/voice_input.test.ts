@@ -1,0 +1,273 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { createAccount } from '../server/src/auth/accounts';
+import { loadConfig } from '../server/src/config';
+import { type RunningServer, startServer } from '../server/src/main';
+import { TranscriptionStandIn } from '../server/test/support/transcription_standin';
+import { expect, test } from './fixtures';
+import { startFirstScenario } from './support/app_pages';
+import { type FakeMicrophone, fakeMicrophone } from './support/fake_microphone';
+import { chromiumLaunchOptions, prepareSpeechEnv } from './support/speech_env';
+
+/**
+ * Voice input on a browser without speech recognition: the page loads with none, Chromium's
+ * microphone plays French speech from espeak-ng, and the server sends the recordings to a loopback
+ * stand-in of an OpenAI-compatible transcription API.
+ */
+
+const appDir = join(fileURLToPath(new URL('..', import.meta.url)), 'app', 'dist');
+const key = 'sk-voix-Tr3sS3cr3t';
+const words = 'Je fouille la pièce en silence.';
+
+/** No recognition API at all, as on Firefox; and every recording the page makes, on its clock. */
+const noRecognition = `(() => {
+  delete window.SpeechRecognition;
+  delete window.webkitSpeechRecognition;
+  const recordings = [];
+  Object.defineProperty(window, '__recordings', { value: recordings });
+  const start = MediaRecorder.prototype.start;
+  MediaRecorder.prototype.start = function (...args) {
+    const entry = { startedAt: performance.now(), stoppedAt: null, mimeType: this.mimeType };
+    recordings.push(entry);
+    this.addEventListener('stop', () => { entry.stoppedAt = performance.now(); });
+    return start.apply(this, args);
+  };
+})();`;
+
+declare global {
+  interface Window {
+    __recordings: Array<{ startedAt: number; stoppedAt: number | null; mimeType: string }>;
+  }
+}
+
+interface VoiceServer {
+  server: RunningServer;
+  account: { email: string; password: string; name: string };
+  dispose(): Promise<void>;
+}
+
+async function startVoiceServer(env: Record<string, string>): Promise<VoiceServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'narravox-e2e-voice-'));
+  const server = await startServer(
+    loadConfig({
+      NARRAVOX_HOST: '127.0.0.1',
+      NARRAVOX_PORT: '0',
+      NARRAVOX_DB: join(dataDir, 'narravox.db'),
+      NARRAVOX_APP_DIR: appDir,
+      NARRAVOX_GM: 'offline',
+      NARRAVOX_LOG_LEVEL: 'warn',
+      ...env,
+    }),
+    { announce: () => {} },
+  );
+  const account = { email: 'voix@exemple.fr', password: 'mot-de-passe-voix', name: 'Voix' };
+  await createAccount(server.store, account);
+  return {
+    server,
+    account,
+    async dispose() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every header and body the browser received, to look for the key in. */
+function watchReplies(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('response', async (response) => {
+    const headers = JSON.stringify(response.headers());
+    const body = response.url().endsWith('/events') ? '' : await response.text().catch(() => '');
+    seen.push(`${response.url()}\n${headers}\n${body}`);
+  });
+  return seen;
+}
+
+async function signIn(page: Page, voice: VoiceServer): Promise<void> {
+  await page.goto(voice.server.url);
+  await page.getByLabel('ADRESSE EMAIL').fill(voice.account.email);
+  await page.getByLabel('MOT DE PASSE').fill(voice.account.password);
+  const listRead = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/campaigns');
+  await page.getByRole('button', { name: 'INITIALISER LA SESSION' }).click();
+  await expect(page.getByRole('heading', { name: 'MES AVENTURES' })).toBeVisible();
+  await listRead;
+}
+
+/** Holds the talk button down, once the game's opening is shown and the screen stands still. */
+async function pressAndHold(page: Page): Promise<void> {
+  await expect(page.locator('.game-entry--mj').first()).toBeVisible();
+  await talkButton(page).hover();
+  await page.mouse.down();
+}
+
+const talkButton = (page: Page) => page.getByRole('button', { name: /PUSH TO TALK|EN ÉCOUTE|LE MJ RÉPOND/ });
+const actionField = (page: Page) => page.getByRole('textbox', { name: 'Votre action' });
+
+test.describe('voice input through the host', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  let dir: string;
+  let microphone: FakeMicrophone;
+  let browser: Browser;
+  let standIn: TranscriptionStandIn;
+  let voice: VoiceServer;
+  let context: BrowserContext;
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'narravox-e2e-mic-'));
+    microphone = fakeMicrophone(dir, words);
+    const speech = prepareSpeechEnv('voice-input', dir);
+    const options = chromiumLaunchOptions(speech);
+    browser = await chromium.launch({ ...options, args: [...options.args, ...microphone.args] });
+    standIn = await TranscriptionStandIn.start(() => ({ text: words }));
+    voice = await startVoiceServer({ NARRAVOX_STT_URL: standIn.url, NARRAVOX_STT_KEY: key });
+  });
+
+  test.afterAll(async () => {
+    await browser?.close();
+    await voice?.dispose();
+    await standIn?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.beforeEach(async () => {
+    standIn.requests.length = 0;
+    context = await browser.newContext();
+    await context.addInitScript({ content: noRecognition });
+  });
+
+  test.afterEach(async () => {
+    await context.close();
+  });
+
+  test('push-to-talk records while held, sends one recording with the bearer, and fills the field', async () => {
+    const page = await context.newPage();
+    const replies = watchReplies(page);
+    await signIn(page, voice);
+    await startFirstScenario(page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/message')) sent.push(request.postData() ?? '');
+    });
+
+    const bar = talkButton(page);
+    await pressAndHold(page);
+    await expect(bar).toHaveAccessibleName(/EN ÉCOUTE/);
+    await expect.poll(() => page.evaluate(() => window.__recordings.length)).toBe(1);
+    // The microphone plays its file from the start: hold until its words have been said.
+    await page.waitForTimeout((microphone.speechEnd + 0.3) * 1000);
+    await page.mouse.up();
+
+    await expect(actionField(page)).toHaveValue(words);
+    await expect(bar).toHaveAccessibleName(/PUSH TO TALK/);
+    expect(standIn.requests).toHaveLength(1);
+    const [request] = standIn.requests;
+    expect(request.headers.authorization).toBe(`Bearer ${key}`);
+    expect(request.fields).toMatchObject({ model: 'whisper-1', language: 'fr' });
+    const recording = await page.evaluate(() => window.__recordings[0]);
+    expect(recording.stoppedAt).not.toBeNull();
+    expect(request.file?.type).toBe(recording.mimeType);
+    // A WebM file (EBML header) holding about as long a recording as the press.
+    expect(request.file?.bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect(request.file?.bytes.length).toBeGreaterThan(5000);
+    // Filled as a final result would be, never sent: the player sends it.
+    expect(sent).toEqual([]);
+    expect(replies.join('\n')).not.toContain(key);
+  });
+
+  test('the hands-free loop hears the speech, ends its turn at the end of it, and sends the words', async () => {
+    const page = await context.newPage();
+    const replies = watchReplies(page);
+    await signIn(page, voice);
+    await startFirstScenario(page);
+    await page
+      .getByRole('button', { name: 'Retour' })
+      .click()
+      .catch(() => undefined);
+    const sent = page.waitForRequest(
+      (request) => request.method() === 'POST' && request.url().endsWith('/message'),
+    );
+
+    const bar = page.getByRole('region', { name: 'Lecture mains libres' });
+    await bar.getByRole('button', { name: 'Écoute mains libres' }).click();
+    const media = page.getByRole('dialog');
+    await media.getByRole('button', { name: 'Mes Campagnes' }).click();
+    await media
+      .getByRole('button')
+      .filter({ hasNotText: /Fermer|Retour/ })
+      .last()
+      .click();
+
+    expect((await sent).postDataJSON()).toEqual({ message: words });
+    expect(standIn.requests).toHaveLength(1);
+    expect(standIn.requests[0].headers.authorization).toBe(`Bearer ${key}`);
+    // The turn ended by itself after the words (not at a time limit, not at the file's next loop).
+    const [recording] = await page.evaluate(() => window.__recordings);
+    expect(recording.stoppedAt).not.toBeNull();
+    const heardFor = ((recording.stoppedAt as number) - recording.startedAt) / 1000;
+    expect(heardFor).toBeGreaterThan(microphone.speechEnd);
+    expect(heardFor).toBeLessThan(microphone.speechEnd + 2.5);
+    expect(replies.join('\n')).not.toContain(key);
+  });
+});
+
+test.describe('voice input with neither the browser nor the host', () => {
+  let browser: Browser;
+  let voice: VoiceServer;
+  let dir: string;
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'narravox-e2e-mic-'));
+    const microphone = fakeMicrophone(dir, words);
+    const options = chromiumLaunchOptions(prepareSpeechEnv('no-voice-input', dir));
+    browser = await chromium.launch({ ...options, args: [...options.args, ...microphone.args] });
+    voice = await startVoiceServer({});
+  });
+
+  test.afterAll(async () => {
+    await browser?.close();
+    await voice?.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the talk button and the hands-free loop say in French that voice input is not available here', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript({ content: noRecognition });
+    const page = await context.newPage();
+    await signIn(page, voice);
+    await startFirstScenario(page);
+    const posted: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') posted.push(new URL(request.url()).pathname);
+    });
+
+    const bar = talkButton(page);
+    await pressAndHold(page);
+    await expect(page.getByRole('status')).toContainText(
+      "La saisie vocale n'est pas disponible sur ce navigateur",
+    );
+    await expect(page.getByRole('status')).toContainText('NARRAVOX_STT_URL');
+    await page.mouse.up();
+    await expect(bar).toHaveAccessibleName(/PUSH TO TALK/);
+
+    const mediaBar = page.getByRole('region', { name: 'Lecture mains libres' });
+    await mediaBar.getByRole('button', { name: 'Écoute mains libres' }).click();
+    const media = page.getByRole('dialog');
+    await media.getByRole('button', { name: 'Mes Campagnes' }).click();
+    await media
+      .getByRole('button')
+      .filter({ hasNotText: /Fermer|Retour/ })
+      .last()
+      .click();
+    await expect(mediaBar.getByRole('alert')).toContainText(
+      "La saisie vocale n'est pas disponible sur ce navigateur",
+    );
+    await expect(mediaBar.getByRole('button', { name: 'Reprendre' })).toBeVisible();
+    expect(posted).toEqual([]);
+    expect(await page.evaluate(() => window.__recordings.length)).toBe(0);
+    await context.close();
+  });
+});
