@@ -5,64 +5,13 @@
  */
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type {
-  CharacterSheet,
-  EngineCallOptions,
-  GameMasterEngine,
-  TurnOutcome,
-} from '../src/game_master/engine';
 import type { NarrationSegment } from '../src/records';
+import { walkthroughs } from './game_master/walkthroughs';
 import { EventStreamClient } from './support/event_stream_client';
+import { mechanicalAnswer } from './support/model_stand_ins';
+import { elise, garde, joined, SpeakingEngine, scene } from './support/speaking_engine';
+import { StreamingLlmStandIn } from './support/streaming_llm';
 import { signedInPlayer, startTestServer, type TestPlayer, type TestServer } from './support/test_server';
-
-const garde = { name: 'Le garde', gender: 'male' } as const;
-const elise = { name: 'Élise', gender: 'female' } as const;
-
-/** A scene with the narrator and two people; its texts joined are the narration. */
-function scene(turn: number): NarrationSegment[] {
-  return [
-    { text: `Tour ${turn}. Le garde lève sa lanterne. ` },
-    { text: '« Qui va là ? »', speaker: garde },
-    { text: ' demande-t-il. Élise sourit : ' },
-    { text: '« Une amie. Laissez-moi passer. »', speaker: elise },
-    { text: ' La porte s’ouvre.' },
-  ];
-}
-
-const joined = (segments: readonly { text: string }[]) => segments.map((segment) => segment.text).join('');
-
-/**
- * Says who speaks as the engines may: all at once in its outcome, or streamed bit by bit with
- * each bit's speaker; or gives segments that do not make the narration, which must be ignored.
- */
-class SpeakingEngine implements GameMasterEngine {
-  readonly name = 'speaking';
-  mode: 'outcome' | 'stream' | 'mismatch' = 'outcome';
-
-  createCharacter(_scenarioId: number, playerName: string): CharacterSheet {
-    return { name: `Héros de ${playerName}`, hp: 100, mp: 100, attributs: {}, equipment: '' };
-  }
-
-  async opening(): Promise<TurnOutcome> {
-    const segments = scene(0);
-    return { narration: joined(segments), segments };
-  }
-
-  async playTurn(input: { campaign: { turn: number } }, options?: EngineCallOptions): Promise<TurnOutcome> {
-    const segments = scene(input.campaign.turn + 1);
-    const narration = joined(segments);
-    if (this.mode === 'mismatch') return { narration, segments: segments.slice(1) };
-    if (this.mode === 'stream') {
-      // Cut across sentences and segments alike, as a model's tokens come.
-      for (const segment of segments) {
-        for (let at = 0; at < segment.text.length; at += 7) {
-          options?.onNarration?.(segment.text.slice(at, at + 7), segment.speaker);
-        }
-      }
-    }
-    return { narration, segments };
-  }
-}
 
 const speakersHeader = { 'X-Narravox-Speakers': '1' };
 
@@ -235,5 +184,79 @@ describe('who says what', () => {
     expect(turn.body).toEqual({ narration: joined(scene(1)) });
     const lines = ((await read(sku, speakersHeader)).body as { messages: Line[] }).messages;
     expect(lines.at(-1)).not.toHaveProperty('segments');
+  });
+});
+
+describe.each([
+  ['the built-in game master', 'offline'],
+  ['a model', 'openai'],
+] as const)('who says what, told by %s', (_name, kind) => {
+  let server: TestServer;
+  let model: StreamingLlmStandIn | undefined;
+  let owner: TestPlayer;
+
+  beforeAll(async () => {
+    if (kind === 'openai') {
+      model = await StreamingLlmStandIn.start({
+        firstTokenMs: 0,
+        tokensPerSecond: 50_000,
+        answer: mechanicalAnswer,
+      });
+    }
+    server = await startTestServer({
+      env: model
+        ? {
+            NARRAVOX_GM: 'openai',
+            NARRAVOX_LLM_URL: model.baseUrl,
+            NARRAVOX_LLM_MODEL: 'stand-in',
+            NARRAVOX_OPENING_WAIT_MS: '0',
+          }
+        : {},
+    });
+    owner = await signedInPlayer(server, 'Alice');
+  }, 60_000);
+
+  afterAll(async () => {
+    await server.dispose();
+    await model?.stop();
+  });
+
+  it('reaches a client that asks, line by line and on the stream, and no other', async () => {
+    const scenarioId = 1;
+    const { sku } = (await owner.api.post('/campaigns/start', { scenario_id: scenarioId })).body as {
+      sku: string;
+    };
+    const watching = await EventStreamClient.open(server.url, owner.api.token, sku);
+    try {
+      await watching.waitFor((event) => event.event === 'ready');
+      const actions = walkthroughs[scenarioId].map(([action]) => action);
+      const read = (headers: Record<string, string>) =>
+        owner.api.call('GET', `/game/${sku}`, undefined, { headers });
+      let spoken: Line | undefined;
+      for (const action of actions.slice(0, 12)) {
+        await owner.api.post(`/game/${sku}/message`, { message: action });
+        const lines = ((await read(speakersHeader)).body as { messages: Line[] }).messages;
+        // A turn's line, not the opening's, which was written before the stream opened.
+        spoken = lines.slice(1).find((line) => line.segments?.some((segment) => segment.speaker));
+        if (spoken) break;
+      }
+      expect(spoken, 'some line where someone speaks').toBeDefined();
+      const line = spoken as Line;
+      expect(joined(line.segments ?? [])).toBe(line.content);
+      expect((await read({})).text).not.toContain('"segments"');
+      // The stream said it too: the line's event, and the pieces of the turn as they came.
+      const event = watching.events.find(
+        (each) => each.event === 'line' && each.data.content === line.content,
+      );
+      expect(event?.data.segments).toEqual(line.segments);
+      const pieces = watching.events.filter((each) => each.event === 'narration');
+      expect(
+        pieces.some((piece) =>
+          (piece.data.segments as NarrationSegment[] | undefined)?.some((segment) => segment.speaker),
+        ),
+      ).toBe(true);
+    } finally {
+      watching.close();
+    }
   });
 });
