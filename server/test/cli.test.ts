@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthService } from '../src/auth/auth_service';
@@ -15,12 +15,12 @@ describe('the user command', () => {
   let dbPath: string;
 
   /** Runs the command as `npm run user -- …` would, with standard input piped (not a terminal). */
-  function user(args: string[], stdin = '') {
+  function user(args: string[], stdin = '', database = dbPath) {
     const result = spawnSync(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: repoRoot,
       input: stdin,
       encoding: 'utf8',
-      env: { ...process.env, NARRAVOX_DB: dbPath },
+      env: { ...process.env, NARRAVOX_DB: database },
     });
     return { status: result.status, stdout: result.stdout, stderr: result.stderr };
   }
@@ -150,5 +150,40 @@ describe('the user command', () => {
     } finally {
       await store.close();
     }
+  });
+
+  // The usual cause: the server runs with another NARRAVOX_DB. An empty list would hide it.
+  describe('on a database file that does not exist', () => {
+    let missing: string;
+
+    beforeAll(() => {
+      missing = join(tempDir(), 'ailleurs', 'narravox.db');
+    });
+
+    afterAll(() => {
+      rmSync(dirname(dirname(missing)), { recursive: true, force: true });
+    });
+
+    it.each([
+      ['list', ['list']],
+      ['revoke', ['revoke', 'lea@exemple.fr']],
+      ['password', ['password', 'lea@exemple.fr', '--generate']],
+    ])('%s creates nothing and names the file', (_command, args) => {
+      const result = user(args, '', missing);
+      expect(result.status).toBe(1);
+      expect(result.stdout).toBe('');
+      expect(result.stderr.trim()).toBe(
+        `La base ${missing} n'existe pas ; le serveur utilise-t-il une autre base (NARRAVOX_DB) ?`,
+      );
+      expect(existsSync(missing)).toBe(false);
+      expect(existsSync(dirname(missing))).toBe(false);
+    });
+
+    it('add still creates it', () => {
+      const result = user(['add', 'zoe@exemple.fr', '--generate'], '', missing);
+      expect(result.status).toBe(0);
+      expect(existsSync(missing)).toBe(true);
+      expect(user(['list'], '', missing).stdout).toContain('zoe@exemple.fr');
+    });
   });
 });

@@ -25,6 +25,8 @@ interface Drag {
   pointerId: number;
   startY: number;
   startHeight: number;
+  /** The content's scroll position when the drag began (content drags only). */
+  startScroll: number | undefined;
   /** False until the pointer has moved past the slop (content drags only). */
   active: boolean;
 }
@@ -32,12 +34,15 @@ interface Drag {
 /**
  * The modal sheet around whatever `navigator.showBottomSheet` builds. It opens at 70 % of the
  * screen height; dragging its handle, or its content with a finger, sets the height between 50 %
- * and 95 %; the content scrolls once the sheet is at its full height. The sheet takes its
- * accessible name from the first heading of its content.
+ * and 95 %. The content scrolls at every height, so its last row is always within reach: by the
+ * wheel, by the keyboard, and by a finger, whose drag past the sheet's limits goes on as a scroll
+ * (at full height the browser's own touch scrolling takes over). The sheet takes its accessible
+ * name from the first heading of its content.
  */
 export function BottomSheet({ close, isTop, children }: BottomSheetProps) {
   const [height, setHeight] = useState<number>(sheetHeights.initial);
   const sheet = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
   const pressedOutside = useRef(false);
@@ -61,7 +66,14 @@ export function BottomSheet({ close, isTop, children }: BottomSheetProps) {
   const screenHeight = () => sheet.current?.parentElement?.clientHeight || window.innerHeight || 1;
 
   const begin = (event: PointerEvent, active: boolean) => {
-    drag.current = { pointerId: event.pointerId, startY: event.clientY, startHeight: height, active };
+    const startScroll = active ? undefined : content.current?.scrollTop;
+    drag.current = {
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      startHeight: height,
+      startScroll,
+      active,
+    };
     if (active) (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
   };
 
@@ -75,7 +87,13 @@ export function BottomSheet({ close, isTop, children }: BottomSheetProps) {
       swallowClick.current = true;
       (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
     }
-    setHeight(clampSheetHeight(current.startHeight - dy / screenHeight()));
+    const wanted = current.startHeight - dy / screenHeight();
+    const next = clampSheetHeight(wanted);
+    setHeight(next);
+    // What the finger moves beyond the sheet's limits scrolls the content.
+    if (current.startScroll !== undefined && content.current) {
+      content.current.scrollTop = current.startScroll + (wanted - next) * screenHeight();
+    }
   };
 
   const end = (event: PointerEvent) => {
@@ -94,6 +112,25 @@ export function BottomSheet({ close, isTop, children }: BottomSheetProps) {
     if (!(event.key in next)) return;
     event.preventDefault();
     setHeight(clampSheetHeight(next[event.key]));
+  };
+
+  /** The keys that scroll a page, for the content while the focus is on the sheet itself. */
+  const onSheetKey = (event: KeyboardEvent) => {
+    const list = content.current;
+    if (event.target !== event.currentTarget || !list) return;
+    const page = Math.max(40, list.clientHeight - 40);
+    const by: Record<string, number> = {
+      ArrowDown: 40,
+      ArrowUp: -40,
+      PageDown: page,
+      PageUp: -page,
+      ' ': event.shiftKey ? -page : page,
+      End: list.scrollHeight,
+      Home: -list.scrollHeight,
+    };
+    if (!(event.key in by)) return;
+    event.preventDefault();
+    list.scrollTop += by[event.key];
   };
 
   const percent = Math.round(height * 100);
@@ -118,6 +155,7 @@ export function BottomSheet({ close, isTop, children }: BottomSheetProps) {
         aria-modal="true"
         tabIndex={-1}
         style={{ height: `${height * 100}%` }}
+        onKeyDown={onSheetKey}
       >
         <div
           class="sheet-handle"
@@ -140,6 +178,7 @@ export function BottomSheet({ close, isTop, children }: BottomSheetProps) {
           <span class="sheet-grabber" />
         </div>
         <div
+          ref={content}
           class={expanded ? 'sheet-content is-scrollable' : 'sheet-content'}
           onPointerDown={(event) => {
             swallowClick.current = false;
@@ -154,10 +193,6 @@ export function BottomSheet({ close, isTop, children }: BottomSheetProps) {
             swallowClick.current = false;
             event.stopPropagation();
             event.preventDefault();
-          }}
-          onWheel={(event) => {
-            if (!expanded && event.deltaY > 0)
-              setHeight(clampSheetHeight(height + event.deltaY / screenHeight()));
           }}
         >
           {children}

@@ -8,6 +8,7 @@
  * a terminal, or generated and shown once with --generate. It is never taken from the command line,
  * where other users of the machine could read it.
  */
+import { existsSync } from 'node:fs';
 import {
   AccountError,
   changePassword,
@@ -154,6 +155,13 @@ async function run(args: string[]): Promise<number> {
   }
   const command = parseArguments(args);
   const config = loadConfig(process.env);
+  // Opening a SQLite file creates it: only `add` may start a database. A file that is not there
+  // usually means the server runs with another one, which an empty list would hide.
+  if (command.kind !== 'add' && !config.database && !existsSync(config.dbPath)) {
+    throw new AccountError(
+      `La base ${config.dbPath} n'existe pas ; le serveur utilise-t-il une autre base (NARRAVOX_DB) ?`,
+    );
+  }
   const store = await openStore(config);
   try {
     if (command.kind === 'revoke') {
