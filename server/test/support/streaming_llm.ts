@@ -22,6 +22,8 @@ export interface StandInSettings {
   cutAfterTokens?: number;
   /** Answer 400 to a `response_format` of type json_schema, as servers that do not know it do. */
   refuseJsonSchema?: boolean;
+  /** Told when each streamed token has been written, with `performance.now()`. */
+  onToken?: (index: number, token: string, at: number) => void;
 }
 
 /** Tokens as a model writes them: words with their trailing space, long words in bits of four. */
@@ -154,6 +156,7 @@ export class StreamingLlmStandIn {
       await until(dueAt(index));
       if (response.destroyed) return;
       response.write(chunk({ content: token }, null));
+      this.settings.onToken?.(index, token, performance.now());
     }
     response.write(chunk({}, 'stop'));
     this.finished += 1;
