@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
+import { sendersHeader } from '../protocol/headers';
 import { createAccount } from '../server/src/auth/accounts';
 import { loadConfig } from '../server/src/config';
 import { type RunningServer, startServer } from '../server/src/main';
@@ -179,12 +180,46 @@ async function storedContents(live: LiveServer, player: Player, sku: string): Pr
   return state.messages.map((message) => flat(message.content));
 }
 
+/** The game as the app reads it: each player line names its sender's account, the character its reader's. */
+async function appRead(live: LiveServer, player: Player, sku: string) {
+  const reply = await fetch(`${live.url}/api/game/${sku}`, {
+    headers: { Authorization: `Bearer ${player.token}`, [sendersHeader]: '1' },
+  });
+  expect(reply.status).toBe(200);
+  return (await reply.json()) as {
+    messages: Array<{ role: string; content: string; sender_account?: number }>;
+    character: { account_id: number };
+  };
+}
+
+const storedLines = async (live: LiveServer, player: Player, sku: string) =>
+  (await appRead(live, player, sku)).messages;
+const accountOf = async (live: LiveServer, player: Player, sku: string) =>
+  (await appRead(live, player, sku)).character.account_id;
+
+/** Each entry the page shows, in order: its text, and whether it has the look of the page's own line. */
+function shownEntries(page: Page): Promise<Array<{ text: string; own: boolean }>> {
+  return page.locator('.game-entry').evaluateAll((entries) =>
+    entries.map((entry) => ({
+      text: (entry.querySelector('.game-bubble-text')?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      own:
+        entry.classList.contains('game-entry--player') &&
+        !entry.classList.contains('game-entry--other-player'),
+    })),
+  );
+}
+
 /** The statuses the server answered each page's requests for the live stream with. */
 const streamStatuses = new WeakMap<Page, number[]>();
 
 /** A page of its own browser context, signed in, on the campaign's game screen. */
-async function atTheTable(browser: Browser, live: LiveServer, player: Player): Promise<Page> {
-  const context = await browser.newContext({ baseURL: live.url });
+async function atTheTable(
+  browser: Browser,
+  live: LiveServer,
+  player: Player,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const context = await browser.newContext({ baseURL: live.url, ...(viewport ? { viewport } : {}) });
   const page = await context.newPage();
   const statuses: number[] = [];
   streamStatuses.set(page, statuses);
@@ -236,6 +271,42 @@ test.describe('the live table', () => {
       await expect(watching.locator('[aria-live="polite"].game-announcer')).toHaveText(narration);
       await acting.context().close();
       await watching.context().close();
+    } finally {
+      await live.dispose();
+    }
+  });
+
+  test('two players send the same words at once, three times: every line once, in order, only one’s own look', async ({
+    browser,
+  }) => {
+    const live = await startLiveServer();
+    try {
+      // Same name, so the same hero's name: only the accounts tell the two apart.
+      const [first, second] = [await newPlayer(live, 'Alex'), await newPlayer(live, 'Alex')];
+      const sku = await sharedCampaign(live, first, [second]);
+      // Tall enough for the conversation list to lay out every entry.
+      const tall = { width: 800, height: 8000 };
+      const pages = [
+        await atTheTable(browser, live, first, tall),
+        await atTheTable(browser, live, second, tall),
+      ];
+      const accounts = [await accountOf(live, first, sku), await accountOf(live, second, sku)];
+      const opening = (await storedLines(live, first, sku)).length;
+      for (let round = 1; round <= 3; round += 1) {
+        await Promise.all(pages.map((page) => send(page, 'J’attaque le gobelin.')));
+        await expect
+          .poll(async () => (await storedLines(live, first, sku)).length, { timeout: 30_000 })
+          .toBe(opening + 4 * round);
+        const stored = await storedLines(live, first, sku);
+        for (const [index, page] of pages.entries()) {
+          const expected = stored.map((line) => ({
+            text: flat(line.content),
+            own: line.role === 'player' && line.sender_account === accounts[index],
+          }));
+          await expect.poll(() => shownEntries(page), { timeout: 20_000 }).toEqual(expected);
+        }
+      }
+      for (const page of pages) await page.context().close();
     } finally {
       await live.dispose();
     }

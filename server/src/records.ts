@@ -96,6 +96,8 @@ export interface MessageRecord {
   id: number;
   role: MessageRole;
   senderName: string;
+  /** The account that played a player's line; absent for the game master's, and for lines older than it. */
+  senderAccountId?: number;
   content: string;
   sentAt: number;
   /**

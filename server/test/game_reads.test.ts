@@ -1,6 +1,7 @@
 import { get as httpGet } from 'node:http';
 import { crc32, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { linesHeader, linesNewestHeader, sendersHeader } from '../../protocol/headers';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store';
 import type { Store } from '../src/db/store';
@@ -211,6 +212,70 @@ describe('game reads', () => {
       expect(again.after).toBeUndefined();
       expect(again.messages).toEqual(await expectedMessages());
     }
+  });
+
+  it('names each player line’s account only for a client that asks, in every kind of read', async () => {
+    const played = (
+      (await owner.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string }
+    ).sku;
+    await guest.api.post('/campaigns/join', { sku: played });
+    // The same words from both players: only the accounts tell the lines apart.
+    for (const player of [owner, guest, owner]) {
+      expect((await player.api.post(`/game/${played}/message`, { message: 'J’attaque.' })).status).toBe(200);
+    }
+    const accountOf = async (player: TestPlayer) => (await store.accounts.findByEmail(player.email))?.id;
+    const [ownerId, guestId] = [await accountOf(owner), await accountOf(guest)];
+    type Line = { role: string; content: string; sender_account?: number };
+    const read = async (server: TestServer, player: TestPlayer, headers: Record<string, string>) => {
+      const reply = await new ApiClient(server.url, player.api.token).call(
+        'GET',
+        `/game/${played}`,
+        undefined,
+        {
+          headers,
+        },
+      );
+      expect(reply.status).toBe(200);
+      return {
+        text: reply.text,
+        state: reply.body as { messages: Line[]; character: Record<string, unknown> },
+        lines: reply.headers.get('x-narravox-lines') ?? '',
+        vary: reply.headers.get('vary') ?? '',
+      };
+    };
+
+    const plain = await read(first, guest, {});
+    expect(plain.text).not.toMatch(/sender_account|account_id/);
+    const senders = { [sendersHeader]: '1' };
+    for (const server of [first, second]) {
+      for (const _pass of [1, 2]) {
+        const asked = await read(server, guest, senders);
+        expect(asked.vary).toContain(sendersHeader);
+        expect(asked.state.character.account_id).toBe(guestId);
+        // The protocol's lines, each player line with its sender's account after them.
+        expect(asked.state.messages.map(({ sender_account, ...line }) => line)).toEqual(plain.state.messages);
+        expect(asked.state.messages.map((line) => line.sender_account)).toEqual([
+          undefined,
+          ownerId,
+          undefined,
+          guestId,
+          undefined,
+          ownerId,
+          undefined,
+        ]);
+      }
+    }
+    // The lines since a mark, and the newest part, name them too; the plain reads still do not.
+    const held = await read(second, owner, senders);
+    expect((await read(first, owner, {})).text).not.toMatch(/sender_account|account_id/);
+    await owner.api.post(`/game/${played}/message`, { message: 'J’attaque encore.' });
+    const since = await read(first, owner, { ...senders, [linesHeader]: held.lines });
+    expect(since.state.messages.map((line) => line.sender_account)).toEqual([ownerId, undefined]);
+    const newest = await read(second, owner, { ...senders, [linesNewestHeader]: '2' });
+    expect(newest.state.messages).toEqual(since.state.messages);
+    expect(newest.state.character.account_id).toBe(ownerId);
+    const plainNewest = await read(second, owner, { [linesNewestHeader]: '2' });
+    expect(plainNewest.text).not.toMatch(/sender_account|account_id/);
   });
 
   it('gives the newest lines alone, then those before them part by part, on either server', async () => {

@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sendersHeader, turnHeader } from '../../protocol/headers';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import { InProcessTableEvents } from '../src/game/table_events';
 import { TableStreams } from '../src/http/table_stream';
@@ -20,8 +21,16 @@ async function startCampaign(owner: TestPlayer): Promise<string> {
   return (reply.body as { sku: string }).sku;
 }
 
+/** The game as the app reads it, asking for senders, as the stream always names them. */
+async function appRead(player: TestPlayer, sku: string) {
+  const reply = await player.api.call('GET', `/game/${sku}`, undefined, {
+    headers: { [sendersHeader]: '1' },
+  });
+  return reply.body as GameStateBody & { character: { account_id: number } };
+}
+
 async function messagesOf(player: TestPlayer, sku: string) {
-  return ((await player.api.get(`/game/${sku}`)).body as GameStateBody).messages;
+  return (await appRead(player, sku)).messages;
 }
 
 /** The events of one turn, from its start to its end or failure. */
@@ -82,8 +91,11 @@ describe('the live table with the built-in game master', () => {
     expect(names.slice(1, -3).every((name) => name === 'narration')).toBe(true);
     expect(turn[0].data).toMatchObject({
       sender_name: expect.any(String),
+      sender_account: (await appRead(owner, sku)).character.account_id,
       action: 'Je regarde autour de moi.',
     });
+    // The acting client is told which turn was its own.
+    expect(reply.headers.get(turnHeader)).toBe(turn[0].data.turn);
     // The built-in game master writes several sentences; each piece but the last ends one.
     expect(pieces.length).toBeGreaterThan(1);
     for (const piece of pieces.slice(0, -1)) expect(String(piece.data.text)).toMatch(/[.!?…][»”"')\]]*$/);

@@ -13,6 +13,7 @@ import {
   type Store,
   type TurnRecord,
 } from '../src/db/store';
+import type { MessageRecord } from '../src/records';
 import { newPostgresDatabase, openPostgresStore } from './support/postgres';
 import { tempDir } from './support/test_server';
 
@@ -378,6 +379,30 @@ describe.each(kinds)('the $name store', (kind) => {
       expect((await store.campaigns.listMessages(campaign.id)).map((each) => each.segments)).toEqual([
         segments,
       ]);
+    });
+
+    it('keeps the account that sent a player line, through every read of lines', async () => {
+      const { owner, campaign } = await newCampaign();
+      const played = turn(campaign.id, 0);
+      played.playerLine = { ...played.playerLine, senderAccountId: owner.id };
+      expect(await store.campaigns.recordTurn(played)).toBe(true);
+      const senders = (lines: MessageRecord[] | undefined) =>
+        lines?.map((message) => message.senderAccountId);
+      const [opening] = await store.campaigns.listMessages(campaign.id);
+      expect(senders(await store.campaigns.listMessages(campaign.id))).toEqual([
+        undefined,
+        owner.id,
+        undefined,
+      ]);
+      expect(senders(await store.campaigns.listMessagesAfter(campaign.id, opening.id, 1))).toEqual([
+        owner.id,
+      ]);
+      expect(senders(await store.campaigns.listRecentMessages(campaign.id, 2))).toEqual([
+        owner.id,
+        undefined,
+      ]);
+      const [, , last] = await store.campaigns.listMessages(campaign.id);
+      expect(senders(await store.campaigns.listMessagesBefore(campaign.id, last.id, 1))).toEqual([owner.id]);
     });
 
     it.each([

@@ -17,9 +17,11 @@ import type {
 } from '../platform/speech_types';
 import { talkHolds } from '../platform/talk_holds';
 import { ApiService, type EarlierLines } from '../services/api_service';
+import { keepLeftTable, takeLeftTable } from '../services/client_state';
 import { isObject, type JsonObject, member, requireArray, textForm } from '../services/json_read';
 import { openLiveTable, type TableEvent, type TableStreamApi } from '../services/live_table';
 import { microphoneRefusalLine } from '../services/microphone_refusals';
+import { OwnTurn } from '../services/own_turn';
 import { configureTts } from '../services/speech_output';
 import { colors } from '../theme/colors';
 import { Icon } from '../theme/icon';
@@ -27,11 +29,10 @@ import { gameNotice, handleAuthError, reportFailure } from './auth_error';
 import { CharacterScreenState } from './character_screen';
 import { buildMessageBubble, Conversation, isGameMasterLine, messageContent } from './game_conversation';
 import { InputSection } from './game_input_section';
-import { keepLeftTable, takeLeftTable } from './left_table';
 import './game_screen.css';
 
 /** What the game screen asks of the game server; the live table where the client can open one. */
-export type GameApi = Pick<ApiService, 'getGame' | 'sendMessage' | 'resetGame' | 'clearToken'> &
+export type GameApi = Pick<ApiService, 'getGame' | 'playTurn' | 'resetGame' | 'clearToken'> &
   Partial<TableStreamApi> &
   Partial<Pick<ApiService, 'earlierLinesOf' | 'getEarlierLines'>>;
 
@@ -54,6 +55,8 @@ const maxWaitingNarrations = 2;
 export interface LiveTurn {
   readonly turn: string;
   readonly senderName: string;
+  /** The account that plays it, where the server names it. */
+  readonly senderAccount: number | undefined;
   readonly action: string;
   /** What the game master has written of it so far. */
   readonly narration: string;
@@ -126,14 +129,11 @@ export class GameScreenState extends ScreenState {
   private waitingNarrations: WaitingNarration[] = [];
   private liveTable: EventStream | undefined;
   /**
-   * The action this screen sent last, as the server stores it, until the stream shows its turn:
-   * the reply and the stream come over separate connections, in either order.
+   * The player's own latest turn on the stream: its end is this screen's own reload, and once its
+   * reply has come its narration is no longer spoken by pieces. The reply and the stream come over
+   * separate connections, in either order.
    */
-  private ownAction: string | undefined;
-  /** The player's own latest turn on the stream: its end is this screen's own reload. */
-  private ownTurn: string | undefined;
-  /** The reply to the player's own latest turn has come: its narration is no longer spoken by pieces. */
-  private ownTurnAnswered = false;
+  private readonly own = new OwnTurn();
   private reloadQueued = false;
   /** The state of this table kept when it was last left, until the first read replaces it. */
   private keptWhenLeft: JsonObject | undefined;
@@ -188,6 +188,7 @@ export class GameScreenState extends ScreenState {
       const next = await this.api.getGame(this.campaignSku ?? '', this.gameState ?? this.keptWhenLeft);
       this.keptWhenLeft = undefined;
       if (!this.mounted) return;
+      this.own.readFrom(next);
       const previous = this.gameState;
       if (this.readsTableAloud() && !fromUser && previous !== undefined) {
         const line = newGameMasterLine(requireArray(previous, 'messages'), requireArray(next, 'messages'));
@@ -210,7 +211,7 @@ export class GameScreenState extends ScreenState {
         this.isLoading = false;
         if (announced !== undefined) this.announcement = messageContent(announced);
         // The stored conversation now holds the turn that was shown as it was played.
-        if (this.liveTurn?.ended || (this.liveTurn && this.liveTurn.turn === this.ownTurn && fromUser)) {
+        if (this.liveTurn?.ended || (this.liveTurn && this.own.is(this.liveTurn.turn) && fromUser)) {
           this.liveTurn = undefined;
         }
       });
@@ -273,22 +274,20 @@ export class GameScreenState extends ScreenState {
     });
     // The talk bar has no gestures while busy: a press held now never reports its end.
     this.releaseTalk();
-    this.ownAction = text.trim();
-    this.ownTurn = undefined;
-    this.ownTurnAnswered = false;
+    this.own.sent();
     try {
-      const reply = await this.api.sendMessage(this.campaignSku ?? '', text);
-      this.ownTurnAnswered = true;
+      const { reply, turn } = await this.api.playTurn(this.campaignSku ?? '', text);
+      this.own.answered(turn);
       if (!this.mounted) return;
       const narration = member(reply, 'narration');
       if (this.voiceEnabled && narration !== undefined) {
-        const live = this.liveTurn?.turn === this.ownTurn ? this.liveTurn : undefined;
+        const live = this.liveTurn && this.own.is(this.liveTurn.turn) ? this.liveTurn : undefined;
         const rest = unheardPart(textForm(narration), live);
         if (rest.trim()) void this.speak(rest);
       }
       void this.loadGame({ fromUser: true });
     } catch (error) {
-      this.ownAction = undefined;
+      this.own.failed();
       // A failed send never loses what the player wrote, unless they have typed something new.
       if (this.mounted && this.actionField === '') this.setState(() => (this.actionField = text));
       await this.handleFailure(error);
@@ -352,12 +351,8 @@ export class GameScreenState extends ScreenState {
         return;
       }
       case 'turn_started': {
-        if (this.ownAction !== undefined && event.action === this.ownAction) {
-          this.ownAction = undefined;
-          this.ownTurn = event.turn;
-          // Its reply came first: it has been spoken, and the send's reload shows it.
-          if (this.ownTurnAnswered) return;
-        }
+        // Its reply came first: it has been spoken, and the send's reload shows it.
+        if (this.own.started(event.turn, event.senderAccount) && this.own.isAnswered) return;
         const resumed = this.resumedTurn?.turn === event.turn ? this.resumedTurn : undefined;
         this.resumedTurn = undefined;
         this.setState(() => {
@@ -370,9 +365,8 @@ export class GameScreenState extends ScreenState {
       case 'narration': {
         const live = this.liveTurn;
         if (!live || live.turn !== event.turn || event.index < live.received) return;
-        const own = event.turn === this.ownTurn;
         // Once the reply has come, it has spoken (or will speak) the rest of the narration.
-        const speakNow = this.readsTableAloud() && !(own && this.ownTurnAnswered);
+        const speakNow = this.readsTableAloud() && !(this.own.is(event.turn) && this.own.isAnswered);
         if (speakNow) void this.speakPiece(event.turn, event.text);
         this.setState(() => {
           this.liveTurn = {
@@ -389,7 +383,7 @@ export class GameScreenState extends ScreenState {
         if (live?.turn === event.turn) this.setState(() => (this.liveTurn = { ...live, ended: true }));
         // The player's own turn is reloaded by the send; another's is reloaded now, without
         // speaking again what its pieces have said.
-        if (event.turn === this.ownTurn) return;
+        if (this.own.is(event.turn)) return;
         void this.loadGame();
         return;
       }
@@ -696,11 +690,8 @@ export class GameScreenState extends ScreenState {
     });
   }
 
-  /** A player's line is this player's own when it carries the name of their character. */
   private isOtherPlayersLine(message: unknown): boolean {
-    const ownName = member(member(this.gameState, 'character'), 'name');
-    const sender = member(message, 'sender_name');
-    return ownName !== undefined && sender !== undefined && textForm(sender) !== textForm(ownName);
+    return !this.own.ownsLine(message, member(member(this.gameState, 'character'), 'name'));
   }
 
   buildInputSection() {
@@ -751,8 +742,14 @@ export function shownMessages(state: GameScreenState): readonly unknown[] {
   const stored = state.storedLines();
   const live = state.liveTurn;
   if (!live) return stored;
-  const playing = [
-    { role: 'player', sender_name: live.senderName, content: live.action, sent_at: 'en cours' },
+  const playing: JsonObject[] = [
+    {
+      role: 'player',
+      sender_name: live.senderName,
+      ...(live.senderAccount === undefined ? {} : { sender_account: live.senderAccount }),
+      content: live.action,
+      sent_at: 'en cours',
+    },
   ];
   if (live.narration) {
     playing.push({ role: 'mj', sender_name: 'MJ', content: live.narration.trim(), sent_at: 'en cours' });

@@ -1,22 +1,39 @@
+import {
+  earlierReadLines,
+  linesBeforeHeader,
+  linesFromHeader,
+  linesNewestHeader,
+  speakersHeader,
+  transcriptionHeader,
+  turnHeader,
+} from '../../../protocol/headers';
 import { debugLog } from '../platform/debug_log';
 import type { EventStream, StreamEvent } from '../platform/event_stream';
 import { openEventStreamWhenLoaded } from '../platform/event_stream_loader';
 import { type HttpReply, sendHttp, TimeoutError, TransportError } from '../platform/http';
 import { newRandomId } from '../platform/random_id';
-import { recallForSession, rememberForSession } from '../platform/session_memory';
 import { type CredentialStore, tokenStore } from '../platform/token_store';
 import { offerTranscription } from '../platform/voice_transcription';
 import { apiBaseUrl } from '../settings';
-import { isObject, type JsonObject, member, RecordTypeError } from './json_read';
 import {
-  joinNewerLines,
-  linesAfterHeader,
-  linesBeforeHeader,
-  linesFromHeader,
-  linesHeader,
-  linesNewestHeader,
-} from './newer_lines';
-import { speakersHeader } from './speakers';
+  type EarlierLines,
+  heldLinesOf,
+  keepHeldLines,
+  keyOfAction,
+  noteOffer,
+  offersParts,
+  settleAction,
+} from './client_state';
+import {
+  firstAsk,
+  lineExtensionHeaders,
+  readMarks,
+  requestHeaders,
+  retriesPlain,
+  settleRead,
+  wholeAsk,
+} from './game_read';
+import { isObject, type JsonObject, member, RecordTypeError } from './json_read';
 
 /**
  * The reply readers: not needed to show the first screen, so not part of its script. Start-up
@@ -117,49 +134,15 @@ const tokenKey = 'token';
 
 type Method = 'GET' | 'POST';
 
-/** What the server's extension says of the lines a game state holds. */
-interface HeldLines {
-  /** The mark to give back for the lines after them. */
-  readonly mark: string;
-  /** Where to ask for the lines before them, when the state does not begin at the first line. */
-  readonly earlier?: EarlierLines;
-}
-
-/**
- * What each game state returned holds, whichever client returned it: a state kept by one screen can
- * be brought up to date by the next.
- */
-const heldLines = new WeakMap<JsonObject, HeldLines>();
-
-/**
- * The servers (by base URL) that offered to send the newest lines alone: a first read there asks for
- * only those. Learnt from any reply and kept through reloads of the tab, since the first game read
- * after a reload (on the game screen itself) has none of its own before it.
- */
-const partsOffered = new Set<string>();
-const partsOfferedKey = (baseUrl: string) => `narravox.lines-newest:${baseUrl}`;
-
-function offersParts(baseUrl: string): boolean {
-  return partsOffered.has(baseUrl) || recallForSession(partsOfferedKey(baseUrl)) !== null;
-}
-
-/** The server transcribes recorded voice: the most seconds of one recording (its own extension). */
-const transcriptionHeader = 'X-Narravox-Transcription';
+export type { EarlierLines } from './client_state';
 
 /** The server plays an action sent again under the same key once. */
 const turnKeyHeader = 'Idempotency-Key';
-/** The keys of actions whose sending failed, by campaign and text, oldest first. */
-const unsettledActions = new Map<string, string>();
-const unsettledActionsKept = 32;
 
-/** Lines asked for on a first read, where the server offers it: far more than a screen shows. */
-export const firstReadLines = 100;
-/** Lines asked for each time the player scrolls back towards the start. */
-export const earlierReadLines = 200;
-
-/** Where the lines before a part of the conversation are asked for; given by the server. */
-export interface EarlierLines {
-  readonly mark: string;
+/** A turn played: the server's reply and, from our own server, the turn's id on the live table. */
+export interface PlayedTurn {
+  readonly reply: JsonObject;
+  readonly turn: string | undefined;
 }
 
 /**
@@ -249,7 +232,45 @@ export class ApiService {
    * offers it (see `joinNewerLines`); the state returned holds them after the held ones.
    */
   async getGame(sku: string, held?: JsonObject): Promise<JsonObject> {
-    return this.readGame(sku, held, held === undefined);
+    let ask = firstAsk(held, heldLinesOf(held), offersParts(this.baseUrl));
+    for (;;) {
+      let exchange: { record: JsonObject; reply: HttpReply };
+      try {
+        exchange = await this.recordExchange(
+          'GET',
+          gamePath(sku),
+          undefined,
+          this.deadlines.getGame,
+          'Impossible de charger la partie',
+          requestHeaders(ask),
+          (reply) => {
+            this.noteOffer(reply);
+            this.noteTranscriptionOffer(reply);
+          },
+        );
+      } catch (error) {
+        // Refused before any reply while asking for more than the protocol's read: perhaps another
+        // server at this address now, one that cannot take the extension's headers (another
+        // origin's preflight). Asked again as a client without it; offline, that fails the same way.
+        if (!retriesPlain(ask) || !(error instanceof TransportError) || error instanceof TimeoutError)
+          throw error;
+        noteOffer(this.baseUrl, false);
+        ask = wholeAsk(false);
+        continue;
+      }
+      const settled = settleRead(
+        ask,
+        exchange.record,
+        readMarks((name) => exchange.reply.header(name)),
+      );
+      if (settled === undefined) {
+        // The reply follows other lines than those held (a reset, another server): read it whole.
+        ask = wholeAsk(offersParts(this.baseUrl));
+        continue;
+      }
+      if (settled.held) keepHeldLines(settled.state, settled.held);
+      return settled.state;
+    }
   }
 
   /**
@@ -257,7 +278,7 @@ export class ApiService {
    * holds the conversation from its first line, or came from a server without the extension.
    */
   earlierLinesOf(state: JsonObject | undefined): EarlierLines | undefined {
-    return state && heldLines.get(state)?.earlier;
+    return heldLinesOf(state)?.earlier;
   }
 
   /**
@@ -280,7 +301,7 @@ export class ApiService {
       [
         [linesBeforeHeader, earlier.mark],
         [linesNewestHeader, String(earlierReadLines)],
-        [speakersHeader, '1'],
+        ...lineExtensionHeaders,
       ],
       (exchange) => {
         follows = exchange.header(linesBeforeHeader);
@@ -292,70 +313,9 @@ export class ApiService {
     return { messages, ...(from ? { earlier: { mark: from } } : {}) };
   }
 
-  /** `plain`: as a client that knows none of the extension's headers. */
-  private async readGame(
-    sku: string,
-    held: JsonObject | undefined,
-    newestOnly: boolean,
-    plain = false,
-  ): Promise<JsonObject> {
-    const heldPart = held && heldLines.get(held);
-    let follows: string | null = null;
-    let mark: string | null = null;
-    let from: string | null = null;
-    const lines: Array<[string, string]> = heldPart
-      ? [[linesHeader, heldPart.mark]]
-      : newestOnly && offersParts(this.baseUrl)
-        ? [[linesNewestHeader, String(firstReadLines)]]
-        : [];
-    // Who says what in the game master's lines, for a voice per person: asked of our own server.
-    const ours = lines.length > 0 || offersParts(this.baseUrl);
-    const extension: Array<[string, string]> = plain || !ours ? [] : [...lines, [speakersHeader, '1']];
-    let reply: JsonObject;
-    try {
-      reply = await this.recordRequest(
-        'GET',
-        gamePath(sku),
-        undefined,
-        this.deadlines.getGame,
-        'Impossible de charger la partie',
-        extension,
-        (exchange) => {
-          follows = exchange.header(linesAfterHeader);
-          mark = exchange.header(linesHeader);
-          from = exchange.header(linesFromHeader);
-          this.noteOffer(exchange);
-          this.noteTranscriptionOffer(exchange);
-        },
-      );
-    } catch (error) {
-      // Refused before any reply while asking for a part: perhaps another server at this address
-      // now, one that cannot take the extension's headers (another origin's preflight). Asked
-      // again as a client without it; offline, that fails the same way.
-      if (extension.length === 0 || !(error instanceof TransportError) || error instanceof TimeoutError)
-        throw error;
-      this.withdrawOffer();
-      return this.readGame(sku, undefined, false, true);
-    }
-    const state = joinNewerLines(reply, follows, held, heldPart?.mark);
-    // Not joined: the whole state, as a client without the extension reads it.
-    if (!state) return this.readGame(sku, undefined, false, plain);
-    const earlier = follows === null ? (from ? { mark: from } : undefined) : heldPart?.earlier;
-    if (mark) heldLines.set(state, { mark, ...(earlier ? { earlier } : {}) });
-    return state;
-  }
-
   /** What a reply says of the offer; one that does not make it (another server now) withdraws it. */
   private noteOffer(reply: HttpReply): void {
-    if (reply.status !== 200) return;
-    const offered = reply.header(linesNewestHeader) !== null;
-    if (offered === offersParts(this.baseUrl)) return;
-    if (!offered) {
-      this.withdrawOffer();
-      return;
-    }
-    partsOffered.add(this.baseUrl);
-    rememberForSession(partsOfferedKey(this.baseUrl), '1');
+    if (reply.status === 200) noteOffer(this.baseUrl, reply.header(linesNewestHeader) !== null);
   }
 
   /** Whether the server transcribes recorded voice, as each campaign list and game read says. */
@@ -402,25 +362,20 @@ export class ApiService {
     return text;
   }
 
-  private withdrawOffer(): void {
-    partsOffered.delete(this.baseUrl);
-    rememberForSession(partsOfferedKey(this.baseUrl), null);
-  }
-
   /**
    * Sends one action with a key of its own (`Idempotency-Key`). An action whose sending failed keeps
    * its key, so that the same action sent again (the player sends back the text put back in the
    * field) is recognised by the server, which may have played it though its reply was lost.
    */
   async sendMessage(sku: string, message: string): Promise<JsonObject> {
+    return (await this.playTurn(sku, message)).reply;
+  }
+
+  /** Sends the action as `sendMessage` does; the reply, and the turn's id where the server names it. */
+  async playTurn(sku: string, message: string): Promise<PlayedTurn> {
     const action = `${sku}\n${message.trim()}`;
-    const key = unsettledActions.get(action) ?? newRandomId();
-    unsettledActions.delete(action);
-    unsettledActions.set(action, key);
-    if (unsettledActions.size > unsettledActionsKept) {
-      unsettledActions.delete(unsettledActions.keys().next().value as string);
-    }
-    const record = await this.recordRequest(
+    const key = keyOfAction(action, newRandomId);
+    const { record, reply } = await this.recordExchange(
       'POST',
       `${gamePath(sku)}/message`,
       { message },
@@ -431,8 +386,8 @@ export class ApiService {
         ...(offersParts(this.baseUrl) ? [[speakersHeader, '1'] as [string, string]] : []),
       ],
     );
-    unsettledActions.delete(action);
-    return record;
+    settleAction(action);
+    return { reply: record, turn: reply.header(turnHeader) ?? undefined };
   }
 
   /** True when the server answered 200; the reply body is never read. */
@@ -505,6 +460,28 @@ export class ApiService {
     extraHeaders: ReadonlyArray<readonly [string, string]> = [],
     onReply?: (reply: HttpReply) => void,
   ): Promise<JsonObject> {
+    const exchange = await this.recordExchange(
+      method,
+      path,
+      body,
+      deadlineMs,
+      failureText,
+      extraHeaders,
+      onReply,
+    );
+    return exchange.record;
+  }
+
+  /** A request whose reply must be a record: the record, and the reply for its headers. */
+  private async recordExchange(
+    method: Method,
+    path: string,
+    body: JsonObject | undefined,
+    deadlineMs: number,
+    failureText: string,
+    extraHeaders: ReadonlyArray<readonly [string, string]> = [],
+    onReply?: (reply: HttpReply) => void,
+  ): Promise<{ record: JsonObject; reply: HttpReply }> {
     const reply = await this.request(method, path, body && jsonBody(body), deadlineMs, extraHeaders);
     onReply?.(reply);
     this.checkStatus(reply, path);
@@ -517,7 +494,7 @@ export class ApiService {
         `réponse inattendue du serveur pour ${path}\u00a0: un objet JSON était attendu`,
       );
     }
-    return record;
+    return { record, reply };
   }
 
   private async request(

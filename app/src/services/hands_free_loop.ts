@@ -28,6 +28,7 @@ import { campaignsRootItem, errorItem, noCampaignsItem } from './hands_free_entr
 import { isObject, member, optionalText, RecordTypeError, requireArray, requireText } from './json_read';
 import { openLiveTable, type TableEvent, type TableStreamApi } from './live_table';
 import { microphoneRefusalLine } from './microphone_refusals';
+import { OwnTurn } from './own_turn';
 
 /** Said when a turn could not be answered, before listening again. */
 export const turnFailedLine = "Le MJ n'a pas pu répondre. Réessayez.";
@@ -48,13 +49,21 @@ const restartDelayMs = 500;
 export interface HandsFreeApi extends Partial<TableStreamApi> {
   getCampaigns(): Promise<unknown>;
   getGame(sku: string): Promise<unknown>;
-  sendMessage(sku: string, text: string): Promise<unknown>;
+  /** Sends the action; the reply, and the turn's id on the live table where the server names it. */
+  playTurn(sku: string, text: string): Promise<{ reply: unknown; turn: string | undefined }>;
 }
 
 /** A narration waiting for the loop to speak it; the pieces of one streamed turn wait as one. */
 interface WaitingNarration {
   text: string;
   readonly turn?: string;
+}
+
+/** The player's own turn as the live table shows it, and what of its narration has been queued. */
+interface StreamedOwnTurn {
+  readonly turn: string;
+  queued: string;
+  ended: boolean;
 }
 
 /** What the loop is given; the handler creates the synthesiser, recogniser and client. */
@@ -150,10 +159,10 @@ export class HandsFreeLoop {
   private liveTable: EventStream | undefined;
   /** Narrations to say before listening again: streamed sentences, other players' turns. */
   private waitingNarrations: WaitingNarration[] = [];
-  /** The words sent last, until the live table shows their turn (before or after its reply). */
-  private ownWords: string | undefined;
+  /** Which turn on the live table is the player's own (before or after its reply). */
+  private readonly own = new OwnTurn();
   /** The player's own turn on the live table, and what of its narration has been queued. */
-  private ownTurn: { turn: string; queued: string; ended: boolean } | undefined;
+  private ownTurn: StreamedOwnTurn | undefined;
 
   constructor(
     private readonly host: HandsFreeHost,
@@ -234,6 +243,7 @@ export class HandsFreeLoop {
     try {
       const game = await this.api.getGame(item.id);
       if (generation !== this.loopGeneration) return;
+      this.own.readFrom(game);
       const messages = requireArray(game, 'messages');
       const lastLine = messages.findLast((message) => member(message, 'role') === 'mj');
       if (lastLine === undefined) {
@@ -304,7 +314,7 @@ export class HandsFreeLoop {
     this.liveTable?.close();
     this.liveTable = undefined;
     this.waitingNarrations = [];
-    this.ownWords = undefined;
+    this.own.failed();
     this.ownTurn = undefined;
     this.active = false;
     this.isSpeaking = false;
@@ -506,20 +516,24 @@ export class HandsFreeLoop {
     const generation = this.loopGeneration;
     this.listening = false;
     this.isSending = true;
-    this.ownWords = words.trim();
+    this.own.sent();
     this.ownTurn = undefined;
     this.showPhase(loopActivity.sending);
     try {
       await this.stt.stop();
       // What waited for the player's listening turn to end is said while the answer is written.
       this.speakWaiting();
-      const reply = await this.api.sendMessage(sku, words);
+      const { reply, turn } = await this.api.playTurn(sku, words);
       // Sent whatever happened meanwhile, but spoken only into the loop that heard it: after a
       // pause, a stop or another play the reply waits on the server as the game's last line.
       if (generation !== this.loopGeneration || !this.active) return;
+      this.own.answered(turn);
       const narration = requireText(reply, 'narration');
       this.isSending = false;
-      const own = this.streamedOwnTurn();
+      // The reply names the turn for sure: one taken for it on the stream may have been another's.
+      // (Set by the stream while the reply was awaited, which the compiler cannot see.)
+      const shown = this.ownTurn as StreamedOwnTurn | undefined;
+      const own = shown && this.own.is(shown.turn) ? shown : undefined;
       if (own || this.isSpeaking || this.waitingNarrations.length > 0) {
         // Streamed: only what its sentences have not said, after them, then listening.
         const rest = own ? unheardPart(narration, own.queued) : narration;
@@ -537,17 +551,12 @@ export class HandsFreeLoop {
         this.isSending = false;
         // No reply will end the player's streamed turn: listening must not wait for it.
         if (this.ownTurn) this.ownTurn.ended = true;
-        this.ownWords = undefined;
+        this.own.failed();
         await this.recoverFromFailedTurn(generation);
       }
     } finally {
       if (generation === this.loopGeneration) this.isSending = false;
     }
-  }
-
-  /** The player's own turn as the live table showed it, if it did. */
-  private streamedOwnTurn(): { turn: string; queued: string; ended: boolean } | undefined {
-    return this.ownTurn;
   }
 
   /** Holds the campaign's live table open while the loop plays it, where the server has one. */
@@ -572,8 +581,7 @@ export class HandsFreeLoop {
     if (!this.active) return;
     switch (event.kind) {
       case 'turn_started':
-        if (this.ownWords !== undefined && event.action === this.ownWords) {
-          this.ownWords = undefined;
+        if (this.ownTurn === undefined && this.own.started(event.turn, event.senderAccount)) {
           // Shown after its reply (separate connections): it has been said already.
           this.ownTurn = { turn: event.turn, queued: '', ended: !this.isSending };
         }

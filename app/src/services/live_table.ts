@@ -4,6 +4,7 @@
  * the stored conversation has changed. The server's own stream is read by `ApiService`; a server
  * without one (404) is simply not live, and the screens behave as without it.
  */
+import { isTableEventName, unhandled } from '../../../protocol/table_events';
 import { debugLog } from '../platform/debug_log';
 import type { EventStream, StreamEvent } from '../platform/event_stream';
 import type { ApiService } from './api_service';
@@ -11,6 +12,7 @@ import { parseJson } from './json_parse';
 import { isObject, type JsonObject, member } from './json_read';
 import { type Segment, segmentsIn } from './speakers';
 
+/** What the game screen and the hands-free loop are told of the table (the stream's own events: `protocol/`). */
 export type TableEvent =
   /** Connected (again): what was stored meanwhile has been told, or `stale` said to reload. */
   | { readonly kind: 'ready' }
@@ -18,6 +20,8 @@ export type TableEvent =
       readonly kind: 'turn_started';
       readonly turn: string;
       readonly senderName: string;
+      /** The account that plays the turn; undefined from a server that does not say. */
+      readonly senderAccount: number | undefined;
       readonly action: string;
     }
   /**
@@ -78,16 +82,22 @@ function tableEvent(event: StreamEvent): TableEvent | undefined {
     const value = member(data, key);
     return typeof value === 'string' ? value : '';
   };
-  switch (event.event) {
+  const name = event.event;
+  // A newer server's other events are passed over.
+  if (!isTableEventName(name)) return undefined;
+  switch (name) {
     case 'ready':
       return { kind: 'ready' };
-    case 'turn_started':
+    case 'turn_started': {
+      const account = member(data, 'sender_account');
       return {
         kind: 'turn_started',
         turn: text('turn'),
         senderName: text('sender_name'),
+        senderAccount: typeof account === 'number' ? account : undefined,
         action: text('action'),
       };
+    }
     case 'narration': {
       const segments = segmentsIn(data, text('text'));
       return {
@@ -105,9 +115,9 @@ function tableEvent(event: StreamEvent): TableEvent | undefined {
     case 'line':
     case 'reset':
     case 'stale':
-      return { kind: 'changed', why: event.event };
+      return { kind: 'changed', why: name };
     default:
-      return undefined;
+      return unhandled(name);
   }
 }
 

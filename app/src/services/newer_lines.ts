@@ -1,22 +1,9 @@
 /**
- * Our own server's extension of the game read, in headers only: each reply names the lines it holds
- * (`linesHeader`), and a client that sends that mark back gets only the lines after them, a reply
- * that then says which mark it follows (`linesAfterHeader`). A server without the extension sends
- * no mark, so the client never sends one and takes every reply whole, as the protocol has it.
+ * Joining the lines a game read brought with the state held before (the extension of the game read
+ * described in `protocol/headers.ts`): a server without the extension sends no mark, so the
+ * client never sends one and takes every reply whole, as the protocol has it.
  */
 import { type JsonObject, member } from './json_read';
-
-export const linesHeader = 'X-Narravox-Lines';
-export const linesAfterHeader = 'X-Narravox-Lines-After';
-/**
- * The same server offers, on its replies (`linesNewestHeader`), to send the newest lines alone to a
- * client that asks for that many at most; such a reply names where its lines begin
- * (`linesFromHeader`), and a client that gives that mark back (`linesBeforeHeader`) gets the lines
- * just before, in a reply that gives the mark back too. Every body keeps the protocol's shape.
- */
-export const linesNewestHeader = 'X-Narravox-Lines-Newest';
-export const linesFromHeader = 'X-Narravox-Lines-From';
-export const linesBeforeHeader = 'X-Narravox-Lines-Before';
 
 /**
  * The game state to keep: the reply itself when it is whole, or, when it holds only the lines

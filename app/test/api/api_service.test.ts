@@ -309,6 +309,19 @@ describe('statuses', () => {
     server.reply(200, '{"sku":"NEW1","extra":{"a":[1,2]}}');
     expect(await api().startCampaign(1)).toEqual({ sku: 'NEW1', extra: { a: [1, 2] } });
   });
+
+  it('gives a played turn’s id where the server names it, and none where it does not', async () => {
+    for (const [headers, turn] of [
+      [{ 'X-Narravox-Turn': 'c0ffee-1' }, 'c0ffee-1'],
+      [{}, undefined],
+    ] as const) {
+      server.respond((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', ...headers });
+        response.end('{"narration":"La porte cède."}');
+      });
+      expect(await api().playTurn(sku, 'x')).toEqual({ reply: { narration: 'La porte cède.' }, turn });
+    }
+  });
 });
 
 describe('reply decoding', () => {
@@ -761,15 +774,15 @@ describe('game reads from a server that sends the newest lines alone, and the ea
     // Still the part that begins where the earlier lines end.
     expect(client.earlierLinesOf(later)).toEqual(earlier);
     expect(await client.getEarlierLines(sku, earlier as { mark: string })).toBeUndefined();
-    // Every read of the game asks this server, ours, who says what in its lines too.
-    const speakers = { 'x-narravox-speakers': '1' };
+    // Every read of the game asks this server, ours, who says what in its lines and who sent them.
+    const extras = { 'x-narravox-speakers': '1', 'x-narravox-senders': '1' };
     expect(offering.received.map(sent)).toEqual([
       {},
-      { 'x-narravox-lines-newest': '100', ...speakers },
-      { 'x-narravox-lines-before': '4.10', 'x-narravox-lines-newest': '200', ...speakers },
-      { 'x-narravox-lines-before': '4.6', 'x-narravox-lines-newest': '200', ...speakers },
-      { 'x-narravox-lines': '4.20', ...speakers },
-      { 'x-narravox-lines-before': '4.10', 'x-narravox-lines-newest': '200', ...speakers },
+      { 'x-narravox-lines-newest': '100', ...extras },
+      { 'x-narravox-lines-before': '4.10', 'x-narravox-lines-newest': '200', ...extras },
+      { 'x-narravox-lines-before': '4.6', 'x-narravox-lines-newest': '200', ...extras },
+      { 'x-narravox-lines': '4.20', ...extras },
+      { 'x-narravox-lines-before': '4.10', 'x-narravox-lines-newest': '200', ...extras },
     ]);
   });
 

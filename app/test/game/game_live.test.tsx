@@ -14,7 +14,13 @@ afterEach(() => {
 
 const gm = (content: string) => ({ role: 'mj', content, sender_name: 'MJ', sent_at: '10:00' });
 const hero = (content: string) => ({ role: 'player', content, sender_name: 'Bruno', sent_at: '10:01' });
-const game = (messages: unknown[]): JsonObject => ({ campaign: { name: 'La Crypte' }, messages });
+/** The account this screen's player signed in with, as our server names it in the game read. */
+const ownAccount = 7;
+const game = (messages: unknown[]): JsonObject => ({
+  campaign: { name: 'La Crypte' },
+  messages,
+  character: { name: 'Bruno', account_id: ownAccount },
+});
 
 /** The game server with a live stream the test writes to, as the server would. */
 class LiveGameApi extends FakeApi {
@@ -36,9 +42,9 @@ class LiveGameApi extends FakeApi {
     this.deliver?.({ id: '1', event, data: JSON.stringify(data) });
   }
 
-  /** A whole turn as the stream tells it, but its end. */
-  playing(turn: string, action: string, pieces: string[], senderName = 'Bruno'): void {
-    this.send('turn_started', { turn, sender_name: senderName, action });
+  /** A whole turn as the stream tells it, but its end; another account's unless told. */
+  playing(turn: string, action: string, pieces: string[], senderAccount = 8, senderName = 'Bruno'): void {
+    this.send('turn_started', { turn, sender_name: senderName, sender_account: senderAccount, action });
     for (const [index, text] of pieces.entries()) this.send('narration', { turn, index, text });
   }
 }
@@ -187,6 +193,7 @@ describe('the player’s own turn on the live table', () => {
     const opened = await open();
     const reply = deferred<JsonObject>();
     opened.api.reply = reply.promise;
+    opened.api.replyTurn = 't2';
     opened.api.games.set('ABC123', game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
     opened.state.actionField = ' J’ouvre la porte. ';
     void opened.state.sendMessage();
@@ -196,7 +203,7 @@ describe('the player’s own turn on the live table', () => {
 
   it('speaks the sentences as they come, and the reply does not say them again', async () => {
     const { state, api, tts, reply } = await sending();
-    api.playing('t2', 'J’ouvre la porte.', ['La porte grince.', ' Vous entrez ?']);
+    api.playing('t2', 'J’ouvre la porte.', ['La porte grince.', ' Vous entrez ?'], ownAccount);
     await settle();
     expect(tts.spoken).toEqual(['La porte grince.']);
     api.send('turn_ended', { turn: 't2', revision: 1 });
@@ -211,9 +218,42 @@ describe('the player’s own turn on the live table', () => {
     expect(entries(state)).toEqual(['Bienvenue.', 'J’ouvre la porte.', narration]);
   });
 
+  it('does not take another player’s turn of the same words for its own, and shows each turn once', async () => {
+    const { state, api, tts, reply } = await sending();
+    // The other player's turn comes first, with the very words this player sent.
+    api.playing('t1', 'J’ouvre la porte.', ['Le gond cède.']);
+    await settle();
+    api.games.set('ABC123', game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm('Le gond cède.')]));
+    api.send('turn_ended', { turn: 't1', revision: 1 });
+    await settle();
+    // Another's turn: reloaded at its end, not left to this player's send.
+    expect(api.count('getGame')).toBe(2);
+    expect(state.liveTurn).toBeUndefined();
+    api.playing('t2', 'J’ouvre la porte.', ['La porte grince.', ' Vous entrez ?'], ownAccount);
+    await settle();
+    const stored = [gm('Bienvenue.'), hero('J’ouvre la porte.'), gm('Le gond cède.')];
+    api.games.set('ABC123', game([...stored, hero('J’ouvre la porte.'), gm(narration)]));
+    api.send('turn_ended', { turn: 't2', revision: 2 });
+    reply.resolve({ narration });
+    await settle();
+    while (tts.current !== undefined) {
+      tts.complete();
+      await settle();
+    }
+    expect(entries(state)).toEqual([
+      'Bienvenue.',
+      'J’ouvre la porte.',
+      'Le gond cède.',
+      'J’ouvre la porte.',
+      narration,
+    ]);
+    // Each narration heard once, by its sentences.
+    expect(tts.spoken.join('')).toBe(`Le gond cède.${narration}`);
+  });
+
   it('speaks what the stream did not bring when it broke off in the middle', async () => {
     const { tts, api, reply } = await sending();
-    api.playing('t2', 'J’ouvre la porte.', ['La porte grince.']);
+    api.playing('t2', 'J’ouvre la porte.', ['La porte grince.'], ownAccount);
     await settle();
     reply.resolve({ narration });
     await settle();
@@ -233,11 +273,12 @@ describe('the player’s own turn, its reply before its stream', () => {
     const { state, api, tts } = await open();
     const narration = 'La porte grince. Vous entrez ?';
     api.reply = { narration };
+    api.replyTurn = 't3';
     api.games.set('ABC123', game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
     state.actionField = 'J’ouvre la porte.';
     await state.sendMessage();
     await settle();
-    api.playing('t3', 'J’ouvre la porte.', ['La porte grince.', ' Vous entrez ?']);
+    api.playing('t3', 'J’ouvre la porte.', ['La porte grince.', ' Vous entrez ?'], ownAccount);
     api.send('turn_ended', { turn: 't3', revision: 1 });
     await settle();
     tts.complete();

@@ -32,10 +32,16 @@ class LiveApi extends FakeApi {
   }
 }
 
+/** The account the player signed in with, as our server names it in the game read. */
+const ownAccount = 7;
+
 /** Plays the campaign and lets its last line be said, so that the loop listens. */
 function listening() {
   const api = new LiveApi();
-  api.games.set(crypte.id, { messages: [line('mj', 'Vous êtes devant la crypte.')] });
+  api.games.set(crypte.id, {
+    messages: [line('mj', 'Vous êtes devant la crypte.')],
+    character: { name: 'Héros', account_id: ownAccount },
+  });
   return listeningOn(api, crypte);
 }
 
@@ -48,9 +54,10 @@ async function actWhileStreaming(
 ) {
   const reply = deferred<unknown>();
   api.reply = () => reply.promise;
+  api.replyTurn = 't1';
   stt.hear(action);
   await settle();
-  api.send('turn_started', { turn: 't1', sender_name: 'Héros', action });
+  api.send('turn_started', { turn: 't1', sender_name: 'Héros', sender_account: ownAccount, action });
   api.pieces('t1', [firstPiece]);
   await settle();
   return reply;
@@ -108,9 +115,29 @@ describe('the hands-free loop on a live table', () => {
     expect(stt.isListening).toBe(true);
   });
 
+  it('does not take another player’s turn of the same words for its own: both narrations are said', async () => {
+    const { api, tts, stt } = await listening();
+    const reply = deferred<unknown>();
+    api.reply = () => reply.promise;
+    api.replyTurn = 't2';
+    stt.hear("J'attaque");
+    await settle();
+    api.send('turn_started', { turn: 't1', sender_name: 'Bruno', sender_account: 8, action: "J'attaque" });
+    api.pieces('t1', ['Bruno frappe le gobelin.']);
+    await settle();
+    reply.resolve({ narration: 'Votre lame le touche.' });
+    await settle();
+    tts.complete();
+    await settle();
+    expect(tts.spoken.slice(1)).toEqual(['Bruno frappe le gobelin.', 'Votre lame le touche.']);
+    tts.complete();
+    await settle();
+    expect(stt.isListening).toBe(true);
+  });
+
   it('keeps another player’s turn for when the player’s listening turn has ended, then listens again', async () => {
     const { api, tts, stt, handler } = await listening();
-    api.send('turn_started', { turn: 't9', sender_name: 'Bruno', action: 'Je crie.' });
+    api.send('turn_started', { turn: 't9', sender_name: 'Bruno', sender_account: 8, action: 'Je crie.' });
     api.pieces('t9', ['Votre cri résonne.', ' Rien ne répond.']);
     await settle();
     // Never while the player has the floor.
@@ -130,7 +157,7 @@ describe('the hands-free loop on a live table', () => {
 
   it('drops a failed turn’s waiting sentences and closes the table when the loop stops', async () => {
     const { api, tts, stt, handler } = await listening();
-    api.send('turn_started', { turn: 't9', sender_name: 'Bruno', action: 'Je saute.' });
+    api.send('turn_started', { turn: 't9', sender_name: 'Bruno', sender_account: 8, action: 'Je saute.' });
     api.pieces('t9', ['Vous sautez.']);
     api.send('turn_failed', { turn: 't9', reason: 'Le MJ n’a pas pu répondre.' });
     stt.endTurn();

@@ -1,4 +1,4 @@
-import type { ApiService } from '../../src/services/api_service';
+import type { ApiService, PlayedTurn } from '../../src/services/api_service';
 import type { JsonObject } from '../../src/services/json_read';
 
 /**
@@ -54,6 +54,8 @@ export class FakeApi implements Pick<ApiService, Operation> {
   readonly games = new Map<string, Answer>();
   /** The answer to an action sent; a narration by default. */
   reply: Answer = { narration: 'La porte grince.' };
+  /** The turn id the reply to an action names, as our server's header does; none by default. */
+  replyTurn: string | undefined = undefined;
   /** The answer to a reset. */
   reset: Answer = true;
 
@@ -112,6 +114,12 @@ export class FakeApi implements Pick<ApiService, Operation> {
 
   sendMessage(sku: string, message: string): Promise<JsonObject> {
     return this.answer('sendMessage', this.reply, sku, message);
+  }
+
+  /** The same request as `sendMessage`, with the turn id of `replyTurn` beside the reply. */
+  async playTurn(sku: string, message: string): Promise<PlayedTurn> {
+    const reply = await this.sendMessage(sku, message);
+    return { reply, turn: this.replyTurn };
   }
 
   resetGame(sku: string): Promise<boolean> {

@@ -66,6 +66,7 @@ export interface MessageRow {
   id: number;
   role: 'mj' | 'player';
   sender_name: string;
+  sender_account_id: number | null;
   content: string;
   sent_at: number;
   /** JSON of the line's segments; null when the narrator says it all. */
@@ -73,7 +74,7 @@ export interface MessageRow {
 }
 
 /** The columns of a line, as every read of lines selects them. */
-export const messageColumns = 'id, role, sender_name, content, sent_at, segments';
+export const messageColumns = 'id, role, sender_name, sender_account_id, content, sent_at, segments';
 
 /** A member's character beside its campaign's columns, prefixed so the names do not clash. */
 export interface MemberColumns {
@@ -198,6 +199,7 @@ export function toMessage(row: MessageRow): MessageRecord {
     id: row.id,
     role: row.role,
     senderName: row.sender_name,
+    ...(row.sender_account_id === null ? {} : { senderAccountId: row.sender_account_id }),
     content: row.content,
     sentAt: row.sent_at,
     ...(row.segments ? { segments: JSON.parse(row.segments) as NarrationSegment[] } : {}),

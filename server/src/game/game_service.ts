@@ -71,6 +71,8 @@ export interface GameView {
 export interface TurnNarration {
   narration: string;
   segments?: NarrationSegment[];
+  /** The turn's id on the table's events; none for an action answered from its key. */
+  turnId?: string;
 }
 
 export const maxActionLength = 2000;
@@ -401,7 +403,8 @@ export class GameService {
 
   /**
    * Plays one action; stores the player's line, the answer and the changes together; the narration
-   * as stored, and who says what in it when someone does.
+   * as stored, who says what in it when someone does, and the id the turn went by on the table's
+   * events.
    * With the client's `key`, the same action sent again (its reply lost, say) is answered with the
    * narration stored under that key instead of being played twice: one that comes while the first
    * is in play waits its turn behind it, then finds it stored. The key is kept with the turn, so a
@@ -430,6 +433,7 @@ export class GameService {
         campaignId,
         turnId,
         senderName: actor.name,
+        senderAccountId: actor.accountId,
         action: trimmed,
       });
       let piecesOpen = true;
@@ -493,7 +497,13 @@ export class GameService {
             expectedRevision: campaign.revision,
             state: nextState(campaign, outcome),
             characters: changedCharacters(members, outcome),
-            playerLine: { role: 'player', senderName: actor.name, content: trimmed, sentAt },
+            playerLine: {
+              role: 'player',
+              senderName: actor.name,
+              senderAccountId: actor.accountId,
+              content: trimmed,
+              sentAt,
+            },
             mjLine: {
               role: 'mj',
               senderName: gameMasterName,
@@ -516,7 +526,7 @@ export class GameService {
       const revision = campaign.revision + 1;
       await this.publishNewLines(campaignId, revision, 2);
       this.events.publish({ kind: 'turn_ended', campaignId, turnId, revision });
-      return { narration, ...withSegments(segments) };
+      return { narration, ...withSegments(segments), turnId };
     });
   }
 

@@ -12,7 +12,14 @@ import type { MessageRecord, NarrationSegment } from '../records';
 
 export type TableEvent =
   /** A player began a turn; the action is not stored until the turn ends. */
-  | { kind: 'turn_started'; campaignId: number; turnId: string; senderName: string; action: string }
+  | {
+      kind: 'turn_started';
+      campaignId: number;
+      turnId: string;
+      senderName: string;
+      senderAccountId: number;
+      action: string;
+    }
   /**
    * A piece of the game master's narration for the turn; each but maybe the last ends a sentence.
    * `segments`, when someone speaks in it, says who says which part (their texts join to `text`).

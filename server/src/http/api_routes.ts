@@ -1,11 +1,24 @@
 /** The eight endpoints under /api, each with the schema of its body, and the live table's stream. */
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import {
+  linesAfterHeader,
+  linesBeforeHeader,
+  linesFromHeader,
+  linesHeader,
+  linesNewestHeader,
+  mostLinesPerPart,
+  sendersHeader,
+  speakersHeader,
+  transcriptionHeader,
+  turnHeader,
+} from '../../../protocol/headers';
+import { type LineExtensions, wireSegments } from '../../../protocol/wire_line';
 import type { AuthService } from '../auth/auth_service';
 import type { GameService } from '../game/game_service';
 import { installBearerCheck, playerOf } from './bearer';
-import { campaignJson, type GameReplies, scenarioGroupsJson, segmentsJson } from './game_replies';
-import { type LineReads, mostLinesPerPart, partLines } from './line_ranges';
+import { campaignJson, type GameReplies, scenarioGroupsJson } from './game_replies';
+import { type LineReads, partLines } from './line_ranges';
 import { piecesStream } from './pieces_stream';
 import type { TableStreams } from './table_stream';
 import type { TranscriptionRoute } from './transcription_offer';
@@ -53,23 +66,16 @@ function parseAcceptsGzip(header: string): boolean {
   });
 }
 
-/** The headers of the app's own extension of the game read (see the route). */
-export const linesHeader = 'X-Narravox-Lines';
-export const linesAfterHeader = 'X-Narravox-Lines-After';
-/** Offered on the campaign list and game reads; asked for by a client wanting that many lines at most. */
-export const linesNewestHeader = 'X-Narravox-Lines-Newest';
-export const linesFromHeader = 'X-Narravox-Lines-From';
-export const linesBeforeHeader = 'X-Narravox-Lines-Before';
-/** Offered when the server transcribes recorded voice: the most seconds of one recording. */
-export const transcriptionHeader = 'X-Narravox-Transcription';
-/**
- * Asked for by a client that speaks each person in a voice of their own: game-master lines (and a
- * turn's reply) then say who says what, in a `segments` member that no other client is sent.
- */
-export const speakersHeader = 'X-Narravox-Speakers';
-
-function asksForSpeakers(value: string | string[] | undefined): boolean {
+function asks(value: string | string[] | undefined): boolean {
   return headerText(value) === '1';
+}
+
+/** The extensions' members a request asked for (see `protocol/headers.ts`). */
+function lineExtensions(headers: Record<string, string | string[] | undefined>): LineExtensions {
+  return {
+    speakers: asks(headers[speakersHeader.toLowerCase()]),
+    senders: asks(headers[sendersHeader.toLowerCase()]),
+  };
 }
 /** The lines a part before a held one holds when the client does not say. */
 const defaultLinesBefore = 200;
@@ -150,9 +156,9 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       const vary = reply.getHeader('vary');
       reply.header(
         'Vary',
-        `${vary ? `${vary}, ` : ''}Accept-Encoding, ${linesHeader}, ${linesNewestHeader}, ${linesBeforeHeader}, ${speakersHeader}`,
+        `${vary ? `${vary}, ` : ''}Accept-Encoding, ${linesHeader}, ${linesNewestHeader}, ${linesBeforeHeader}, ${speakersHeader}, ${sendersHeader}`,
       );
-      const speakers = asksForSpeakers(request.headers[speakersHeader.toLowerCase()]);
+      const wire = lineExtensions(request.headers);
       reply.type('application/json; charset=utf-8');
       reply.header(linesNewestHeader, String(mostLinesPerPart));
       offerTranscription(reply);
@@ -170,7 +176,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
           fromMark,
           newest ?? defaultLinesBefore,
           gzip,
-          speakers,
+          wire,
         );
         if (older) {
           reply.header(linesBeforeHeader, fromMark);
@@ -181,7 +187,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       }
       const heldMark = headerText(request.headers[linesHeader.toLowerCase()]);
       if (heldMark) {
-        const newer = await replies.newerLines(view, readLines, heldMark, speakers);
+        const newer = await replies.newerLines(view, readLines, heldMark, wire);
         if (newer) {
           reply.header(linesHeader, newer.lines);
           reply.header(linesAfterHeader, heldMark);
@@ -189,13 +195,13 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
         }
       }
       if (newest !== undefined) {
-        const part = await replies.newestLines(view, lineReads, newest, gzip, speakers);
+        const part = await replies.newestLines(view, lineReads, newest, gzip, wire);
         reply.header(linesHeader, part.lines);
         if (part.from) reply.header(linesFromHeader, part.from);
         if (part.encoding) reply.header('Content-Encoding', part.encoding);
         return reply.send(part.body);
       }
-      const { body, encoding, lines } = await replies.gameState(view, readLines, gzip, speakers);
+      const { body, encoding, lines } = await replies.gameState(view, readLines, gzip, wire);
       reply.header(linesHeader, lines);
       if (encoding) reply.header('Content-Encoding', encoding);
       if (Buffer.isBuffer(body)) return reply.send(body);
@@ -209,16 +215,18 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
     signedIn.post(
       '/game/:sku/message',
       { schema: { params: skuParams, body: Type.Object({ message: Type.String() }) } },
-      async (request) => {
+      async (request, reply) => {
         const key = turnKeyOf(request.headers[turnKeyHeader.toLowerCase()]);
-        const { narration, segments } = await game.playTurn(
+        const { narration, segments, turnId } = await game.playTurn(
           playerOf(request),
           request.params.sku,
           request.body.message,
           key,
         );
-        const speakers = asksForSpeakers(request.headers[speakersHeader.toLowerCase()]);
-        return speakers && segments ? { narration, segments: segmentsJson(segments) } : { narration };
+        // The acting client's own turn on the live table, which it cannot tell by its words.
+        if (turnId) reply.header(turnHeader, turnId);
+        const speakers = asks(request.headers[speakersHeader.toLowerCase()]);
+        return speakers && segments ? { narration, segments: wireSegments(segments) } : { narration };
       },
     );
 

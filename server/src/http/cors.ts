@@ -1,5 +1,7 @@
 /** Cross-origin calls to the API, for the configured origins only. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { extensionReplyHeaders, extensionRequestHeaders } from '../../../protocol/headers';
+import { turnKeyHeader } from './turn_key';
 
 const preflightMaxAgeSeconds = 600;
 
@@ -14,10 +16,7 @@ export function corsHeaders(allowedOrigins: readonly string[]): CorsHeaders {
     const origin = request.headers.origin;
     if (origin && allowed.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
-      reply.header(
-        'Access-Control-Expose-Headers',
-        'Retry-After, X-Narravox-Lines, X-Narravox-Lines-After, X-Narravox-Lines-Newest, X-Narravox-Lines-From, X-Narravox-Lines-Before, X-Narravox-Transcription',
-      );
+      reply.header('Access-Control-Expose-Headers', ['Retry-After', ...extensionReplyHeaders].join(', '));
     }
   };
 }
@@ -36,7 +35,7 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
       reply.header('Access-Control-Allow-Methods', 'GET, POST');
       reply.header(
         'Access-Control-Allow-Headers',
-        'Content-Type, Accept, Authorization, Idempotency-Key, X-Narravox-Lines, X-Narravox-Lines-Newest, X-Narravox-Lines-Before, X-Narravox-Speakers',
+        ['Content-Type', 'Accept', 'Authorization', turnKeyHeader, ...extensionRequestHeaders].join(', '),
       );
       reply.header('Access-Control-Max-Age', String(preflightMaxAgeSeconds));
     }

@@ -6,9 +6,10 @@
  */
 import { setImmediate as nextTurnOfLoop } from 'node:timers/promises';
 import { crc32 } from 'node:zlib';
+import { type LineExtensions, plainLines, wireLine } from '../../../protocol/wire_line';
 import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_types';
 import type { CampaignListing, GameView } from '../game/game_service';
-import type { CampaignRecord, CharacterRecord, MessageRecord, NarrationSegment } from '../records';
+import type { CampaignRecord, CharacterRecord, MessageRecord } from '../records';
 import { ByteBoundedLru } from './byte_bounded_lru';
 import type { TimeFormatter } from './display_time';
 import { crc32Combine, deflateSmallPiece, gzipPieces } from './gzip_pieces';
@@ -50,13 +51,14 @@ function gameCampaignJson(campaign: CampaignRecord, isOwner: boolean) {
   };
 }
 
-function characterJson(character: CharacterRecord) {
+function characterJson(character: CharacterRecord, withSenders: boolean) {
   return {
     name: character.name,
     hp: character.hp,
     mp: character.mp,
     attributs: character.attributs,
     equipment: character.equipment,
+    ...(withSenders ? { account_id: character.accountId } : {}),
   };
 }
 
@@ -121,41 +123,33 @@ function heldBytes(held: Held): number {
 
 /**
  * A reply built whole from the store's lines, with no held part: what every held reply must equal.
- * `withSpeakers`: for a client that asked, each game-master line where someone speaks says who
- * says what (`segments`); every other client gets the protocol's lines alone.
+ * `wire`: the extensions' members the client asked for (who says what in game-master lines, the
+ * account that sent each player line and the reader's own); every other client gets the
+ * protocol's lines alone.
  */
 export function gameStateJson(
   view: GameView,
   lines: readonly MessageRecord[],
   formatTime: TimeFormatter,
-  withSpeakers = false,
+  wire: LineExtensions = plainLines,
 ): string {
-  const { prefix, suffix } = memberParts(view);
-  return `${prefix}${lines.map((line) => lineJson(line, formatTime, withSpeakers)).join(',')}${suffix}`;
+  const { prefix, suffix } = memberParts(view, wire);
+  const encode = lineEncoder(formatTime, wire);
+  return `${prefix}${lines.map(encode).join(',')}${suffix}`;
 }
 
-function lineJson(line: MessageRecord, formatTime: TimeFormatter, withSpeakers: boolean): string {
-  return JSON.stringify({
-    role: line.role,
-    content: line.content,
-    sender_name: line.senderName,
-    sent_at: formatTime(line.sentAt),
-    ...(withSpeakers && line.segments ? { segments: segmentsJson(line.segments) } : {}),
-  });
+function lineEncoder(formatTime: TimeFormatter, wire: LineExtensions): (line: MessageRecord) => string {
+  return (line) => JSON.stringify(wireLine(line, formatTime(line.sentAt), wire));
 }
 
-/** Segments as the wire carries them: the narrator's words without a speaker member. */
-export function segmentsJson(segments: readonly NarrationSegment[]) {
-  return segments.map((segment) =>
-    segment.speaker
-      ? { text: segment.text, speaker: { name: segment.speaker.name, gender: segment.speaker.gender } }
-      : { text: segment.text },
-  );
+/** Tells apart what is held for each set of extensions: their lines are other texts. */
+function wireKey(wire: LineExtensions): string {
+  return `${wire.speakers ? ':s' : ''}${wire.senders ? ':a' : ''}`;
 }
 
-function memberParts(view: GameView): { prefix: string; suffix: string } {
+function memberParts(view: GameView, wire: LineExtensions): { prefix: string; suffix: string } {
   const campaign = JSON.stringify(gameCampaignJson(view.campaign, view.isOwner));
-  const character = JSON.stringify(characterJson(view.character));
+  const character = JSON.stringify(characterJson(view.character, wire.senders));
   return { prefix: `{"campaign":${campaign},"messages":[`, suffix: `],"character":${character}}` };
 }
 
@@ -184,11 +178,11 @@ export class GameReplies {
     view: GameView,
     readLinesAfter: ReadLinesAfter,
     acceptsGzip: boolean,
-    withSpeakers = false,
+    wire: LineExtensions = plainLines,
   ): Promise<EncodedReply> {
-    const conversation = await this.conversation(view.campaign, readLinesAfter, withSpeakers);
+    const conversation = await this.conversation(view.campaign, readLinesAfter, wire);
     const lines = linesMark(conversation);
-    const key = `m:${view.campaign.id}:${view.character.accountId}${withSpeakers ? ':s' : ''}`;
+    const key = `m:${view.campaign.id}:${view.character.accountId}${wireKey(wire)}`;
     let member = this.held.get(key);
     // Everything the member's own parts show changes only with a new revision of the campaign.
     if (
@@ -196,7 +190,7 @@ export class GameReplies {
       member.serial !== conversation.serial ||
       member.revision !== view.campaign.revision
     ) {
-      const { prefix, suffix } = memberParts(view);
+      const { prefix, suffix } = memberParts(view, wire);
       member = {
         kind: 'member',
         serial: conversation.serial,
@@ -247,19 +241,18 @@ export class GameReplies {
     view: GameView,
     readLinesAfter: ReadLinesAfter,
     heldMark: string,
-    withSpeakers = false,
+    wire: LineExtensions = plainLines,
   ): Promise<{ body: Buffer; lines: string } | undefined> {
     const held = markPattern.exec(heldMark);
     if (!held) return undefined;
     const [first, last] = [Number(held[1]), Number(held[2])];
-    const conversation = await this.conversation(view.campaign, readLinesAfter, withSpeakers);
+    const conversation = await this.conversation(view.campaign, readLinesAfter, wire);
     // Lines only ever follow one another until a reset, which takes the first line away too.
     if (conversation.firstId !== first || last > conversation.lastId) return undefined;
     const lines = await readLinesAfter(last, mostNewerLines);
     if (lines === undefined || lines.length === mostNewerLines) return undefined;
-    const { prefix, suffix } = memberParts(view);
-    const json = lines.map((line) => lineJson(line, this.formatTime, withSpeakers)).join(',');
-    return { body: Buffer.from(`${prefix}${json}${suffix}`), lines: `${first}.${lines.at(-1)?.id ?? last}` };
+    const body = gameStateJson(view, lines, this.formatTime, wire);
+    return { body: Buffer.from(body), lines: `${first}.${lines.at(-1)?.id ?? last}` };
   }
 
   /** The `GameState` with only the newest `count` lines (see `line_ranges`). */
@@ -268,9 +261,9 @@ export class GameReplies {
     reads: LineReads,
     count: number,
     acceptsGzip: boolean,
-    withSpeakers = false,
+    wire: LineExtensions = plainLines,
   ): Promise<LinesPart> {
-    return newestLines(this.stateJson(view, withSpeakers), reads, count, acceptsGzip);
+    return newestLines(this.stateJson(view, wire), reads, count, acceptsGzip);
   }
 
   /** The `GameState` with up to `count` lines before the part `fromMark` names (see `line_ranges`). */
@@ -280,13 +273,13 @@ export class GameReplies {
     fromMark: string,
     count: number,
     acceptsGzip: boolean,
-    withSpeakers = false,
+    wire: LineExtensions = plainLines,
   ): Promise<Omit<LinesPart, 'lines'> | undefined> {
-    return linesBefore(this.stateJson(view, withSpeakers), reads, fromMark, count, acceptsGzip);
+    return linesBefore(this.stateJson(view, wire), reads, fromMark, count, acceptsGzip);
   }
 
-  private stateJson(view: GameView, withSpeakers: boolean) {
-    return (lines: readonly MessageRecord[]) => gameStateJson(view, lines, this.formatTime, withSpeakers);
+  private stateJson(view: GameView, wire: LineExtensions) {
+    return (lines: readonly MessageRecord[]) => gameStateJson(view, lines, this.formatTime, wire);
   }
 
   /** The member's compressed body: one buffer, or past `joinedBytes` its pieces in order. */
@@ -317,10 +310,10 @@ export class GameReplies {
   private async conversation(
     campaign: CampaignRecord,
     readLinesAfter: ReadLinesAfter,
-    withSpeakers: boolean,
+    wire: LineExtensions,
   ): Promise<HeldConversation> {
     // A client that asks who speaks reads lines of another text: they are held apart.
-    const key = `c:${campaign.id}${withSpeakers ? ':s' : ''}`;
+    const key = `c:${campaign.id}${wireKey(wire)}`;
     let entry = this.held.get(key);
     if (entry?.kind !== 'campaign') {
       entry = { kind: 'campaign' };
@@ -336,7 +329,7 @@ export class GameReplies {
       entry.conversation ?? HeldConversation.empty(),
       campaign.revision,
       readLinesAfter,
-      (line) => lineJson(line, this.formatTime, withSpeakers),
+      lineEncoder(this.formatTime, wire),
     );
     entry.updating = update;
     try {

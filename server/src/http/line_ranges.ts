@@ -7,6 +7,7 @@
  */
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import { mostLinesPerPart } from '../../../protocol/headers';
 import type { MessageRecord } from '../records';
 
 /** A mark of lines: the id of the conversation's first line, a dot, the id of another line. */
@@ -14,9 +15,6 @@ export const markPattern = /^(\d{1,15})\.(\d{1,15})$/;
 
 /** The member's `GameState` JSON holding the given lines. */
 export type StateJson = (lines: readonly MessageRecord[]) => string;
-
-/** The most lines one part may hold. */
-export const mostLinesPerPart = 1000;
 
 export interface LineReads {
   /** As `listMessagesAfter`: up to `limit` lines after line `afterId` (0: from the first). */

@@ -13,10 +13,11 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { Writable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
+import type { TableEventData, TableEventName } from '../../../protocol/table_events';
+import { everyExtension, wireLine, wireSegments } from '../../../protocol/wire_line';
 import type { TableEvent, TableEvents, TableLines } from '../game/table_events';
 import type { CampaignRecord, MessageRecord } from '../records';
 import type { TimeFormatter } from './display_time';
-import { segmentsJson } from './game_replies';
 
 export interface TableStreamOptions {
   events: TableEvents;
@@ -97,7 +98,7 @@ class CampaignChannel {
     this.unsubscribe();
   }
 
-  frame(name: string, data: unknown, id = this.lastLineId): string {
+  frame<Name extends TableEventName>(name: Name, data: TableEventData[Name], id = this.lastLineId): string {
     // Every campaign has a line, so 0 only means this new channel has not read its newest yet: such
     // a frame goes without an id and the client keeps the one of its `ready`, which is right.
     const idLine = id > 0 ? `id: ${id}\n` : '';
@@ -105,18 +106,8 @@ class CampaignChannel {
   }
 
   lineFrame(message: MessageRecord, revision?: number): string {
-    return this.frame(
-      'line',
-      {
-        role: message.role,
-        content: message.content,
-        sender_name: message.senderName,
-        sent_at: this.formatTime(message.sentAt),
-        ...(message.segments ? { segments: segmentsJson(message.segments) } : {}),
-        ...(revision === undefined ? {} : { revision }),
-      },
-      message.id,
-    );
+    const line = wireLine(message, this.formatTime(message.sentAt), everyExtension);
+    return this.frame('line', revision === undefined ? line : { ...line, revision }, message.id);
   }
 
   private deliver(event: TableEvent): void {
@@ -131,6 +122,7 @@ class CampaignChannel {
         const started = this.frame('turn_started', {
           turn: event.turnId,
           sender_name: event.senderName,
+          sender_account: event.senderAccountId,
           action: event.action,
         });
         this.turn = { started, pieces: [] };
@@ -141,7 +133,7 @@ class CampaignChannel {
           turn: event.turnId,
           index: event.index,
           text: event.text,
-          ...(event.segments ? { segments: segmentsJson(event.segments) } : {}),
+          ...(event.segments ? { segments: wireSegments(event.segments) } : {}),
         });
         this.turn?.pieces.push(piece);
         return piece;

@@ -160,7 +160,7 @@ export class PostgresCampaigns implements CampaignRepository {
 
   async listMessages(campaignId: number): Promise<MessageRecord[]> {
     const rows = await this.sql<MessageRow[]>`
-      SELECT id, role, sender_name, content, sent_at, segments FROM messages WHERE campaign_id = ${campaignId} ORDER BY id`;
+      SELECT id, role, sender_name, sender_account_id, content, sent_at, segments FROM messages WHERE campaign_id = ${campaignId} ORDER BY id`;
     return rows.map(toMessage);
   }
 
@@ -177,7 +177,7 @@ export class PostgresCampaigns implements CampaignRepository {
         if (!anchor) return undefined;
       }
       const rows = await tx<MessageRow[]>`
-        SELECT id, role, sender_name, content, sent_at, segments FROM messages
+        SELECT id, role, sender_name, sender_account_id, content, sent_at, segments FROM messages
         WHERE campaign_id = ${campaignId} AND id > ${afterId} ORDER BY id LIMIT ${limit}`;
       return rows.map(toMessage);
     });
@@ -194,7 +194,7 @@ export class PostgresCampaigns implements CampaignRepository {
       if (!anchor) return undefined;
       const rows = await tx<MessageRow[]>`
         SELECT * FROM (
-          SELECT id, role, sender_name, content, sent_at, segments FROM messages
+          SELECT id, role, sender_name, sender_account_id, content, sent_at, segments FROM messages
           WHERE campaign_id = ${campaignId} AND id < ${beforeId} ORDER BY id DESC LIMIT ${limit}
         ) older ORDER BY id`;
       return rows.map(toMessage);
@@ -204,7 +204,7 @@ export class PostgresCampaigns implements CampaignRepository {
   async listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]> {
     const rows = await this.sql<MessageRow[]>`
       SELECT * FROM (
-        SELECT id, role, sender_name, content, sent_at, segments FROM messages WHERE campaign_id = ${campaignId}
+        SELECT id, role, sender_name, sender_account_id, content, sent_at, segments FROM messages WHERE campaign_id = ${campaignId}
         ORDER BY id DESC LIMIT ${limit}
       ) recent ORDER BY id`;
     return rows.map(toMessage);
@@ -306,7 +306,7 @@ async function updateCharacters(
 
 async function addMessage(sql: Sql, campaignId: number, message: NewMessage): Promise<void> {
   await sql`
-    INSERT INTO messages (campaign_id, role, sender_name, content, sent_at, segments)
-    VALUES (${campaignId}, ${message.role}, ${message.senderName}, ${message.content}, ${message.sentAt},
-      ${segmentsColumn(message)})`;
+    INSERT INTO messages (campaign_id, role, sender_name, sender_account_id, content, sent_at, segments)
+    VALUES (${campaignId}, ${message.role}, ${message.senderName}, ${message.senderAccountId ?? null},
+      ${message.content}, ${message.sentAt}, ${segmentsColumn(message)})`;
 }

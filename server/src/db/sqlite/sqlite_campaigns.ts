@@ -75,8 +75,8 @@ export class SqliteCampaigns implements CampaignRepository {
        VALUES (@campaignId, @accountId, @ordinal, @name, @hp, @mp, @attributs, @equipment, @joinedAt)`,
     );
     this.insertMessage = db.prepare(
-      `INSERT INTO messages (campaign_id, role, sender_name, content, sent_at, segments)
-       VALUES (@campaignId, @role, @senderName, @content, @sentAt, @segments)`,
+      `INSERT INTO messages (campaign_id, role, sender_name, sender_account_id, content, sent_at, segments)
+       VALUES (@campaignId, @role, @senderName, @senderAccountId, @content, @sentAt, @segments)`,
     );
     this.bySku = db.prepare<[string], CampaignRow>(
       `SELECT ${campaignColumns} FROM campaigns c WHERE c.sku = ?`,
@@ -173,7 +173,16 @@ export class SqliteCampaigns implements CampaignRepository {
 
   private addMessage(campaignId: number, message: NewMessage): number {
     const { role, senderName, content, sentAt } = message;
-    const row = { campaignId, role, senderName, content, sentAt, segments: segmentsColumn(message) };
+    const senderAccountId = message.senderAccountId ?? null;
+    const row = {
+      campaignId,
+      role,
+      senderName,
+      senderAccountId,
+      content,
+      sentAt,
+      segments: segmentsColumn(message),
+    };
     return Number(this.insertMessage.run(row).lastInsertRowid);
   }
 

@@ -134,6 +134,13 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE messages ADD COLUMN segments TEXT;
     `,
   },
+  {
+    version: 6,
+    description: 'the account that sent each player line, so that a client can tell its own lines',
+    sql: `
+      ALTER TABLE messages ADD COLUMN sender_account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a file written by a newer server. */

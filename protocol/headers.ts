@@ -1,0 +1,63 @@
+/**
+ * The headers of our own server's extensions, which the app alone asks for, so that every body
+ * keeps the protocol's shape for a client that asks for none of it.
+ *
+ * The game read:
+ * Each reply names the lines it holds (`linesHeader`); a client that sends that mark back gets only
+ * the lines after them, in a reply that says which mark it follows (`linesAfterHeader`). The server
+ * offers, on the campaign list and game replies (`linesNewestHeader`), to send the newest lines
+ * alone to a client that asks for that many at most; such a reply names where its lines begin
+ * (`linesFromHeader`), and a client that gives that mark back (`linesBeforeHeader`) gets the lines
+ * just before, in a reply that gives the mark back too.
+ */
+export const linesHeader = 'X-Narravox-Lines';
+export const linesAfterHeader = 'X-Narravox-Lines-After';
+export const linesNewestHeader = 'X-Narravox-Lines-Newest';
+export const linesFromHeader = 'X-Narravox-Lines-From';
+export const linesBeforeHeader = 'X-Narravox-Lines-Before';
+
+/**
+ * Asked for on a game read (any value): each player line then names the account that sent it
+ * (`sender_account`) and the character the account that reads (`account_id`), so that a client
+ * tells its own lines from those of another hero of the same name.
+ */
+export const sendersHeader = 'X-Narravox-Senders';
+
+/**
+ * Asked for on a game read and an action by a client that speaks each person in a voice of their
+ * own: game-master lines (and a turn's reply) then say who says what, in a `segments` member.
+ */
+export const speakersHeader = 'X-Narravox-Speakers';
+
+/** On the reply to `POST …/message`: the id the turn went by on the live table's events. */
+export const turnHeader = 'X-Narravox-Turn';
+
+/** Offered when the server transcribes recorded voice: the most seconds of one recording. */
+export const transcriptionHeader = 'X-Narravox-Transcription';
+
+/** The request headers of the extensions, which a server on another origin must allow. */
+export const extensionRequestHeaders = [
+  linesHeader,
+  linesNewestHeader,
+  linesBeforeHeader,
+  speakersHeader,
+  sendersHeader,
+];
+
+/** The reply headers of the extensions, which a client on another origin must be let read. */
+export const extensionReplyHeaders = [
+  linesHeader,
+  linesAfterHeader,
+  linesNewestHeader,
+  linesFromHeader,
+  linesBeforeHeader,
+  transcriptionHeader,
+  turnHeader,
+];
+
+/** The most lines one part of a conversation may hold, whatever a client asks for. */
+export const mostLinesPerPart = 1000;
+/** Lines the app asks for on a first read, where the server offers it: far more than a screen shows. */
+export const firstReadLines = 100;
+/** Lines the app asks for each time the player scrolls back towards the start. */
+export const earlierReadLines = 200;
