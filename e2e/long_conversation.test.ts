@@ -102,7 +102,9 @@ test.describe('a long conversation', () => {
     await page.locator('.campaign-card').first().click();
     await expect(page.getByText(narration(turns - 1))).toBeVisible();
     await expect.poll(() => reads.length).toBeGreaterThan(0);
-    expect(reads[0].sent).toEqual({ 'x-narravox-lines-newest': '100' });
+    // With the lines' own extension members, asked of our server on every read.
+    const extras = { 'x-narravox-speakers': '1', 'x-narravox-senders': '1' };
+    expect(reads[0].sent).toEqual({ 'x-narravox-lines-newest': '100', ...extras });
     expect(reads[0].lines).toEqual(contents.slice(-100));
     expect(reads[0].got['x-narravox-lines-from']).toBeDefined();
 
@@ -124,7 +126,7 @@ test.describe('a long conversation', () => {
     await page.reload();
     await expect(page.getByText(narration(turns - 1))).toBeVisible();
     await expect.poll(() => reads.length).toBeGreaterThan(beforeReload);
-    expect(reads[beforeReload].sent).toEqual({ 'x-narravox-lines-newest': '100' });
+    expect(reads[beforeReload].sent).toEqual({ 'x-narravox-lines-newest': '100', ...extras });
     expect(reads[beforeReload].lines).toEqual(contents.slice(-100));
     await page.unrouteAll({ behavior: 'ignoreErrors' });
 

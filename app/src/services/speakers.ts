@@ -1,12 +1,10 @@
 /**
  * Who says what in the game master's lines, as our own server tells a client that asks for it
- * (`speakersHeader` on the game read and the turn): a `segments` member beside a line's `content`
+ * (`speakersHeader` of `protocol/headers.ts`, on the game read and the turn): a `segments` member beside a line's `content`
  * (and a turn's `narration`, and a live piece's `text`), whose texts joined are that text. A server
  * without the extension sends none, and the narrator says everything.
  */
 import { isObject, member } from './json_read';
-
-export const speakersHeader = 'X-Narravox-Speakers';
 
 export type SpeakerGender = 'female' | 'male' | 'unknown';
 
