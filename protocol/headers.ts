@@ -29,6 +29,12 @@ export const sendersHeader = 'X-Narravox-Senders';
  */
 export const speakersHeader = 'X-Narravox-Speakers';
 
+/**
+ * Sent with an action after the players cut the game master's latest line short (barge-in or
+ * skip): `120/480`, 120 characters of it spoken, out of its 480.
+ */
+export const heardHeader = 'X-Narravox-Heard';
+
 /** On the reply to `POST …/message`: the id the turn went by on the live table's events. */
 export const turnHeader = 'X-Narravox-Turn';
 
@@ -42,6 +48,7 @@ export const extensionRequestHeaders = [
   linesBeforeHeader,
   speakersHeader,
   sendersHeader,
+  heardHeader,
 ];
 
 /** The reply headers of the extensions, which a client on another origin must be let read. */

@@ -37,6 +37,7 @@ import {
   TurnKeyReusedError,
   turnFailureText,
 } from './game_errors';
+import { type HeardUpTo, heardPart } from './heard_up_to';
 import { LineRecall } from './line_recall';
 import { NarrationPieces } from './narration_pieces';
 import { InProcessTableEvents, type TableEvents, type TableLines } from './table_events';
@@ -124,6 +125,10 @@ function isTimeout(error: unknown): boolean {
 }
 
 /** The member that says who speaks, present only when someone does. */
+function withHeard(heardUpTo: string | undefined): { heardUpTo?: string } {
+  return heardUpTo ? { heardUpTo } : {};
+}
+
 function withSegments(segments: NarrationSegment[] | undefined): { segments?: NarrationSegment[] } {
   return segments ? { segments } : {};
 }
@@ -409,8 +414,15 @@ export class GameService {
    * narration stored under that key instead of being played twice: one that comes while the first
    * is in play waits its turn behind it, then finds it stored. The key is kept with the turn, so a
    * retry that reaches another server process is answered the same way (by the narration alone).
+   * `heard`, when the players cut the last narration short, says how much of it they heard.
    */
-  async playTurn(player: Player, sku: string, action: string, key?: string): Promise<TurnNarration> {
+  async playTurn(
+    player: Player,
+    sku: string,
+    action: string,
+    key?: string,
+    heard?: HeardUpTo,
+  ): Promise<TurnNarration> {
     const trimmed = action.trim();
     if (!trimmed) throw new InvalidActionError('empty');
     if ([...trimmed].length > maxActionLength) throw new InvalidActionError('too_long');
@@ -470,6 +482,7 @@ export class GameService {
               actorOrdinal: actor.ordinal,
               action: trimmed,
               recall: (query, options) => this.memory.recall(campaignId, query, options),
+              ...withHeard(heardPart(history, heard)),
             },
             {
               onNarration: (text, speaker) => {

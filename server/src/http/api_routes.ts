@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
+  heardHeader,
   linesAfterHeader,
   linesBeforeHeader,
   linesFromHeader,
@@ -16,6 +17,7 @@ import {
 import { type LineExtensions, wireSegments } from '../../../protocol/wire_line';
 import type { AuthService } from '../auth/auth_service';
 import type { GameService } from '../game/game_service';
+import { parseHeardUpTo } from '../game/heard_up_to';
 import { installBearerCheck, playerOf } from './bearer';
 import { campaignJson, type GameReplies, scenarioGroupsJson } from './game_replies';
 import { type LineReads, partLines } from './line_ranges';
@@ -222,6 +224,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
           request.params.sku,
           request.body.message,
           key,
+          parseHeardUpTo(headerText(request.headers[heardHeader.toLowerCase()])),
         );
         // The acting client's own turn on the live table, which it cannot tell by its words.
         if (turnId) reply.header(turnHeader, turnId);
