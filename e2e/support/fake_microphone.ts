@@ -41,11 +41,11 @@ export function fakeMicrophone(
     String(silence.before),
     String(silence.after),
   ]);
-  const said = seconds(spoken);
+  const voiced = seconds(spoken);
   return {
     file,
     speechStart: silence.before,
-    speechEnd: silence.before + said,
+    speechEnd: silence.before + voiced,
     length: seconds(file),
     args: [
       '--use-fake-device-for-media-stream',
