@@ -254,6 +254,19 @@ describe('openai engine: a server that refuses response_format', () => {
   });
 });
 
+describe('openai engine: a 400 for another reason', () => {
+  it('is not taken for a refusal of the schema', async () => {
+    fake.reply = { kind: 'raw', status: 400, body: '{"error": {"message": "context too long"}}' };
+    const engine = engineWith({ url: fake.baseUrl });
+    await expect(engine.playTurn(turn)).rejects.toThrow(/a échoué \(HTTP 400\)/);
+    await expect(engine.playTurn(turn)).rejects.toThrow(GameMasterError);
+    const formats = fake.requests.map(
+      (request) => (request.body as { response_format?: { type: string } }).response_format?.type,
+    );
+    expect(formats).toEqual(['json_schema', undefined, 'json_schema', undefined]);
+  });
+});
+
 describe('openai engine: checking the reply', () => {
   it.each<[string, (reply: MechanicalReply) => unknown, RegExp]>([
     ['points out of range', (reply) => ({ ...reply, hp: 150 }), /hp : must be <= 100/],

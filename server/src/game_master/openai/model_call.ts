@@ -122,8 +122,9 @@ async function ask(
     content = await send(inWords, messages);
   } catch (error) {
     if (!(error instanceof FormatRefusedError)) throw error;
-    refusingSchema.add(completionsUrl(endpoint.url));
+    // Remembered only once the words are taken: a 400 for another reason refuses them too.
     content = await send(true, call.messages(true));
+    refusingSchema.add(completionsUrl(endpoint.url));
   }
   return { content, ...(gate?.streamedSegments ? { streamedSegments: gate.streamedSegments } : {}) };
 }
