@@ -1,6 +1,7 @@
 import { mdiAccount, mdiArrowLeft, mdiRefresh, mdiShareVariant, mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
 import type { ComponentChild } from 'preact';
 import { useState } from 'preact/hooks';
+import { unhandled } from '../../../protocol/table_events';
 import { showConfirmDialog } from '../platform/dialogs';
 import type { EventStream } from '../platform/event_stream';
 import { mediaService } from '../platform/media_service';
@@ -396,6 +397,8 @@ export class GameScreenState extends ScreenState {
         if (event.why === 'line' && this.liveTurn && !this.liveTurn.ended) return;
         this.reloadSoon();
         return;
+      default:
+        unhandled(event);
     }
   }
 

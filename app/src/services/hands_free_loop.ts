@@ -4,6 +4,7 @@
  * heard, speak the answer, listen again, until pause or stop. Its code loads with the handler's
  * first request (or once the page is idle), so the first screen does not carry it.
  */
+import { unhandled } from '../../../protocol/table_events';
 import { debugLog } from '../platform/debug_log';
 import type { EventStream } from '../platform/event_stream';
 import type { ValueStream } from '../platform/media_service';
@@ -606,8 +607,12 @@ export class HandsFreeLoop {
         }
         if (this.ownTurn?.turn === event.turn && event.kind === 'turn_failed') this.ownTurn.ended = true;
         return;
-      default:
+      // The loop reads the game when it plays it; what the store holds since is not its business.
+      case 'ready':
+      case 'changed':
         return;
+      default:
+        unhandled(event);
     }
   }
 
