@@ -68,6 +68,8 @@ export interface KitItemScript {
   attack?: AttributeRole;
   /** Folded words of the tasks it helps with (a rope for climbing): an attempt at them is easier. */
   fits?: string[];
+  /** Hp it gives back when used (a ration, healing herbs). */
+  hp?: number;
 }
 
 export interface HeroName {

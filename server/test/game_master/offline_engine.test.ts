@@ -253,7 +253,7 @@ describe('reading French actions', () => {
     'scenario %i: an unreadable action gets an in-world nudge, not an echo',
     async (id) => {
       const session = await PlaySession.start(engine, id);
-      const action = 'chanter une ballade mélancolique aux étoiles';
+      const action = 'blorf zuxx quantique pour les grenouilles';
       const outcome = await session.act(action);
       expect(folded(outcome.narration)).not.toContain(folded(action));
       expect(outcome.narration).toContain(session.told('« aide »'));

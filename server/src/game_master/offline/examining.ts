@@ -2,6 +2,7 @@
 import type { FeatureScript, ItemScript, NpcScript } from '../../catalogue/scenario_script';
 import { foldWords, pickNamed } from './french_words';
 import { namedDirection } from './intents';
+import { describeKitPart, namedKitPart, sameStem } from './kit';
 import { describeScene, directionName } from './scene_view';
 import type { Turn } from './turn';
 
@@ -10,6 +11,17 @@ export function look(turn: Turn, words: readonly string[]): void {
   if (thing) {
     turn.spend(2);
     describeThing(turn, thing);
+    return;
+  }
+  const part = namedKitPart(turn, words);
+  if (part) {
+    describeKitPart(turn, part);
+    return;
+  }
+  const described = describedSentence(turn, words);
+  if (described) {
+    turn.spend(2);
+    turn.sayPhrase('lookFeature', { description: described });
     return;
   }
   const direction = namedDirection(words);
@@ -167,6 +179,9 @@ const placeWords = new Set([
   'que',
   'quoi',
   'entoure',
+  'quil',
+  'quest',
+  'quoi',
 ]);
 
 /** An object named after an article that is none of the place's: "examiner le plafond". */
@@ -182,3 +197,59 @@ export function namesSomethingElse(turn: Turn, words: readonly string[]): boolea
       !own.has(word),
   );
 }
+
+/**
+ * The sentence of the place's description that names what the words point at (« la tasse » of
+ * « une tasse et une théière sur la table »): whatever a description names can be looked at.
+ */
+export function describedSentence(turn: Turn, words: readonly string[]): string | undefined {
+  const asked = words.filter(
+    (word, index) => word.length > 3 && !placeWords.has(word) && index > 0 && !lookVerbs.has(word),
+  );
+  if (asked.length === 0) return undefined;
+  const sentences = turn.fill(turn.description()).match(/[^.!?…]+[.!?…]+/g) ?? [];
+  for (const word of asked) {
+    const found = sentences.find((sentence) => foldWords(sentence).some((other) => sameStem(word, other)));
+    if (found) return found.trim();
+  }
+  return undefined;
+}
+
+const lookVerbs = new Set([
+  'dans',
+  'avec',
+  'pour',
+  'vers',
+  'sous',
+  'tout',
+  'toute',
+  'quoi',
+  'cette',
+  'leur',
+  'elle',
+  'nous',
+  'vous',
+  'sont',
+  'etre',
+  'faire',
+  'peut',
+  'bien',
+  'juste',
+  'encore',
+  'regarde',
+  'regarder',
+  'examine',
+  'examiner',
+  'observe',
+  'observer',
+  'scrute',
+  'inspecte',
+  'detaille',
+  'pres',
+  'plus',
+  'dessus',
+  'dessous',
+  'dedans',
+  'quest',
+  'quil',
+]);

@@ -1,4 +1,5 @@
 /** Help, and the nudge given when an action cannot be read. */
+import { improvise } from './improvise';
 import { joinIdeas, sayIdeas } from './people';
 import { suggestions } from './scene_view';
 import type { Turn } from './turn';
@@ -9,7 +10,9 @@ export function help(turn: Turn): void {
   turn.sayPhrase('helpAlways', { action: turn.script.flavour.power.action });
 }
 
-export function nudge(turn: Turn): void {
+/** An action no rule reads: played as a deed when it tells one, otherwise a nudge towards ideas. */
+export function nudge(turn: Turn, words: readonly string[] = []): void {
+  if (words.length > 0 && improvise(turn, words)) return;
   turn.sayPhrase('unknown');
   sayIdeas(turn);
 }

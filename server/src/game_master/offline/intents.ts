@@ -152,6 +152,8 @@ const takeWords = [
   'voler',
   'volez',
   'chope',
+  'loot',
+  'looter',
 ];
 const useWords = [
   'utilis',
@@ -208,6 +210,7 @@ const sleepWords = [
   'endor',
 ];
 const sleepPhrases = ['passer la nuit', 'passons la nuit', 'jusqu au matin'];
+const restPhrases = ['se pose', 'on se pose', 'nous pose', 'faire une pause', 'on souffle'];
 const restWords = [
   'repos',
   'pause',
@@ -238,6 +241,8 @@ const lookWords = [
   'autour',
   'ecout',
   'detaill',
+  'check',
+  'checke',
 ];
 const lookPhrases = [
   'ou suis je',
@@ -249,6 +254,10 @@ const lookPhrases = [
   'y a t il quelqu un',
   'il y a quelqu un',
   'l oreille',
+  'quest ce quil y a',
+  'qu est ce qu il y a',
+  'qu y a t il',
+  'quoi de beau',
 ];
 const backWords = ['retour', 'retourn', 'reven', 'revien', 'recul', 'rebrouss', 'arriere', 'demitour'];
 const moveWords = [
@@ -372,6 +381,8 @@ export interface IntentContext {
   exitWords: readonly (readonly string[])[];
   /** Keywords of the scenery one can examine here. */
   featureWords: readonly (readonly string[])[];
+  /** Words of the things of the acting hero's kit. */
+  kitWords?: readonly (readonly string[])[];
 }
 
 /** Calls that may open an address to someone: "Eh, Gaspard…", "Dis, IRIS…". */
@@ -426,6 +437,37 @@ function drawsSomething(words: readonly string[]): boolean {
   );
 }
 
+/** Words before « sort » that make it the noun (« un sort »), not the verb (« on sort »). */
+const nounLeadIns = new Set([
+  'un',
+  'le',
+  'ce',
+  'mon',
+  'ton',
+  'son',
+  'votre',
+  'notre',
+  'du',
+  'de',
+  'd',
+  'quel',
+  'des',
+  'mes',
+  'vos',
+  'ses',
+  'nos',
+  'tes',
+]);
+
+/** The flavour's power is called, « sort » taken as the noun only. */
+function callsPower(words: readonly string[], powerWords: readonly string[]): boolean {
+  return words.some((word, index) => {
+    if (!hasAnyKeyword([word], powerWords)) return false;
+    if (word !== 'sort' && word !== 'sorts') return true;
+    return nounLeadIns.has(words[index - 1] ?? '');
+  });
+}
+
 /** « Je lui rends son badge »: giving back, where « je me rends au phare » is going. */
 function givesBack(words: readonly string[]): boolean {
   return words.some(
@@ -449,7 +491,7 @@ export function detectIntent(words: readonly string[], context: IntentContext, a
   if (dialogue && !has(attackWords) && !has(context.powerWords))
     return context.npcWords.length > 0 ? 'talk' : 'unknown';
   if (givesBack(words) && namesAny(context.npcWords)) return 'talk';
-  if (has(context.powerWords)) return 'power';
+  if (callsPower(words, context.powerWords)) return 'power';
   if (has(attackWords) && !knocks(words, context)) return 'attack';
   const namesObject = namesAny(context.heldItemWords) || namesAny(context.floorItemWords);
   if (has(shootWords)) return namesObject ? 'use' : 'attack';
@@ -467,7 +509,7 @@ export function detectIntent(words: readonly string[], context: IntentContext, a
   if (has(healWords)) return 'heal';
   if (has(searchWords)) return 'search';
   if (has(sleepWords) || sleepPhrases.some((phrase) => hasPhrase(words, phrase))) return 'sleep';
-  if (has(restWords)) return 'rest';
+  if (has(restWords) || restPhrases.some((phrase) => hasPhrase(words, phrase))) return 'rest';
   if (has(lookWords) || lookPhrases.some((phrase) => hasPhrase(words, phrase))) return 'look';
   if (has(backWords)) return 'back';
   // "Je m’approche du fossoyeur", "je vais voir la docteure": going to someone here is addressing them.
@@ -475,6 +517,7 @@ export function detectIntent(words: readonly string[], context: IntentContext, a
   if (has(moveWords) && towardsSomeone) return 'talk';
   // A way or a direction named without a verb moves only when that is all the action says.
   const bare = words.length <= 4;
+  if (has(['sors', 'sort', 'sortir', 'sortez']) && namesAny(context.kitWords ?? [])) return 'use';
   if (has(moveWords) && !drawsSomething(words) && !givesBack(words)) return 'move';
   if (namedDirection(words) && bare) return 'move';
   if (has(helpWords)) return 'help';

@@ -103,8 +103,8 @@ export function sameStem(word: string, keyword: string): boolean {
   return shorter >= 5 && (a.startsWith(b) || b.startsWith(a));
 }
 
-/** Moves a part of one hero's kit to another's. */
-export function handKitPart(turn: Turn, part: KitPart, to: CharacterSnapshot): void {
+/** Moves a part of one hero's kit to another's; with no one to take it, it leaves the party. */
+export function handKitPart(turn: Turn, part: KitPart, to?: CharacterSnapshot): void {
   const from = turn.heroState(part.owner);
   const parts = splitKit(from.kit);
   const index = parts.indexOf(part.text);
@@ -112,7 +112,7 @@ export function handKitPart(turn: Turn, part: KitPart, to: CharacterSnapshot): v
   parts.splice(index, 1);
   from.kit = parts.join(', ');
   turn.refreshSheet(part.owner);
-  if (to !== part.owner) {
+  if (to && to !== part.owner) {
     const receiver = turn.heroState(to);
     receiver.kit = [...splitKit(receiver.kit), part.text].join(', ');
     turn.refreshSheet(to);
@@ -124,4 +124,32 @@ export function kitThe(part: KitPart): string {
   if (part.script) return part.script.the;
   const text = part.text[0].toLocaleLowerCase('fr-FR') + part.text.slice(1);
   return /^\d/.test(text) ? `vos ${text}` : `votre ${text}`;
+}
+
+/** Using a thing of the kit: what it does, and what it gives back. */
+export function useKitPart(turn: Turn, part: KitPart, words: readonly string[] = []): void {
+  turn.spend(2);
+  if (part.owner !== turn.actor) {
+    turn.sayPhrase('kitOfOther', { objet: kitThe(part), autre: turn.hero(part.owner) });
+    return;
+  }
+  if (words.some((word) => /^sor(s|t|tir|tez)$/.test(word))) {
+    turn.sayPhrase('kitDrawn', { objet: kitThe(part) });
+    return;
+  }
+  if (!part.script) {
+    turn.sayPhrase('kitPlain', { objet: kitThe(part) });
+    return;
+  }
+  turn.say(part.script.use);
+  if (part.script.hp) {
+    const gained = turn.adjust(turn.actor, 'hp', part.script.hp);
+    if (gained > 0) turn.sayPhrase('healed', { soin: gained });
+  }
+}
+
+export function describeKitPart(turn: Turn, part: KitPart): void {
+  turn.spend(1);
+  const description = part.script?.description ?? turn.phrase('kitUnknown', { objet: kitThe(part) });
+  turn.sayPhrase('lookItem', { objet: kitThe(part), description: turn.fill(description) });
 }

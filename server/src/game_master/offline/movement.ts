@@ -3,6 +3,7 @@ import type { ExitScript } from '../../catalogue/scenario_script';
 import { attemptChallenge } from './challenges';
 import { foeStrikes } from './combat';
 import { foldWords, pickNamed } from './french_words';
+import { improvise } from './improvise';
 import { impliedDirection, namedDirection } from './intents';
 import type { Named } from './phrasing';
 import { describeScene, joinNames, sayExits, sayPresence } from './scene_view';
@@ -38,6 +39,13 @@ export function namesExit(turn: Turn, words: readonly string[]): boolean {
 
 export function move(turn: Turn, words: readonly string[]): void {
   const choice = chooseExit(turn, words);
+  // « Je monte sur la table »: climbing on something, not going up a way.
+  if (
+    !choice.exit &&
+    !namedDirection(words) &&
+    improvise(turn, words, words.includes('sur') ? 'any' : 'listed')
+  )
+    return;
   if (!choice.exit) {
     turn.sayPhrase(choice.reason === 'nowhere' ? 'noExitThere' : 'askExit');
     sayExits(turn);

@@ -4,7 +4,9 @@ import type { CharacterSnapshot } from '../engine';
 import { foeStrikes } from './combat';
 import { handleScenery, namesSomethingElse } from './examining';
 import { hasAnyKeyword, joinFrench, pickNamed } from './french_words';
+import { improvise } from './improvise';
 import { wordLists } from './intents';
+import { namedKitPart, useKitPart } from './kit';
 import { move, namesExit } from './movement';
 import type { Turn } from './turn';
 
@@ -21,6 +23,8 @@ export function take(turn: Turn, words: readonly string[]): void {
   const asksOther = namesOther || namesSomethingElse(turn, words);
   const target = named ?? (items.length === 1 && !asksOther ? items[0] : undefined);
   if (!target) {
+    // « Je prends une photo », « je prends mon temps »: not an object to pick up.
+    if (!named && improvise(turn, words)) return;
     if (items.length === 0) turn.sayPhrase('nothingToTake');
     else if (asksOther) turn.sayPhrase('takeNone');
     else turn.sayPhrase('takeAsk', { liste: joinFrench(items.map((item) => item.name)) });
@@ -81,11 +85,17 @@ export function use(turn: Turn, words: readonly string[]): void {
     applyItem(turn, turn.item(lockKey.item));
     return;
   }
+  const part = namedKitPart(turn, words);
+  if (part) {
+    useKitPart(turn, part, words);
+    return;
+  }
   if (pickNamed(words, turn.script.items)) {
     turn.sayPhrase('useNone');
     return;
   }
   if (handleScenery(turn, words)) return;
+  if (improvise(turn, words)) return;
   if (own.length === 0) turn.sayPhrase('useEmptyHanded');
   else turn.sayPhrase('useAsk', { liste: joinFrench(own.map((item) => item.name)) });
 }

@@ -26,6 +26,7 @@ import { search } from './exploration';
 import { foldWords, pickNamed } from './french_words';
 import { help, nudge } from './guidance';
 import { detectIntent, type IntentContext, type IntentKind } from './intents';
+import { kitParts } from './kit';
 import { flee, goBack, move, passOpenedWay } from './movement';
 import { inventory, take, use } from './objects';
 import { aidHero, giveToHero, namedHero, partyAct, scuffle, speakToHero } from './party';
@@ -93,6 +94,10 @@ function playTurn(script: ScenarioScript, input: TurnInput): TurnOutcome {
   const turn = new Turn(script, state, dice, characters, actor, clock);
   turn.action = input.action;
   turn.lastAddress = state.addressed;
+  turn.recent = input.history
+    .filter((entry) => entry.role === 'mj')
+    .slice(-3)
+    .map((entry) => entry.content);
   state.addressed = undefined;
   const words = foldWords(input.action);
   const other = namedHero(turn, words);
@@ -110,7 +115,8 @@ function playTurn(script: ScenarioScript, input: TurnInput): TurnOutcome {
     for (const detail of script.goal.details ?? []) if (turn.holds(detail.when)) turn.say(detail.text);
     turn.note(script.goal.summary);
   } else if (['look', 'rest', 'search', 'unknown'].includes(intent) && !turn.activeFoe()) {
-    const ambience = turn.scene().ambience ?? [];
+    // A passing remark, never one the table has just heard.
+    const ambience = (turn.scene().ambience ?? []).filter((line) => !turn.heardRecently(line));
     if (ambience.length > 0 && dice.chance(0.35)) turn.say(dice.pick(ambience));
   }
   if (turn.lines.length === 0) nudge(turn);
@@ -184,8 +190,8 @@ const actions: Record<IntentKind, Action> = {
   rest: (turn) => rest(turn, 'rest'),
   sleep: (turn) => rest(turn, 'sleep'),
   inventory: (turn) => inventory(turn),
-  unknown: (turn) => nudge(turn),
-  party: (turn) => nudge(turn),
+  unknown: nudge,
+  party: nudge,
 };
 
 function intentContext(turn: Turn): IntentContext {
@@ -201,6 +207,10 @@ function intentContext(turn: Turn): IntentContext {
     floorItemWords: turn.floorItems().map((item) => item.keywords),
     exitWords: scene.exits.map((exit) => exit.keywords),
     featureWords: turn.features().map((feature) => feature.keywords),
+    kitWords: kitParts(turn, turn.actor).map((part) => [
+      ...(part.script?.keywords ?? []),
+      ...foldWords(part.text).filter((word) => word.length > 3),
+    ]),
   };
 }
 

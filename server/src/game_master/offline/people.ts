@@ -1,9 +1,13 @@
 /** Talking with the people of a scene: greetings, topics, gifts and quests. */
 import type { NpcScript } from '../../catalogue/scenario_script';
 import { foeStrikes, parley } from './combat';
-import { hasAnyKeyword, pickNamed } from './french_words';
-import { fillPhrase, phrases } from './phrasing';
+import { foldWords, hasAnyKeyword, pickNamed } from './french_words';
+import { improvise, listedActivity } from './improvise';
+import { handKitPart, type KitPart, kitThe, namedKitPart } from './kit';
+import { insults, knowledgeOf, knowsNothing, raisedSubject, subjects, thanks } from './knowledge';
+import { fillPhrase, type PhraseKey, phrases } from './phrasing';
 import { joinNames, suggestions } from './scene_view';
+import { isDialogue } from './speech';
 import { type Turn, theHeroes } from './turn';
 
 export function talk(turn: Turn, words: readonly string[]): void {
@@ -45,8 +49,61 @@ export function talk(turn: Turn, words: readonly string[]): void {
     foeStrikes(turn, foe);
     return;
   }
+  // « Je fais une blague à Ondine », « je serre Fulbert dans mes bras »: a deed towards them.
+  const offers = hasAnyKeyword(words, [...showWords, ...offerWords]);
+  if (
+    listedActivity(words) &&
+    !offers &&
+    !isDialogue(turn.action, words, [target.keywords]) &&
+    improvise(turn, words, 'listed')
+  )
+    return;
   turn.spend(10);
   converse(turn, target, words);
+}
+
+/**
+ * The person's next line, leaving out the hints about what is done already (an object the party
+ * holds, someone beaten); once nothing is left to say, a word that they have told all they know.
+ */
+function nextLine(turn: Turn, npc: NpcScript, count: number): string {
+  const line = lineFor(turn, npc, count);
+  if (count === 0 || !line.trimStart().startsWith('«')) return line;
+  const changed = npc.linesWhen?.find((set) => turn.holds(set.when) && set.lines.length > 0);
+  const lines = changed ? changed.lines : npc.lines.slice(1);
+  const fresh = lines.filter((candidate) => !speaksOfDone(turn, candidate));
+  const unheard = fresh.filter((candidate) => !turn.heardRecently(candidate));
+  if (unheard.length === 0) return turn.phrase('toldAll', { pnj: npc });
+  if (!speaksOfDone(turn, line) && !turn.heardRecently(line)) return line;
+  return unheard[count % unheard.length];
+}
+
+/** A line that names an object the party has already, or someone no longer standing in the way. */
+function speaksOfDone(turn: Turn, line: string): boolean {
+  const words = foldWords(line);
+  const held = turn.script.items.filter(
+    (item) =>
+      turn.partyHolds(item.id) &&
+      hasAnyKeyword(
+        words,
+        item.keywords.filter((keyword) => keyword.length > 3),
+      ),
+  );
+  const gone = turn.allNpcs().filter(
+    (other) =>
+      !turn.isPresent(other) &&
+      hasAnyKeyword(
+        words,
+        other.keywords.filter((keyword) => keyword.length > 3),
+      ),
+  );
+  return held.length > 0 || gone.length > 0;
+}
+
+/** Whether a sentence was among the last turns' narration (the history the engine is given). */
+function toldRecently(turn: Turn, text: string): boolean {
+  const told = turn.fill(text);
+  return turn.recent.some((line) => line.includes(told.slice(0, 40)));
 }
 
 /** The greeting first, then the other lines in turn; once things have changed, the lines that say so. */
@@ -69,6 +126,7 @@ function converse(turn: Turn, npc: NpcScript, words: readonly string[]): void {
     settleQuest(turn, npc);
     return;
   }
+  if (offerOrShow(turn, npc, words)) return;
   const ownWords = new Set(npc.keywords);
   const topic = npc.topics?.find((candidate) =>
     hasAnyKeyword(
@@ -76,17 +134,44 @@ function converse(turn: Turn, npc: NpcScript, words: readonly string[]): void {
       candidate.keywords,
     ),
   );
+  const subject = topic ? undefined : raisedSubject(turn, npc, words);
   let reply: string;
+  let kind: PhraseKey;
+  let answered = topic !== undefined;
   if (topic) {
-    reply = topic.reply;
+    reply = turn.heardRecently(topic.reply) ? turn.phrase('alreadyTold', { pnj: npc }) : topic.reply;
     if (topic.setsFlag) turn.setFlag(topic.setsFlag);
+  } else if (count > 0 && insults(words)) {
+    reply = turn.phrase('insulted', { pnj: npc });
+    answered = true;
+  } else if (count > 0 && thanks(words)) {
+    reply = turn.phrase('thanked', { pnj: npc });
+    answered = true;
+  } else if (subject && count > 0) {
+    const known = knowledgeOf(turn, npc, subject);
+    reply =
+      known && turn.heardRecently(known)
+        ? turn.phrase('alreadyTold', { pnj: npc })
+        : (known ?? knowsNothing(turn, npc, subject));
+    answered = true;
   } else {
-    reply = lineFor(turn, npc, count);
+    reply = nextLine(turn, npc, count);
   }
   // A line that is not a quotation (a gagged man's look) is no answer in words.
-  const kind = npc.voice ? 'talkVoice' : reply.trimStart().startsWith('«') ? 'talk' : 'talkSilent';
+  const spoken = reply.trimStart().startsWith('«');
+  if (npc.voice) kind = 'talkVoice';
+  else if (!spoken) kind = 'talkSilent';
+  else if (answered) kind = 'talkAnswer';
+  else kind = 'talk';
   turn.say(turn.phrase(kind, { pnj: npc, replique: turn.fill(reply) }), turn.speakerOf(npc));
-  if (quest && !turn.hasFlag(quest.setsFlag) && count > 0 && !topic) turn.say(quest.requires.text);
+  if (
+    quest &&
+    !turn.hasFlag(quest.setsFlag) &&
+    count > 0 &&
+    !answered &&
+    !toldRecently(turn, quest.requires.text)
+  )
+    turn.say(quest.requires.text);
   if (topic?.gives) handOver(turn, npc, topic.gives);
   if (count === 0) {
     if (npc.gives) handOver(turn, npc, npc.gives);
@@ -125,4 +210,78 @@ export function sayIdeas(turn: Turn): void {
 
 export function joinIdeas(ideas: readonly string[]): string {
   return joinNames(ideas, 'ou');
+}
+
+const showWords = ['montre', 'montrer', 'montrez', 'montrons', 'presente', 'exhib', 'brandi'];
+const offerWords = [
+  'donne',
+  'donner',
+  'offre',
+  'offri',
+  'tends',
+  'tendre',
+  'tendez',
+  'remet',
+  'rends',
+  'rendre',
+  'rendez',
+  'cede',
+];
+
+/**
+ * Showing a thing to someone, or giving it: a gift leaves the hero and the person takes it, unless
+ * the story needs it still (then they hand it back); shown, it draws what they know of it.
+ */
+function offerOrShow(turn: Turn, npc: NpcScript, words: readonly string[]): boolean {
+  const showing = hasAnyKeyword(words, showWords);
+  const offering = hasAnyKeyword(words, offerWords);
+  if (!showing && !offering) return false;
+  const carried = turn.heroState(turn.actor).items.map((id) => turn.item(id));
+  const item = pickNamed(
+    words.filter((word) => !npc.keywords.includes(word)),
+    carried,
+  );
+  const part = item ? undefined : namedKitPart(turn, words, [turn.actor]);
+  if (!item && !part) return false;
+  const objet = item ? item.the : kitThe(part as KitPart);
+  const speaker = turn.speakerOf(npc);
+  if (showing && !offering) {
+    // What the person knows of it, or else what they would have said anyway.
+    turn.sayPhrase('showItem', { pnj: npc, objet });
+    const subject = item ? subjects(turn).find((candidate) => candidate.id === item.id) : undefined;
+    const known = subject ? knowledgeOf(turn, npc, subject) : undefined;
+    if (!known) return false;
+    turn.say(known, speaker);
+    return true;
+  }
+  if (item && neededLater(turn, item.id)) {
+    turn.say(turn.phrase('giftRefused', { pnj: npc, objet }), speaker);
+    return true;
+  }
+  if (item) turn.removeItem(turn.actor, item.id);
+  else if (part) handKitPart(turn, part);
+  turn.say(turn.phrase('giftAccepted', { pnj: npc, objet }), speaker);
+  turn.note(
+    `${theHeroes} offert ${objet} à ${npc.name}.`.replace(/ à (le|les) /, (_, article: string) =>
+      article === 'le' ? ' au ' : ' aux ',
+    ),
+  );
+  return true;
+}
+
+/** An object a lock, a challenge or a request of the story still asks for. */
+function neededLater(turn: Turn, itemId: string): boolean {
+  const { script } = turn;
+  const asked = (requirement: { items?: string[] } | undefined) =>
+    requirement?.items?.includes(itemId) ?? false;
+  return (
+    script.scenes.some(
+      (scene) =>
+        scene.exits.some((exit) => exit.lock?.item === itemId) ||
+        (scene.challenges ?? []).some((challenge) => asked(challenge.requires)) ||
+        (scene.npcs ?? []).some(
+          (other) => asked(other.quest?.requires) || asked(other.hostile?.parley?.requires),
+        ),
+    ) || turn.item(itemId).effect?.setsFlag !== undefined
+  );
 }

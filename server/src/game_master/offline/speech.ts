@@ -17,8 +17,6 @@ const speechVerbs = new Set([
   'reponds',
   'repond',
   'repondons',
-  'crie',
-  'hurle',
   'murmure',
   'chuchote',
   'explique',

@@ -24,6 +24,7 @@ import { capitalise, heroGender } from '../hero';
 import type { Dice } from '../random';
 import { fillPhrase, type Named, type PhraseKey, type PhraseVars, phrases } from './phrasing';
 import type { HeroState, PlayState } from './play_state';
+import { frenchTypography } from './typography';
 
 export interface RollResult {
   die: number;
@@ -45,6 +46,8 @@ export class Turn {
   readonly lines: string[] = [];
   /** The action as the player typed it, for the words a hero says to another. */
   action = '';
+  /** The game master's last lines, newest last: what the table has just heard. */
+  recent: string[] = [];
   /** Who spoke to whom on the turn before, if a hero spoke to another. */
   lastAddress: { from: string; to: string } | undefined;
   /** Who says each quotation of `lines`, in order; undefined for the narrator's own quotations. */
@@ -116,8 +119,28 @@ export class Turn {
     return fillPhrase(text, this.tableVars());
   }
 
+  /**
+   * One phrasing of the event, drawn by the dice; a phrasing the table has just heard gives way to
+   * the next one, so that two turns in a row do not say the same sentence.
+   */
   phrase(key: PhraseKey, vars: PhraseVars = {}): string {
-    return fillPhrase(this.dice.pick(phrases[key]), { ...this.tableVars(), ...vars });
+    const variants: readonly string[] = phrases[key];
+    const start = variants.indexOf(this.dice.pick(variants));
+    const filled = (index: number) =>
+      fillPhrase(variants[(start + index) % variants.length], { ...this.tableVars(), ...vars });
+    for (let index = 0; index < variants.length; index += 1) {
+      const text = filled(index);
+      if (!this.heardRecently(text)) return text;
+    }
+    return filled(0);
+  }
+
+  /** Whether the table heard this sentence in the last lines of the game master, or this turn. */
+  heardRecently(text: string): boolean {
+    const told = spaced(this.fill(text));
+    if (told.length < 12) return false;
+    const key = told.slice(0, 60);
+    return [...this.recent, ...this.lines].some((line) => spaced(line).includes(key));
   }
 
   /** The hero as sentences name and agree with them. */
@@ -467,4 +490,11 @@ export function segmentNarration(
   }
   add(narration.slice(start));
   return segments;
+}
+
+/** A text as the table reads it, whatever its spaces: typography settled, every space plain. */
+function spaced(text: string): string {
+  return frenchTypography(text)
+    .replace(/[\s\u00a0\u202f]+/g, ' ')
+    .trim();
 }
