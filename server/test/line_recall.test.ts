@@ -36,15 +36,16 @@ describe('recalling earlier lines', () => {
     expect(await recall.recall(id, 'Et Philomène ?', { limit: 3, skipNewest: 100 })).toEqual([]);
 
     // Lines stored after the index was built (here, or by another instance) are found.
-    await say(sku, 'Je grave le nom de Bertrand sur la pierre.');
+    // (Searching, which the game master answers without repeating the player's words.)
+    await say(sku, 'Je cherche le nom de Bertrand sur les pierres.');
     const later = await recall.recall(id, 'Bertrand', { limit: 3, skipNewest: 0 });
-    expect(later.map((line) => line.content)).toEqual(['Je grave le nom de Bertrand sur la pierre.']);
+    expect(later.map((line) => line.content)).toEqual(['Je cherche le nom de Bertrand sur les pierres.']);
 
     expect((await owner.api.post(`/game/${sku}/reset`)).status).toBe(200);
     expect(await recall.recall(id, 'Philomène Bertrand', { limit: 3, skipNewest: 0 })).toEqual([]);
-    await say(sku, 'Je repense à Philomène.');
+    await say(sku, 'Je cherche encore Philomène.');
     const afterReset = await recall.recall(id, 'Philomène', { limit: 3, skipNewest: 0 });
-    expect(afterReset.map((line) => line.content)).toEqual(['Je repense à Philomène.']);
+    expect(afterReset.map((line) => line.content)).toEqual(['Je cherche encore Philomène.']);
   });
 
   it('keeps campaigns apart', async () => {
