@@ -20,7 +20,7 @@ const segment = {
   properties: {
     speaker: { type: ['string', 'null'] },
     gender: { type: 'string', enum: ['female', 'male', 'unknown'] },
-    text: { type: 'string', minLength: 1 },
+    text: { type: 'string' },
   },
 };
 
@@ -87,7 +87,14 @@ export function replySchema(kind: ReplyKind): Record<string, unknown> {
 function checkedSchema(kind: ReplyKind): Record<string, unknown> {
   const asked = replySchema(kind);
   const properties = { ...(asked.properties as Record<string, unknown>) };
-  properties.narration = { anyOf: [narration, { type: 'string', minLength: 1 }] };
+  // Checked here rather than asked for: strict servers refuse a schema with keywords they lack.
+  const checkedSegment = {
+    ...segment,
+    properties: { ...segment.properties, text: { type: 'string', minLength: 1 } },
+  };
+  properties.narration = {
+    anyOf: [{ ...narration, items: checkedSegment }, { type: 'string', minLength: 1 }],
+  };
   return { ...asked, required: ['narration'], properties, additionalProperties: true };
 }
 
