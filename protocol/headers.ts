@@ -41,6 +41,12 @@ export const turnHeader = 'X-Narravox-Turn';
 /** Offered when the server transcribes recorded voice: the most seconds of one recording. */
 export const transcriptionHeader = 'X-Narravox-Transcription';
 
+/**
+ * Asked for on the campaign list (`1`) by a client that tells apart campaigns of one scenario: each
+ * entry then names the heroes at its table, in the order they sat down, in a `heroes` member.
+ */
+export const heroesHeader = 'X-Narravox-Heroes';
+
 /** The request headers of the extensions, which a server on another origin must allow. */
 export const extensionRequestHeaders = [
   linesHeader,
@@ -49,6 +55,7 @@ export const extensionRequestHeaders = [
   speakersHeader,
   sendersHeader,
   heardHeader,
+  heroesHeader,
 ];
 
 /** The reply headers of the extensions, which a client on another origin must be let read. */

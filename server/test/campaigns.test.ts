@@ -138,6 +138,38 @@ describe('campaigns', () => {
     expect(after.map((campaign) => campaign.sku)).toEqual([first.sku, second.sku]);
   });
 
+  it('names the heroes at each table to a client that asks, and to no other', async () => {
+    const [host, visitor] = await Promise.all([
+      signedInPlayer(server, 'Estelle'),
+      signedInPlayer(server, 'Fabien'),
+    ]);
+    const start = async () =>
+      ((await host.api.post('/campaigns/start', { scenario_id: firstScenario.id })).body as { sku: string })
+        .sku;
+    const alone = await start();
+    const shared = await start();
+    expect((await visitor.api.post('/campaigns/join', { sku: shared })).status).toBe(200);
+    const asked = { headers: { 'X-Narravox-Heroes': '1' } };
+
+    const plain = await host.api.get('/campaigns');
+    const withHeroes = await host.api.call('GET', '/campaigns', undefined, asked);
+    for (const reply of [plain, withHeroes]) expect(reply.headers.get('vary')).toContain('X-Narravox-Heroes');
+    const plainList = plain.body as Array<Record<string, unknown>>;
+    expect(plainList.every((entry) => !('heroes' in entry))).toBe(true);
+    // The same entries, each with the heroes in the order they sat down.
+    const heroesBySku = new Map([
+      [shared, ['Héros de Estelle', 'Héros de Fabien']],
+      [alone, ['Héros de Estelle']],
+    ]);
+    expect(withHeroes.body).toEqual(
+      plainList.map((entry) => ({ ...entry, heroes: heroesBySku.get(entry.sku as string) })),
+    );
+    const seenByVisitor = (await visitor.api.call('GET', '/campaigns', undefined, asked)).body;
+    expect(seenByVisitor).toEqual([
+      expect.objectContaining({ sku: shared, heroes: heroesBySku.get(shared) }),
+    ]);
+  });
+
   it.each([
     ['an unknown code', { sku: 'ZZZZZZZZ' }, 404],
     ['a code of the wrong type', { sku: 42 }, 400],

@@ -121,7 +121,10 @@ function BrowseEntry({
       type="button"
       class="media-browser__entry"
       aria-label={item.title}
-      aria-describedby={details ? detailsId : undefined}
+      aria-describedby={
+        [details ? detailsId : '', item.description ? `${detailsId}-description` : ''].join(' ').trim() ||
+        undefined
+      }
       onClick={() => onChoose(item)}
     >
       <Icon
@@ -134,6 +137,11 @@ function BrowseEntry({
         {details && (
           <span id={detailsId} class="media-browser__entry-details">
             {details}
+          </span>
+        )}
+        {item.description && (
+          <span id={`${detailsId}-description`} class="media-browser__entry-details">
+            {item.description}
           </span>
         )}
       </span>

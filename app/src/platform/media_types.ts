@@ -9,6 +9,8 @@ export interface MediaBrowseItem {
   readonly title: string;
   readonly album?: string;
   readonly artist?: string;
+  /** A line of its own under the album and artist, that tells the entry apart from its likes. */
+  readonly description?: string;
   readonly playable?: boolean;
   readonly extras?: Readonly<Record<string, unknown>>;
 }

@@ -1,6 +1,7 @@
 import { mdiClockOutline } from '@mdi/js';
 import type { ComponentChild } from 'preact';
 import { isObject, JsonReal, member, optionalText, RecordTypeError, textForm } from '../services/json_read';
+import { tableLabel } from '../services/table_label';
 import { mediaBaseUrl } from '../settings';
 import { Icon } from '../theme/icon';
 import { Picture } from './picture';
@@ -13,6 +14,8 @@ export interface CampaignCard {
   dayLine: string;
   /** Address of the background picture; none draws the plain card. */
   pictureUrl: string | undefined;
+  /** The heroes at the table and the code, which tell apart campaigns of one scenario. */
+  table: string;
 }
 
 /** A member shown by its text form only: text or number; absent shows as "null". */
@@ -45,6 +48,7 @@ export function readCampaignCard(entry: unknown): CampaignCard | undefined {
       system: optionalText(entry, 'system', ''),
       dayLine: `Jour ${scalarText(entry, 'in_game_day')} | ${scalarText(entry, 'in_game_time')}`,
       pictureUrl: imagePath === '' ? undefined : mediaBaseUrl + imagePath,
+      table: tableLabel(entry),
     };
   } catch (error) {
     if (error instanceof RecordTypeError) return undefined;
@@ -71,6 +75,7 @@ export function buildCampaignCell(entry: unknown, open: (sku: string) => void): 
         <span class="campaign-card__content">
           <span class="campaign-card__badge">{card.system}</span>
           <span class="campaign-card__name">{card.name}</span>
+          {card.table && <span class="campaign-card__table">{card.table}</span>}
           <span class="campaign-card__day">
             <Icon path={mdiClockOutline} size={12} />
             <span>{card.dayLine}</span>

@@ -1,5 +1,6 @@
 import {
   earlierReadLines,
+  heroesHeader,
   linesBeforeHeader,
   linesFromHeader,
   linesNewestHeader,
@@ -179,6 +180,8 @@ export class ApiService {
     debugLog(`[API] POST /login → ${reply.status}`);
     if (reply.status === 429) throw new SignInThrottled(retryAfterSeconds(reply.header('Retry-After')));
     if (reply.status !== 200) return false;
+    // Our server makes its offer here too, so that the first campaign list already takes it up.
+    this.noteOffer(reply);
     const token = member(await readJson(reply), 'token');
     if (typeof token !== 'string') {
       throw new RecordTypeError(
@@ -199,7 +202,21 @@ export class ApiService {
 
   /** The campaign list; an empty list for any refusal but 401, or a reply that is not an array. */
   async getCampaigns(): Promise<unknown[]> {
-    return this.tolerantList('/campaigns', 'getCampaigns', this.deadlines.getCampaigns);
+    // The heroes at each table, asked of our own server (one that made the offer).
+    if (!offersParts(this.baseUrl)) {
+      return this.tolerantList('/campaigns', 'getCampaigns', this.deadlines.getCampaigns);
+    }
+    try {
+      return await this.tolerantList('/campaigns', 'getCampaigns', this.deadlines.getCampaigns, [
+        [heroesHeader, '1'],
+      ]);
+    } catch (error) {
+      // Refused before any reply: perhaps another server at this address now, whose preflight
+      // refuses the header. Asked again as a plain client; offline, that fails the same way.
+      if (!(error instanceof TransportError) || error instanceof TimeoutError) throw error;
+      noteOffer(this.baseUrl, false);
+      return this.tolerantList('/campaigns', 'getCampaigns', this.deadlines.getCampaigns);
+    }
   }
 
   /** The scenario catalogue, read like the campaign list. */
@@ -433,9 +450,14 @@ export class ApiService {
     if (reply.status === 401) throw new AuthException();
   }
 
-  private async tolerantList(path: string, operation: string, deadlineMs: number): Promise<unknown[]> {
+  private async tolerantList(
+    path: string,
+    operation: string,
+    deadlineMs: number,
+    extraHeaders: ReadonlyArray<readonly [string, string]> = [],
+  ): Promise<unknown[]> {
     try {
-      const reply = await this.request('GET', path, undefined, deadlineMs);
+      const reply = await this.request('GET', path, undefined, deadlineMs, extraHeaders);
       this.noteOffer(reply);
       if (path === '/campaigns') this.noteTranscriptionOffer(reply);
       this.checkStatus(reply, path);

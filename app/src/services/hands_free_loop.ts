@@ -30,6 +30,7 @@ import { isObject, member, optionalText, RecordTypeError, requireArray, requireT
 import { openLiveTable, type TableEvent, type TableStreamApi } from './live_table';
 import { microphoneRefusalLine } from './microphone_refusals';
 import { OwnTurn } from './own_turn';
+import { tableLabel } from './table_label';
 
 /** Said when a turn could not be answered, before listening again. */
 export const turnFailedLine = "Le MJ n'a pas pu répondre. Réessayez.";
@@ -102,6 +103,7 @@ function campaignEntry(campaign: unknown): MediaBrowseItem {
     title: optionalText(campaign, 'name', 'Campagne sans nom'),
     album: optionalText(scenario, 'title', 'Scenario'),
     artist: 'RA DE',
+    description: tableLabel(campaign) || undefined,
     playable: true,
     extras: { sku },
   };

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 // @vitest-environment node
 // happy-dom's fetch applies a page's same-origin policy; the client is tested on Node's own fetch.
 import {
@@ -945,5 +946,70 @@ describe('voice transcription by the server', () => {
     server.reply(502, '{"error":"La transcription de la voix a échoué. Réessayez ou tapez l\'action."}');
     const error = await failureOf(api().transcribe(new Blob(['x'], { type: 'audio/webm' })));
     expect(String(error)).toContain('La transcription de la voix a échoué.');
+  });
+});
+
+describe('the heroes at each table of the campaign list', () => {
+  // Servers of their own: what a server offered, a client remembers for its address.
+  const asksForHeroes = (request: ReceivedRequest) =>
+    request.headers.some(([name, value]) => name.toLowerCase() === 'x-narravox-heroes' && value === '1');
+
+  async function signedInOn(
+    offers: boolean,
+    lists: (request: ReceivedRequest, response: ServerResponse) => void,
+  ) {
+    const at = new ReplyServer();
+    await at.start();
+    at.respond((request, response) => {
+      response.setHeader('Content-Type', 'application/json');
+      if (request.url.endsWith('/login')) {
+        if (offers) response.setHeader('X-Narravox-Lines-Newest', '1000');
+        response.end('{"token":"tok"}');
+        return;
+      }
+      lists(request, response);
+    });
+    const client = new ApiService(at.baseUrl, { tokenStore: store });
+    expect(await client.login('a@b.fr', 'pw')).toBe(true);
+    return { at, client };
+  }
+
+  it.each([
+    [true, [true, true]],
+    [false, [false, false]],
+  ])('are asked for from the first list on when the sign-in made the offer (%s)', async (offers, asked) => {
+    const { at, client } = await signedInOn(offers, (_request, response) => {
+      if (offers) response.setHeader('X-Narravox-Lines-Newest', '1000');
+      response.end('[{"sku":"A","heroes":["Camille"]}]');
+    });
+    try {
+      expect(await client.getCampaigns()).toEqual([{ sku: 'A', heroes: ['Camille'] }]);
+      await client.getCampaigns();
+      expect(at.received.filter((r) => r.url.endsWith('/campaigns')).map(asksForHeroes)).toEqual(asked);
+    } finally {
+      await at.stop();
+    }
+  });
+
+  it('are asked for no more once a list asking for them was refused before any reply', async () => {
+    // Another server at the address now: one that drops any request carrying the header.
+    const { at, client } = await signedInOn(true, (request, response) => {
+      if (asksForHeroes(request)) {
+        response.socket?.destroy();
+        return;
+      }
+      response.end('[{"sku":"A"}]');
+    });
+    try {
+      expect(await client.getCampaigns()).toEqual([{ sku: 'A' }]);
+      expect(await client.getCampaigns()).toEqual([{ sku: 'A' }]);
+      expect(at.received.filter((r) => r.url.endsWith('/campaigns')).map(asksForHeroes)).toEqual([
+        true,
+        false,
+        false,
+      ]);
+    } finally {
+      await at.stop();
+    }
   });
 });

@@ -67,8 +67,30 @@ describe('browse tree', () => {
     api.campaigns = [campaign];
     const { handler } = handsFree(api);
     expect(await handler.getChildren('campaigns_root')).toEqual([
-      { id: 'K7Q2M9XA', ...shown, artist: 'RA DE', playable: true, extras: { sku: 'K7Q2M9XA' } },
+      {
+        id: 'K7Q2M9XA',
+        ...shown,
+        artist: 'RA DE',
+        description: 'Code K7Q2M9XA',
+        playable: true,
+        extras: { sku: 'K7Q2M9XA' },
+      },
     ]);
+  });
+
+  // Campaigns of one scenario look alike but for their tables: the heroes (our server's extension)
+  // and the code tell them apart.
+  it.each([
+    [['Camille', 'Armand'], 'avec Camille, Armand · Code K7Q2M9XA'],
+    [['  Camille ', '', 3, null, 'Armand'], 'avec Camille, Armand · Code K7Q2M9XA'],
+    [[], 'Code K7Q2M9XA'],
+    ['Camille', 'Code K7Q2M9XA'],
+  ])('describes a campaign at a table of %j as « %s »', async (heroes, description) => {
+    const api = new FakeApi();
+    api.campaigns = [{ sku: 'K7Q2M9XA', name: 'La Crypte', heroes }];
+    const { handler } = handsFree(api);
+    const [entry] = await handler.getChildren('campaigns_root');
+    expect(entry.description).toBe(description);
   });
 
   it("keeps the server's order and each campaign's code unchanged as the entry id", async () => {

@@ -273,10 +273,17 @@ describe('the campaign grid', () => {
       'D&D 5',
       'La Crypte',
       'Jour 3 | Aube',
+      'Code A',
     ],
-    [{ sku: 'A' }, '', '', 'Jour null | null'],
-    [{ in_game_day: new JsonReal(2, '2.0'), in_game_time: 14 }, '', '', 'Jour 2.0 | 14'],
-  ])('reads the card %j', async (entry, badge, name, dayLine) => {
+    [
+      { sku: 'A', heroes: ['Camille', 'Armand'] },
+      '',
+      '',
+      'Jour null | null',
+      'avec Camille, Armand · Code A',
+    ],
+    [{ in_game_day: new JsonReal(2, '2.0'), in_game_time: 14 }, '', '', 'Jour 2.0 | 14', undefined],
+  ])('reads the card %j', async (entry, badge, name, dayLine, table) => {
     const api = new FakeApi();
     api.campaigns = [entry];
     const state = new CampaignsScreenState({ api });
@@ -286,6 +293,7 @@ describe('the campaign grid', () => {
     expect(card.querySelector('.campaign-card__badge')?.textContent).toBe(badge);
     expect(card.querySelector('.campaign-card__name')?.textContent).toBe(name);
     expect(card.querySelector('.campaign-card__day')?.textContent).toBe(dayLine);
+    expect(card.querySelector('.campaign-card__table')?.textContent).toBe(table);
     unmount(state, container);
   });
 

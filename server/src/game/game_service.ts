@@ -184,6 +184,19 @@ export class GameService {
   }
 
   /**
+   * The names of the heroes at each of these tables, in the order they sat down, by campaign id:
+   * what tells apart campaigns of one scenario.
+   */
+  async heroesAt(campaigns: readonly CampaignRecord[]): Promise<Map<number, string[]>> {
+    const members = await Promise.all(
+      campaigns.map((campaign) => this.store.campaigns.listMembers(campaign.id)),
+    );
+    return new Map(
+      campaigns.map((campaign, index) => [campaign.id, members[index].map((hero) => hero.name)]),
+    );
+  }
+
+  /**
    * A new campaign owned by the player, with its character and the opening narration; its code.
    * The same start sent again is answered with the same campaign instead of another one: while the
    * first is still under way (a double tap, a retry), and for a while after a start so slow that

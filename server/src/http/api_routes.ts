@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import { Type } from 'typebox';
 import {
   heardHeader,
+  heroesHeader,
   linesAfterHeader,
   linesBeforeHeader,
   linesFromHeader,
@@ -109,9 +110,11 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       schema: { body: loginBody },
       config: { rateLimit: { max: loginRequestsPerMinute, timeWindow: 60_000 } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password, device_name } = request.body;
       const token = await auth.login(email, password, device_name?.trim() || defaultDeviceName, request.ip);
+      // The extensions' offer, made on the sign-in too: the first campaign list then takes it up.
+      reply.header(linesNewestHeader, String(mostLinesPerPart));
       return { token };
     },
   );
@@ -130,7 +133,15 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       reply.header(linesNewestHeader, String(mostLinesPerPart));
       offerTranscription(reply);
       const listings = await game.listCampaigns(playerOf(request));
-      return listings.map(campaignJson);
+      const vary = reply.getHeader('vary');
+      reply.header('Vary', `${vary ? `${vary}, ` : ''}${heroesHeader}`);
+      // Our own app's extension: the heroes at each table, for a client that asks.
+      if (!asks(request.headers[heroesHeader.toLowerCase()])) return listings.map(campaignJson);
+      const heroes = await game.heroesAt(listings.map((listing) => listing.campaign));
+      return listings.map((listing) => ({
+        ...campaignJson(listing),
+        heroes: heroes.get(listing.campaign.id) ?? [],
+      }));
     });
 
     signedIn.get('/scenarios', async () => scenarioGroupsJson(game.scenarioGroups()));

@@ -93,7 +93,10 @@ function checkedSchema(kind: ReplyKind): Record<string, unknown> {
     properties: { ...segment.properties, text: { type: 'string', minLength: 1 } },
   };
   properties.narration = {
-    anyOf: [{ ...narration, items: checkedSegment }, { type: 'string', minLength: 1 }],
+    anyOf: [
+      { ...narration, items: checkedSegment },
+      { type: 'string', minLength: 1 },
+    ],
   };
   return { ...asked, required: ['narration'], properties, additionalProperties: true };
 }
