@@ -183,10 +183,6 @@ test.describe('voice input through the host', () => {
     const replies = watchReplies(page);
     await signIn(page, voice);
     await startFirstScenario(page);
-    await page
-      .getByRole('button', { name: 'Retour' })
-      .click()
-      .catch(() => undefined);
     const sent = page.waitForRequest(
       (request) => request.method() === 'POST' && request.url().endsWith('/message'),
     );
@@ -195,11 +191,11 @@ test.describe('voice input through the host', () => {
     await bar.getByRole('button', { name: 'Écoute mains libres' }).click();
     const media = page.getByRole('dialog');
     await media.getByRole('button', { name: 'Mes Campagnes' }).click();
-    await media
-      .getByRole('button')
-      .filter({ hasNotText: /Fermer|Retour/ })
-      .last()
-      .click();
+    // The campaign, once the folder's list has come (before it, the dialog holds only its own buttons).
+    await media.getByRole('list').getByRole('button').first().click();
+    // Recording shows as the player's turn.
+    await expect.poll(() => page.evaluate(() => window.__recordings.length)).toBe(1);
+    await expect(bar).toContainText('À vous');
 
     expect((await sent).postDataJSON()).toEqual({ message: words });
     expect(standIn.requests).toHaveLength(1);
@@ -257,11 +253,8 @@ test.describe('voice input with neither the browser nor the host', () => {
     await mediaBar.getByRole('button', { name: 'Écoute mains libres' }).click();
     const media = page.getByRole('dialog');
     await media.getByRole('button', { name: 'Mes Campagnes' }).click();
-    await media
-      .getByRole('button')
-      .filter({ hasNotText: /Fermer|Retour/ })
-      .last()
-      .click();
+    // The campaign, once the folder's list has come (before it, the dialog holds only its own buttons).
+    await media.getByRole('list').getByRole('button').first().click();
     await expect(mediaBar.getByRole('alert')).toContainText(
       "La saisie vocale n'est pas disponible sur ce navigateur",
     );
