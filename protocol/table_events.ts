@@ -18,8 +18,11 @@ export interface TableEventData {
   turn_failed: { turn: string; reason: string };
   /** A line now in the store, with every extension's members, the stream being ours alone. */
   line: WireLine & { revision?: number };
-  /** The conversation was replaced by a new opening, which comes next as a line. */
-  reset: { revision: number };
+  /**
+   * The conversation was replaced by a new opening, which comes next as a line. `by_name` and
+   * `by_account`: the player who reset it (display name and account), absent from older servers.
+   */
+  reset: { revision: number; by_name?: string; by_account?: number };
   /** What the client holds is too old to catch up on: it must load the game again. */
   stale: { revision: number };
 }

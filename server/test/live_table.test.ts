@@ -157,6 +157,12 @@ describe('the live table with the built-in game master', () => {
     expect((await owner.api.post(`/game/${sku}/reset`)).status).toBe(200);
     const line = await watching.waitFor((event) => event.event === 'line');
     expect(watching.names()).toEqual(['ready', 'reset', 'line']);
+    // Who reset it, for everyone else at the table to be told.
+    expect(watching.events.find((event) => event.event === 'reset')?.data).toEqual({
+      revision: 1,
+      by_name: 'Alice',
+      by_account: expect.any(Number),
+    });
     expect(line.data).toMatchObject({ role: 'mj', revision: 1 });
     expect([line.data]).toEqual(
       (await messagesOf(owner, sku)).map((message) => ({ ...message, revision: 1 })),

@@ -599,7 +599,13 @@ export class GameService {
         },
       });
       if (!stored) throw new CampaignBusyError();
-      this.events.publish({ kind: 'reset', campaignId: campaign.id, revision: campaign.revision + 1 });
+      this.events.publish({
+        kind: 'reset',
+        campaignId: campaign.id,
+        revision: campaign.revision + 1,
+        byName: members.find((member) => member.accountId === player.id)?.playerName ?? player.name,
+        byAccountId: player.id,
+      });
       await this.publishNewLines(campaign.id, campaign.revision + 1, 1);
     });
   }

@@ -38,8 +38,11 @@ export type TableEvent =
   | { kind: 'turn_ended'; campaignId: number; turnId: string; revision: number }
   /** Nothing of the turn was stored; `reason` is the French text the player is shown. */
   | { kind: 'turn_failed'; campaignId: number; turnId: string; reason: string }
-  /** The conversation was replaced by a new opening, published next as a line. */
-  | { kind: 'reset'; campaignId: number; revision: number };
+  /**
+   * The conversation was replaced by a new opening, published next as a line; `byName` is the
+   * display name of the player who reset it, told to everyone else at the table.
+   */
+  | { kind: 'reset'; campaignId: number; revision: number; byName: string; byAccountId: number };
 
 /** The stored lines, read by whoever shows the table live to catch up with it. */
 export interface TableLines {

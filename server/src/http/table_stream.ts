@@ -150,7 +150,11 @@ class CampaignChannel {
         return this.frame('turn_failed', { turn: event.turnId, reason: event.reason });
       case 'reset':
         this.turn = undefined;
-        return this.frame('reset', { revision: event.revision });
+        return this.frame('reset', {
+          revision: event.revision,
+          by_name: event.byName,
+          by_account: event.byAccountId,
+        });
     }
   }
 }
