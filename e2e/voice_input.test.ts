@@ -9,7 +9,7 @@ import { type RunningServer, startServer } from '../server/src/main';
 import { TranscriptionStandIn } from '../server/test/support/transcription_standin';
 import { expect, test } from './fixtures';
 import { startFirstScenario } from './support/app_pages';
-import { type FakeMicrophone, fakeMicrophone } from './support/fake_microphone';
+import { type FakeMicrophone, fakeMicrophone, quietMicrophone } from './support/fake_microphone';
 import { chromiumLaunchOptions, prepareSpeechEnv } from './support/speech_env';
 
 /**
@@ -103,6 +103,25 @@ async function pressAndHold(page: Page): Promise<void> {
   await page.mouse.down();
 }
 
+/** Plays the page's first campaign hands-free from the media bar. */
+async function playHandsFree(page: Page): Promise<void> {
+  const bar = page.getByRole('region', { name: 'Lecture mains libres' });
+  await bar.getByRole('button', { name: 'Écoute mains libres' }).click();
+  const media = page.getByRole('dialog');
+  await media.getByRole('button', { name: 'Mes Campagnes' }).click();
+  // The campaign, once the folder's list has come (before it, the dialog holds only its own buttons).
+  await media.getByRole('list').getByRole('button').first().click();
+}
+
+/** The paths of every POST the page sends from now on. */
+function postsOf(page: Page): string[] {
+  const posted: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') posted.push(new URL(request.url()).pathname);
+  });
+  return posted;
+}
+
 const talkButton = (page: Page) => page.getByRole('button', { name: /PUSH TO TALK|EN ÉCOUTE|LE MJ RÉPOND/ });
 const actionField = (page: Page) => page.getByRole('textbox', { name: 'Votre action' });
 
@@ -188,11 +207,7 @@ test.describe('voice input through the host', () => {
     );
 
     const bar = page.getByRole('region', { name: 'Lecture mains libres' });
-    await bar.getByRole('button', { name: 'Écoute mains libres' }).click();
-    const media = page.getByRole('dialog');
-    await media.getByRole('button', { name: 'Mes Campagnes' }).click();
-    // The campaign, once the folder's list has come (before it, the dialog holds only its own buttons).
-    await media.getByRole('list').getByRole('button').first().click();
+    await playHandsFree(page);
     // Recording shows as the player's turn.
     await expect.poll(() => page.evaluate(() => window.__recordings.length)).toBe(1);
     await expect(bar).toContainText('À vous');
@@ -207,6 +222,59 @@ test.describe('voice input through the host', () => {
     expect(heardFor).toBeGreaterThan(microphone.speechEnd);
     expect(heardFor).toBeLessThan(microphone.speechEnd + 2.5);
     expect(replies.join('\n')).not.toContain(key);
+  });
+
+  test('a hands-free turn the host hears no words in sends nothing, and the loop listens again', async () => {
+    standIn.answer = () => ({ text: '' });
+    const page = await context.newPage();
+    await signIn(page, voice);
+    await startFirstScenario(page);
+    const posted = postsOf(page);
+    await playHandsFree(page);
+    await expect.poll(() => page.evaluate(() => window.__recordings.length), { timeout: 20_000 }).toBe(2);
+    expect(standIn.requests.length).toBeGreaterThanOrEqual(1);
+    expect(posted.filter((path) => path.endsWith('/message'))).toEqual([]);
+    standIn.answer = () => ({ text: words });
+  });
+});
+
+test.describe('hands-free voice input in a quiet room', () => {
+  let browser: Browser;
+  let standIn: TranscriptionStandIn;
+  let voice: VoiceServer;
+  let dir: string;
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'narravox-e2e-mic-'));
+    const microphone = quietMicrophone(dir);
+    const options = chromiumLaunchOptions(prepareSpeechEnv('quiet-room', dir));
+    browser = await chromium.launch({ ...options, args: [...options.args, ...microphone.args] });
+    standIn = await TranscriptionStandIn.start(() => ({ text: 'Sous-titres réalisés par la communauté.' }));
+    voice = await startVoiceServer({ NARRAVOX_STT_URL: standIn.url });
+  });
+
+  test.afterAll(async () => {
+    await browser?.close();
+    await voice?.dispose();
+    await standIn?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a turn without speech ends by itself, sends no recording, and listening starts again', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript({ content: noRecognition });
+    const page = await context.newPage();
+    await signIn(page, voice);
+    await startFirstScenario(page);
+    const posted = postsOf(page);
+    await playHandsFree(page);
+    await expect.poll(() => page.evaluate(() => window.__recordings.length), { timeout: 20_000 }).toBe(2);
+    const [first] = await page.evaluate(() => window.__recordings);
+    expect(first.stoppedAt).not.toBeNull();
+    // Nothing for the host to hallucinate words into, nothing sent to the table.
+    expect(standIn.requests).toHaveLength(0);
+    expect(posted).toEqual([]);
+    await context.close();
   });
 });
 
@@ -235,10 +303,7 @@ test.describe('voice input with neither the browser nor the host', () => {
     const page = await context.newPage();
     await signIn(page, voice);
     await startFirstScenario(page);
-    const posted: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'POST') posted.push(new URL(request.url()).pathname);
-    });
+    const posted = postsOf(page);
 
     const bar = talkButton(page);
     await pressAndHold(page);
@@ -250,11 +315,7 @@ test.describe('voice input with neither the browser nor the host', () => {
     await expect(bar).toHaveAccessibleName(/PUSH TO TALK/);
 
     const mediaBar = page.getByRole('region', { name: 'Lecture mains libres' });
-    await mediaBar.getByRole('button', { name: 'Écoute mains libres' }).click();
-    const media = page.getByRole('dialog');
-    await media.getByRole('button', { name: 'Mes Campagnes' }).click();
-    // The campaign, once the folder's list has come (before it, the dialog holds only its own buttons).
-    await media.getByRole('list').getByRole('button').first().click();
+    await playHandsFree(page);
     await expect(mediaBar.getByRole('alert')).toContainText(
       "La saisie vocale n'est pas disponible sur ce navigateur",
     );

@@ -54,3 +54,34 @@ export function fakeMicrophone(
     ],
   };
 }
+
+/** A microphone that hears nothing but a quiet room: low white noise, no voice. */
+export function quietMicrophone(dir: string, seconds = 12): FakeMicrophone {
+  const file = join(dir, 'quiet-room.wav');
+  execFileSync('sox', [
+    '-n',
+    '-r',
+    '48000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    file,
+    'synth',
+    String(seconds),
+    'whitenoise',
+    'vol',
+    '0.003',
+  ]);
+  return {
+    file,
+    speechStart: seconds,
+    speechEnd: seconds,
+    length: seconds,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${file}`,
+    ],
+  };
+}
