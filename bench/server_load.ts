@@ -59,7 +59,7 @@ function randomStream(seed: number): () => number {
  * Narrations of ~450 characters drawn word by word from the catalogue's own French, each one
  * different, so that the conversation compresses like real prose rather than like a repeated line.
  */
-function narrationWriter(vocabulary: string[], seed: number): () => string {
+export function narrationWriter(vocabulary: string[], seed: number): () => string {
   const next = randomStream(seed);
   return () => {
     const sentences: string[] = [];
@@ -117,7 +117,7 @@ async function startCampaign(
  * turn count moved as a turn moves them). The writing runs in a thread of its own, so that its
  * work and garbage stay out of the server's event loop, which the figures are about.
  */
-async function growConversation(
+export async function growConversation(
   dbPath: string,
   sku: string,
   lines: number,
@@ -169,7 +169,7 @@ try {
 }
 `;
 
-interface RawReply {
+export interface RawReply {
   status: number;
   headers: IncomingHttpHeaders;
   body: Buffer;
@@ -177,7 +177,7 @@ interface RawReply {
 }
 
 /** One request's bytes as they came, and the time to the last of them. */
-function rawGet(url: string, headers: Record<string, string>): Promise<RawReply> {
+export function rawGet(url: string, headers: Record<string, string>): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     httpGet(url, { headers }, (response) => {

@@ -1,7 +1,8 @@
 /**
  * The server's compiled form: `server/src` bundled by esbuild into plain ES modules under
  * `server/dist` (one file per command, plus the chunks that load only when used), with source maps
- * so that stack traces name the TypeScript. Packages stay in node_modules, loaded by Node itself.
+ * so that stack traces name the TypeScript. Packages stay in node_modules, loaded by Node itself,
+ * but for the few whose used part is much smaller than what their index loads.
  *
  * A build records the hash of every file it read (esbuild's own list, so a file that a later change
  * imports is covered as soon as its importer changes) and of what it wrote; the build is current
@@ -27,6 +28,26 @@ export const serverEntries = { main: 'server/src/main.ts', user: 'server/src/cli
 /** Files that steer the build without being imported: compiler settings, manifests, this script. */
 const steeringFiles = ['package.json', 'package-lock.json', 'tsconfig.base.json', 'server/tsconfig.json'];
 const thisScript = fileURLToPath(import.meta.url);
+
+/**
+ * Packages compiled into the bundle rather than loaded whole from node_modules: their index pulls
+ * in far more than the server calls, and the bundle keeps only what is used.
+ */
+const bundledPackages = ['typebox'];
+
+/** Every other package stays in node_modules, loaded by Node itself (native drivers included). */
+function packagesOutside() {
+  return {
+    name: 'packages-outside',
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, (args) => {
+        const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
+        if (bundledPackages.includes(name)) return undefined;
+        return { path: args.path, external: true };
+      });
+    },
+  };
+}
 
 /** Chunks a newer build no longer uses stay this long, for servers still running the older one. */
 const staleChunkMs = 24 * 60 * 60 * 1000;
@@ -129,13 +150,12 @@ export async function buildServer(root) {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
     tsconfig: join(root, 'server', 'tsconfig.json'),
     sourcemap: 'linked',
     // Stack traces need the mappings only; the sources themselves are in the repository.
     sourcesContent: false,
     chunkNames: '[name]-[hash]',
-    plugins: [sourceAddresses(entryPaths)],
+    plugins: [packagesOutside(), sourceAddresses(entryPaths)],
     metafile: true,
     write: false,
     logLevel: 'error',

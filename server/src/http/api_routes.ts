@@ -1,6 +1,5 @@
 /** The eight endpoints under /api, each with the schema of its body, and the live table's stream. */
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import {
   heardHeader,
   heroesHeader,
@@ -23,6 +22,7 @@ import { installBearerCheck, playerOf } from './bearer';
 import { campaignJson, type GameReplies, scenarioGroupsJson } from './game_replies';
 import { type LineReads, partLines } from './line_ranges';
 import { piecesStream } from './pieces_stream';
+import * as Type from './schema_builders';
 import type { TableStreams } from './table_stream';
 import type { TranscriptionRoute } from './transcription_offer';
 import { turnKeyHeader, turnKeyOf } from './turn_key';
