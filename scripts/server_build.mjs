@@ -41,7 +41,9 @@ function packagesOutside() {
     name: 'packages-outside',
     setup(build) {
       build.onResolve({ filter: /^[^./]/ }, (args) => {
-        const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
+        const name = args.path.startsWith('@')
+          ? args.path.split('/').slice(0, 2).join('/')
+          : args.path.split('/')[0];
         if (bundledPackages.includes(name)) return undefined;
         return { path: args.path, external: true };
       });
