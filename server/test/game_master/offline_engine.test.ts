@@ -93,7 +93,8 @@ describe('playing a scenario', () => {
     let foeHurt = false;
     for (let round = 0; round < 20 && session.state.scene === arena && !(heroHurt && foeHurt); round += 1) {
       const outcome = await session.act(attackAction);
-      expect(outcome.narration).toMatch(/jet d(e |’).+\s: \d+ [+−] \d+ = \d+, difficulté \d+/);
+      // A roll is told in words, never as a sum read aloud.
+      expect(outcome.narration).not.toMatch(/\d+ [+−-] \d+ = \d+|difficulté \d+|\(jet d/);
       heroHurt ||= session.hero().hp !== before;
       foeHurt ||= session.state.foeHp[foe.id] !== undefined || session.state.beaten.includes(foe.id);
     }

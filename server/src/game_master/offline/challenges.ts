@@ -1,8 +1,18 @@
 /** Scene challenges: picking a lock, climbing a cliff, hacking a console, settled by a d20 roll. */
 import type { AttributeRole, ChallengeScript } from '../../catalogue/scenario_script';
 import { foeStrikes, hurt } from './combat';
-import { pickNamed } from './french_words';
+import { approachRole, edgeFor, rollWords } from './dice_words';
+import { foldWords, pickNamed } from './french_words';
+import { joinSentences } from './phrasing';
 import type { Turn } from './turn';
+
+/** Another way to go about a task, by the attribute it would call on. */
+const otherWays: Record<AttributeRole, string> = {
+  might: 'en y mettant toute votre force',
+  agility: 'avec adresse et patience',
+  mind: 'en réfléchissant à ce que vous savez déjà',
+  presence: 'en trouvant les mots justes',
+};
 
 /** Returns the challenge when it was won this turn. */
 export function challenge(turn: Turn, words: readonly string[]): ChallengeScript | undefined {
@@ -28,15 +38,31 @@ export function attemptChallenge(turn: Turn, chosen: ChallengeScript): boolean {
     return false;
   }
   turn.spend(chosen.minutes);
-  const roll = turn.roll(chosen.role, chosen.dc);
-  const rollText = turn.rollText(chosen.role, roll);
-  turn.sayPhrase(tryPhrase[chosen.role]);
+  const failures = turn.state.failures ?? {};
+  turn.state.failures = failures;
+  const failed = failures[chosen.id] ?? 0;
+  const words = foldWords(turn.action);
+  // The hero's own way of doing it: the attribute their words call on, or after two failures the
+  // other way they were offered, with their best attribute; a way that is not the task's own is
+  // a little harder, unless it is the one offered.
+  const approach = failed >= 2 ? bestRole(turn) : (approachRole(words) ?? chosen.role);
+  const role =
+    turn.bonus(turn.actor, approach) > turn.bonus(turn.actor, chosen.role) ? approach : chosen.role;
+  const dc = chosen.dc + (role !== chosen.role && failed < 2 ? 2 : 0) - (failed >= 2 ? 2 : 0);
+  const edge = edgeFor(turn, role, chosen.keywords, words);
+  const roll = turn.roll(role, dc, turn.actor, edge.bonus);
+  turn.sayPhrase(tryPhrase[role]);
+  for (const note of edge.notes) turn.say(note);
+  const how = rollWords(turn, roll);
   if (!roll.success) {
-    turn.say(`${chosen.failure} ${rollText}`);
+    turn.say(joinSentences(chosen.failure, how));
     if (chosen.damage) hurt(turn, chosen.damage);
+    failures[chosen.id] = failed + 1;
+    if (failed + 1 === 2) turn.sayPhrase('otherWay', { idee: otherWays[bestRole(turn)] });
     return false;
   }
-  turn.say(`${chosen.success} ${rollText}`);
+  delete failures[chosen.id];
+  turn.say(joinSentences(chosen.success, how));
   turn.setFlag(chosen.setsFlag);
   turn.note(chosen.summary);
   if (chosen.gives && !turn.itemExists(chosen.gives)) {
@@ -53,3 +79,11 @@ const tryPhrase = {
   mind: 'challengeTryMind',
   presence: 'challengeTryPresence',
 } as const satisfies Record<AttributeRole, string>;
+
+/** The hero's strongest attribute. */
+function bestRole(turn: Turn): AttributeRole {
+  const roles: AttributeRole[] = ['might', 'agility', 'mind', 'presence'];
+  return roles.reduce((best, role) =>
+    turn.bonus(turn.actor, role) > turn.bonus(turn.actor, best) ? role : best,
+  );
+}

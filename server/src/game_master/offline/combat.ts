@@ -2,8 +2,9 @@
 import type { AttributeRole, NpcScript } from '../../catalogue/scenario_script';
 import type { CharacterSnapshot } from '../engine';
 import { capitalise } from '../hero';
-import { joinFrench, pickNamed } from './french_words';
-import { closeApposition, fillPhrase, withPreposition } from './phrasing';
+import { edgeFor, rollWords, weaponRole } from './dice_words';
+import { foldWords, joinFrench, pickNamed } from './french_words';
+import { closeApposition, fillPhrase, joinSentences, withPreposition } from './phrasing';
 import { type Turn, theHeroes } from './turn';
 
 /** Hp a knocked-out hero wakes up with. */
@@ -23,7 +24,7 @@ export function attack(turn: Turn, words: readonly string[]): void {
     return;
   }
   turn.spend(2);
-  strike(turn, foe, turn.script.flavour.attackRole, 'weapon');
+  strike(turn, foe, weaponRole(turn, words), 'weapon');
 }
 
 /** One blow or spell against a foe, then the foe's answer if it still stands. */
@@ -31,7 +32,7 @@ export function strike(turn: Turn, foe: NpcScript, role: AttributeRole, kind: 'w
   const hostile = foe.hostile;
   if (!hostile) return;
   const roll = turn.roll(role, hostile.defence);
-  const rollText = turn.rollText(role, roll);
+  const rollText = rollWords(turn, roll);
   const powerLine =
     kind === 'power' ? fillPhrase(turn.dice.pick(turn.script.flavour.power.strike), { cible: foe }) : '';
   if (roll.success) {
@@ -40,7 +41,7 @@ export function strike(turn: Turn, foe: NpcScript, role: AttributeRole, kind: 'w
     const damage = (base + Math.max(0, roll.bonus)) * (critical ? 2 : 1);
     const blow =
       kind === 'power' ? powerLine : turn.phrase(critical ? 'attackCrit' : 'attackHit', { ennemi: foe });
-    turn.say(`${blow} ${rollText}`);
+    turn.say(joinSentences(blow, rollText));
     const remaining = turn.foeHp(foe) - damage;
     if (remaining <= 0) {
       defeat(turn, foe, 'fight');
@@ -49,9 +50,14 @@ export function strike(turn: Turn, foe: NpcScript, role: AttributeRole, kind: 'w
     turn.state.foeHp[foe.id] = remaining;
     if (remaining <= hostile.hp / 2) turn.sayPhrase('foeWounded', { ennemi: foe });
   } else if (kind === 'weapon') {
-    turn.say(`${turn.phrase(roll.die === 1 ? 'attackFumble' : 'attackMiss', { ennemi: foe })} ${rollText}`);
+    turn.say(
+      joinSentences(
+        turn.phrase(roll.die === 1 ? 'attackFumble' : 'attackMiss', { ennemi: foe }),
+        roll.die === 1 ? '' : rollText,
+      ),
+    );
   } else {
-    turn.say(`${powerLine} ${rollText} ${turn.phrase('powerResisted', { ennemi: foe })}`);
+    turn.say(joinSentences(powerLine, turn.phrase('powerResisted', { ennemi: foe })));
   }
   foeStrikes(turn, foe);
 }
@@ -146,13 +152,15 @@ export function parley(turn: Turn, foe: NpcScript): void {
     foeStrikes(turn, foe);
     return;
   }
-  const roll = turn.roll(terms.role, terms.dc);
+  const edge = edgeFor(turn, terms.role, foe.keywords, foldWords(turn.action));
+  const roll = turn.roll(terms.role, terms.dc, turn.actor, edge.bonus);
   turn.sayPhrase('parleyTry');
+  for (const note of edge.notes) turn.say(note);
   if (roll.success) {
-    turn.say(`${terms.success} ${turn.rollText(terms.role, roll)}`);
+    turn.say(joinSentences(terms.success, rollWords(turn, roll)));
     defeat(turn, foe, 'parley');
   } else {
-    turn.say(`${terms.failure} ${turn.rollText(terms.role, roll)}`);
+    turn.say(joinSentences(terms.failure, rollWords(turn, roll)));
     foeStrikes(turn, foe);
   }
 }

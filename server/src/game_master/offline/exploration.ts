@@ -1,6 +1,8 @@
 /** Searching a place, and what a search (or a revealing power) uncovers. */
 import { foeStrikes } from './combat';
-import { joinFrench } from './french_words';
+import { edgeFor, rollWords } from './dice_words';
+import { foldWords, joinFrench } from './french_words';
+import { joinSentences } from './phrasing';
 import type { Turn } from './turn';
 
 export function search(turn: Turn): void {
@@ -20,14 +22,16 @@ export function search(turn: Turn): void {
     turn.sayPhrase('searchDone');
     return;
   }
-  const roll = turn.roll(scene.search.role, scene.search.dc);
-  const rollText = turn.rollText(scene.search.role, roll);
+  const edge = edgeFor(turn, scene.search.role, ['fouill', 'cherch', 'indice'], foldWords(turn.action));
+  const roll = turn.roll(scene.search.role, scene.search.dc, turn.actor, edge.bonus);
   turn.sayPhrase('searchStart');
+  for (const note of edge.notes) turn.say(note);
+  const how = rollWords(turn, roll);
   if (!roll.success) {
-    turn.say(`${scene.search.failure} ${rollText}`);
+    turn.say(joinSentences(scene.search.failure, how));
     return;
   }
-  turn.say(`${scene.search.success} ${rollText}`);
+  turn.say(joinSentences(scene.search.success, how));
   revealSecrets(turn);
 }
 

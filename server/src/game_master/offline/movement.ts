@@ -2,10 +2,11 @@
 import type { ExitScript } from '../../catalogue/scenario_script';
 import { attemptChallenge } from './challenges';
 import { foeStrikes } from './combat';
+import { rollWords } from './dice_words';
 import { foldWords, pickNamed } from './french_words';
 import { improvise } from './improvise';
 import { impliedDirection, namedDirection } from './intents';
-import type { Named } from './phrasing';
+import { joinSentences, type Named } from './phrasing';
 import { describeScene, joinNames, sayExits, sayPresence } from './scene_view';
 import { type Turn, theHeroes } from './turn';
 
@@ -156,10 +157,10 @@ export function flee(turn: Turn): void {
   const way = exits.find((exit) => exit.to === turn.state.previous && open(exit)) ?? exits.find(open);
   const roll = turn.roll('agility', 11);
   if (!way || !roll.success) {
-    turn.say(`${turn.phrase('fleeFail', { ennemi: foe })} ${turn.rollText('agility', roll)}`);
+    turn.say(joinSentences(turn.phrase('fleeFail', { ennemi: foe }), rollWords(turn, roll)));
     foeStrikes(turn, foe);
     return;
   }
-  turn.say(`${turn.phrase('fleeOk', { sortie: way.label })} ${turn.rollText('agility', roll)}`);
+  turn.say(joinSentences(turn.phrase('fleeOk', { sortie: way.label }), rollWords(turn, roll)));
   arrive(turn, way);
 }

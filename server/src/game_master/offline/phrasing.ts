@@ -33,6 +33,11 @@ export function withPreposition(preposition: 'à' | 'de', noun: string): string 
   return `de ${noun}`;
 }
 
+/** Sentences one after the other, the empty ones left out. */
+export function joinSentences(...sentences: string[]): string {
+  return sentences.filter((sentence) => sentence.length > 0).join(' ');
+}
+
 /** "Gaspard, le fossoyeur" followed by more of the sentence needs its closing comma. */
 export function closeApposition(name: string): string {
   return name.includes(',') ? `${name},` : name;
@@ -380,12 +385,12 @@ export const phrases = {
     '{Nom} serre les dents et pousse de toute sa vigueur.',
   ],
   challengeTryAgility: [
-    'Vous vous y mettez avec soin, d’une main sûre.',
+    'Vous vous y mettez avec soin.',
     'Vous retenez votre souffle et vous lancez.',
-    '{Nom} s’attelle à la tâche, tout en précision.',
+    '{Nom} s’attelle à la tâche.',
   ],
   challengeTryMind: [
-    'Vous rassemblez vos idées et vous y mettez méthodiquement.',
+    'Vous rassemblez vos idées et vous vous y mettez méthodiquement.',
     '{Nom} se concentre, pèse chaque geste, puis se lance.',
   ],
   challengeTryPresence: [
@@ -397,6 +402,19 @@ export const phrases = {
     'Le monde autour de vous ne semble pas répondre à cela.',
     'Vous hésitez, et le moment passe sans que rien ne change.',
     'Rien ne se passe ; l’endroit attend autre chose de vous.',
+  ],
+  rollBrilliant: ['Un coup de maître.', 'Du grand art.'],
+  rollJustMade: ['C’est passé de justesse.', 'Il s’en est fallu de peu.'],
+  rollEasy: ['Sans la moindre peine.', 'Un jeu d’enfant.'],
+  rollFiasco: ['Un vrai fiasco.', 'Rien ne va comme prévu.'],
+  rollNearMiss: ['Il s’en est fallu d’un rien.', 'C’était tout près de réussir.'],
+  edgeKit: ['{Objet} vous est d’un grand secours.', 'Avec {objet}, la tâche est plus aisée.'],
+  edgeEvidence: ['Les preuves que vous avancez pèsent lourd.', 'Vos pièces à conviction font leur effet.'],
+  edgePlan: ['Votre plan tient la route.', 'Vous avez bien préparé votre affaire.'],
+  edgeFriend: ['Avec un coup de main, tout va mieux.', 'L’aide d’un compagnon fait la différence.'],
+  otherWay: [
+    'Inutile de vous acharner de la même façon : {idee}, peut-être ?',
+    'Deux échecs : il est temps de changer d’approche. Et {idee} ?',
   ],
   kitDrawn: ['Vous sortez {objet}, prêt{nom:|e} à vous en servir.', '{Nom} sort {objet}, à portée de main.'],
   kitOfOther: ['C’est {autre} qui porte {objet}.'],

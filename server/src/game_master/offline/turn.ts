@@ -188,18 +188,12 @@ export class Turn {
     return Number.isFinite(number) ? Math.round(number) : 0;
   }
 
-  roll(role: AttributeRole, dc: number, character: CharacterSnapshot = this.actor): RollResult {
+  /** A d20 plus the attribute's bonus and the `edge` the hero brings, against `dc`. */
+  roll(role: AttributeRole, dc: number, character: CharacterSnapshot = this.actor, edge = 0): RollResult {
     const die = this.dice.d20();
-    const bonus = this.bonus(character, role);
+    const bonus = this.bonus(character, role) + edge;
     const total = die + bonus;
     return { die, bonus, total, dc, success: die === 20 || (die !== 1 && total >= dc) };
-  }
-
-  /** "(jet de Force : 14 + 3 = 17, difficulté 12)". */
-  rollText(role: AttributeRole, roll: RollResult): string {
-    const name = this.script.flavour.attributes[role];
-    const sign = roll.bonus < 0 ? '−' : '+';
-    return `(jet ${withArticleDe(name)} : ${roll.die} ${sign} ${Math.abs(roll.bonus)} = ${roll.total}, difficulté ${roll.dc})`;
   }
 
   hp(character: CharacterSnapshot): number {
@@ -423,10 +417,6 @@ function vitalsOf(vitals: Map<number, { hp: number; mp: number }>, character: Ch
 
 function clampPercent(value: number): number {
   return Number.isFinite(value) ? Math.max(0, Math.min(100, Math.round(value))) : 0;
-}
-
-function withArticleDe(name: string): string {
-  return /^[aeiouyhéèêàâîôûœ]/i.test(name) ? `d’${name}` : `de ${name}`;
 }
 
 export function trimSummary(summary: string): string {
