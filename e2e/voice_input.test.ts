@@ -197,6 +197,29 @@ test.describe('voice input through the host', () => {
     expect(replies.join('\n')).not.toContain(key);
   });
 
+  test('a press held past the longest recording the server takes stops recording there and sends it', async () => {
+    const page = await context.newPage();
+    // A server that takes 3 s at most (its offer says so): the app stops 1 s short of it.
+    await page.route('**/api/{campaigns,game/*}', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), 'x-narravox-transcription': '3' } });
+    });
+    await signIn(page, voice);
+    await startFirstScenario(page);
+    const bar = talkButton(page);
+    await pressAndHold(page);
+    await expect(bar).toHaveAccessibleName(/EN ÉCOUTE/);
+    // Still held: the recording ends by itself, is sent, and its words fill the field.
+    await expect(actionField(page)).toHaveValue(words);
+    const [recording] = await page.evaluate(() => window.__recordings);
+    expect(recording.stoppedAt).not.toBeNull();
+    expect(((recording.stoppedAt as number) - recording.startedAt) / 1000).toBeLessThan(3);
+    expect(standIn.requests).toHaveLength(1);
+    await page.mouse.up();
+    await expect(bar).toHaveAccessibleName(/PUSH TO TALK/);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
   test('the hands-free loop hears the speech, ends its turn at the end of it, and sends the words', async () => {
     const page = await context.newPage();
     const replies = watchReplies(page);
