@@ -32,6 +32,7 @@ export class RecordingError implements RecognitionError {
 interface RecordingTurn {
   readonly actions: RecognizerActions;
   readonly options: ListenOptions;
+  readonly transcriber: Transcriber;
   readonly dictation: boolean;
   capture?: Capture;
   /** Recording ended; the transcript is awaited. */
@@ -60,6 +61,7 @@ export class RecordingRecognizer {
     const turn: RecordingTurn = {
       actions,
       options,
+      transcriber,
       dictation: options.listenMode === 'dictation',
       sending: false,
       stopRequested: false,
@@ -77,7 +79,7 @@ export class RecordingRecognizer {
               const event = detector.push(meanSquare);
               if (event?.kind === 'start') heardSpeech = true;
               if (event?.kind === 'retracted') heardSpeech = false;
-              if (event?.kind === 'end' && !turn.ended && !turn.sending) void this.send(turn, transcriber);
+              if (event?.kind === 'end' && !turn.ended && !turn.sending) void this.send(turn);
             }
           : undefined,
       });
@@ -95,11 +97,11 @@ export class RecordingRecognizer {
     turn.capture = capture;
     actions.onStatus?.('listening');
     if (turn.stopRequested) {
-      this.stopTurn(turn, transcriber);
+      this.stopTurn(turn);
       return;
     }
     const longest = Math.max(1000, transcriber.maxSeconds * 1000 - lengthMarginMs);
-    turn.timers.push(setTimeout(() => void this.send(turn, transcriber), longest));
+    turn.timers.push(setTimeout(() => void this.send(turn), longest));
     if (turn.dictation) {
       turn.timers.push(
         setTimeout(() => {
@@ -107,10 +109,7 @@ export class RecordingRecognizer {
         }, noSpeechMs),
       );
     }
-    this.stopper = () => this.stopTurn(turn, transcriber);
   }
-
-  private stopper: (() => void) | undefined;
 
   /**
    * Push-to-talk's release: what was recorded is sent. A dictation turn stopped by its caller (the
@@ -123,16 +122,16 @@ export class RecordingRecognizer {
       turn.stopRequested = true;
       return;
     }
-    this.stopper?.();
+    this.stopTurn(turn);
   }
 
-  private stopTurn(turn: RecordingTurn, transcriber: Transcriber): void {
+  private stopTurn(turn: RecordingTurn): void {
     if (turn.ended || turn.sending) return;
     if (turn.dictation) this.endTurn(turn, { notify: true });
-    else void this.send(turn, transcriber);
+    else void this.send(turn);
   }
 
-  private async send(turn: RecordingTurn, transcriber: Transcriber): Promise<void> {
+  private async send(turn: RecordingTurn): Promise<void> {
     if (turn.ended || turn.sending || !turn.capture) return;
     turn.sending = true;
     for (const timer of turn.timers) clearTimeout(timer);
@@ -144,7 +143,7 @@ export class RecordingRecognizer {
         this.endTurn(turn, { notify: true });
         return;
       }
-      text = await transcriber.transcribe(audio);
+      text = await turn.transcriber.transcribe(audio);
     } catch (error) {
       if (turn.ended) return;
       const detail = error instanceof Error ? error.message : String(error);
@@ -165,10 +164,7 @@ export class RecordingRecognizer {
     if (turn.ended) return;
     turn.ended = true;
     for (const timer of turn.timers) clearTimeout(timer);
-    if (this.turn === turn) {
-      this.turn = null;
-      this.stopper = undefined;
-    }
+    if (this.turn === turn) this.turn = null;
     if (!turn.sending) turn.capture?.cancel();
     if (how.notify) {
       turn.actions.onStatus?.('notListening');
