@@ -93,3 +93,46 @@ export function mechanicalReply(view: PromptView): MechanicalReply {
 export function mechanicalAnswer(request: StandInRequest): string {
   return JSON.stringify(mechanicalReply(promptOf(request)));
 }
+
+/** The ways small models get a reply wrong, one per turn in this order; a repair request gets a proper reply. */
+export const misbehaviours = [
+  'fence',
+  'sentence before',
+  'english',
+  'outcome against the roll',
+  'wrong arithmetic',
+  'duplicate narration',
+  'endless summary',
+] as const;
+export type Misbehaviour = (typeof misbehaviours)[number];
+
+export function misbehavingAnswer(view: PromptView, how: Misbehaviour): string {
+  const reply = mechanicalReply(view);
+  if (view.isRepair) return JSON.stringify(reply);
+  switch (how) {
+    case 'fence':
+      return `\`\`\`json\n${JSON.stringify(reply)}\n\`\`\``;
+    case 'sentence before':
+      return `Voici la suite de l’aventure :\n${JSON.stringify(reply)}`;
+    case 'english':
+      reply.narration = [
+        {
+          speaker: null,
+          gender: 'unknown',
+          text: 'You push the heavy door and it opens onto a dark hall. What do you do?',
+        },
+      ];
+      return JSON.stringify(reply);
+    case 'outcome against the roll':
+      if (reply.roll) reply.roll.success = !reply.roll.success;
+      return JSON.stringify(reply);
+    case 'wrong arithmetic':
+      if (reply.roll) reply.roll.total += 7;
+      return JSON.stringify(reply);
+    case 'duplicate narration':
+      return `${JSON.stringify(reply).slice(0, -1)},"narration":[{"speaker":null,"gender":"unknown","text":"Tout autre chose."}]}`;
+    case 'endless summary':
+      reply.summary = `${/Résumé de l’aventure : (.*)/.exec(view.system)?.[1] ?? ''} ${'Et puis encore. '.repeat(200)}`;
+      return JSON.stringify(reply);
+  }
+}
