@@ -79,8 +79,8 @@ describe('a new kind of live event, handled nowhere yet', () => {
     const newTableKind = (source: string) =>
       source.replace('export type TableEvent =\n', "$&  | { readonly kind: 'probe_kind' }\n");
     expect(await filesInError('app', 'app/src/services/live_table.ts', newTableKind)).toEqual([
-      'app/src/screens/game_screen.tsx',
       'app/src/services/hands_free_loop.ts',
+      'app/src/services/table_session.ts',
     ]);
   });
 });

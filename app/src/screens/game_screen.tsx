@@ -1,9 +1,7 @@
 import { mdiAccount, mdiArrowLeft, mdiRefresh, mdiShareVariant, mdiVolumeHigh, mdiVolumeOff } from '@mdi/js';
 import type { ComponentChild } from 'preact';
 import { useState } from 'preact/hooks';
-import { unhandled } from '../../../protocol/table_events';
 import { showConfirmDialog } from '../platform/dialogs';
-import type { EventStream } from '../platform/event_stream';
 import { mediaService } from '../platform/media_service';
 import { ScreenState } from '../platform/navigator';
 import { shareText } from '../platform/share';
@@ -18,12 +16,12 @@ import type {
 } from '../platform/speech_types';
 import { talkHolds } from '../platform/talk_holds';
 import { ApiService, type EarlierLines } from '../services/api_service';
-import { keepLeftTable, takeLeftTable } from '../services/client_state';
 import { isObject, type JsonObject, member, requireArray, textForm } from '../services/json_read';
-import { openLiveTable, type TableEvent, type TableStreamApi } from '../services/live_table';
+import type { TableEvent } from '../services/live_table';
 import { microphoneRefusalLine } from '../services/microphone_refusals';
-import { OwnTurn } from '../services/own_turn';
+import { NarrationQueue, unheardPart } from '../services/narration_queue';
 import { configureTts } from '../services/speech_output';
+import { type LiveTurn, linesOf, type TableApi, TableSession } from '../services/table_session';
 import { colors } from '../theme/colors';
 import { Icon } from '../theme/icon';
 import { gameNotice, handleAuthError, reportFailure } from './auth_error';
@@ -33,9 +31,9 @@ import { InputSection } from './game_input_section';
 import './game_screen.css';
 
 /** What the game screen asks of the game server; the live table where the client can open one. */
-export type GameApi = Pick<ApiService, 'getGame' | 'playTurn' | 'resetGame' | 'clearToken'> &
-  Partial<TableStreamApi> &
-  Partial<Pick<ApiService, 'earlierLinesOf' | 'getEarlierLines'>>;
+export type GameApi = TableApi & Pick<ApiService, 'resetGame' | 'clearToken'>;
+
+export type { LiveTurn } from '../services/table_session';
 
 /** The screen's collaborators; each defaults to the real one. */
 export interface GameScreenDeps {
@@ -51,29 +49,6 @@ export interface GameScreenDeps {
 
 /** Narrations waiting behind the one being spoken: older ones are dropped, a player cannot follow them. */
 const maxWaitingNarrations = 2;
-
-/** A turn being played at the table, seen on the live stream: shown until the reload brings it. */
-export interface LiveTurn {
-  readonly turn: string;
-  readonly senderName: string;
-  /** The account that plays it, where the server names it. */
-  readonly senderAccount: number | undefined;
-  readonly action: string;
-  /** What the game master has written of it so far. */
-  readonly narration: string;
-  /** What of the narration this screen has handed to speech. */
-  readonly spoken: string;
-  /** How many pieces of the narration have come; a stream that opens again repeats them. */
-  readonly received: number;
-  /** Stored: the next reload shows it, and takes its place. */
-  readonly ended: boolean;
-}
-
-/** A narration waiting to be spoken; the pieces of one streamed turn wait as one. */
-interface WaitingNarration {
-  text: string;
-  readonly turn?: string;
-}
 
 /** One push-to-talk listening turn, for its results. */
 interface TalkTurn {
@@ -94,20 +69,8 @@ export class GameScreenState extends ScreenState {
   actionField = '';
   campaignSku: string | undefined = undefined;
   private readonly share: typeof shareText;
-  gameState: JsonObject | undefined = undefined;
-  /**
-   * Lines before those of `gameState`, read as the player scrolled back: a long conversation opens
-   * with its newest lines alone where the server offers it.
-   */
-  earlierLines: readonly unknown[] = [];
-  /** Where to ask for the lines before every one shown; undefined once the first line is shown. */
-  earlierToRead: EarlierLines | undefined = undefined;
-  /** The lines `earlierLines` go before, as the server marked where `gameState` begins. */
-  private earlierBase: string | undefined;
-  private readingEarlier = false;
-  private joinedLines:
-    | { earlier: readonly unknown[]; own: readonly unknown[]; lines: readonly unknown[] }
-    | undefined;
+  /** The campaign at the table: its state, the live stream, the player's own turn and lines. */
+  private session: TableSession | undefined;
   isLoading = true;
   isListening = false;
   isSpeaking = false;
@@ -124,26 +87,11 @@ export class GameScreenState extends ScreenState {
   private latestTalkTurn: TalkTurn | undefined;
   /** Ends the hold of the press in progress, when one is. */
   private releaseTalkHold: (() => void) | undefined;
-  /** The turn under way at the table, when the server streams it. */
-  liveTurn: LiveTurn | undefined = undefined;
   /** This screen's narrations waiting for the one `tts` speaks now. */
-  private waitingNarrations: WaitingNarration[] = [];
-  private liveTable: EventStream | undefined;
-  /**
-   * The player's own latest turn on the stream: its end is this screen's own reload, and once its
-   * reply has come its narration is no longer spoken by pieces. The reply and the stream come over
-   * separate connections, in either order.
-   */
-  private readonly own = new OwnTurn();
+  private readonly narrations = new NarrationQueue(maxWaitingNarrations);
   private reloadQueued = false;
-  /** The state of this table kept when it was last left, until the first read replaces it. */
-  private keptWhenLeft: JsonObject | undefined;
-  /** The turn shown when the stream dropped, until the new connection says whether it goes on. */
-  private resumedTurn: LiveTurn | undefined;
   /** A narration of this screen has been handed to `tts` and has not ended. */
   private isNarrating = false;
-  /** The streamed turn whose sentences `tts` speaks now, when it is one. */
-  private narratingTurn: string | undefined;
   private readonly talk: TalkHolds;
   private readonly handsFreePlaying: () => boolean;
   private releaseSpeechUnlock: (() => void) | undefined;
@@ -164,10 +112,28 @@ export class GameScreenState extends ScreenState {
     this.releaseSpeechUnlock = unlockSpeechOnFirstGesture(document);
   }
 
+  /** The game state read last; undefined until the first read comes. */
+  get gameState(): JsonObject | undefined {
+    return this.session?.state;
+  }
+
+  /** The turn under way at the table, when the server streams it. */
+  get liveTurn(): LiveTurn | undefined {
+    return this.session?.liveTurn;
+  }
+
+  /** Lines before those of `gameState`, read as the player scrolled back. */
+  get earlierLines(): readonly unknown[] {
+    return this.session?.earlierLines ?? [];
+  }
+
+  /** Where to ask for the lines before every one shown; undefined once the first line is shown. */
+  get earlierToRead(): EarlierLines | undefined {
+    return this.session?.earlierToRead;
+  }
+
   protected override dispose(): void {
-    if (this.campaignSku !== undefined) keepLeftTable(this.campaignSku, this.gameState);
-    this.liveTable?.close();
-    this.liveTable = undefined;
+    this.session?.close();
     this.releaseSpeechUnlock?.();
     // A press cut short by the screen closing is over too; speech and listening go on.
     this.releaseTalk();
@@ -177,44 +143,48 @@ export class GameScreenState extends ScreenState {
     if (this.campaignSku !== undefined) return;
     const argument = this.context.routeArgument;
     this.campaignSku = typeof argument === 'string' ? argument : argument == null ? '' : textForm(argument);
-    this.keptWhenLeft = takeLeftTable(this.campaignSku);
+    this.session = new TableSession(this.api, this.campaignSku, {
+      changed: () => {
+        if (this.mounted) this.setState(() => {});
+      },
+      storeMoved: (atOnce) => {
+        if (!this.mounted) return;
+        if (atOnce) void this.loadGame();
+        else this.reloadSoon();
+      },
+      narrationPiece: ({ turn, text, ownAnswered }) => {
+        // Once the reply has come, it has spoken (or will speak) the rest of the narration.
+        if (!this.mounted || !this.readsTableAloud() || ownAnswered) return false;
+        void this.speakPiece(turn, text);
+        return true;
+      },
+      turnFailed: (turn) => this.narrations.dropTurn(turn),
+    });
+    this.session.open();
     void this.loadGame();
-    this.openLiveTable();
   }
 
   async loadGame({ fromUser = false }: { fromUser?: boolean } = {}): Promise<void> {
+    const session = this.session;
+    if (session === undefined) return;
     try {
-      // The state held goes along, so that only the lines since then need to travel; on opening,
-      // the one kept when this table was last left, if any (never shown: the reply replaces it).
-      const next = await this.api.getGame(this.campaignSku ?? '', this.gameState ?? this.keptWhenLeft);
-      this.keptWhenLeft = undefined;
+      const next = await session.read();
       if (!this.mounted) return;
-      this.own.readFrom(next);
-      const previous = this.gameState;
+      const previous = session.state;
       if (this.readsTableAloud() && !fromUser && previous !== undefined) {
+        // Read strictly: a state without its list fails here, and the one shown stays.
         const line = newGameMasterLine(requireArray(previous, 'messages'), requireArray(next, 'messages'));
         // A turn seen live has been heard in pieces: only what they did not say is spoken.
-        const heard = this.liveTurn?.ended ? this.liveTurn : undefined;
-        const rest = line === undefined ? '' : unheardPart(messageContent(line), heard);
+        const rest =
+          line === undefined ? '' : unheardPart(messageContent(line), session.heardTurn?.spoken ?? '');
         if (rest.trim()) void this.speak(rest);
       }
       const announced =
-        previous === undefined ? undefined : newGameMasterLine(listOf(previous), listOf(next));
+        previous === undefined ? undefined : newGameMasterLine(linesOf(previous), linesOf(next));
       this.setState(() => {
-        this.gameState = next;
-        // Lines read before the state's own stay only while it begins where they end.
-        const earlier = this.api.earlierLinesOf?.(next);
-        if (earlier?.mark !== this.earlierBase) {
-          this.earlierLines = [];
-          this.earlierToRead = earlier;
-          this.earlierBase = earlier?.mark;
-        }
+        session.take(next, { afterOwnTurn: fromUser });
         this.isLoading = false;
         if (announced !== undefined) this.announcement = messageContent(announced);
-        // The stored conversation now holds the turn that was shown as it was played.
-        if (this.liveTurn?.ended || (this.liveTurn && this.own.is(this.liveTurn.turn) && fromUser)) {
-          this.liveTurn = undefined;
-        }
       });
     } catch (error) {
       await this.handleFailure(error);
@@ -223,40 +193,22 @@ export class GameScreenState extends ScreenState {
 
   /** The earlier lines and the state's own, joined once for each change of either. */
   storedLines(): readonly unknown[] {
-    const own = listOf(this.gameState);
-    if (this.earlierLines.length === 0) return own;
-    const joined = this.joinedLines;
-    if (joined?.earlier === this.earlierLines && joined.own === own) return joined.lines;
-    const lines = [...this.earlierLines, ...own];
-    this.joinedLines = { earlier: this.earlierLines, own, lines };
-    return lines;
+    return this.session?.storedLines() ?? [];
   }
 
   /** Reads the lines before every one shown, when some are left to read and none are on the way. */
   async readEarlierLines(): Promise<void> {
-    const earlier = this.earlierToRead;
-    const getEarlierLines = this.api.getEarlierLines?.bind(this.api);
-    if (earlier === undefined || getEarlierLines === undefined || this.readingEarlier) return;
-    this.readingEarlier = true;
-    const base = this.earlierBase;
+    const session = this.session;
+    if (session === undefined) return;
     try {
-      const part = await getEarlierLines(this.campaignSku ?? '', earlier);
-      if (!this.mounted || this.earlierToRead !== earlier || this.earlierBase !== base) return;
-      if (part === undefined) {
-        // The conversation was replaced (a reset elsewhere): the reload shows the new one.
-        this.setState(() => (this.earlierToRead = undefined));
-        void this.loadGame();
-        return;
-      }
-      this.setState(() => {
-        this.earlierLines = [...part.messages, ...this.earlierLines];
-        this.earlierToRead = part.earlier;
-      });
+      const outcome = await session.readEarlier();
+      if (!this.mounted || outcome === 'none') return;
+      // The conversation was replaced (a reset elsewhere): the reload shows the new one.
+      if (outcome === 'replaced') void this.loadGame();
+      this.setState(() => {});
     } catch (error) {
       // Scrolling back again tries again.
       await reportFailure(this, error, gameNotice, () => {});
-    } finally {
-      this.readingEarlier = false;
     }
   }
 
@@ -275,20 +227,18 @@ export class GameScreenState extends ScreenState {
     });
     // The talk bar has no gestures while busy: a press held now never reports its end.
     this.releaseTalk();
-    this.own.sent();
+    const session = this.session;
+    if (session === undefined) return;
     try {
-      const { reply, turn } = await this.api.playTurn(this.campaignSku ?? '', text);
-      this.own.answered(turn);
+      const { reply } = await session.send(text);
       if (!this.mounted) return;
       const narration = member(reply, 'narration');
       if (this.voiceEnabled && narration !== undefined) {
-        const live = this.liveTurn && this.own.is(this.liveTurn.turn) ? this.liveTurn : undefined;
-        const rest = unheardPart(textForm(narration), live);
+        const rest = unheardPart(textForm(narration), session.ownLiveTurn?.spoken ?? '');
         if (rest.trim()) void this.speak(rest);
       }
       void this.loadGame({ fromUser: true });
     } catch (error) {
-      this.own.failed();
       // A failed send never loses what the player wrote, unless they have typed something new.
       if (this.mounted && this.actionField === '') this.setState(() => (this.actionField = text));
       await this.handleFailure(error);
@@ -321,85 +271,9 @@ export class GameScreenState extends ScreenState {
     return handleAuthError(this);
   }
 
-  // The live table.
-
-  /** Holds the campaign's live stream open while the screen is shown, where the server has one. */
-  private openLiveTable(): void {
-    const api = this.api;
-    if (typeof api.openTableStream !== 'function' || this.liveTable) return;
-    this.liveTable = openLiveTable(
-      { openTableStream: api.openTableStream.bind(api) },
-      this.campaignSku ?? '',
-      {
-        onEvent: (event) => this.tableEvent(event),
-      },
-    );
-  }
-
-  /** What the stream tells: a turn shown and spoken as it is played, a reload when the store moved. */
+  /** What the stream tells; the session takes it in and says what this screen shows and says. */
   tableEvent(event: TableEvent): void {
-    if (!this.mounted) return;
-    switch (event.kind) {
-      case 'ready': {
-        // Connected again: what was missed meanwhile is in the stored conversation, and a turn
-        // still under way is told again from its start (kept aside, so it is not said twice).
-        const live = this.liveTurn;
-        if (live) {
-          this.resumedTurn = live;
-          this.setState(() => (this.liveTurn = { ...live, ended: true }));
-        }
-        if (this.gameState !== undefined) this.reloadSoon();
-        return;
-      }
-      case 'turn_started': {
-        // Its reply came first: it has been spoken, and the send's reload shows it.
-        if (this.own.started(event.turn, event.senderAccount) && this.own.isAnswered) return;
-        const resumed = this.resumedTurn?.turn === event.turn ? this.resumedTurn : undefined;
-        this.resumedTurn = undefined;
-        this.setState(() => {
-          this.liveTurn = resumed
-            ? { ...resumed, ended: false }
-            : { ...event, narration: '', spoken: '', received: 0, ended: false };
-        });
-        return;
-      }
-      case 'narration': {
-        const live = this.liveTurn;
-        if (!live || live.turn !== event.turn || event.index < live.received) return;
-        // Once the reply has come, it has spoken (or will speak) the rest of the narration.
-        const speakNow = this.readsTableAloud() && !(this.own.is(event.turn) && this.own.isAnswered);
-        if (speakNow) void this.speakPiece(event.turn, event.text);
-        this.setState(() => {
-          this.liveTurn = {
-            ...live,
-            narration: live.narration + event.text,
-            spoken: speakNow ? live.spoken + event.text : live.spoken,
-            received: event.index + 1,
-          };
-        });
-        return;
-      }
-      case 'turn_ended': {
-        const live = this.liveTurn;
-        if (live?.turn === event.turn) this.setState(() => (this.liveTurn = { ...live, ended: true }));
-        // The player's own turn is reloaded by the send; another's is reloaded now, without
-        // speaking again what its pieces have said.
-        if (this.own.is(event.turn)) return;
-        void this.loadGame();
-        return;
-      }
-      case 'turn_failed':
-        this.dropWaitingOf(event.turn);
-        if (this.liveTurn?.turn === event.turn) this.setState(() => (this.liveTurn = undefined));
-        return;
-      case 'changed':
-        // A turn's own lines come just before its end, which reloads.
-        if (event.why === 'line' && this.liveTurn && !this.liveTurn.ended) return;
-        this.reloadSoon();
-        return;
-      default:
-        unhandled(event);
-    }
+    if (this.mounted) this.session?.tableEvent(event);
   }
 
   /** One reload for the events of one moment (a reset and its opening line). */
@@ -466,8 +340,7 @@ export class GameScreenState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => (this.isSpeaking = true));
     if (this.isNarrating) {
-      this.waitingNarrations.push({ text });
-      this.boundWaiting();
+      this.narrations.add(text);
       return;
     }
     await this.narrate(text);
@@ -481,31 +354,10 @@ export class GameScreenState extends ScreenState {
     if (!this.mounted || !text.trim()) return;
     this.setState(() => (this.isSpeaking = true));
     if (this.isNarrating) {
-      const same = this.waitingNarrations.find((waiting) => waiting.turn === turn);
-      if (same) same.text += text;
-      else this.waitingNarrations.push({ text, turn });
-      this.boundWaiting();
+      this.narrations.add(text, turn);
       return;
     }
     await this.narrate(text, turn);
-  }
-
-  /**
-   * Of the narrations waiting, the newest are kept; the rest of the streamed turn being spoken is
-   * part of the narration under way and is never dropped.
-   */
-  private boundWaiting(): void {
-    const current = this.narratingTurn;
-    const others = this.waitingNarrations.filter(
-      (waiting) => current === undefined || waiting.turn !== current,
-    );
-    const dropped = new Set(others.slice(0, Math.max(0, others.length - maxWaitingNarrations)));
-    this.waitingNarrations = this.waitingNarrations.filter((waiting) => !dropped.has(waiting));
-  }
-
-  /** A failed turn's sentences still waiting are not said. */
-  private dropWaitingOf(turn: string): void {
-    this.waitingNarrations = this.waitingNarrations.filter((waiting) => waiting.turn !== turn);
   }
 
   /** Speaks `text` now: what this screen was saying, and what waited, is dropped. */
@@ -516,17 +368,17 @@ export class GameScreenState extends ScreenState {
 
   /** Silences this screen's speech and drops what waited; other owners' speech goes on. */
   stopSpeaking(): void {
-    this.waitingNarrations = [];
+    this.narrations.clear();
     if (!this.isNarrating && !this.isSpeaking) return;
     this.isNarrating = false;
-    this.narratingTurn = undefined;
+    this.narrations.silent();
     void this.tts.stop();
     if (this.mounted && this.isSpeaking) this.setState(() => (this.isSpeaking = false));
   }
 
   private async narrate(text: string, turn?: string): Promise<void> {
     this.isNarrating = true;
-    this.narratingTurn = turn;
+    this.narrations.saying(turn);
     // A refused or broken-off utterance gets no completion; it ends the narration all the same.
     this.tts.setErrorHandler(() => this.narrationEnded());
     this.tts.setCompletionHandler(() => this.narrationEnded());
@@ -542,13 +394,13 @@ export class GameScreenState extends ScreenState {
   private narrationEnded(): void {
     if (!this.isNarrating) return;
     this.isNarrating = false;
-    this.narratingTurn = undefined;
-    const next = this.waitingNarrations.shift();
+    this.narrations.silent();
+    const next = this.narrations.next();
     if (next !== undefined && this.mounted) {
       this.narrate(next.text, next.turn).catch(() => undefined);
       return;
     }
-    this.waitingNarrations = [];
+    this.narrations.clear();
     if (this.mounted) this.setState(() => (this.isSpeaking = false));
   }
 
@@ -694,7 +546,7 @@ export class GameScreenState extends ScreenState {
   }
 
   private isOtherPlayersLine(message: unknown): boolean {
-    return !this.own.ownsLine(message, member(member(this.gameState, 'character'), 'name'));
+    return this.session !== undefined && !this.session.ownsLine(message);
   }
 
   buildInputSection() {
@@ -719,22 +571,6 @@ export class GameScreenState extends ScreenState {
 async function prepareVoice(tts: SpeechSynthesizer, stt: SpeechRecognizer): Promise<void> {
   await configureTts(tts, false);
   await stt.initialize();
-}
-
-/** The conversation's entries; none when the state holds no list. */
-function listOf(gameState: JsonObject | undefined): readonly unknown[] {
-  const messages = member(gameState, 'messages');
-  return Array.isArray(messages) ? messages : [];
-}
-
-/** What of a narration the pieces of its turn seen live have not spoken; all of it without them. */
-function unheardPart(narration: string, live: LiveTurn | undefined): string {
-  if (!live || live.spoken === '') return narration;
-  const spoken = live.spoken.trim();
-  const whole = narration.trim();
-  if (whole.startsWith(spoken)) return whole.slice(spoken.length);
-  // The stored narration differs from what streamed (the model's reply was mended): it was heard.
-  return '';
 }
 
 /**

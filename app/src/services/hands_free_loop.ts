@@ -6,7 +6,6 @@
  */
 import { unhandled } from '../../../protocol/table_events';
 import { debugLog } from '../platform/debug_log';
-import type { EventStream } from '../platform/event_stream';
 import type { ValueStream } from '../platform/media_service';
 import {
   type MediaAction,
@@ -27,10 +26,11 @@ import type {
 import { talkHolds } from '../platform/talk_holds';
 import { campaignsRootItem, errorItem, noCampaignsItem } from './hands_free_entries';
 import { isObject, member, optionalText, RecordTypeError, requireArray, requireText } from './json_read';
-import { openLiveTable, type TableEvent, type TableStreamApi } from './live_table';
+import type { TableEvent } from './live_table';
 import { microphoneRefusalLine } from './microphone_refusals';
-import { OwnTurn } from './own_turn';
+import { NarrationQueue, unheardPart } from './narration_queue';
 import { tableLabel } from './table_label';
+import { type TableApi, TableSession } from './table_session';
 
 /** Said when a turn could not be answered, before listening again. */
 export const turnFailedLine = "Le MJ n'a pas pu répondre. Réessayez.";
@@ -47,19 +47,8 @@ export const loopActivity = {
 
 const restartDelayMs = 500;
 
-/** The part of the API client the handler calls; the live table where the client can open one. */
-export interface HandsFreeApi extends Partial<TableStreamApi> {
-  getCampaigns(): Promise<unknown>;
-  getGame(sku: string): Promise<unknown>;
-  /** Sends the action; the reply, and the turn's id on the live table where the server names it. */
-  playTurn(sku: string, text: string): Promise<{ reply: unknown; turn: string | undefined }>;
-}
-
-/** A narration waiting for the loop to speak it; the pieces of one streamed turn wait as one. */
-interface WaitingNarration {
-  text: string;
-  readonly turn?: string;
-}
+/** The part of the API client the handler calls: the table's, and the campaign list. */
+export type HandsFreeApi = TableApi & { getCampaigns(): Promise<unknown> };
 
 /** The player's own turn as the live table shows it, and what of its narration has been queued. */
 interface StreamedOwnTurn {
@@ -120,15 +109,6 @@ function stoppedFromOutside(message: string): boolean {
   return message === 'interrupted' || message === 'canceled';
 }
 
-/** What of a narration its streamed sentences have not said; all of it when they said nothing. */
-function unheardPart(narration: string, queued: string): string {
-  const said = queued.trim();
-  const whole = narration.trim();
-  if (said === '') return whole;
-  // A narration mended after it streamed was heard as it streamed.
-  return whole.startsWith(said) ? whole.slice(said.length) : '';
-}
-
 export class HandsFreeLoop {
   private readonly tts: SpeechSynthesizer;
   private readonly stt: SpeechRecognizer;
@@ -158,12 +138,10 @@ export class HandsFreeLoop {
    * these belongs to a loop that is over and is not spoken.
    */
   private loopGeneration = 0;
-  /** The played campaign's live table, while the loop runs and the server offers one. */
-  private liveTable: EventStream | undefined;
+  /** The played campaign at the table (its live stream, the player's own turn), while the loop runs. */
+  private session: TableSession | undefined;
   /** Narrations to say before listening again: streamed sentences, other players' turns. */
-  private waitingNarrations: WaitingNarration[] = [];
-  /** Which turn on the live table is the player's own (before or after its reply). */
-  private readonly own = new OwnTurn();
+  private readonly narrations = new NarrationQueue();
   /** The player's own turn on the live table, and what of its narration has been queued. */
   private ownTurn: StreamedOwnTurn | undefined;
 
@@ -242,11 +220,10 @@ export class HandsFreeLoop {
       processingState: 'ready',
     });
     this.showPhase(loopActivity.starting);
-    this.openLiveTable(item.id);
+    const session = this.openSession(item.id);
     try {
-      const game = await this.api.getGame(item.id);
+      const game = await session.read();
       if (generation !== this.loopGeneration) return;
-      this.own.readFrom(game);
       const messages = requireArray(game, 'messages');
       const lastLine = messages.findLast((message) => member(message, 'role') === 'mj');
       if (lastLine === undefined) {
@@ -307,17 +284,16 @@ export class HandsFreeLoop {
     if (!this.active || !this.isSpeaking) return;
     this.isSpeaking = false;
     this.isSpeakingTurnFailedLine = false;
-    this.waitingNarrations = [];
+    this.narrations.clear();
     if (this.ownTurn) this.ownTurn.ended = true;
     await this.tts.stop();
     if (this.active) await this.startListening();
   }
 
   private endLoop(): number {
-    this.liveTable?.close();
-    this.liveTable = undefined;
-    this.waitingNarrations = [];
-    this.own.failed();
+    this.session?.close({ keep: false });
+    this.session = undefined;
+    this.narrations.clear();
     this.ownTurn = undefined;
     this.active = false;
     this.isSpeaking = false;
@@ -451,7 +427,7 @@ export class HandsFreeLoop {
     this.isSpeaking = false;
     this.isSpeakingTurnFailedLine = false;
     if (!this.active) return;
-    if (this.waitingNarrations.length > 0) {
+    if (!this.narrations.isEmpty) {
       this.speakWaiting();
       return;
     }
@@ -474,7 +450,7 @@ export class HandsFreeLoop {
     this.isSpeakingTurnFailedLine = false;
     this.log(`Error in hands-free turn: speech failed: ${message}`);
     if (!this.active) return;
-    if (this.waitingNarrations.length > 0) {
+    if (!this.narrations.isEmpty) {
       this.speakWaiting();
       return;
     }
@@ -514,36 +490,36 @@ export class HandsFreeLoop {
     if (sku === undefined) return;
     // Never sent: words heard once the loop is paused, while the player holds a talk button (they
     // are the press's), while the app speaks (its own voice coming back) or a reply is awaited.
+    const session = this.session;
     if (!this.active || this.talk.isHeld || this.isSpeaking || this.isSending || this.speech.isSpeaking)
       return;
+    if (session === undefined) return;
     const generation = this.loopGeneration;
     this.listening = false;
     this.isSending = true;
-    this.own.sent();
     this.ownTurn = undefined;
     this.showPhase(loopActivity.sending);
     try {
       await this.stt.stop();
       // What waited for the player's listening turn to end is said while the answer is written.
       this.speakWaiting();
-      const { reply, turn } = await this.api.playTurn(sku, words);
+      const { reply } = await session.send(words);
       // Sent whatever happened meanwhile, but spoken only into the loop that heard it: after a
       // pause, a stop or another play the reply waits on the server as the game's last line.
       if (generation !== this.loopGeneration || !this.active) return;
-      this.own.answered(turn);
       const narration = requireText(reply, 'narration');
       this.isSending = false;
       // The reply names the turn for sure: one taken for it on the stream may have been another's.
       // (Set by the stream while the reply was awaited, which the compiler cannot see.)
       const shown = this.ownTurn as StreamedOwnTurn | undefined;
-      const own = shown && this.own.is(shown.turn) ? shown : undefined;
-      if (own || this.isSpeaking || this.waitingNarrations.length > 0) {
+      const own = shown && session.own.is(shown.turn) ? shown : undefined;
+      if (own || this.isSpeaking || !this.narrations.isEmpty) {
         // Streamed: only what its sentences have not said, after them, then listening.
         const rest = own ? unheardPart(narration, own.queued) : narration;
         this.ownTurn = own ? { ...own, ended: true } : undefined;
-        if (rest.trim()) this.waitingNarrations.push({ text: rest });
+        if (rest.trim()) this.narrations.add(rest);
         if (this.isSpeaking) return;
-        if (this.waitingNarrations.length > 0) this.speakWaiting();
+        if (!this.narrations.isEmpty) this.speakWaiting();
         else void this.startListening();
         return;
       }
@@ -554,7 +530,6 @@ export class HandsFreeLoop {
         this.isSending = false;
         // No reply will end the player's streamed turn: listening must not wait for it.
         if (this.ownTurn) this.ownTurn.ended = true;
-        this.own.failed();
         await this.recoverFromFailedTurn(generation);
       }
     } finally {
@@ -562,29 +537,27 @@ export class HandsFreeLoop {
     }
   }
 
-  /** Holds the campaign's live table open while the loop plays it, where the server has one. */
-  private openLiveTable(sku: string): void {
-    this.liveTable?.close();
-    this.liveTable = undefined;
-    const api = this.api;
-    if (typeof api.openTableStream !== 'function') return;
-    const generation = this.loopGeneration;
-    this.liveTable = openLiveTable({ openTableStream: api.openTableStream.bind(api) }, sku, {
-      onEvent: (event) => {
-        if (generation === this.loopGeneration) this.tableEvent(event);
-      },
+  /** Takes the campaign to the table and holds its live stream open while the loop plays it. */
+  private openSession(sku: string): TableSession {
+    this.session?.close({ keep: false });
+    const session = new TableSession(this.api, sku, {
+      tableEvent: (event, own) => this.tableEvent(event, own),
     });
+    // The game screen's state kept for this table stays the screen's.
+    session.open({ resumeLeft: false });
+    this.session = session;
+    return session;
   }
 
   /**
    * The live table: the player's own narration is said sentence by sentence as it is written;
    * other players' turns are said between the player's own, never while the player has the floor.
    */
-  private tableEvent(event: TableEvent): void {
+  private tableEvent(event: TableEvent, own: boolean): void {
     if (!this.active) return;
     switch (event.kind) {
       case 'turn_started':
-        if (this.ownTurn === undefined && this.own.started(event.turn, event.senderAccount)) {
+        if (own && this.ownTurn === undefined) {
           // Shown after its reply (separate connections): it has been said already.
           this.ownTurn = { turn: event.turn, queued: '', ended: !this.isSending };
         }
@@ -596,16 +569,14 @@ export class HandsFreeLoop {
           if (own.ended) return;
           own.queued += event.text;
         }
-        const last = this.waitingNarrations.at(-1);
-        if (last?.turn === event.turn) last.text += event.text;
-        else this.waitingNarrations.push({ text: event.text, turn: event.turn });
+        this.narrations.add(event.text, event.turn);
         this.speakWaiting();
         return;
       }
       case 'turn_ended':
       case 'turn_failed':
         if (event.kind === 'turn_failed') {
-          this.waitingNarrations = this.waitingNarrations.filter((waiting) => waiting.turn !== event.turn);
+          this.narrations.dropTurn(event.turn);
         }
         if (this.ownTurn?.turn === event.turn && event.kind === 'turn_failed') this.ownTurn.ended = true;
         return;
@@ -621,7 +592,7 @@ export class HandsFreeLoop {
   /** Says the next narration waiting, unless the loop speaks already or the player has the floor. */
   private speakWaiting(): void {
     if (!this.active || this.isSpeaking || this.listening || this.isArming) return;
-    const next = this.waitingNarrations.shift();
+    const next = this.narrations.next();
     if (next === undefined) return;
     this.isSpeaking = true;
     this.isSpeakingTurnFailedLine = false;
@@ -630,7 +601,7 @@ export class HandsFreeLoop {
     this.tts.speak(next.text, { focus: false }).catch((error: unknown) => {
       this.log(`Error in hands-free turn: ${String(error)}`);
       this.isSpeaking = false;
-      if (this.waitingNarrations.length > 0) this.speakWaiting();
+      if (!this.narrations.isEmpty) this.speakWaiting();
       else if (!this.isSending) void this.startListening();
     });
   }
@@ -651,7 +622,7 @@ export class HandsFreeLoop {
     this.listening = false;
     if (!this.active) return;
     // Other players' turns that came while the player had the floor are said now.
-    if (this.waitingNarrations.length > 0) {
+    if (!this.narrations.isEmpty) {
       this.speakWaiting();
       return;
     }
