@@ -64,6 +64,7 @@ async function microphone(): Promise<MediaStream> {
 }
 
 let levelContext: Promise<AudioContext> | undefined;
+const resumeWaitMs = 1000;
 
 /** One audio context for the app's lifetime, with the level worklet loaded into it. */
 function audioContext(): Promise<AudioContext> {
@@ -83,7 +84,11 @@ async function listenToLevels(
   onLevel: (meanSquare: number) => void,
 ): Promise<() => void> {
   const context = await audioContext();
-  if (context.state === 'suspended') await context.resume();
+  // A browser may hold the context until the page is used again (no user gesture since): the
+  // recording goes on meanwhile, and the levels come once it runs.
+  if (context.state === 'suspended') {
+    await Promise.race([context.resume(), new Promise((resolve) => setTimeout(resolve, resumeWaitMs))]);
+  }
   const source = context.createMediaStreamSource(stream);
   // No output: the worklet is pulled for its input alone and plays nothing.
   const meter = new AudioWorkletNode(context, 'voice-level', { numberOfInputs: 1, numberOfOutputs: 0 });
