@@ -11,6 +11,7 @@ import { expect, test } from './fixtures';
 import { startFirstScenario } from './support/app_pages';
 import { type FakeMicrophone, fakeMicrophone, quietMicrophone } from './support/fake_microphone';
 import { chromiumLaunchOptions, prepareSpeechEnv } from './support/speech_env';
+import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
 /**
  * Voice input on a browser without speech recognition: the page loads with none, Chromium's
@@ -22,10 +23,8 @@ const appDir = join(fileURLToPath(new URL('..', import.meta.url)), 'app', 'dist'
 const key = 'sk-voix-Tr3sS3cr3t';
 const words = 'Je fouille la pièce en silence.';
 
-/** No recognition API at all, as on Firefox; and every recording the page makes, on its clock. */
-const noRecognition = `(() => {
-  delete window.SpeechRecognition;
-  delete window.webkitSpeechRecognition;
+/** Every recording the page makes, on its clock. */
+const recordingLog = `(() => {
   const recordings = [];
   Object.defineProperty(window, '__recordings', { value: recordings });
   const start = MediaRecorder.prototype.start;
@@ -36,6 +35,13 @@ const noRecognition = `(() => {
     return start.apply(this, args);
   };
 })();`;
+
+/** No recognition API at all, as on Firefox; and the recordings. */
+const noRecognition = `(() => {
+  delete window.SpeechRecognition;
+  delete window.webkitSpeechRecognition;
+})();
+${recordingLog}`;
 
 declare global {
   interface Window {
@@ -195,6 +201,38 @@ test.describe('voice input through the host', () => {
     // Filled as a final result would be, never sent: the player sends it.
     expect(sent).toEqual([]);
     expect(replies.join('\n')).not.toContain(key);
+  });
+
+  test('a browser whose recognition answers "network" gives way to the host for good', async () => {
+    const own = await browser.newContext();
+    await own.addInitScript({ content: speechRecognitionStandin({ microphone: 'granted' }) });
+    await own.addInitScript({ content: recordingLog });
+    const page = await own.newPage();
+    await signIn(page, voice);
+    await startFirstScenario(page);
+    const bar = talkButton(page);
+
+    // The browser's service is out of reach: the press goes on recording, without a word of it.
+    await pressAndHold(page);
+    await page.waitForFunction(() => window.__speech.active?.state === 'listening');
+    await page.evaluate(() => window.__speech.fail('network'));
+    await expect.poll(() => page.evaluate(() => window.__recordings.length)).toBe(1);
+    await expect(bar).toHaveAccessibleName(/EN ÉCOUTE/);
+    await page.waitForTimeout((microphone.speechEnd + 0.3) * 1000);
+    await page.mouse.up();
+    await expect(actionField(page)).toHaveValue(words);
+    await expect(page.getByRole('status')).toBeEmpty();
+
+    // The next press records at once; the browser is not asked again.
+    await actionField(page).fill('');
+    await pressAndHold(page);
+    await expect.poll(() => page.evaluate(() => window.__recordings.length)).toBe(2);
+    await page.waitForTimeout((microphone.speechEnd + 0.3) * 1000);
+    await page.mouse.up();
+    await expect(actionField(page)).toHaveValue(words);
+    expect(await page.evaluate(() => window.__speech.turns.length)).toBe(1);
+    expect(standIn.requests).toHaveLength(2);
+    await own.close();
   });
 
   test('a press held past the longest recording the server takes stops recording there and sends it', async () => {
