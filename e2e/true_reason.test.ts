@@ -80,6 +80,11 @@ test('a send the game master failed shows the server reason beside the failure',
     await expect(listHeading(page)).toBeVisible();
     await startFirstScenario(page);
     const field = page.getByPlaceholder('Tapez votre action...');
+    const sku = (await page.locator('.game-invite-code').textContent()) ?? '';
+    const login = await page.request.post(`${own.url}/api/login`, {
+      data: { email: who.email, password: who.password, device_name: 'test' },
+    });
+    const bearer = { Authorization: `Bearer ${((await login.json()) as { token: string }).token}` };
 
     const cases = [
       { failure: 'garbage', reasonLike: /JSON/, set: () => (failure = 'garbage') },
@@ -100,12 +105,19 @@ test('a send the game master failed shows the server reason beside the failure',
         await field.fill(`J'ouvre la porte (${name})`);
         const refusal = page.waitForResponse((reply) => reply.url().endsWith('/message'));
         await page.getByRole('button', { name: 'Envoyer' }).click();
-        const reply = await refusal;
-        const reason = ((await reply.json()) as { error: string }).error;
-        expect([502, 504]).toContain(reply.status());
+        const status = (await refusal).status();
+        expect([502, 504]).toContain(status);
+        // The same action sent by the API meets the same failure: its reason is the one to show.
+        // (The page's own reply body is not read back: the browser may have let it go already.)
+        const direct = await page.request.post(`${own.url}/api/game/${sku}/message`, {
+          headers: bearer,
+          data: { message: `J'ouvre la porte (${name})` },
+        });
+        expect(direct.status()).toBe(status);
+        const reason = ((await direct.json()) as { error: string }).error;
         expect(reason).toMatch(reasonLike);
         await expect(notice(page)).toHaveText(
-          `Erreur: Exception: Impossible d'envoyer le message (${reply.status()}) — ${reason}`,
+          `Erreur: Exception: Impossible d'envoyer le message (${status}) — ${reason}`,
         );
         // The action is given back to be sent again.
         await expect(field).toHaveValue(`J'ouvre la porte (${name})`);
