@@ -241,6 +241,8 @@ export interface ChallengeScript {
   damage?: number;
   setsFlag: string;
   gives?: string;
+  /** Objects the task uses up (a rope tied to a cable). */
+  consumes?: string[];
   summary: string;
 }
 
@@ -258,6 +260,9 @@ export interface FeatureScript {
 export interface SceneDetail {
   text: string;
   when: StateCheck;
+  /** A moment that happens once (someone greeting you with a threat): told on the first look only, then `thereafter`. */
+  once?: boolean;
+  thereafter?: string;
 }
 
 export interface SceneScript {
@@ -291,7 +296,14 @@ export interface ScenarioScript {
   scenes: SceneScript[];
   items: ItemScript[];
   /** The ending; `details` tell only of what the players did on the way (a light relit). */
-  goal: { flag: string; epilogue: string; summary: string; details?: SceneDetail[] };
+  goal: {
+    flag: string;
+    epilogue: string;
+    summary: string;
+    details?: SceneDetail[];
+    /** Folded words no description may say once the goal is reached (the mist that lifted). */
+    clears?: string[];
+  };
   /** How nightfall and daybreak are told where the sky is out of sight (a station in space). */
   nightfall?: string[];
   daybreak?: string[];

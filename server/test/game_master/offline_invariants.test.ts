@@ -11,7 +11,9 @@ import {
   isGone,
   itemProblems,
   lookProblems,
+  RepeatWatch,
   standingFoe,
+  turnProblems,
   typographyProblems,
 } from './world_checks';
 
@@ -70,6 +72,13 @@ function actionsHere(script: ScenarioScript, session: PlaySession, actorIndex: n
     if (word) pool.push(`utiliser ${word}`, `examiner ${word}`, `ouvrir ${word}`, `lire ${word}`);
   }
   for (const challenge of scene.challenges ?? []) pool.push(challenge.hint);
+  for (const [index, other] of session.characters.entries()) {
+    if (index === actorIndex) continue;
+    const first = other.name.split(' ')[0];
+    pool.push(`${first}, tu viens ?`, `je soigne ${first}`, `j’aide ${first}`, `j’attaque ${first}`);
+  }
+  const kit = session.characters[actorIndex].equipment.split(/\s*,\s*/)[0]?.toLocaleLowerCase('fr-FR');
+  if (kit) pool.push(`j’utilise ${kit}`, `j’examine ${kit}`, `je danse`, `je chante à tue-tête`);
   for (const feature of scene.features ?? [])
     pool.push(`examiner ${feature.keywords[0]}`, `lire ${feature.keywords[0]}`);
   return pool;
@@ -95,6 +104,7 @@ async function walk(script: ScenarioScript, seed: number): Promise<void> {
     attributs: seed % 2 === 0 ? strong : undefined,
   });
   const random = mulberry32(seed * 7919 + script.entry.id);
+  const repeats = new RepeatWatch(script);
   const played: string[] = [];
   const fail = (problems: string[], narration: string) => {
     const steps = played.map((action, index) => `${index + 1}. ${action}`).join('\n');
@@ -125,6 +135,7 @@ async function walk(script: ScenarioScript, seed: number): Promise<void> {
     const { narration } = outcome;
     const said = `${narration}\n${session.campaign.summary}`;
     check(narration.trim().length > 0 ? [] : ['said nothing'], narration);
+    check([...turnProblems(script, session, outcome), ...repeats.problems(narration)], narration);
     check(
       [...typographyProblems(said), ...agreementProblems(said, party), ...itemProblems(script, session)],
       narration,

@@ -47,6 +47,11 @@ export function lookProblems(script: ScenarioScript, session: PlaySession, narra
     const named = npc.keywords.filter((keyword) => !staying.includes(keyword) && mentions(words, keyword));
     if (named.length > 0) problems.push(`speaks of ${npc.id} (${named.join(', ')}), who is gone`);
   }
+  // What the ending did away with (the mist that lifted) is gone from every description.
+  if (session.state.flags.includes(script.goal.flag)) {
+    const said = (script.goal.clears ?? []).filter((word) => words.includes(word));
+    if (said.length > 0) problems.push(`still tells of ${said.join(', ')} after the ending`);
+  }
   for (const exit of scene.exits) {
     const lock = exit.lock;
     if (!lock || !session.state.flags.includes(lock.flag)) continue;
@@ -78,6 +83,12 @@ export function itemProblems(script: ScenarioScript, session: PlaySession): stri
       if (item?.fixed) continue;
       if (!everCarried.has(id)) problems.push(`${id} was found in ${scene.id} but nobody has it`);
     }
+  }
+  // What a task used up (a rope tied to a cable) is no longer in anyone's kit.
+  for (const challenge of script.scenes.flatMap((scene) => scene.challenges ?? [])) {
+    if (!state.flags.includes(challenge.setsFlag)) continue;
+    for (const id of challenge.consumes ?? [])
+      if (carried.has(id)) problems.push(`${id} was used up by ${challenge.id} but is still carried`);
   }
   for (const character of session.characters) {
     const hero = state.heroes[String(character.ordinal)];
@@ -133,7 +144,67 @@ export function typographyProblems(text: string): string[] {
     problems.push('no space before : ; ! ?');
   if (text.includes('...')) problems.push('three dots');
   if (/;\s*et\b/.test(text)) problems.push('« ; et »');
+  if (/»\s*«/.test(text)) problems.push('two quotations glued together');
+  const reflexive = text.match(/(?<!vous )\bvous y mettez\b/i);
+  if (reflexive) problems.push('« vous y mettez » without its reflexive');
+  if (/\brepren\w* (la|le|l’) ?(porte|sortie|portail)/i.test(text)) problems.push('« reprendre la porte »');
+  const echo = text.match(
+    /[Pp]ar (?:la|le|l’|les) ?([^,.]{6,60}), vous (?:gagnez|regagnez|découvrez|retrouvez|atteignez) (?:la|le|l’|les) ?\1/,
+  );
+  if (echo) problems.push(`echo: « ${echo[0]} »`);
+  if (/ ; (ou|et) /.test(text)) problems.push('a list closed with « ; ou » or « ; et »');
   const mark = text.match(/\{[^}]*\}?/);
   if (mark) problems.push(`placeholder left in the text: ${mark[0]}`);
   return problems;
+}
+
+/** Problems a turn shows beside what it says: who speaks, a person said gone while here. */
+export function turnProblems(
+  script: ScenarioScript,
+  session: PlaySession,
+  outcome: { narration: string; segments?: { text: string }[] },
+): string[] {
+  const problems: string[] = [];
+  if (outcome.segments && outcome.segments.map((segment) => segment.text).join('') !== outcome.narration)
+    problems.push('the segments do not make the narration');
+  const scene = currentScene(script, session);
+  for (const npc of scene.npcs ?? []) {
+    if (isGone(session, npc)) continue;
+    if (
+      outcome.narration.includes(`${npc.name} n’est pas ici`) ||
+      outcome.narration.includes(`${npc.name.split(',')[0]} n’est pas ici`)
+    )
+      problems.push(`says ${npc.id} is not here, who is`);
+  }
+  return problems;
+}
+
+/** A moment that happens once, or a passing remark, told again too soon. */
+export class RepeatWatch {
+  private readonly onceSeen = new Set<string>();
+  private readonly recentAmbience: string[][] = [];
+
+  constructor(private readonly script: ScenarioScript) {}
+
+  problems(narration: string): string[] {
+    const problems: string[] = [];
+    for (const scene of this.script.scenes) {
+      for (const detail of scene.details ?? []) {
+        if (!detail.once) continue;
+        const key = detail.text.slice(0, 50);
+        if (!narration.replace(/[\u00a0\u202f]/g, ' ').includes(key)) continue;
+        if (this.onceSeen.has(key)) problems.push(`told again a moment that happens once: ${key}`);
+        this.onceSeen.add(key);
+      }
+    }
+    const ambience = this.script.scenes
+      .flatMap((scene) => scene.ambience ?? [])
+      .filter((line) => narration.replace(/[\u00a0\u202f]/g, ' ').includes(line.slice(0, 40)));
+    for (const line of ambience)
+      if (this.recentAmbience.some((earlier) => earlier.includes(line)))
+        problems.push(`ambience on a loop: ${line}`);
+    this.recentAmbience.push(ambience);
+    if (this.recentAmbience.length > 4) this.recentAmbience.shift();
+    return problems;
+  }
 }

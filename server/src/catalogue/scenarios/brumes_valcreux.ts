@@ -25,7 +25,11 @@ export const brumesValcreux: ScenarioScript = {
       name: 'Auberge du Héron',
       label: 'l’auberge du Héron',
       description:
-        'Une salle basse qui sent la tourbe et la soupe aux poireaux. Des filets pendent aux poutres ; par la fenêtre, on ne voit qu’un mur blanc de brume.',
+        'Une salle basse qui sent la tourbe et la soupe aux poireaux. Des filets pendent aux poutres.',
+      details: [
+        { text: 'Par la fenêtre, on ne voit qu’un mur blanc de brume.', when: { notFlags: ['brume_levee'] } },
+        { text: 'Par la fenêtre, le soleil joue enfin sur les roseaux.', when: { flags: ['brume_levee'] } },
+      ],
       features: [
         {
           keywords: ['filet', 'poutre'],
@@ -35,6 +39,13 @@ export const brumesValcreux: ScenarioScript = {
           keywords: ['fenetre', 'brume', 'vitre'],
           description:
             'Derrière la vitre embuée, la brume est si épaisse qu’on n’y distingue même pas le chemin.',
+          when: { notFlags: ['brume_levee'] },
+        },
+        {
+          keywords: ['fenetre', 'vitre', 'soleil'],
+          description:
+            'Derrière la vitre, le marais s’étend au soleil, et l’on voit le chemin des saules jusqu’au bac.',
+          when: { flags: ['brume_levee'] },
         },
       ],
       exits: [
@@ -110,8 +121,17 @@ export const brumesValcreux: ScenarioScript = {
       id: 'chemin',
       name: 'Chemin des Saules',
       label: 'le chemin des saules',
-      description:
-        'Le chemin serpente entre des saules tordus dont les branches pleurent dans l’eau. La brume étouffe chaque bruit ; plus loin vers l’est, on devine le ponton du bac.',
+      description: 'Le chemin serpente entre des saules tordus dont les branches pleurent dans l’eau.',
+      details: [
+        {
+          text: 'La brume étouffe chaque bruit ; plus loin vers l’est, on devine le ponton du bac.',
+          when: { notFlags: ['brume_levee'] },
+        },
+        {
+          text: 'Les oiseaux chantent dans les saules ; plus loin vers l’est, le ponton du bac luit au soleil.',
+          when: { flags: ['brume_levee'] },
+        },
+      ],
       exits: [
         {
           direction: 'ouest',
@@ -230,6 +250,7 @@ export const brumesValcreux: ScenarioScript = {
             'Le nœud glisse, la corde vous brûle les paumes, et le radeau revient cogner contre le ponton.',
           damage: 4,
           setsFlag: 'bac_repare',
+          consumes: ['corde'],
           summary: 'Le bac du passeur a été réparé.',
         },
       ],
@@ -417,6 +438,7 @@ export const brumesValcreux: ScenarioScript = {
   ],
   goal: {
     flag: 'brume_levee',
+    clears: ['brume', 'brumes'],
     epilogue:
       'Le soleil boit la brume en quelques instants, et le marais de Valcreux apparaît tel qu’il était : immense, scintillant, plein de chants d’oiseaux. Anselme vous serre les mains à vous les broyer. Ce soir, à l’auberge du Héron, c’est vous qui ne paierez pas votre soupe.',
     summary: 'La quête est accomplie : la brume de Valcreux est levée et le passeur est sauvé.',

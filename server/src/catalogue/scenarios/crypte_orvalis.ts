@@ -60,12 +60,12 @@ export const crypteOrvalis: ScenarioScript = {
             '« Encore des aventuriers… Les derniers sont descendus hier soir et ne sont jamais remontés. La grille de la crypte est fermée, mais j’ai gardé la vieille clé. Prenez-la, et que les saints vous gardent. »',
             '« Orvalis ne craignait pas la mort, il l’avait mise à son service. Méfiez-vous des gisants : ils dorment les yeux ouverts. »',
             '« On dit que le gardien du tombeau portait un nom, autrefois. Un nom qu’on a gravé quelque part, pour ne pas l’oublier. »',
-            '« Si vous remontez avec le Cœur, portez-le au prieuré. Ici, personne n’en veut. »',
+            '« Si vous remontez avec le Cœur, emportez-le loin d’ici. À Sombreval, personne n’en veut. »',
           ],
           linesWhen: [
             {
               when: { flags: ['coeur_recupere'] },
-              lines: ['« Le Cœur ! Portez-le au prieuré, vite, et que Sombreval dorme enfin. »'],
+              lines: ['« Le Cœur ! Emportez-le loin d’ici, vite, et que Sombreval dorme enfin. »'],
             },
             {
               when: { flags: ['grille_ouverte'] },
@@ -73,7 +73,7 @@ export const crypteOrvalis: ScenarioScript = {
                 '« La grille de la crypte est ouverte, alors ? Que les saints vous gardent, là-dessous. »',
                 '« Orvalis ne craignait pas la mort, il l’avait mise à son service. Méfiez-vous des gisants : ils dorment les yeux ouverts. »',
                 '« On dit que le gardien du tombeau portait un nom, autrefois. Un nom qu’on a gravé quelque part, pour ne pas l’oublier. »',
-                '« Si vous remontez avec le Cœur, portez-le au prieuré. Ici, personne n’en veut. »',
+                '« Si vous remontez avec le Cœur, emportez-le loin d’ici. À Sombreval, personne n’en veut. »',
               ],
             },
           ],
@@ -472,7 +472,7 @@ export const crypteOrvalis: ScenarioScript = {
   goal: {
     flag: 'coeur_recupere',
     epilogue:
-      'Le Cœur d’Orvalis bat doucement au creux de votre main. Quand vous remontez au cimetière, la brume se retire des tombes pour la première fois depuis un siècle. Votre quête est accomplie ; le prieuré saura vous récompenser, et d’autres secrets attendent encore dans les ombres de Sombreval.',
+      'Le Cœur d’Orvalis bat doucement au creux de votre main, et tout le sanctuaire semble retenir son souffle. Là-haut, vous le sentez, la brume se retire déjà des tombes, pour la première fois depuis un siècle. Votre quête est accomplie ; d’autres secrets attendent encore dans les ombres de Sombreval.',
     summary:
       'La quête est accomplie : le Cœur d’Orvalis est entre les mains {vous:du héros|de l’héroïne|des héros|des héroïnes}.',
   },

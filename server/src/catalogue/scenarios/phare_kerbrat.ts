@@ -226,7 +226,7 @@ export const phareKerbrat: ScenarioScript = {
       name: 'Phare de Kerbrat',
       label: 'le phare de Kerbrat',
       description:
-        'Deux cent douze marches montent en spirale jusqu’à la lanterne. En haut, la porte de la salle de veille est restée ouverte, et une tasse de café a gelé sur la table.',
+        'Au sommet des deux cent douze marches qui montent en spirale, la porte de la salle de veille est restée ouverte ; une tasse de café a gelé sur la table, sous la lanterne.',
       details: [
         { text: 'La grande lentille est éteinte.', when: { notFlags: ['phare_rallume'] } },
         {
@@ -289,7 +289,11 @@ export const phareKerbrat: ScenarioScript = {
       details: [
         {
           text: 'Contre la paroi, un prisonnier ligoté et bâillonné se débat.',
-          when: { present: ['yann'] },
+          when: { present: ['yann'], notFlags: ['gardien_libere'] },
+        },
+        {
+          text: 'Yann Le Goff, libéré de ses liens, reprend des forces assis sur une caisse.',
+          when: { flags: ['gardien_libere'] },
         },
       ],
       exits: [
@@ -331,17 +335,25 @@ export const phareKerbrat: ScenarioScript = {
           id: 'yann',
           name: 'Yann Le Goff, le gardien du phare',
           gender: 'm',
-          leavesWhen: 'gardien_libere',
           keywords: ['yann', 'goff', 'gardien', 'prisonnier', 'ligote'],
           description: 'Un homme maigre, barbe de trois jours, les poignets entaillés par les cordes.',
           lines: ['Yann vous fixe par-dessus son bâillon, les yeux pleins d’espoir.'],
+          linesWhen: [
+            {
+              when: { flags: ['gardien_libere'] },
+              lines: [
+                '« Sans vous, je serais mort dans ce trou. Quéméner doit payer, et il paiera : tout est dans mon journal. »',
+                '« Dès que j’aurai repris des forces, je rallume ma lanterne. Les bateaux en ont besoin. »',
+              ],
+            },
+          ],
           quest: {
             requires: {
               flags: ['contrebandier_maitrise'],
               text: 'Impossible d’approcher Yann tant que son geôlier monte la garde.',
             },
             success:
-              'Vous tranchez ses liens et ôtez son bâillon. « Quéméner ! » souffle-t-il aussitôt. « C’est lui qui fait passer les caisses. Il m’a fait enfermer ici quand j’ai tout noté. » Vous le soutenez jusqu’à la corniche : il est sauvé, et le coupable a un nom.',
+              'Vous tranchez ses liens et ôtez son bâillon. « Quéméner ! » souffle-t-il aussitôt. « C’est lui qui fait passer les caisses. Il m’a fait enfermer ici quand j’ai tout noté. » Vous l’aidez à s’asseoir sur une caisse, le temps qu’il reprenne son souffle : il est sauvé, et le coupable a un nom.',
             setsFlag: 'gardien_libere',
             summary: 'Yann Le Goff a été délivré et accuse le maître de port.',
           },

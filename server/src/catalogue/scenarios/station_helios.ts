@@ -150,6 +150,9 @@ export const stationHelios: ScenarioScript = {
         {
           text: 'Derrière la paillasse, une femme en blouse tachée vous menace d’un extincteur, avant de le baisser en voyant vos insignes.',
           when: { notFlags: ['protocole_orphee'] },
+          once: true,
+          thereafter:
+            'Derrière la paillasse, la femme en blouse tachée garde son extincteur à portée de main.',
         },
         {
           text: 'La docteure Sorel va d’une cuve à l’autre, un œil sur vous, un autre sur ses cultures.',

@@ -63,6 +63,10 @@ export function attemptChallenge(turn: Turn, chosen: ChallengeScript): boolean {
   }
   delete failures[chosen.id];
   turn.say(joinSentences(chosen.success, how));
+  for (const itemId of chosen.consumes ?? []) {
+    const carrier = turn.carriedBy(itemId);
+    if (carrier) turn.removeItem(carrier, itemId);
+  }
   turn.setFlag(chosen.setsFlag);
   turn.note(chosen.summary);
   if (chosen.gives && !turn.itemExists(chosen.gives)) {

@@ -41,12 +41,10 @@ export function namesExit(turn: Turn, words: readonly string[]): boolean {
 export function move(turn: Turn, words: readonly string[]): void {
   const choice = chooseExit(turn, words);
   // « Je monte sur la table »: climbing on something, not going up a way.
-  if (
-    !choice.exit &&
-    !namedDirection(words) &&
-    improvise(turn, words, words.includes('sur') ? 'any' : 'listed')
-  )
-    return;
+  // « Je monte les marches », where the stairs are scenery of this place: a deed here, not a way.
+  const alongScenery = turn.features().some((feature) => pickNamed(words, [feature]) !== undefined);
+  const which = words.includes('sur') || alongScenery ? 'any' : 'listed';
+  if (!choice.exit && !namedDirection(words) && improvise(turn, words, which)) return;
   if (!choice.exit) {
     turn.sayPhrase(choice.reason === 'nowhere' ? 'noExitThere' : 'askExit');
     sayExits(turn);

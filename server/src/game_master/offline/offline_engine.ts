@@ -96,8 +96,8 @@ function playTurn(script: ScenarioScript, input: TurnInput): TurnOutcome {
   turn.lastAddress = state.addressed;
   turn.recent = input.history
     .filter((entry) => entry.role === 'mj')
-    .slice(-3)
-    .map((entry) => entry.content);
+    .slice(-6)
+    .map((entry) => frenchTypography(entry.content));
   state.addressed = undefined;
   const words = foldWords(input.action);
   const other = namedHero(turn, words);

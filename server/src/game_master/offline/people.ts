@@ -171,7 +171,10 @@ function converse(turn: Turn, npc: NpcScript, words: readonly string[]): void {
     !answered &&
     !toldRecently(turn, quest.requires.text)
   )
-    turn.say(quest.requires.text);
+    turn.say(
+      quest.requires.text,
+      quest.requires.text.trimStart().startsWith('«') ? turn.speakerOf(npc) : undefined,
+    );
   if (topic?.gives) handOver(turn, npc, topic.gives);
   if (count === 0) {
     if (npc.gives) handOver(turn, npc, npc.gives);

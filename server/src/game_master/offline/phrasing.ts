@@ -310,7 +310,7 @@ export const phrases = {
     'Mais {ennemi} encaisse sans broncher, et l’effet se dissipe.',
     'Hélas, {ennemi} résiste, et votre effort se perd.',
   ],
-  lootGiven: ['{Ennemi} vous remet {liste}.', 'Vous recevez {liste} des mains {de ennemi}.'],
+  lootGiven: ['Vous récupérez {liste}.', 'Vous mettez la main sur {liste}.'],
   lootDropped: ['Au sol, vous remarquez {liste}.', 'Il reste à terre {liste}.'],
   hurt: ['Il vous en coûte {degats} points de vie.', 'Vous perdez {degats} points de vie dans l’affaire.'],
   foeWounded: ['{Ennemi} semble mal en point.', '{Ennemi} faiblit à vue d’œil.'],

@@ -71,8 +71,9 @@ export function suggestions(turn: Turn, limit = 4, ways: 'all' | 'some' = 'some'
     ideas.push(`attaquer ${foe.name}`);
     if (foe.hostile?.parley) ideas.push(`parlementer avec ${foe.name}`);
   }
+  // The person by their name alone (« parler à Maître Gaspard »): no apposition inside a list.
   for (const npc of turn.presentNpcs()) {
-    if (npc !== foe) ideas.push(`parler ${withPreposition('à', npc.name)}`);
+    if (npc !== foe) ideas.push(`parler ${withPreposition('à', npc.name.split(',')[0])}`);
   }
   for (const item of turn.floorItems()) {
     if (!item.fixed) ideas.push(`prendre ${item.the}`);

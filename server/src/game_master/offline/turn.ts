@@ -94,6 +94,21 @@ export class Turn {
   say(text: string, speaker?: NarrationSpeaker): void {
     if (text.length === 0) return;
     const filled = this.fill(text);
+    // A quotation right after the same speaker's: one reply, not two glued together.
+    const last = this.lines.at(-1);
+    const lastSpeaker = this.quoteSpeakers.at(-1);
+    if (
+      last?.trimEnd().endsWith('»') &&
+      filled.trimStart().startsWith('«') &&
+      speaker !== undefined &&
+      lastSpeaker?.name === speaker.name &&
+      quotationCount(filled) >= 1
+    ) {
+      this.lines[this.lines.length - 1] =
+        `${last.trimEnd().slice(0, -1).trimEnd()} ${filled.trimStart().slice(1).trimStart()}`;
+      for (let count = quotationCount(filled) - 1; count > 0; count -= 1) this.quoteSpeakers.push(speaker);
+      return;
+    }
     this.lines.push(filled);
     for (let count = quotationCount(filled); count > 0; count -= 1) this.quoteSpeakers.push(speaker);
   }
@@ -323,7 +338,16 @@ export class Turn {
   /** The scene's description as things stand now. */
   description(scene: SceneScript = this.scene()): string {
     const details = (scene.details ?? []).filter((detail) => this.holds(detail.when));
-    return [scene.description, ...details.map((detail) => detail.text)].join(' ');
+    const told = this.state.told ?? [];
+    this.state.told = told;
+    const texts = details.map((detail) => {
+      if (!detail.once) return detail.text;
+      const key = `${scene.id}:${detail.text.slice(0, 40)}`;
+      if (told.includes(key)) return detail.thereafter ?? '';
+      told.push(key);
+      return detail.text;
+    });
+    return [scene.description, ...texts].filter((text) => text.length > 0).join(' ');
   }
 
   /** What of the scenery is there to examine now. */
