@@ -14,7 +14,7 @@ import { corsHeaders, installCors } from './http/cors';
 import { createTimeFormatter } from './http/display_time';
 import { bodyLimitBytes, installErrorReplies } from './http/error_replies';
 import { frameworkErrorReplies } from './http/framework_errors';
-import { GameReplies } from './http/game_replies';
+import { ConversationCache } from './http/game_read/conversation_cache';
 import { healthRoute } from './http/health_route';
 import { installJsonBodies } from './http/json_body';
 import { installSecurityHeaders, securityHeaders } from './http/security_headers';
@@ -103,7 +103,7 @@ export async function buildApp({
   });
 
   const formatTime = createTimeFormatter(config.timeZone);
-  const replies = new GameReplies(formatTime, config.cacheBytes);
+  const replies = new ConversationCache(formatTime, config.cacheBytes);
   const streams = config.live.enabled
     ? new TableStreams({
         events: game.events,

@@ -1,12 +1,13 @@
 import { get as httpGet } from 'node:http';
 import { crc32, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linesHeader, linesNewestHeader, sendersHeader } from '../../protocol/headers';
+import { firstReadLines, linesHeader, linesNewestHeader, sendersHeader } from '../../protocol/headers';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store';
 import type { Store } from '../src/db/store';
 import { createTimeFormatter } from '../src/http/display_time';
-import { GameReplies, gameStateJson } from '../src/http/game_replies';
+import { ConversationCache } from '../src/http/game_read/conversation_cache';
+import { gameStateJson } from '../src/http/game_read/game_state_json';
 import { crc32Combine } from '../src/http/gzip_pieces';
 import type { MessageRecord } from '../src/records';
 import { ScriptedEngine } from './support/scripted_engine';
@@ -214,6 +215,32 @@ describe('game reads', () => {
     }
   });
 
+  it('gives a client far behind the newest lines, as a first read, and the earlier ones on request', async () => {
+    const long = (
+      (await owner.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string }
+    ).sku;
+    const read = async (headers: Record<string, string>) => {
+      const reply = await new ApiClient(first.url, owner.api.token).call('GET', `/game/${long}`, undefined, {
+        headers,
+      });
+      return {
+        messages: (reply.body as { messages: unknown[] }).messages,
+        lines: reply.headers.get(linesHeader) ?? undefined,
+        after: reply.headers.get('x-narravox-lines-after') ?? undefined,
+        from: reply.headers.get('x-narravox-lines-from') ?? undefined,
+      };
+    };
+    const held = await read({});
+    await turnsElsewhere(store, long, 70);
+    const expected = (JSON.parse(await fromScratch(store, owner, long)) as { messages: unknown[] }).messages;
+    const behind = await read({ [linesHeader]: held.lines as string });
+    expect(behind.after).toBeUndefined();
+    expect(behind.messages).toEqual(expected.slice(-firstReadLines));
+    expect(behind.lines).toBe((await read({})).lines);
+    const before = await read({ 'X-Narravox-Lines-Before': behind.from as string });
+    expect([...before.messages, ...behind.messages]).toEqual(expected);
+  });
+
   it('names each player line’s account only for a client that asks, in every kind of read', async () => {
     const played = (
       (await owner.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string }
@@ -419,7 +446,7 @@ describe('the held conversations', () => {
       await campaignOf('LRUBBBBB', 100),
       await campaignOf('LRUCCCCC', 100),
     ];
-    const replies = new GameReplies(formatTime, 450 * 1024);
+    const replies = new ConversationCache(formatTime, 450 * 1024);
     const fromStart: string[] = [];
     const read = async (view: (typeof views)[number]) => {
       const reader = async (afterId: number, limit: number): Promise<MessageRecord[] | undefined> => {
@@ -443,7 +470,7 @@ describe('the held conversations', () => {
     expect(fromStart).toEqual(['LRUAAAAA', 'LRUBBBBB', 'LRUCCCCC', 'LRUBBBBB']);
 
     // With no budget nothing is kept, and every read is still right.
-    const none = new GameReplies(formatTime, 0);
+    const none = new ConversationCache(formatTime, 0);
     for (const _read of [1, 2]) {
       const { body } = await none.gameState(
         a,
@@ -460,10 +487,45 @@ describe('the held conversations', () => {
     expect(fromStart.filter((sku) => sku === 'none')).toHaveLength(2);
   });
 
+  it('checks a “lines since” mark with one store read, holding nothing, however long the conversation', async () => {
+    const view = await campaignOf('SINCEAAA', 400);
+    const all = await store.campaigns.listMessages(view.campaign.id);
+    const first = all[0].id;
+    const cache = new ConversationCache(formatTime, 64 * 1024 * 1024);
+    const since = async (mark: string) => {
+      const reads: number[] = [];
+      const newer = await cache.newerLines(
+        view,
+        (afterId, limit) => {
+          reads.push(afterId);
+          return store.campaigns.listMessagesAfter(view.campaign.id, afterId, limit);
+        },
+        mark,
+      );
+      return { newer, reads };
+    };
+    const heldUpTo = all.at(-3)?.id as number;
+    expect(await since(`${first}.${heldUpTo}`)).toEqual({
+      newer: {
+        body: Buffer.from(gameStateJson(view, all.slice(-2), formatTime)),
+        lines: `${first}.${all.at(-1)?.id}`,
+      },
+      reads: [heldUpTo],
+    });
+    // Far behind: the caller sends the newest lines instead. A line no longer there (a reset):
+    // the whole reply. Marks that are none of ours: nothing read at all.
+    const farBehind = all.at(-200)?.id as number;
+    expect(await since(`${first}.${farBehind}`)).toEqual({ newer: 'behind', reads: [farBehind] });
+    expect(await since(`${first}.999999`)).toEqual({ newer: undefined, reads: [999999] });
+    for (const mark of ['abc', '0.0', `${first}.0`]) {
+      expect(await since(mark)).toEqual({ newer: undefined, reads: [] });
+    }
+  });
+
   it('hands a reply past the joining size over as pieces that make the whole', async () => {
     const view = await campaignOf('PIECESAA', 300);
     const expected = gameStateJson(view, await store.campaigns.listMessages(view.campaign.id), formatTime);
-    const replies = new GameReplies(formatTime, 64 * 1024 * 1024, 4 * 1024);
+    const replies = new ConversationCache(formatTime, 64 * 1024 * 1024, 4 * 1024);
     const read = (afterId: number, limit: number) =>
       store.campaigns.listMessagesAfter(view.campaign.id, afterId, limit);
     for (const _pass of [1, 2]) {

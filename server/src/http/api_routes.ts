@@ -3,24 +3,20 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import {
   heardHeader,
   heroesHeader,
-  linesAfterHeader,
-  linesBeforeHeader,
-  linesFromHeader,
-  linesHeader,
   linesNewestHeader,
   mostLinesPerPart,
-  sendersHeader,
   speakersHeader,
   transcriptionHeader,
   turnHeader,
 } from '../../../protocol/headers';
-import { type LineExtensions, wireSegments } from '../../../protocol/wire_line';
+import { wireSegments } from '../../../protocol/wire_line';
 import type { AuthService } from '../auth/auth_service';
 import type { GameService } from '../game/game_service';
 import { parseHeardUpTo } from '../game/heard_up_to';
 import { installBearerCheck, playerOf } from './bearer';
-import { campaignJson, type GameReplies, scenarioGroupsJson } from './game_replies';
-import { type LineReads, partLines } from './line_ranges';
+import type { ConversationCache } from './game_read/conversation_cache';
+import { readGame } from './game_read/read_game';
+import { campaignJson, scenarioGroupsJson } from './listing_json';
 import { piecesStream } from './pieces_stream';
 import * as Type from './schema_builders';
 import type { TableStreams } from './table_stream';
@@ -30,7 +26,8 @@ import { turnKeyHeader, turnKeyOf } from './turn_key';
 export interface ApiDependencies {
   auth: AuthService;
   game: GameService;
-  replies: GameReplies;
+  /** What is held between game reads. */
+  replies: ConversationCache;
   /** The live table; without it the events path is not offered (404). */
   streams?: TableStreams;
   /** Voice input through the host's speech recognition; without it the path is not offered. */
@@ -72,16 +69,6 @@ function parseAcceptsGzip(header: string): boolean {
 function asks(value: string | string[] | undefined): boolean {
   return headerText(value) === '1';
 }
-
-/** The extensions' members a request asked for (see `protocol/headers.ts`). */
-function lineExtensions(headers: Record<string, string | string[] | undefined>): LineExtensions {
-  return {
-    speakers: asks(headers[speakersHeader.toLowerCase()]),
-    senders: asks(headers[sendersHeader.toLowerCase()]),
-  };
-}
-/** The lines a part before a held one holds when the client does not say. */
-const defaultLinesBefore = 200;
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -160,69 +147,21 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
 
     signedIn.get('/game/:sku', { schema: { params: skuParams } }, async (request, reply) => {
       const view = await game.loadGame(playerOf(request), request.params.sku);
-      const readLines = (afterId: number, limit: number) => game.linesAfter(view.campaign, afterId, limit);
-      const lineReads: LineReads = {
-        after: readLines,
-        before: (beforeId, limit) => game.linesBefore(view.campaign, beforeId, limit),
-        newest: (limit) => game.newestLines(view.campaign, limit),
-      };
-      const vary = reply.getHeader('vary');
-      reply.header(
-        'Vary',
-        `${vary ? `${vary}, ` : ''}Accept-Encoding, ${linesHeader}, ${linesNewestHeader}, ${linesBeforeHeader}, ${speakersHeader}, ${sendersHeader}`,
-      );
-      const wire = lineExtensions(request.headers);
-      reply.type('application/json; charset=utf-8');
-      reply.header(linesNewestHeader, String(mostLinesPerPart));
-      offerTranscription(reply);
       const gzip = acceptsGzip(request.headers['accept-encoding']);
-      // Our own app's extension, in headers only, so that every body is the protocol's: each reply
-      // names the lines it holds, and a client that gives that mark back gets only the lines after;
-      // a client may ask for the newest lines alone, then for those before the oldest it holds.
-      // A request this server cannot serve so gets the reply of a client that asked nothing.
-      const newest = partLines(headerText(request.headers[linesNewestHeader.toLowerCase()]));
-      const fromMark = headerText(request.headers[linesBeforeHeader.toLowerCase()]);
-      if (fromMark) {
-        const older = await replies.linesBefore(
-          view,
-          lineReads,
-          fromMark,
-          newest ?? defaultLinesBefore,
-          gzip,
-          wire,
-        );
-        if (older) {
-          reply.header(linesBeforeHeader, fromMark);
-          if (older.from) reply.header(linesFromHeader, older.from);
-          if (older.encoding) reply.header('Content-Encoding', older.encoding);
-          return reply.send(older.body);
-        }
+      const read = await readGame(view, request.headers, gzip, { game, cache: replies });
+      for (const [name, value] of read.headers) {
+        const before = name === 'Vary' ? reply.getHeader('vary') : undefined;
+        reply.header(name, before ? `${before}, ${value}` : value);
       }
-      const heldMark = headerText(request.headers[linesHeader.toLowerCase()]);
-      if (heldMark) {
-        const newer = await replies.newerLines(view, readLines, heldMark, wire);
-        if (newer) {
-          reply.header(linesHeader, newer.lines);
-          reply.header(linesAfterHeader, heldMark);
-          return reply.send(newer.body);
-        }
-      }
-      if (newest !== undefined) {
-        const part = await replies.newestLines(view, lineReads, newest, gzip, wire);
-        reply.header(linesHeader, part.lines);
-        if (part.from) reply.header(linesFromHeader, part.from);
-        if (part.encoding) reply.header('Content-Encoding', part.encoding);
-        return reply.send(part.body);
-      }
-      const { body, encoding, lines } = await replies.gameState(view, readLines, gzip, wire);
-      reply.header(linesHeader, lines);
-      if (encoding) reply.header('Content-Encoding', encoding);
-      if (Buffer.isBuffer(body)) return reply.send(body);
+      reply.type('application/json; charset=utf-8');
+      offerTranscription(reply);
+      if (read.encoding) reply.header('Content-Encoding', read.encoding);
+      if (Buffer.isBuffer(read.body)) return reply.send(read.body);
       reply.header(
         'Content-Length',
-        body.reduce((sum, piece) => sum + piece.length, 0),
+        read.body.reduce((sum, piece) => sum + piece.length, 0),
       );
-      return reply.send(piecesStream(body));
+      return reply.send(piecesStream(read.body));
     });
 
     signedIn.post(

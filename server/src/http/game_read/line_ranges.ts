@@ -7,8 +7,8 @@
  */
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { mostLinesPerPart } from '../../../protocol/headers';
-import type { MessageRecord } from '../records';
+import { mostLinesPerPart } from '../../../../protocol/headers';
+import type { MessageRecord } from '../../records';
 
 /** A mark of lines: the id of the conversation's first line, a dot, the id of another line. */
 export const markPattern = /^(\d{1,15})\.(\d{1,15})$/;

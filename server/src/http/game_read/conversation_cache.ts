@@ -1,66 +1,20 @@
 /**
- * The JSON records of the protocol, built from domain records. The conversation of a game reply is
- * the same for every member: it is held encoded per campaign and extended with the lines a turn
- * adds, so a read after a turn costs those lines, not the whole history. Only the campaign header
- * and the character are built per member. What is held is bounded in bytes.
+ * What the server holds between game reads. The conversation of a game reply is the same for every
+ * member: it is held encoded per campaign (one text per set of extensions asked for) and extended
+ * with the lines a turn adds, so a read after a turn costs those lines, not the whole history. Each
+ * member's finished reply is held beside it. What is held is bounded in bytes.
  */
 import { setImmediate as nextTurnOfLoop } from 'node:timers/promises';
 import { crc32 } from 'node:zlib';
-import { type LineExtensions, plainLines, wireLine } from '../../../protocol/wire_line';
-import type { ScenarioEntry, ScenarioGroupEntry } from '../catalogue/catalogue_types';
-import type { CampaignListing, GameView } from '../game/game_service';
-import type { CampaignRecord, CharacterRecord, MessageRecord } from '../records';
-import { ByteBoundedLru } from './byte_bounded_lru';
-import type { TimeFormatter } from './display_time';
-import { crc32Combine, deflateSmallPiece, gzipPieces } from './gzip_pieces';
+import { type LineExtensions, plainLines } from '../../../../protocol/wire_line';
+import type { GameView } from '../../game/game_service';
+import type { CampaignRecord, MessageRecord } from '../../records';
+import { ByteBoundedLru } from '../byte_bounded_lru';
+import type { TimeFormatter } from '../display_time';
+import { crc32Combine, deflateSmallPiece, gzipPieces } from '../gzip_pieces';
+import { gameStateJson, lineEncoder, memberParts, wireKey } from './game_state_json';
 import { HeldConversation } from './held_conversation';
 import { type LineReads, type LinesPart, linesBefore, markPattern, newestLines } from './line_ranges';
-
-export function scenarioJson(scenario: ScenarioEntry) {
-  return {
-    id: scenario.id,
-    title: scenario.title,
-    description: scenario.description,
-    image_path: scenario.imagePath,
-  };
-}
-
-export function scenarioGroupsJson(groups: readonly ScenarioGroupEntry[]) {
-  return groups.map((group) => ({ name: group.name, scenarios: group.scenarios.map(scenarioJson) }));
-}
-
-export function campaignJson({ campaign, scenario }: CampaignListing) {
-  return {
-    sku: campaign.sku,
-    name: campaign.name,
-    system: scenario?.system ?? '',
-    in_game_day: campaign.inGameDay,
-    in_game_time: campaign.inGameTime,
-    ...(scenario ? { scenario: scenarioJson(scenario) } : {}),
-  };
-}
-
-function gameCampaignJson(campaign: CampaignRecord, isOwner: boolean) {
-  return {
-    name: campaign.name,
-    location: campaign.location,
-    in_game_day: campaign.inGameDay,
-    in_game_time: campaign.inGameTime,
-    summary: campaign.summary,
-    ...(isOwner ? { user_id: campaign.ownerId } : {}),
-  };
-}
-
-function characterJson(character: CharacterRecord, withSenders: boolean) {
-  return {
-    name: character.name,
-    hp: character.hp,
-    mp: character.mp,
-    attributs: character.attributs,
-    equipment: character.equipment,
-    ...(withSenders ? { account_id: character.accountId } : {}),
-  };
-}
 
 export interface EncodedReply {
   /**
@@ -80,7 +34,7 @@ export const joinedReplyBytes = 1024 * 1024;
 /** Reads up to `limit` lines after line `afterId`; undefined when that line is gone (a reset). */
 export type ReadLinesAfter = (afterId: number, limit: number) => Promise<MessageRecord[] | undefined>;
 
-/** The most lines a client that holds some is sent after them; past that it gets the whole reply. */
+/** The most lines a client that holds some is sent after them; past that it gets the newest ones. */
 export const mostNewerLines = 128;
 
 /** Lines read and encoded at a time while a conversation is rebuilt: well under a millisecond. */
@@ -121,44 +75,12 @@ function heldBytes(held: Held): number {
   return (held.plain?.length ?? 0) + held.gzipBytes + 2 * (held.prefix.length + held.suffix.length);
 }
 
-/**
- * A reply built whole from the store's lines, with no held part: what every held reply must equal.
- * `wire`: the extensions' members the client asked for (who says what in game-master lines, the
- * account that sent each player line and the reader's own); every other client gets the
- * protocol's lines alone.
- */
-export function gameStateJson(
-  view: GameView,
-  lines: readonly MessageRecord[],
-  formatTime: TimeFormatter,
-  wire: LineExtensions = plainLines,
-): string {
-  const { prefix, suffix } = memberParts(view, wire);
-  const encode = lineEncoder(formatTime, wire);
-  return `${prefix}${lines.map(encode).join(',')}${suffix}`;
-}
-
-function lineEncoder(formatTime: TimeFormatter, wire: LineExtensions): (line: MessageRecord) => string {
-  return (line) => JSON.stringify(wireLine(line, formatTime(line.sentAt), wire));
-}
-
-/** Tells apart what is held for each set of extensions: their lines are other texts. */
-function wireKey(wire: LineExtensions): string {
-  return `${wire.speakers ? ':s' : ''}${wire.senders ? ':a' : ''}`;
-}
-
-function memberParts(view: GameView, wire: LineExtensions): { prefix: string; suffix: string } {
-  const campaign = JSON.stringify(gameCampaignJson(view.campaign, view.isOwner));
-  const character = JSON.stringify(characterJson(view.character, wire.senders));
-  return { prefix: `{"campaign":${campaign},"messages":[`, suffix: `],"character":${character}}` };
-}
-
 /** Names the lines a reply holds, for a client that later asks for what came after them. */
 function linesMark(conversation: HeldConversation): string {
   return `${conversation.firstId}.${conversation.lastId}`;
 }
 
-export class GameReplies {
+export class ConversationCache {
   private readonly held: ByteBoundedLru<string, Held>;
 
   constructor(
@@ -233,24 +155,31 @@ export class GameReplies {
 
   /**
    * The `GameState` with only the lines after those a client holds, named by the mark of the reply
-   * it holds them from, and the mark of the lines it will then hold; undefined when the client
-   * must take the whole reply instead (a reset replaced its lines, the mark is not one of ours, or
-   * too many lines came since).
+   * it holds them from, and the mark of the lines it will then hold. 'behind' when more lines came
+   * since than one such reply carries: the client is better served the newest lines, as on a first
+   * read. Undefined when it must take the whole reply instead (a reset replaced its lines, or the
+   * mark is not one of ours).
+   *
+   * One store read checks the mark and brings the lines: the line the mark ends at is gone after a
+   * reset, the only change that takes lines away. Nothing is rebuilt for it.
    */
   async newerLines(
     view: GameView,
     readLinesAfter: ReadLinesAfter,
     heldMark: string,
     wire: LineExtensions = plainLines,
-  ): Promise<{ body: Buffer; lines: string } | undefined> {
+  ): Promise<{ body: Buffer; lines: string } | 'behind' | undefined> {
     const held = markPattern.exec(heldMark);
     if (!held) return undefined;
     const [first, last] = [Number(held[1]), Number(held[2])];
-    const conversation = await this.conversation(view.campaign, readLinesAfter, wire);
-    // Lines only ever follow one another until a reset, which takes the first line away too.
-    if (conversation.firstId !== first || last > conversation.lastId) return undefined;
+    if (first < 1 || last < first) return undefined;
+    // A conversation held here, up to date, tells a mark of another conversation without a read.
+    const known = this.held.get(`c:${view.campaign.id}${wireKey(wire)}`);
+    const current = known?.kind === 'campaign' ? known.conversation : undefined;
+    if (current && current.revision >= view.campaign.revision && current.firstId !== first) return undefined;
     const lines = await readLinesAfter(last, mostNewerLines);
-    if (lines === undefined || lines.length === mostNewerLines) return undefined;
+    if (lines === undefined) return undefined;
+    if (lines.length === mostNewerLines) return 'behind';
     const body = gameStateJson(view, lines, this.formatTime, wire);
     return { body: Buffer.from(body), lines: `${first}.${lines.at(-1)?.id ?? last}` };
   }

@@ -5,8 +5,8 @@
  * Values are immutable: extending returns a new conversation that shares the sealed pieces.
  */
 import { crc32 } from 'node:zlib';
-import type { MessageRecord } from '../records';
-import { deflatePiece } from './gzip_pieces';
+import type { MessageRecord } from '../../records';
+import { deflatePiece } from '../gzip_pieces';
 
 /** A piece is sealed, compressed for good, once the open tail holds this many characters. */
 export const sealCharacters = 64 * 1024;

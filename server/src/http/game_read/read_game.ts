@@ -1,0 +1,113 @@
+/**
+ * The game read, `GET /api/game/{sku}`, as the request's headers ask for it. A client that asks
+ * for nothing (the protocol's own) gets the whole `GameState`, shared by every member and held
+ * encoded between reads. Our app asks, in headers only (`protocol/headers.ts`), for parts: the
+ * lines since those it holds, the newest lines alone, or those before the oldest it holds; and
+ * for the lines' extension members. Every body keeps the protocol's shape, and a part this server
+ * cannot give gets the reply of a client that asked nothing.
+ */
+import type { IncomingHttpHeaders } from 'node:http';
+import {
+  firstReadLines,
+  linesAfterHeader,
+  linesBeforeHeader,
+  linesFromHeader,
+  linesHeader,
+  linesNewestHeader,
+  mostLinesPerPart,
+  sendersHeader,
+  speakersHeader,
+} from '../../../../protocol/headers';
+import type { LineExtensions } from '../../../../protocol/wire_line';
+import type { GameService, GameView } from '../../game/game_service';
+import type { ConversationCache } from './conversation_cache';
+import { type LineReads, partLines } from './line_ranges';
+
+/** A game read's reply: the headers to send with it, and its body, compressed or not. */
+export interface GameRead {
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** One buffer, or a long reply's pieces in order. */
+  readonly body: Buffer | Buffer[];
+  readonly encoding?: 'gzip';
+}
+
+/** The lines a part before a held one holds when the client does not say. */
+const defaultLinesBefore = 200;
+
+/** Every reply varies with these request headers; the extension's offer goes on every reply. */
+const varyOn = [
+  'Accept-Encoding',
+  linesHeader,
+  linesNewestHeader,
+  linesBeforeHeader,
+  speakersHeader,
+  sendersHeader,
+];
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+const asks = (value: string | string[] | undefined) => headerText(value) === '1';
+
+/** The extensions' members a request asked for on its lines. */
+export function lineExtensions(headers: IncomingHttpHeaders): LineExtensions {
+  return {
+    speakers: asks(headers[speakersHeader.toLowerCase()]),
+    senders: asks(headers[sendersHeader.toLowerCase()]),
+  };
+}
+
+/** The game read of `view` that `headers` ask for; `acceptsGzip` from the request's Accept-Encoding. */
+export async function readGame(
+  view: GameView,
+  headers: IncomingHttpHeaders,
+  acceptsGzip: boolean,
+  { game, cache }: { game: GameService; cache: ConversationCache },
+): Promise<GameRead> {
+  const reads: LineReads = {
+    after: (afterId, limit) => game.linesAfter(view.campaign, afterId, limit),
+    before: (beforeId, limit) => game.linesBefore(view.campaign, beforeId, limit),
+    newest: (limit) => game.newestLines(view.campaign, limit),
+  };
+  const common: Array<[string, string]> = [
+    ['Vary', varyOn.join(', ')],
+    [linesNewestHeader, String(mostLinesPerPart)],
+  ];
+  const wire = lineExtensions(headers);
+  const newest = partLines(headerText(headers[linesNewestHeader.toLowerCase()]));
+  const fromMark = headerText(headers[linesBeforeHeader.toLowerCase()]);
+  if (fromMark) {
+    const older = await cache.linesBefore(
+      view,
+      reads,
+      fromMark,
+      newest ?? defaultLinesBefore,
+      acceptsGzip,
+      wire,
+    );
+    if (older) {
+      const marks: Array<[string, string]> = [[linesBeforeHeader, fromMark]];
+      if (older.from) marks.push([linesFromHeader, older.from]);
+      return { headers: [...common, ...marks], body: older.body, encoding: older.encoding };
+    }
+  }
+  const heldMark = headerText(headers[linesHeader.toLowerCase()]);
+  const newer = heldMark ? await cache.newerLines(view, reads.after, heldMark, wire) : undefined;
+  if (heldMark && newer && newer !== 'behind') {
+    return {
+      headers: [...common, [linesHeader, newer.lines], [linesAfterHeader, heldMark]],
+      body: newer.body,
+    };
+  }
+  // Far behind, a client is served as on a first read: the newest lines, then those before on request.
+  const partCount = newest ?? (newer === 'behind' ? firstReadLines : undefined);
+  if (partCount !== undefined) {
+    const part = await cache.newestLines(view, reads, partCount, acceptsGzip, wire);
+    const marks: Array<[string, string]> = [[linesHeader, part.lines]];
+    if (part.from) marks.push([linesFromHeader, part.from]);
+    return { headers: [...common, ...marks], body: part.body, encoding: part.encoding };
+  }
+  const whole = await cache.gameState(view, reads.after, acceptsGzip, wire);
+  return { headers: [...common, [linesHeader, whole.lines]], body: whole.body, encoding: whole.encoding };
+}
