@@ -16,6 +16,7 @@ import type {
 } from '../platform/speech_types';
 import { talkHolds } from '../platform/talk_holds';
 import { ApiService, type EarlierLines } from '../services/api_service';
+import { HeardNarration, latestNarration } from '../services/heard_narration';
 import { isObject, type JsonObject, member, requireArray, textForm } from '../services/json_read';
 import type { TableEvent } from '../services/live_table';
 import { microphoneRefusalLine } from '../services/microphone_refusals';
@@ -89,6 +90,8 @@ export class GameScreenState extends ScreenState {
   private releaseTalkHold: (() => void) | undefined;
   /** This screen's narrations waiting for the one `tts` speaks now. */
   private readonly narrations = new NarrationQueue(maxWaitingNarrations);
+  /** How much of the latest narration the player heard, should they cut it short. */
+  private readonly heard = new HeardNarration();
   private reloadQueued = false;
   /** A narration of this screen has been handed to `tts` and has not ended. */
   private isNarrating = false;
@@ -230,7 +233,7 @@ export class GameScreenState extends ScreenState {
     const session = this.session;
     if (session === undefined) return;
     try {
-      const { reply } = await session.send(text);
+      const { reply } = await session.send(text, this.heard.take(latestNarration(session.state)));
       if (!this.mounted) return;
       const narration = member(reply, 'narration');
       if (this.voiceEnabled && narration !== undefined) {
@@ -369,6 +372,7 @@ export class GameScreenState extends ScreenState {
   /** Silences this screen's speech and drops what waited; other owners' speech goes on. */
   stopSpeaking(): void {
     this.narrations.clear();
+    if (this.isNarrating) this.heard.cutShort();
     if (!this.isNarrating && !this.isSpeaking) return;
     this.isNarrating = false;
     this.narrations.silent();
@@ -380,8 +384,15 @@ export class GameScreenState extends ScreenState {
     this.isNarrating = true;
     this.narrations.saying(turn);
     // A refused or broken-off utterance gets no completion; it ends the narration all the same.
-    this.tts.setErrorHandler(() => this.narrationEnded());
-    this.tts.setCompletionHandler(() => this.narrationEnded());
+    this.tts.setErrorHandler(() => {
+      this.heard.failed();
+      this.narrationEnded();
+    });
+    this.tts.setCompletionHandler(() => {
+      this.heard.ended();
+      this.narrationEnded();
+    });
+    this.heard.began(text);
     try {
       await this.tts.speak(text, { focus: false });
     } catch (error) {

@@ -1,5 +1,6 @@
 import {
   earlierReadLines,
+  heardHeader,
   heroesHeader,
   linesBeforeHeader,
   linesFromHeader,
@@ -388,8 +389,11 @@ export class ApiService {
     return (await this.playTurn(sku, message)).reply;
   }
 
-  /** Sends the action as `sendMessage` does; the reply, and the turn's id where the server names it. */
-  async playTurn(sku: string, message: string): Promise<PlayedTurn> {
+  /**
+   * Sends the action as `sendMessage` does; the reply, and the turn's id where the server names it.
+   * `heard` (`HeardNarration.take`) tells our server how much of the last narration was heard.
+   */
+  async playTurn(sku: string, message: string, heard?: string): Promise<PlayedTurn> {
     const action = `${sku}\n${message.trim()}`;
     const key = keyOfAction(action, newRandomId);
     const { record, reply } = await this.recordExchange(
@@ -401,6 +405,9 @@ export class ApiService {
       [
         [turnKeyHeader, key],
         ...(offersParts(this.baseUrl) ? [[speakersHeader, '1'] as [string, string]] : []),
+        ...(heard !== undefined && offersParts(this.baseUrl)
+          ? [[heardHeader, heard] as [string, string]]
+          : []),
       ],
     );
     settleAction(action);

@@ -25,6 +25,7 @@ import type {
 } from '../platform/speech_types';
 import { talkHolds } from '../platform/talk_holds';
 import { campaignsRootItem, errorItem, noCampaignsItem } from './hands_free_entries';
+import { HeardNarration } from './heard_narration';
 import { isObject, member, optionalText, RecordTypeError, requireArray, requireText } from './json_read';
 import type { TableEvent } from './live_table';
 import { microphoneRefusalLine } from './microphone_refusals';
@@ -142,6 +143,10 @@ export class HandsFreeLoop {
   private session: TableSession | undefined;
   /** Narrations to say before listening again: streamed sentences, other players' turns. */
   private readonly narrations = new NarrationQueue();
+  /** How much of the latest narration the player heard, should they skip it. */
+  private readonly heard = new HeardNarration();
+  /** The game master's latest line as the loop knows it: the one it read, or its own turn's. */
+  private latestLine: string | undefined;
   /** The player's own turn on the live table, and what of its narration has been queued. */
   private ownTurn: StreamedOwnTurn | undefined;
 
@@ -231,6 +236,7 @@ export class HandsFreeLoop {
         return;
       }
       const content = requireText(lastLine, 'content');
+      this.latestLine = content;
       try {
         await this.speakAndListen(content);
       } catch (error) {
@@ -286,6 +292,7 @@ export class HandsFreeLoop {
     this.isSpeakingTurnFailedLine = false;
     this.narrations.clear();
     if (this.ownTurn) this.ownTurn.ended = true;
+    this.heard.cutShort();
     await this.tts.stop();
     if (this.active) await this.startListening();
   }
@@ -329,9 +336,11 @@ export class HandsFreeLoop {
     this.isSpeakingTurnFailedLine = turnFailedLine;
     this.showPhase(loopActivity.speaking);
     this.tts.setCompletionHandler(this.onSpeechCompleted);
+    this.heard.began(text);
     try {
       await this.tts.speak(text, { focus: false });
     } catch (error) {
+      this.heard.failed();
       this.isSpeaking = false;
       this.isSpeakingTurnFailedLine = false;
       throw error;
@@ -424,6 +433,7 @@ export class HandsFreeLoop {
   }
 
   private readonly onSpeechCompleted = (): void => {
+    this.heard.ended();
     this.isSpeaking = false;
     this.isSpeakingTurnFailedLine = false;
     if (!this.active) return;
@@ -444,6 +454,7 @@ export class HandsFreeLoop {
    * completion will come, so the loop goes on from here.
    */
   private readonly onSpeechError = (message: string): void => {
+    this.heard.failed();
     if (!this.isSpeaking) return;
     const wasTurnFailedLine = this.isSpeakingTurnFailedLine;
     this.isSpeaking = false;
@@ -503,11 +514,12 @@ export class HandsFreeLoop {
       await this.stt.stop();
       // What waited for the player's listening turn to end is said while the answer is written.
       this.speakWaiting();
-      const { reply } = await session.send(words);
+      const { reply } = await session.send(words, this.heard.take(this.latestLine));
       // Sent whatever happened meanwhile, but spoken only into the loop that heard it: after a
       // pause, a stop or another play the reply waits on the server as the game's last line.
       if (generation !== this.loopGeneration || !this.active) return;
       const narration = requireText(reply, 'narration');
+      this.latestLine = narration;
       this.isSending = false;
       // The reply names the turn for sure: one taken for it on the stream may have been another's.
       // (Set by the stream while the reply was awaited, which the compiler cannot see.)
@@ -598,7 +610,9 @@ export class HandsFreeLoop {
     this.isSpeakingTurnFailedLine = false;
     this.showPhase(loopActivity.speaking);
     this.tts.setCompletionHandler(this.onSpeechCompleted);
+    this.heard.began(next.text);
     this.tts.speak(next.text, { focus: false }).catch((error: unknown) => {
+      this.heard.failed();
       this.log(`Error in hands-free turn: ${String(error)}`);
       this.isSpeaking = false;
       if (!this.narrations.isEmpty) this.speakWaiting();

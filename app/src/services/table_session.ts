@@ -176,11 +176,15 @@ export class TableSession {
     }
   }
 
-  /** Sends the player's action; its turn is then told apart from every other on the stream. */
-  async send(text: string): Promise<PlayedTurn> {
+  /**
+   * Sends the player's action; its turn is then told apart from every other on the stream. `heard`
+   * (`HeardNarration.take`) says how much of the latest narration the player heard before cutting
+   * it short.
+   */
+  async send(text: string, heard?: string): Promise<PlayedTurn> {
     this.own.sent();
     try {
-      const played = await this.api.playTurn(this.sku, text);
+      const played = await this.api.playTurn(this.sku, text, heard);
       this.own.answered(played.turn);
       return played;
     } catch (error) {

@@ -614,6 +614,36 @@ describe('the key of each action', () => {
   });
 });
 
+describe('what was heard of the narration, with an action', () => {
+  const heardOf = (request: ReceivedRequest) =>
+    request.headers.find(([name]) => name.toLowerCase() === 'x-narravox-heard')?.[1];
+
+  it('is told to our server alone, and only when the player cut the narration short', async () => {
+    // A server of its own, which offers the extensions on the campaign list as ours does.
+    const ours = new ReplyServer();
+    await ours.start();
+    try {
+      ours.respond((request, response) => {
+        response.setHeader('Content-Type', 'application/json');
+        if (request.url?.endsWith('/campaigns')) response.setHeader('X-Narravox-Lines-Newest', '1000');
+        response.end(request.url?.endsWith('/campaigns') ? '[]' : '{"narration":"La porte cède."}');
+      });
+      await store.write('token', 'tok');
+      const client = new ApiService(ours.baseUrl, { tokenStore: store });
+      await client.getCampaigns();
+      await client.playTurn(sku, 'Je pousse la porte.', '17/72');
+      await client.playTurn(sku, 'Je recule.');
+      expect(ours.received.slice(1).map(heardOf)).toEqual(['17/72', undefined]);
+    } finally {
+      await ours.stop();
+    }
+    // A server that offers none of our extensions is sent none of them.
+    server.reply(200, '{"narration":"La porte cède."}');
+    await api().playTurn(sku, 'Je pousse la porte.', '17/72');
+    expect(server.received.map(heardOf)).toEqual([undefined]);
+  });
+});
+
 describe('transport failures', () => {
   it('an unreachable server fails with a French TransportError, logged by the list reads', async () => {
     const closed = new ReplyServer();

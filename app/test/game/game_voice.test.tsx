@@ -140,6 +140,33 @@ describe('speak', () => {
   });
 });
 
+describe('a narration cut short', () => {
+  const first = 'La grille grince.';
+  const second = ' Derrière elle, un escalier descend.';
+  const line = `${first}${second} Que faites-vous ?`;
+
+  it.each<[string, boolean, string | undefined]>([
+    ['talked over', true, `${first.length}/${line.length}`],
+    ['heard to its end', false, undefined],
+  ])('tells the next action how much of it was heard when %s', async (_label, cut, heard) => {
+    const { state, tts, api } = await open({ campaign: { name: 'X' }, messages: [gm(line)] });
+    await state.speakPiece('tour-1', first);
+    tts.complete();
+    await state.speakPiece('tour-1', second);
+    if (cut) await state.startTalk();
+    else {
+      tts.complete();
+      await state.speakPiece('tour-1', ' Que faites-vous ?');
+      tts.complete();
+    }
+    state.actionField = 'Je descends.';
+    await state.sendMessage();
+    state.actionField = 'Je descends encore.';
+    await state.sendMessage();
+    expect(api.heardSent).toEqual([heard, undefined]);
+  });
+});
+
 describe('listen (push to talk)', () => {
   it('fills the field with each result, final turns listening off, nothing is sent', async () => {
     const { state, stt, api, view } = await open();

@@ -167,6 +167,21 @@ describe('a turn of the loop', () => {
     expect(handler.activity.value?.label).toBe('Le MJ parle');
   });
 
+  it('tells the next action how much of the line was heard when "next" skipped it, and only that action', async () => {
+    const api = serverWithGames();
+    const { handler, stt, tts } = handsFree(api);
+    await handler.playMediaItem(crypte);
+    expect(tts.spoken).toEqual(['Vous entrez dans la crypte.']);
+    await handler.skipToNext();
+    stt.hear("J'ouvre la porte");
+    await settle();
+    tts.complete();
+    await settle();
+    stt.hear('Je descends');
+    await settle();
+    expect(api.heardSent).toEqual([`0/${'Vous entrez dans la crypte.'.length}`, undefined]);
+  });
+
   it('"next" while the game master speaks silences the narration and listens at once; otherwise it does nothing', async () => {
     const { handler, tts, stt } = handsFree(serverWithGames());
     await handler.playMediaItem(crypte);

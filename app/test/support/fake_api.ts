@@ -116,8 +116,12 @@ export class FakeApi implements Pick<ApiService, Operation> {
     return this.answer('sendMessage', this.reply, sku, message);
   }
 
+  /** What each action said of the narration heard (`heardHeader`), in order. */
+  readonly heardSent: Array<string | undefined> = [];
+
   /** The same request as `sendMessage`, with the turn id of `replyTurn` beside the reply. */
-  async playTurn(sku: string, message: string): Promise<PlayedTurn> {
+  async playTurn(sku: string, message: string, heard?: string): Promise<PlayedTurn> {
+    this.heardSent.push(heard);
     const reply = await this.sendMessage(sku, message);
     return { reply, turn: this.replyTurn };
   }
