@@ -455,15 +455,18 @@ describe('openai engine: what a turn may change', () => {
       ...reply,
       roll: null,
       hp: 70,
-      equipment: 'Épée longue, lanterne',
+      equipment: 'Épée longue, lanterne, 3 pommes',
       summary: `${longSummary} Ils sont descendus dans la crypte avec une lanterne.`,
     }));
     const outcome = await engineWith().playTurn({
       ...turn,
       actorOrdinal: 2,
+      action: 'Je prends la lanterne et les 3 pommes.',
       campaign: { ...campaign, summary: longSummary },
     });
-    expect(outcome.characters).toEqual([{ ordinal: 2, hp: 85, mp: 85, equipment: 'Épée longue, lanterne' }]);
+    expect(outcome.characters).toEqual([
+      { ordinal: 2, hp: 85, mp: 85, equipment: 'Épée longue, lanterne, 3 pommes' },
+    ]);
     expect(outcome.summary).toContain('lanterne');
   });
 });

@@ -17,17 +17,21 @@ export function boundedPoints(before: number, after: number, roll: ModelRoll | u
   return Math.max(0, Math.min(100, Math.max(before - down, Math.min(before + up, after))));
 }
 
+/** Up to this, an amount the action names is a handful picked up (« je prends les 3 pommes »). */
+const largeAmount = 20;
+
 /**
- * The new equipment, or the old one when the change grants an amount the action named (« 9999
- * pièces d'or ») that neither the old equipment held: a player can ask, not decree.
+ * The new equipment, or the old one when the change grants a large amount the action named
+ * (« 9999 pièces d'or ») that the old equipment did not hold: a player can ask, not decree.
  */
 export function checkedEquipment(actor: CharacterSnapshot, equipment: string, action: string): string {
   const amounts = (text: string) =>
-    new Set(text.match(/\d[\d\s.,]*\d|\d/g)?.map((n) => n.replace(/\D/g, '')));
+    new Set(text.match(/\d[\d\s.,]*\d|\d/g)?.map((number) => number.replace(/\D/g, '')));
   const before = amounts(actor.equipment);
   const asked = amounts(action);
-  for (const amount of amounts(equipment))
-    if (asked.has(amount) && !before.has(amount)) return actor.equipment;
+  for (const amount of amounts(equipment)) {
+    if (Number(amount) > largeAmount && asked.has(amount) && !before.has(amount)) return actor.equipment;
+  }
   return equipment;
 }
 
