@@ -35,7 +35,7 @@ describe('heroes at one table', () => {
     expect(['Mirelle', 'Aldric']).not.toContain(renamed.name);
   });
 
-  it('welcomes a joining hero by name and kind, where the company stands', async () => {
+  it('welcomes a joining hero by name and kind', async () => {
     const session = await PlaySession.start(engine, 2, {
       players: ['Alice', 'Bruno'],
       names: ['Aldric', 'Ysolde'],
@@ -49,7 +49,6 @@ describe('heroes at one table', () => {
     });
     expect(line).toMatch(/Ysolde/);
     expect(line).toMatch(/une (archère|chevalière errante|mage|guerrière)/);
-    expect(line).toMatch(/chemin des saules/);
   });
 });
 

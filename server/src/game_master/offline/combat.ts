@@ -152,7 +152,7 @@ export function parley(turn: Turn, foe: NpcScript): void {
     foeStrikes(turn, foe);
     return;
   }
-  const edge = edgeFor(turn, terms.role, foe.keywords, foldWords(turn.action));
+  const edge = edgeFor(turn, terms.role, foe.keywords, foldWords(turn.action), 'foe');
   const roll = turn.roll(terms.role, terms.dc, turn.actor, edge.bonus);
   turn.sayPhrase('parleyTry');
   for (const note of edge.notes) turn.say(note);

@@ -74,6 +74,7 @@ export function edgeFor(
   role: AttributeRole,
   taskWords: readonly string[],
   words: readonly string[],
+  kind: 'task' | 'foe' = 'task',
 ): Edge {
   const notes: string[] = [];
   let bonus = 0;
@@ -91,7 +92,10 @@ export function edgeFor(
     const shown = carried.filter((item) => pickNamed(words, [item]) !== undefined);
     if (shown.length > 0) {
       bonus += Math.min(4, 2 * shown.length);
-      notes.push(turn.phrase('edgeEvidence'));
+      // Laid out before a person, things are evidence; brandished before a foe, a show of force.
+      notes.push(
+        kind === 'task' ? turn.phrase('edgeEvidence') : turn.phrase('edgeShown', { objet: shown[0].the }),
+      );
     }
   }
   const folded = foldWords(turn.action.replace(/d’abord|d'abord/g, 'dabord'));

@@ -1,12 +1,30 @@
 /** Looking around, examining and reading what is here: things, people, scenery, or the place itself. */
 import type { FeatureScript, ItemScript, NpcScript } from '../../catalogue/scenario_script';
-import { foldWords, pickNamed } from './french_words';
+import { foldWords, hasAnyKeyword, pickNamed } from './french_words';
+import { improvise, listedActivity } from './improvise';
 import { namedDirection } from './intents';
 import { describeKitPart, namedKitPart, sameStem } from './kit';
 import { describeScene, directionName } from './scene_view';
 import type { Turn } from './turn';
 
+/** Words that say the hero looks, as opposed to a deed done while looking. */
+const lookingWords = [
+  'regard',
+  'observ',
+  'examin',
+  'scrut',
+  'contempl',
+  'detaill',
+  'inspect',
+  'voir',
+  'vois',
+];
+
 export function look(turn: Turn, words: readonly string[]): void {
+  // « Je joue du piano », « je fume en observant la salle »: the deed comes first.
+  const deed = words.findIndex((word) => listedActivity([word]));
+  const looking = words.findIndex((word) => hasAnyKeyword([word], lookingWords));
+  if (deed >= 0 && (looking < 0 || deed < looking) && improvise(turn, words, 'listed')) return;
   const thing = namedThing(turn, words);
   if (thing) {
     turn.spend(2);

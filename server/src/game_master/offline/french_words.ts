@@ -71,6 +71,15 @@ function joinCompound(compound: string): string {
 }
 
 export function wordMatches(word: string, keyword: string): boolean {
+  // An infinitive of seven letters or more stands for the verb: « traverser » reads « je traverse ».
+  if (keyword.length >= 8 && keyword.endsWith('er') && !word.startsWith(keyword)) {
+    const stem = keyword.slice(0, -2);
+    return (
+      word.startsWith(stem) &&
+      word.length <= keyword.length + 2 &&
+      /^(e|es|ent|ons|ez|ant)?$/.test(word.slice(stem.length))
+    );
+  }
   if (keyword.length >= 5) return word.startsWith(keyword);
   return word === keyword || word === `${keyword}s` || word === `${keyword}x`;
 }

@@ -116,6 +116,8 @@ const talkWords = [
   'raconte',
   'bonjour',
   'bonsoir',
+  'merci',
+  'remerci',
   'convainc',
   'persuad',
   'rassur',
@@ -526,6 +528,8 @@ export function detectIntent(words: readonly string[], context: IntentContext, a
   if (namesAny(context.exitWords) && bare) return 'move';
   const namesThing = [context.heldItemWords, context.floorItemWords, context.featureWords].some(namesAny);
   if (namesThing) return 'look';
+  // « Qui est à l’hôtel ce soir ? »: a question where people stand is put to them.
+  if (action !== undefined && /\?\s*!?\s*$/.test(action.trim()) && context.npcWords.length > 0) return 'talk';
   return 'unknown';
 }
 

@@ -3,11 +3,12 @@ import type { ExitScript } from '../../catalogue/scenario_script';
 import { attemptChallenge } from './challenges';
 import { foeStrikes } from './combat';
 import { rollWords } from './dice_words';
-import { foldWords, pickNamed } from './french_words';
+import { foldWords, pickNamed, wordMatches } from './french_words';
 import { improvise } from './improvise';
 import { impliedDirection, namedDirection } from './intents';
+import { subjects } from './knowledge';
 import { joinSentences, type Named } from './phrasing';
-import { describeScene, joinNames, sayExits, sayPresence } from './scene_view';
+import { describeScene, exitPhrase, joinNames, sayExits, sayPresence } from './scene_view';
 import { type Turn, theHeroes } from './turn';
 
 /** The way the words point to; `undefined` with a reason when there is none to take. */
@@ -29,6 +30,12 @@ export function chooseExit(
     const byVerb = exits.find((candidate) => candidate.direction === implied);
     return byVerb ? { exit: byVerb } : { exit: undefined, reason: 'nowhere' };
   }
+  // « Je vais dans la chambre 12 » from two rooms away: the first step of the way there.
+  const place = namedPlace(turn, words);
+  if (place && place !== turn.state.scene) {
+    const step = firstStep(turn, place);
+    if (step) return { exit: step };
+  }
   if (exits.length === 1) return { exit: exits[0] };
   return { exit: undefined, reason: 'ask' };
 }
@@ -40,6 +47,14 @@ export function namesExit(turn: Turn, words: readonly string[]): boolean {
 
 export function move(turn: Turn, words: readonly string[]): void {
   const choice = chooseExit(turn, words);
+  const place = namedPlace(turn, words);
+  if (choice.exit && place && choice.exit.to !== place) {
+    travel(turn, choice.exit);
+    // Not there yet: the way on is told.
+    const next = turn.state.scene !== place ? firstStep(turn, place) : undefined;
+    if (next) turn.sayPhrase('onTheWay', { lieu: turn.sceneById(place).label, sortie: exitPhrase(next) });
+    return;
+  }
   // « Je monte sur la table »: climbing on something, not going up a way.
   // « Je monte les marches », where the stairs are scenery of this place: a deed here, not a way.
   const alongScenery = turn.features().some((feature) => pickNamed(words, [feature]) !== undefined);
@@ -161,4 +176,37 @@ export function flee(turn: Turn): void {
   }
   turn.say(joinSentences(turn.phrase('fleeOk', { sortie: way.label }), rollWords(turn, roll)));
   arrive(turn, way);
+}
+
+/** A place of the scenario the words name by its own name (« la chambre 12 », « les cuisines »). */
+function namedPlace(turn: Turn, words: readonly string[]): string | undefined {
+  const places = subjects(turn).filter((subject) => subject.kind === 'place' && subject.keywords.length > 0);
+  const numbers = words.filter((word) => /^\d+$/.test(word));
+  const found = places.filter((place) => {
+    const scene = turn.sceneById(place.id);
+    const own = foldWords(scene.name);
+    const digits = own.filter((word) => /^\d+$/.test(word));
+    if (digits.length > 0 && !digits.every((digit) => numbers.includes(digit))) return false;
+    return place.keywords.some((keyword) => words.some((word) => wordMatches(word, keyword)));
+  });
+  return found.length === 1 ? found[0].id : undefined;
+}
+
+/** The way out of here that starts the shortest road to a place, through ways known to the map. */
+function firstStep(turn: Turn, target: string): ExitScript | undefined {
+  const start = turn.state.scene;
+  const queue: { scene: string; first?: ExitScript }[] = [{ scene: start }];
+  const seen = new Set([start]);
+  while (queue.length > 0) {
+    const current = queue.shift();
+    if (!current) break;
+    for (const exit of turn.sceneById(current.scene).exits) {
+      if (seen.has(exit.to)) continue;
+      seen.add(exit.to);
+      const first = current.first ?? exit;
+      if (exit.to === target) return first;
+      queue.push({ scene: exit.to, first });
+    }
+  }
+  return undefined;
 }

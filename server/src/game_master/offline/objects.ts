@@ -24,7 +24,7 @@ export function take(turn: Turn, words: readonly string[]): void {
   const target = named ?? (items.length === 1 && !asksOther ? items[0] : undefined);
   if (!target) {
     // « Je prends une photo », « je prends mon temps »: not an object to pick up.
-    if (!named && improvise(turn, words)) return;
+    if (!named && !asksOther && improvise(turn, words, 'listed')) return;
     if (items.length === 0) turn.sayPhrase('nothingToTake');
     else if (asksOther) turn.sayPhrase('takeNone');
     else turn.sayPhrase('takeAsk', { liste: joinFrench(items.map((item) => item.name)) });

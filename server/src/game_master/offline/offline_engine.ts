@@ -163,7 +163,7 @@ function welcome(script: ScenarioScript, input: WelcomeInput): string | undefine
   const kit = kitOf(script, newcomer);
   const kind =
     kit?.kind?.[named.gender === 'f' ? 1 : 0] ?? (named.gender === 'f' ? 'une aventurière' : 'un aventurier');
-  turn.sayPhrase('welcome', { nouveau: named, genre: kind, lieu: turn.scene().label });
+  turn.sayPhrase('welcome', { nouveau: named, genre: kind });
   return frenchTypography(turn.lines.join(' '));
 }
 

@@ -14,20 +14,28 @@ export function talk(turn: Turn, words: readonly string[]): void {
   const people = turn.presentNpcs();
   const foe = turn.activeFoe();
   const named = pickNamed(words, people);
-  if (!named && !(people.length === 1 && asksAboutTopic(people[0], words))) {
-    // "Parler à la baronne" in the hall: she is not here, and no one else answers for her.
-    const elsewhere = pickNamed(
-      words,
-      turn.allNpcs().filter((npc) => !people.includes(npc)),
-    );
-    if (elsewhere) {
+  // The one spoken to last here goes on listening: « et la sorcière, vous savez où elle vit ? ».
+  const listening = people.find((npc) => npc.id === turn.state.listening);
+  const elsewhere = named
+    ? undefined
+    : pickNamed(
+        words,
+        turn.allNpcs().filter((npc) => !people.includes(npc)),
+      );
+  // « Parler à la baronne » in the hall: she is not here, and no one else answers for her; a
+  // question about her to someone here is theirs to answer.
+  const askedHere = people.length === 1 || (listening !== undefined && isDialogue(turn.action, words, []));
+  if (elsewhere && !(askedHere && !callsOut(turn, elsewhere))) {
+    if (!(people.length === 1 && asksAboutTopic(people[0], words))) {
       turn.sayPhrase('talkAbsent', { pnj: elsewhere });
       return;
     }
   }
-  const target = named ?? (people.length === 1 ? people[0] : foe);
+  const target = named ?? (people.length === 1 ? people[0] : (listening ?? foe));
   if (!target) {
-    if (people.length > 1) {
+    if (people.length > 1 && greetsEveryone(words)) {
+      turn.sayPhrase('greetAll', { liste: joinNames(people.map((npc) => npc.name)) });
+    } else if (people.length > 1) {
       turn.sayPhrase('talkAsk', {
         liste: joinNames(
           people.map((npc) => npc.name),
@@ -40,6 +48,7 @@ export function talk(turn: Turn, words: readonly string[]): void {
     }
     return;
   }
+  if (!target.hostile) turn.state.listening = target.id;
   if (target.hostile) {
     parley(turn, target);
     return;
@@ -286,5 +295,29 @@ function neededLater(turn: Turn, itemId: string): boolean {
           (other) => asked(other.quest?.requires) || asked(other.hostile?.parley?.requires),
         ),
     ) || turn.item(itemId).effect?.setsFlag !== undefined
+  );
+}
+
+/** « Sarcelle ! », « parler à la Sarcelle »: words for the absent person, not about her. */
+function callsOut(turn: Turn, npc: NpcScript): boolean {
+  const words = foldWords(turn.action);
+  const head = foldWords(turn.action.split(/[,!?:]/)[0]);
+  // « Sarcelle, … » calls her; « et la sorcière, … » speaks of her.
+  const speaksOf = head.some((word) => ['et', 'mais', 'le', 'la', 'les', 'l', 'de', 'du'].includes(word));
+  const vocative =
+    !speaksOf &&
+    head.length <= 3 &&
+    hasAnyKeyword(head, npc.keywords) &&
+    turn.action.split(/[,!?:]/).length > 1;
+  return (
+    vocative ||
+    (hasAnyKeyword(words, ['parle', 'parler', 'parlez', 'parlons']) && hasAnyKeyword(words, npc.keywords))
+  );
+}
+
+function greetsEveryone(words: readonly string[]): boolean {
+  const line = ` ${words.join(' ')} `;
+  return [' tout le monde ', ' a tous ', ' vous tous ', ' messieurs dames ', ' la compagnie '].some(
+    (phrase) => line.includes(phrase),
   );
 }

@@ -82,7 +82,9 @@ export function fillPhrase(template: string, vars: PhraseVars): string {
       if (capital) text = capitalise(text);
       // A name in apposition ("Gaspard, le fossoyeur") closes with a comma before its verb.
       const next = template.slice(offset + whole.length, offset + whole.length + 2);
-      if (/^ [a-zà-ÿ]/.test(next) && !text.includes(';')) text = closeApposition(text);
+      // In a list, it is the last name's apposition that the verb follows.
+      const last = text.split(/ (?:et|ou) /).at(-1) ?? text;
+      if (/^ [a-zà-ÿ]/.test(next) && last.includes(',') && !text.endsWith(',')) text = `${text},`;
       return text;
     },
   );
@@ -98,11 +100,12 @@ export const phrases = {
   arriveAgain: [
     'Vous revenez par {sortie} et retrouvez {lieu}.',
     'Par {sortie}, vous regagnez {lieu}, que vous commencez à bien connaître.',
-    'Vous repassez par {sortie} : vous voici de nouveau {à lieu}.',
+    'Vous repassez par {sortie} et regagnez {lieu}.',
   ],
   /** When the way's own name already names the place it leads to. */
   arriveFirstNamed: ['Vous empruntez {sortie}.', 'Prudemment, vous passez par {sortie}.'],
   arriveAgainNamed: ['Vous repassez par {sortie}.', 'Vous revenez par {sortie}.'],
+  onTheWay: ['Pour gagner {lieu}, continuez {sortie}.', '{Lieu} est plus loin : continuez {sortie}.'],
   leadOn: [
     '{Nom} ouvre la marche ; {autres} {autres#suit|suivent}.',
     '{Nom} prend les devants, et {autres} {autres#lui emboîte|lui emboîtent} le pas.',
@@ -131,8 +134,8 @@ export const phrases = {
   ],
   heroScuffleWitnesses: ['{Liste} échangent des regards inquiets.'],
   welcome: [
-    '{Nouveau:Un nouveau venu|Une nouvelle venue} rejoint la compagnie {à lieu} : {nouveau}, {genre}.',
-    '{Nouveau}, {genre}, vous rejoint {à lieu}.',
+    '{Nouveau:Un nouveau venu|Une nouvelle venue} se joint à la compagnie : {nouveau}, {genre}.',
+    '{Nouveau}, {genre}, vous rejoint.',
   ],
   foePresent: [
     '{Ennemi} vous barre la route.',
@@ -239,6 +242,7 @@ export const phrases = {
   ],
   usePickFirst: ['Vous ramassez d’abord {objet}.'],
   talkNone: ['Il n’y a personne ici à qui parler.', 'Vos paroles se perdent : personne ne vous répond.'],
+  greetAll: ['{Liste} vous rendent votre salut.', '{Liste} vous saluent à leur tour.'],
   talkAsk: ['À qui vous adressez-vous : {liste} ?'],
   talk: [
     '{Pnj} vous dévisage un instant. {replique}',
@@ -410,6 +414,7 @@ export const phrases = {
   rollNearMiss: ['Il s’en est fallu d’un rien.', 'C’était tout près de réussir.'],
   edgeKit: ['{Objet} vous est d’un grand secours.', 'Avec {objet}, la tâche est plus aisée.'],
   edgeEvidence: ['Les preuves que vous avancez pèsent lourd.', 'Vos pièces à conviction font leur effet.'],
+  edgeShown: ['Brandir {objet} fait son effet.', '{Objet} en main, vous êtes plus convaincant{nom:|e}.'],
   edgePlan: ['Votre plan tient la route.', 'Vous avez bien préparé votre affaire.'],
   edgeFriend: ['Avec un coup de main, tout va mieux.', 'L’aide d’un compagnon fait la différence.'],
   otherWay: [

@@ -38,6 +38,8 @@ export interface PlayState {
   failures?: Record<string, number>;
   /** Heroes a friend is helping, by ordinal: their next roll is easier. */
   helped?: string[];
+  /** The person spoken to last, who answers what comes next when no one is named. */
+  listening?: string;
   /** The last words one hero said to another, by ordinals: « je lui réponds » answers them. */
   addressed?: { from: string; to: string };
   /** One-time sentences already told (an event that happens once), by their text's key. */
@@ -93,6 +95,7 @@ export function readPlayState(script: ScenarioScript, stored: Record<string, unk
     failures: isRecord(stored.failures) ? numberRecord(stored.failures) : {},
     helped: textList(stored.helped),
     told: textList(stored.told),
+    listening: typeof stored.listening === 'string' ? stored.listening : undefined,
     addressed:
       isRecord(stored.addressed) &&
       typeof stored.addressed.from === 'string' &&

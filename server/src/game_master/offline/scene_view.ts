@@ -29,7 +29,8 @@ export function exitPhrase(exit: ExitScript): string {
  */
 export function joinNames(names: readonly string[], conjunction: 'et' | 'ou' = 'et'): string {
   if (names.length <= 1) return names.join('');
-  if (!names.some((name) => name.includes(','))) return joinFrench(names, conjunction);
+  // Semicolons only where a name before the last holds a comma.
+  if (!names.slice(0, -1).some((name) => name.includes(','))) return joinFrench(names, conjunction);
   const head = names.slice(0, -1);
   const last = names[names.length - 1];
   const before = head.slice(0, -1).map((name) => `${name} ; `);
