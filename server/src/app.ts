@@ -10,6 +10,7 @@ import type { AuthService } from './auth/auth_service';
 import type { Config } from './config';
 import type { GameService } from './game/game_service';
 import { apiRoutes } from './http/api_routes';
+import { connectionServerOptions, guardConnections } from './http/connection_guard';
 import { corsHeaders, installCors } from './http/cors';
 import { createTimeFormatter } from './http/display_time';
 import { bodyLimitBytes, installErrorReplies } from './http/error_replies';
@@ -30,6 +31,12 @@ export interface AppDependencies {
   checkStore: () => Promise<void>;
   /** Whether a failure says the store cannot serve for now (see `Store.isUnavailable`). */
   storeUnavailable?: (error: unknown) => boolean;
+  /**
+   * How often each live stream's session is checked again. Sessions ended through this process,
+   * or noticed from another, end their streams at once; this bounds the others (expiry, the
+   * command line on a SQLite file).
+   */
+  sessionCheckMs?: number;
   mediaDir?: string;
 }
 
@@ -57,6 +64,7 @@ export async function buildApp({
   game,
   checkStore,
   storeUnavailable,
+  sessionCheckMs = 5000,
   mediaDir,
 }: AppDependencies): Promise<FastifyInstance> {
   const headers = securityHeaders({ https: Boolean(config.tls), mediaOrigin: config.mediaOrigin });
@@ -68,7 +76,9 @@ export async function buildApp({
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
     bodyLimit: bodyLimitBytes,
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...(config.tls
+      ? { https: { cert: config.tls.cert, key: config.tls.key, ...connectionServerOptions } }
+      : { http: connectionServerOptions }),
     // Types are checked as sent: "3" is not a scenario id.
     ajv: { customOptions: { coerceTypes: false } },
     // Idle keep-alive sockets close at shutdown; requests in flight still finish.
@@ -83,6 +93,7 @@ export async function buildApp({
   // Replies sent while the server shuts down close their connection, so that a client's keep-alive
   // socket never holds the shutdown open once its request is answered.
   let closing = false;
+  const connections = guardConnections(app.server, config.trustedProxies);
   app.addHook('preClose', async () => {
     closing = true;
   });
@@ -110,12 +121,17 @@ export async function buildApp({
         store: game.lines,
         formatTime,
         heartbeatMs: config.live.heartbeatMs,
+        sessionCheck: { stands: (token) => auth.sessionStands(token), everyMs: sessionCheckMs },
       })
     : undefined;
   if (streams) {
+    auth.onSessionsEnded((email) => streams.endStreamsOf(email));
     // Open streams would hold the shutdown for ever; clients reconnect to the next server.
     app.addHook('preClose', async () => streams.closeAll());
   }
+  // After the streams' own: a connection that has sent nothing would otherwise hold the close
+  // until its header deadline.
+  app.addHook('preClose', async () => connections.closeUnused());
   await app.register(healthRoute, { prefix: '/api', checkStore });
   const transcription = await loadTranscriptionRoute(config.stt);
   await app.register(apiRoutes, { prefix: '/api', auth, game, replies, streams, transcription });

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { ensureFirstAccount, revokeSessions, sessionsTopic } from './auth/accounts';
-import { AuthService } from './auth/auth_service';
+import { AuthService, sessionTrustMs } from './auth/auth_service';
 import { type Config, ConfigError, loadConfig } from './config';
 import { openStore } from './db/open_store';
 import type { Store } from './db/store';
@@ -113,6 +113,8 @@ export async function assembleServer(config: Config, options: StartOptions = {})
       game,
       checkStore: () => store.ping(),
       storeUnavailable: (error) => store.isUnavailable(error),
+      // A shared store's instances hear each revocation at once; the check is then for expiry.
+      sessionCheckMs: store.broadcast ? 30_000 : sessionTrustMs,
       mediaDir: catalogue.mediaDir,
     });
     app = built;

@@ -178,7 +178,17 @@ describe('the live table with the built-in game master', () => {
 
   it('serves 200 open streams on one campaign, every one of them the whole turn', async () => {
     const sku = await startCampaign(owner);
-    const many = await Promise.all(Array.from({ length: 200 }, () => open(owner, sku)));
+    // An account holds at most 16 streams on a server: the table's members hold the 200.
+    const members = [
+      owner,
+      ...(await Promise.all(
+        Array.from({ length: 12 }, (_, index) => signedInPlayer(server, `Membre${index}`)),
+      )),
+    ];
+    for (const member of members.slice(1)) await member.api.post('/campaigns/join', { sku });
+    const many = await Promise.all(
+      Array.from({ length: 200 }, (_, index) => open(members[index % members.length], sku)),
+    );
     await Promise.all(many.map((stream) => stream.waitFor((event) => event.event === 'ready')));
     expect((await owner.api.post(`/game/${sku}/message`, { message: 'Tous ensemble.' })).status).toBe(200);
     await Promise.all(many.map((stream) => stream.waitFor((event) => event.event === 'turn_ended')));

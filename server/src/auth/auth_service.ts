@@ -55,6 +55,7 @@ export class AuthService {
   private decoyHash?: Promise<string>;
   private lastPruneAt = 0;
   private readonly checked = new SessionCache(sessionTrustMs);
+  private readonly endedListeners: Array<(email: string) => void> = [];
 
   constructor(options: AuthServiceOptions) {
     this.store = options.store;
@@ -130,9 +131,35 @@ export class AuthService {
     return account;
   }
 
+  /**
+   * Whether the session of this token still stands (not ended, not expired), without counting the
+   * question as a use: a stream left open does not keep its session alive.
+   */
+  async sessionStands(token: string): Promise<boolean> {
+    if (!looksLikeToken(token)) return false;
+    const key = tokenDigest(token);
+    const now = this.now();
+    const cached = this.checked.get(key, now);
+    if (cached) return now - cached.lastUsedAt <= this.sessionIdleMs;
+    const tokenHash = Buffer.from(key, 'base64');
+    const session = await this.store.sessions.findByTokenHash(tokenHash);
+    return (
+      session !== undefined &&
+      timingSafeEqual(session.tokenHash, tokenHash) &&
+      now - session.lastUsedAt <= this.sessionIdleMs
+    );
+  }
+
+  /** Called with the (normalised) e-mail of each account whose sessions this process forgets. */
+  onSessionsEnded(listener: (email: string) => void): void {
+    this.endedListeners.push(listener);
+  }
+
   /** Stops this process from trusting the account's sessions, once they are ended in the store. */
   forgetSessionsOf(email: string): void {
-    this.checked.forgetAccount(normalizeEmail(email));
+    const normalized = normalizeEmail(email);
+    this.checked.forgetAccount(normalized);
+    for (const listener of this.endedListeners) listener(normalized);
   }
 
   /** Hourly: drops idle sessions and the sign-in counts the throttle no longer looks at. */

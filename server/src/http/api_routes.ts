@@ -13,7 +13,7 @@ import { wireSegments } from '../../../protocol/wire_line';
 import type { AuthService } from '../auth/auth_service';
 import type { GameService } from '../game/game_service';
 import { parseHeardUpTo } from '../game/heard_up_to';
-import { installBearerCheck, playerOf } from './bearer';
+import { bearerToken, installBearerCheck, playerOf } from './bearer';
 import type { ConversationCache } from './game_read/conversation_cache';
 import { readGame } from './game_read/read_game';
 import { campaignJson, scenarioGroupsJson } from './listing_json';
@@ -185,9 +185,14 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
 
     if (streams) {
       signedIn.get('/game/:sku/events', { schema: { params: skuParams } }, async (request, reply) => {
-        const { campaign } = await game.loadGame(playerOf(request), request.params.sku);
+        const player = playerOf(request);
+        const { campaign } = await game.loadGame(player, request.params.sku);
         const lastEventId = request.headers['last-event-id'];
-        await streams.serve(reply, campaign, typeof lastEventId === 'string' ? lastEventId : undefined);
+        const token = bearerToken(request.headers.authorization) ?? '';
+        await streams.serve(reply, campaign, typeof lastEventId === 'string' ? lastEventId : undefined, {
+          email: player.email,
+          token,
+        });
       });
     }
 

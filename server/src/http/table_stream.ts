@@ -29,9 +29,23 @@ export interface TableStreamOptions {
   maxBufferedBytes?: number;
   /** More lines than this to catch up on, and the client is told to load the game again. */
   maxReplayLines?: number;
+  /**
+   * How each stream's session is checked again, and how often: a session ended where no notice
+   * reaches this process (expired, or revoked from the command line on a file of its own) ends
+   * its streams within that time.
+   */
+  sessionCheck?: { stands(token: string): Promise<boolean>; everyMs: number };
+}
+
+/** Who opened a stream: the account (by its normalised e-mail) and the session's token. */
+export interface StreamSession {
+  email: string;
+  token: string;
 }
 
 const defaultMaxBufferedBytes = 256 * 1024;
+/** Streams one account may hold open on this server; one more closes its oldest. */
+export const maxStreamsPerAccount = 16;
 const defaultMaxReplayLines = 100;
 /** Tells the browser's own reconnection (for clients that use it) to wait a little. */
 const retryPreamble = 'retry: 2000\n\n';
@@ -56,6 +70,7 @@ class LiveStream {
   constructor(
     readonly raw: StreamSink,
     private readonly maxBufferedBytes: number,
+    readonly session?: StreamSession,
   ) {}
 
   /** Writes, or cuts the stream if its consumer has fallen too far behind. */
@@ -161,7 +176,11 @@ class CampaignChannel {
 
 export class TableStreams {
   private readonly channels = new Map<number, CampaignChannel>();
+  /** Each account's open streams, oldest first. */
+  private readonly byAccount = new Map<string, Set<LiveStream>>();
   private heartbeat?: ReturnType<typeof setInterval>;
+  private sessionTimer?: ReturnType<typeof setInterval>;
+  private checkingSessions = false;
   private readonly maxBufferedBytes: number;
   private readonly maxReplayLines: number;
 
@@ -181,7 +200,12 @@ export class TableStreams {
    * Takes the request over and keeps it open as the campaign's stream. The caller has checked the
    * bearer and the membership; `lastEventId` is the client's Last-Event-ID header, if any.
    */
-  async serve(reply: FastifyReply, campaign: CampaignRecord, lastEventId: string | undefined): Promise<void> {
+  async serve(
+    reply: FastifyReply,
+    campaign: CampaignRecord,
+    lastEventId: string | undefined,
+    session?: StreamSession,
+  ): Promise<void> {
     reply.hijack();
     const raw = reply.raw;
     // The headers the hooks set (security, CORS, no-store) still go out with the hijacked reply.
@@ -197,16 +221,23 @@ export class TableStreams {
       'x-accel-buffering': 'no',
     });
     raw.flushHeaders();
-    await this.attach(raw, campaign, lastEventId);
+    await this.attach(raw, campaign, lastEventId, session);
   }
 
   /** Makes `sink` a stream of the campaign: the catch-up first, then every live event. */
-  async attach(sink: StreamSink, campaign: CampaignRecord, lastEventId: string | undefined): Promise<void> {
+  async attach(
+    sink: StreamSink,
+    campaign: CampaignRecord,
+    lastEventId: string | undefined,
+    session?: StreamSession,
+  ): Promise<void> {
     const channel = this.channelFor(campaign.id);
-    const stream = new LiveStream(sink, this.maxBufferedBytes);
+    const stream = new LiveStream(sink, this.maxBufferedBytes, session);
     channel.streams.add(stream);
+    if (session) this.countForAccount(session.email, stream);
     sink.once('close', () => {
       channel.streams.delete(stream);
+      if (session) this.uncountForAccount(session.email, stream);
       this.release(campaign.id, channel);
     });
     try {
@@ -227,6 +258,62 @@ export class TableStreams {
     this.stopHeartbeat();
   }
 
+  /** Ends at once the streams of the account with this (normalised) e-mail: its sessions ended. */
+  endStreamsOf(email: string): void {
+    for (const stream of this.allStreams()) {
+      if (stream.session?.email === email) stream.raw.destroy();
+    }
+  }
+
+  /** Ends the streams whose session no longer stands; each session is asked once. */
+  private async checkSessions(): Promise<void> {
+    const check = this.options.sessionCheck;
+    if (!check || this.checkingSessions) return;
+    this.checkingSessions = true;
+    try {
+      const bySession = new Map<string, LiveStream[]>();
+      for (const stream of this.allStreams()) {
+        if (!stream.session) continue;
+        const list = bySession.get(stream.session.token) ?? [];
+        list.push(stream);
+        bySession.set(stream.session.token, list);
+      }
+      for (const [token, streams] of bySession) {
+        // A store that cannot answer now ends nothing: the session is asked again next time.
+        const stands = await check.stands(token).catch(() => true);
+        if (!stands) for (const stream of streams) stream.raw.destroy();
+      }
+    } finally {
+      this.checkingSessions = false;
+    }
+  }
+
+  /** Adds the stream to its account's; past the cap, the account's oldest stream is closed. */
+  private countForAccount(email: string, stream: LiveStream): void {
+    let streams = this.byAccount.get(email);
+    if (!streams) {
+      streams = new Set();
+      this.byAccount.set(email, streams);
+    }
+    streams.add(stream);
+    if (streams.size > maxStreamsPerAccount) {
+      const [oldest] = streams;
+      streams.delete(oldest);
+      oldest.raw.destroy();
+    }
+  }
+
+  private uncountForAccount(email: string, stream: LiveStream): void {
+    const streams = this.byAccount.get(email);
+    if (!streams) return;
+    streams.delete(stream);
+    if (streams.size === 0) this.byAccount.delete(email);
+  }
+
+  private *allStreams(): Generator<LiveStream> {
+    for (const channel of this.channels.values()) yield* channel.streams;
+  }
+
   /** What a new stream is sent first: the stored lines it missed, `ready`, the turn under way. */
   private async catchUp(
     channel: CampaignChannel,
@@ -240,8 +327,10 @@ export class TableStreams {
     if (resumeFrom !== undefined) {
       const missed = await store.listMessagesAfter(campaign.id, resumeFrom, this.maxReplayLines + 1);
       if (!missed || missed.length > this.maxReplayLines) {
+        // The store's newest line, never the client's own id: what one client sends must not
+        // change the ids the campaign's other streams are given.
         const [newest] = await store.listRecentMessages(campaign.id, 1);
-        lastId = Math.max(resumeFrom, newest?.id ?? 0);
+        lastId = newest?.id ?? 0;
         text += channel.frame('stale', { revision: campaign.revision }, lastId);
       } else {
         for (const line of missed) text += channel.lineFrame(line);
@@ -275,6 +364,11 @@ export class TableStreams {
   }
 
   private startHeartbeat(): void {
+    const check = this.options.sessionCheck;
+    if (check && !this.sessionTimer) {
+      this.sessionTimer = setInterval(() => void this.checkSessions(), check.everyMs);
+      this.sessionTimer.unref();
+    }
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
       for (const channel of this.channels.values()) {
@@ -287,6 +381,8 @@ export class TableStreams {
   private stopHeartbeat(): void {
     clearInterval(this.heartbeat);
     this.heartbeat = undefined;
+    clearInterval(this.sessionTimer);
+    this.sessionTimer = undefined;
   }
 }
 
