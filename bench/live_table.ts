@@ -21,13 +21,12 @@ import { chromiumLaunchOptions, prepareSpeechEnv } from '../e2e/support/speech_e
 import { speechRecognitionStandin } from '../e2e/support/speech_recognition_standin';
 import { createAccount } from '../server/src/auth/accounts';
 import { loadConfig } from '../server/src/config';
-import { SqliteStore } from '../server/src/db/sqlite/sqlite_store';
-import { maxStreamsPerAccount } from '../server/src/http/table_stream';
 import { type RunningServer, startServer } from '../server/src/main';
 import { modelAnswer, StreamingLlmStandIn, tokensOf } from '../server/test/support/streaming_llm';
 import { appDir } from './bench_server';
 import type { BenchContext, BenchFigure } from './bench_types';
 import { median } from './medians';
+import { streamAddress, streamMembers } from './stream_members';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const firstTokenMs = 600;
@@ -255,34 +254,6 @@ function usage(pid: number): { rss: number; cpuMs: number } {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** `count` accounts made in the server's file, each signed in and a member of the campaign. */
-async function membersWithTokens(url: string, dbPath: string, sku: string, count: number): Promise<string[]> {
-  const store = SqliteStore.open(dbPath);
-  const tokens: string[] = [];
-  try {
-    for (let index = 0; index < count; index += 1) {
-      const email = `membre-${index}@banc.local`;
-      const password = `mot de passe du banc ${index}`;
-      await createAccount(store, { email, name: `Membre ${index}`, password });
-      const login = await fetch(`${url}/api/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password, device_name: 'banc' }),
-      });
-      const { token } = (await login.json()) as { token: string };
-      await fetch(`${url}/api/campaigns/join`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ sku }),
-      });
-      tokens.push(token);
-    }
-  } finally {
-    await store.close();
-  }
-  return tokens;
-}
-
 async function idleStreamCost(): Promise<BenchFigure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'narravox-bench-idle-'));
   const { child, url, email, password } = await spawnServer(dir);
@@ -305,14 +276,7 @@ async function idleStreamCost(): Promise<BenchFigure[]> {
       body: JSON.stringify({ scenario_id: groups[0].scenarios[0].id }),
     });
     const { sku } = (await started.json()) as { sku: string };
-    // The server keeps at most 16 streams per account and 256 connections per address open: the
-    // streams come from as many members as that takes, over several loopback addresses.
-    const tokens = await membersWithTokens(
-      url,
-      join(dir, 'idle.db'),
-      sku,
-      Math.ceil(idleStreams / maxStreamsPerAccount),
-    );
+    const tokens = await streamMembers(join(dir, 'idle.db'), sku, idleStreams);
 
     // The floor: the same process, warmed up, with no stream open.
     await pause(2000);
@@ -334,7 +298,7 @@ async function idleStreamCost(): Promise<BenchFigure[]> {
                   Accept: 'text/event-stream',
                 },
                 agent: false,
-                localAddress: `127.0.0.${1 + (index % 8)}`,
+                localAddress: streamAddress(index),
               },
               (response) => {
                 if (response.statusCode !== 200) reject(new Error(`stream refused: ${response.statusCode}`));

@@ -27,6 +27,7 @@ import type { BenchContext, BenchFigure } from './bench_types';
 import { median } from './medians';
 import { descendantsOf, listenerOf, residentBytes } from './processes';
 import { growConversation, narrationWriter, type RawReply, rawGet } from './server_load';
+import { streamAddress, streamMembers } from './stream_members';
 import { runWrk } from './wrk';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -258,18 +259,24 @@ async function playerOf(running: Running): Promise<{ token: string; sku: string 
 /** Opens `count` streams on `url` and resolves once each has its reply head. */
 async function openStreams(
   url: string,
-  headers: Record<string, string>,
+  headersFor: (index: number) => Record<string, string>,
   count: number,
+  first = 0,
 ): Promise<ClientRequest[]> {
   const requests: ClientRequest[] = [];
   await Promise.all(
     Array.from(
       { length: count },
-      () =>
+      (_, offset) =>
         new Promise<void>((resolve, reject) => {
+          const index = first + offset;
           const request = httpRequest(
             url,
-            { headers: { Accept: 'text/event-stream', ...headers }, agent: false },
+            {
+              headers: { Accept: 'text/event-stream', ...headersFor(index) },
+              agent: false,
+              localAddress: streamAddress(index),
+            },
             (response) => {
               if (response.statusCode !== 200) reject(new Error(`stream refused: ${response.statusCode}`));
               response.resume();
@@ -290,12 +297,16 @@ async function openStreams(
  * after a few heartbeats: what the first streams make the process grow once (its young
  * generation, pools) is in both and cancels out.
  */
-async function perStream(running: Running, url: string, headers: Record<string, string>): Promise<number> {
-  const requests = await openStreams(url, headers, idleStreams);
+async function perStream(
+  running: Running,
+  url: string,
+  headersFor: (index: number) => Record<string, string>,
+): Promise<number> {
+  const requests = await openStreams(url, headersFor, idleStreams);
   try {
     await pause(restMs);
     const some = residentBytes(running.pid);
-    requests.push(...(await openStreams(url, headers, idleStreams)));
+    requests.push(...(await openStreams(url, headersFor, idleStreams, idleStreams)));
     await pause(restMs);
     return (residentBytes(running.pid) - some) / idleStreams;
   } finally {
@@ -391,18 +402,19 @@ export default async function serverFootprint(_context?: BenchContext): Promise<
     for (let round = 0; round < rounds; round += 1) {
       const { running } = await startServer(dataDir, 'node', 100 + round);
       try {
-        const { token, sku } = await playerOf(running);
+        const { sku } = await playerOf(running);
+        const tokens = await streamMembers(join(dataDir, `node-${100 + round}.db`), sku, 2 * idleStreams);
         serverStreams.push(
-          await perStream(running, `${running.url}/api/game/${sku}/events`, {
-            Authorization: `Bearer ${token}`,
-          }),
+          await perStream(running, `${running.url}/api/game/${sku}/events`, (index) => ({
+            Authorization: `Bearer ${tokens[index % tokens.length]}`,
+          })),
         );
       } finally {
         await running.stop();
       }
       const floor = await floors.broadcaster();
       try {
-        bareStreams.push(await perStream(floor.running, `${floor.running.url}/`, {}));
+        bareStreams.push(await perStream(floor.running, `${floor.running.url}/`, () => ({})));
       } finally {
         await floor.running.stop();
       }
