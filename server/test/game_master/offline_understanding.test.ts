@@ -94,6 +94,7 @@ describe('what no rule covers is played', () => {
     ['je m’assois sur le banc', 's’assoit sur le banc.'],
     ['j’écris mon nom sur le mur', 'écrit son nom sur le mur.'],
     ['je mets ma main sur son épaule', 'met sa main sur son épaule.'],
+    ['je lui réponds que oui', 'lui répond que oui.'],
     ['je ne sais pas', undefined],
     ['je prends la clé et je pars', undefined],
   ])('retells « %s » as the hero’s deed', (action, deed) => {

@@ -121,6 +121,13 @@ export const crypteOrvalis: ScenarioScript = {
       ],
       features: [
         {
+          keywords: ['missel', 'cierge', 'livre', 'priere'],
+          description:
+            'Un missel aux pages rongées par les souris, ouvert sur une prière pour les morts ; autour, des cierges brisés.',
+          reading:
+            '« Que ceux qui dorment sous la pierre y dorment en paix, et que nul ne trouble leur sommeil. »',
+        },
+        {
           keywords: ['banc', 'gravure', 'inscription', 'graffiti'],
           description:
             'Des bancs de chêne couverts de noms, de dates et de croix gravés par des générations de fidèles.',

@@ -225,6 +225,25 @@ function sceneNames(turn: Turn, names: readonly string[]): boolean {
   return hasAnyKeyword([...foldWords(turn.description()), ...features], names);
 }
 
+/** Verbs whose deed is never retold as done: their object or receiver is not here. */
+const unretold = [
+  'donn',
+  'offr',
+  'tend',
+  'pass',
+  'attaqu',
+  'frapp',
+  'tu',
+  'vol',
+  'ouvr',
+  'utilis',
+  'soign',
+  'lanc',
+  'rend',
+  'vais',
+  'va',
+];
+
 /** Verbs whose « je » form is not their « il » form with an s for a t. */
 const irregular: Record<string, string> = {
   vais: 'va',
@@ -261,8 +280,13 @@ export function thirdPerson(action: string, feminine = false): string | undefine
   const rest = found[1];
   const reflexive = rest.match(/^(me\s+|m’)(.+)$/i);
   const body = reflexive ? reflexive[2] : rest;
-  const [verb, ...others] = body.split(' ');
-  const third = thirdVerb(verb.toLocaleLowerCase('fr-FR'));
+  // « je lui réponds », « je leur montre »: the pronoun stays before the verb.
+  const pronoun = body.match(/^(lui|leur|les|le|la|y|en|l’)\s*(.+)$/i);
+  const [verb, ...others] = (pronoun ? pronoun[2] : body).split(' ');
+  const lower = verb.toLocaleLowerCase('fr-FR');
+  // Deeds that need someone or something the rules would have found (a gift, a blow, a key).
+  if (unretold.some((stem) => lower.startsWith(stem))) return undefined;
+  const third = thirdVerb(lower);
   if (!third) return undefined;
   const tail = others
     .map((word) => {
@@ -275,7 +299,9 @@ export function thirdPerson(action: string, feminine = false): string | undefine
     .filter((word): word is string => word !== undefined);
   // Another « je » further on (« je prends et je pars ») is beyond a single deed.
   if (tail.length !== others.length) return undefined;
-  const start = reflexive ? (/^[aeiouyhéèêàâîôû]/i.test(third) ? `s’${third}` : `se ${third}`) : third;
+  const lead = pronoun ? (pronoun[1].endsWith('’') ? pronoun[1] : `${pronoun[1]} `) : '';
+  const verbal = `${lead}${third}`;
+  const start = reflexive ? (/^[aeiouyhéèêàâîôû]/i.test(verbal) ? `s’${verbal}` : `se ${verbal}`) : verbal;
   const sentence = [start, ...tail].join(' ');
   return sentence.length > 140 ? undefined : `${sentence}.`;
 }

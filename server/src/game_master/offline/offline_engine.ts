@@ -143,7 +143,7 @@ function spokenSegments(turn: Turn, narration: string): NarrationSegment[] | und
 }
 
 function actOnHero(turn: Turn, other: CharacterSnapshot, words: readonly string[]): void {
-  const act = partyAct(words);
+  const act = partyAct(words, turn.action);
   if (act === 'heal') heal(turn, words);
   else if (act === 'fight') scuffle(turn, other);
   else if (act === 'give') giveToHero(turn, other, words);

@@ -5,9 +5,10 @@
  */
 import type { CharacterSnapshot } from '../engine';
 import { foldWords, hasAnyKeyword, joinFrench, pickNamed } from './french_words';
+import { thirdPerson } from './improvise';
 import { handKitPart, kitParts, kitThe, namedKitPart } from './kit';
 import { joinNames } from './scene_view';
-import { reportsSpeech, spokenWords } from './speech';
+import { quotedWords, reportsSpeech, spokenWords } from './speech';
 import type { Turn } from './turn';
 
 /**
@@ -81,7 +82,9 @@ const healWords = ['soign', 'soin', 'gueri', 'panse', 'bande', 'recoud'];
 export type PartyAct = 'heal' | 'give' | 'aid' | 'fight' | 'speak';
 
 /** What an action that names another hero does to them. */
-export function partyAct(words: readonly string[]): PartyAct {
+export function partyAct(words: readonly string[], action = ''): PartyAct {
+  // A question or quoted words are said, whatever verbs they hold (« tu passes devant ? »).
+  if (/\?\s*!?\s*$/.test(action.trim()) || quotedWords(action) !== undefined) return 'speak';
   if (hasAnyKeyword(words, healWords)) return 'heal';
   if (hasAnyKeyword(words, fightWords)) return 'fight';
   if (hasAnyKeyword(words, giveWords)) return 'give';
@@ -96,7 +99,10 @@ export function speakToHero(turn: Turn, other: CharacterSnapshot): void {
   const words = spokenWords(turn.action);
   const autre = turn.hero(other);
   const answers = turn.lastAddress?.from === String(other.ordinal);
+  // Reported speech is retold as it was put: « Nadège lui répond que oui ».
+  const retold = words ? undefined : thirdPerson(turn.action, turn.hero(turn.actor).gender === 'f');
   if (words) turn.say(turn.phrase('heroSpeech', { autre, paroles: words }), turn.heroSpeaker(turn.actor));
+  else if (retold) turn.say(`${turn.hero(turn.actor).name} ${retold}`);
   else turn.sayPhrase(answers ? 'heroAnswer' : 'heroSpeechIndirect', { autre });
   if (!answers) turn.sayPhrase('heroFloor', { autre });
 }
