@@ -23,6 +23,7 @@ import { microphoneRefusalLine } from '../services/microphone_refusals';
 import { NarrationQueue, unheardPart } from '../services/narration_queue';
 import { configureTts } from '../services/speech_output';
 import { type LiveTurn, linesOf, type TableApi, TableSession } from '../services/table_session';
+import { interruptedMark, resetByLine } from '../services/table_texts';
 import { colors } from '../theme/colors';
 import { Icon } from '../theme/icon';
 import { gameNotice, handleAuthError, reportFailure } from './auth_error';
@@ -162,6 +163,9 @@ export class GameScreenState extends ScreenState {
         return true;
       },
       turnFailed: (turn) => this.narrations.dropTurn(turn),
+      resetBy: (name) => {
+        if (this.mounted) this.context.notices.show({ text: resetByLine(name), durationMs: 6000 });
+      },
     });
     this.session.open();
     void this.loadGame();
@@ -601,7 +605,14 @@ export function shownMessages(state: GameScreenState): readonly unknown[] {
       sent_at: 'en cours',
     },
   ];
-  if (live.narration) {
+  if (live.interrupted) {
+    playing.push({
+      role: 'mj',
+      sender_name: 'MJ',
+      content: `${live.narration.trim()} ${interruptedMark}`,
+      sent_at: 'interrompu',
+    });
+  } else if (live.narration) {
     playing.push({ role: 'mj', sender_name: 'MJ', content: live.narration.trim(), sent_at: 'en cours' });
   }
   return [...stored, ...playing];

@@ -32,6 +32,7 @@ import { microphoneRefusalLine } from './microphone_refusals';
 import { NarrationQueue, unheardPart } from './narration_queue';
 import { tableLabel } from './table_label';
 import { type TableApi, TableSession } from './table_session';
+import { otherTurnInterruptedLine, ownTurnInterruptedLine, resetByLine } from './table_texts';
 
 /** Said when a turn could not be answered, before listening again. */
 export const turnFailedLine = "Le MJ n'a pas pu répondre. Réessayez.";
@@ -149,6 +150,8 @@ export class HandsFreeLoop {
   private latestLine: string | undefined;
   /** The player's own turn on the live table, and what of its narration has been queued. */
   private ownTurn: StreamedOwnTurn | undefined;
+  /** The streamed turns lately of which some narration was said: a break-off then is told. */
+  private readonly toldTurns = new Set<string>();
 
   constructor(
     private readonly host: HandsFreeHost,
@@ -301,6 +304,7 @@ export class HandsFreeLoop {
     this.session?.close({ keep: false });
     this.session = undefined;
     this.narrations.clear();
+    this.toldTurns.clear();
     this.ownTurn = undefined;
     this.active = false;
     this.isSpeaking = false;
@@ -542,7 +546,8 @@ export class HandsFreeLoop {
         this.isSending = false;
         // No reply will end the player's streamed turn: listening must not wait for it.
         if (this.ownTurn) this.ownTurn.ended = true;
-        await this.recoverFromFailedTurn(generation);
+        const heard = this.ownTurn !== undefined && this.toldTurns.has(this.ownTurn.turn);
+        await this.recoverFromFailedTurn(generation, heard);
       }
     } finally {
       if (generation === this.loopGeneration) this.isSending = false;
@@ -554,6 +559,11 @@ export class HandsFreeLoop {
     this.session?.close({ keep: false });
     const session = new TableSession(this.api, sku, {
       tableEvent: (event, own) => this.tableEvent(event, own),
+      resetBy: (name) => {
+        if (!this.active) return;
+        this.narrations.add(resetByLine(name));
+        this.speakWaiting();
+      },
     });
     // The game screen's state kept for this table stays the screen's.
     session.open({ resumeLeft: false });
@@ -589,6 +599,12 @@ export class HandsFreeLoop {
       case 'turn_failed':
         if (event.kind === 'turn_failed') {
           this.narrations.dropTurn(event.turn);
+          // Another's story heard in part did not happen: one short line says so. The player's
+          // own is told when its send fails.
+          if (!own && this.toldTurns.has(event.turn)) {
+            this.narrations.add(otherTurnInterruptedLine);
+            this.speakWaiting();
+          }
         }
         if (this.ownTurn?.turn === event.turn && event.kind === 'turn_failed') this.ownTurn.ended = true;
         return;
@@ -606,6 +622,7 @@ export class HandsFreeLoop {
     if (!this.active || this.isSpeaking || this.listening || this.isArming) return;
     const next = this.narrations.next();
     if (next === undefined) return;
+    if (next.turn !== undefined) this.noteTold(next.turn);
     this.isSpeaking = true;
     this.isSpeakingTurnFailedLine = false;
     this.showPhase(loopActivity.speaking);
@@ -620,11 +637,23 @@ export class HandsFreeLoop {
     });
   }
 
-  /** Tells the player the turn failed, then listens again (directly if even that cannot be said). */
-  private async recoverFromFailedTurn(generation: number): Promise<void> {
+  /** Remembers a few of the latest turns some of whose narration was said. */
+  private noteTold(turn: string): void {
+    this.toldTurns.add(turn);
+    for (const old of this.toldTurns) {
+      if (this.toldTurns.size <= 16) break;
+      this.toldTurns.delete(old);
+    }
+  }
+
+  /**
+   * Tells the player the turn failed (`heard`: that what they heard of it is not kept), then
+   * listens again (directly if even that cannot be said).
+   */
+  private async recoverFromFailedTurn(generation: number, heard = false): Promise<void> {
     if (!this.active || generation !== this.loopGeneration) return;
     try {
-      await this.speakAndListen(turnFailedLine, true);
+      await this.speakAndListen(heard ? ownTurnInterruptedLine : turnFailedLine, true);
     } catch (error) {
       this.log(`Error in hands-free turn: ${String(error)}`);
       await this.startListening();

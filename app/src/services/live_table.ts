@@ -38,8 +38,15 @@ export type TableEvent =
   | { readonly kind: 'turn_ended'; readonly turn: string }
   /** Nothing of the turn was stored; `reason` is the server's French text. */
   | { readonly kind: 'turn_failed'; readonly turn: string; readonly reason: string }
-  /** The stored conversation changed: a line was added, or it was reset, or what is held is stale. */
-  | { readonly kind: 'changed'; readonly why: 'line' | 'reset' | 'stale' };
+  /**
+   * The stored conversation changed: a line was added, or it was reset, or what is held is stale.
+   * A reset names who did it, where the server says (our server: their display name and account).
+   */
+  | {
+      readonly kind: 'changed';
+      readonly why: 'line' | 'reset' | 'stale';
+      readonly by?: { readonly name: string; readonly account: number | undefined };
+    };
 
 export type TableStreamApi = Pick<ApiService, 'openTableStream'>;
 
@@ -112,8 +119,13 @@ function tableEvent(event: StreamEvent): TableEvent | undefined {
       return { kind: 'turn_ended', turn: text('turn') };
     case 'turn_failed':
       return { kind: 'turn_failed', turn: text('turn'), reason: text('reason') };
+    case 'reset': {
+      const name = text('by_name').trim();
+      const account = member(data, 'by_account');
+      const by = { name, account: typeof account === 'number' ? account : undefined };
+      return { kind: 'changed', why: 'reset', ...(name ? { by } : {}) };
+    }
     case 'line':
-    case 'reset':
     case 'stale':
       return { kind: 'changed', why: name };
     default:

@@ -33,6 +33,11 @@ export interface LiveTurn {
   readonly received: number;
   /** Stored: the next reload shows it, and takes its place. */
   readonly ended: boolean;
+  /**
+   * Broken off after some of its narration was told: nothing of it is stored, but what was shown
+   * and heard stays on view, marked as not kept, until the next turn takes its place.
+   */
+  readonly interrupted?: boolean;
 }
 
 /** What the session tells its owner; each is optional, an owner takes what concerns it. */
@@ -51,6 +56,8 @@ export interface TableOwner {
   narrationPiece?(piece: { turn: string; text: string; ownAnswered: boolean }): boolean;
   /** Nothing of the turn will be stored: what of it waits to be said is not. */
   turnFailed?(turn: string): void;
+  /** Someone else at the table reset the campaign: `name` is how the server names them. */
+  resetBy?(name: string): void;
   /** Every event, once the session has taken it in, with whether its turn is the player's own. */
   tableEvent?(event: TableEvent, own: boolean): void;
 }
@@ -272,16 +279,23 @@ export class TableSession {
         if (!own) this.owner.storeMoved?.(true);
         return;
       }
-      case 'turn_failed':
+      case 'turn_failed': {
         this.owner.tableEvent?.(event, this.own.is(event.turn));
         this.owner.turnFailed?.(event.turn);
-        if (this.liveTurn?.turn === event.turn) {
-          this.liveTurn = undefined;
+        const live = this.liveTurn;
+        if (live?.turn === event.turn) {
+          // A story told in part must not vanish as if it had not been heard.
+          this.liveTurn = live.narration.trim() ? { ...live, interrupted: true } : undefined;
           this.owner.changed?.();
         }
         return;
+      }
       case 'changed':
         this.owner.tableEvent?.(event, false);
+        // The player's own reset (from any of their devices) is no news to them.
+        if (event.by && (event.by.account === undefined || event.by.account !== this.own.accountId)) {
+          this.owner.resetBy?.(event.by.name);
+        }
         // A turn's own lines come just before its end, which reads the game again.
         if (event.why === 'line' && this.liveTurn && !this.liveTurn.ended) return;
         this.owner.storeMoved?.(false);

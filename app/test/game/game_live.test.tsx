@@ -130,17 +130,48 @@ describe('another player’s turn on the live table', () => {
     expect(tts.spoken).toEqual([]);
   });
 
-  it('drops a failed turn and its sentences still waiting', async () => {
+  it('keeps a turn that broke off in its telling on view, marked as not kept, and drops its sentences still waiting', async () => {
     const { state, api, tts } = await open();
     await state.speak('Déjà dit.');
     api.playing('t1', 'Je saute.', ['Vous sautez.']);
     api.send('turn_failed', { turn: 't1', reason: 'Le MJ n’a pas pu répondre.' });
     await settle();
-    expect(state.liveTurn).toBeUndefined();
-    expect(entries(state)).toEqual(['Bienvenue.']);
+    expect(entries(state)).toEqual([
+      'Bienvenue.',
+      'Je saute.',
+      'Vous sautez. (interrompu — renvoyez votre action)',
+    ]);
     tts.complete();
     await settle();
     expect(tts.spoken).toEqual(['Déjà dit.']);
+    // Still there after a reload; the next turn takes its place.
+    api.send('line');
+    await settle();
+    expect(entries(state).at(-1)).toBe('Vous sautez. (interrompu — renvoyez votre action)');
+    api.playing('t2', 'Je saute encore.', []);
+    await settle();
+    expect(entries(state)).toEqual(['Bienvenue.', 'Je saute encore.']);
+  });
+
+  it('drops a failed turn of which nothing was told', async () => {
+    const { state, api } = await open();
+    api.playing('t1', 'Je saute.', []);
+    api.send('turn_failed', { turn: 't1', reason: 'Le MJ n’a pas pu répondre.' });
+    await settle();
+    expect(state.liveTurn).toBeUndefined();
+    expect(entries(state)).toEqual(['Bienvenue.']);
+  });
+
+  it.each([
+    ['another player', { by_name: 'Alice', by_account: 8 }, ['Alice a recommencé la partie']],
+    ['an older server, which names nobody', {}, []],
+    ['the player themself, from another device', { by_name: 'Bruno', by_account: ownAccount }, []],
+  ])('tells of a reset by %s on screen', async (_who, by, shown) => {
+    const { api, notices } = await open();
+    api.games.set('ABC123', game([gm('Nouvelle ouverture.')]));
+    api.send('reset', { revision: 4, ...by });
+    await settle();
+    expect(notices.texts).toEqual(shown);
   });
 
   it('reloads when the stored conversation moved outside a turn, and after connecting again', async () => {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StreamEvent } from '../../src/platform/event_stream';
+import { ApiError } from '../../src/services/api_service';
+import { otherTurnInterruptedLine, ownTurnInterruptedLine } from '../../src/services/table_texts';
 import { deferred, settle } from '../support/async';
 import { FakeApi } from '../support/fake_api';
 import { type handsFree, line, listeningOn } from './handler_fixture';
@@ -153,6 +155,48 @@ describe('the hands-free loop on a live table', () => {
     await settle();
     expect(api.argumentsOf('sendMessage')).toEqual([]);
     expect(stt.listenRequests).toHaveLength(listensBefore + 1);
+  });
+
+  it('says in one short line that its own turn heard in part broke off, then listens', async () => {
+    const { api, tts, stt } = await listening();
+    const reply = await actWhileStreaming(api, stt, "J'ouvre la porte", 'La porte grince.');
+    api.send('turn_failed', { turn: 't1', reason: 'Le modèle de langage s’est interrompu.' });
+    reply.reject(new ApiError("Impossible d'envoyer le message (502)", 502));
+    tts.complete();
+    await settle();
+    expect(tts.spoken.slice(1)).toEqual(['La porte grince.', ownTurnInterruptedLine]);
+    const listensBefore = stt.listenRequests.length;
+    tts.complete();
+    await settle();
+    expect(stt.listenRequests).toHaveLength(listensBefore + 1);
+  });
+
+  it('says in one short line that another’s turn heard in part broke off', async () => {
+    const { api, tts, stt } = await listening();
+    stt.endTurn();
+    await settle();
+    api.send('turn_started', { turn: 't9', sender_name: 'Bruno', sender_account: 8, action: 'Je saute.' });
+    api.pieces('t9', ['Vous sautez.']);
+    await settle();
+    expect(tts.spoken.at(-1)).toBe('Vous sautez.');
+    api.pieces('t9', [' Le vide vous happe.'], 1);
+    api.send('turn_failed', { turn: 't9', reason: 'Le modèle de langage s’est interrompu.' });
+    tts.complete();
+    await settle();
+    expect(tts.spoken.slice(1)).toEqual(['Vous sautez.', otherTurnInterruptedLine]);
+  });
+
+  it.each([
+    ['another player', { by_name: 'Alice', by_account: 8 }, ['Alice a recommencé la partie']],
+    ['the player themself', { by_name: 'Héros', by_account: ownAccount }, []],
+  ])('says aloud a reset by %s, once the player’s listening turn has ended', async (_who, by, said) => {
+    const { api, tts, stt } = await listening();
+    api.send('reset', { revision: 3, ...by });
+    await settle();
+    expect(tts.spoken).toEqual(['Vous êtes devant la crypte.']);
+    stt.endTurn();
+    await settle();
+    expect(tts.spoken.slice(1)).toEqual(said);
   });
 
   it('drops a failed turn’s waiting sentences and closes the table when the loop stops', async () => {
