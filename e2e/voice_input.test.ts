@@ -203,6 +203,24 @@ test.describe('voice input through the host', () => {
     expect(replies.join('\n')).not.toContain(key);
   });
 
+  test('a recording the host cannot transcribe is told in French, and leaves the field as it was', async () => {
+    standIn.answer = () => ({ status: 500, body: '{"error":{"message":"model crashed"}}' });
+    const page = await context.newPage();
+    await signIn(page, voice);
+    await startFirstScenario(page);
+    const bar = talkButton(page);
+    await pressAndHold(page);
+    await expect.poll(() => page.evaluate(() => window.__recordings.length)).toBe(1);
+    await page.waitForTimeout(1000);
+    await page.mouse.up();
+    await expect(page.getByRole('status')).toContainText('La transcription de la voix a échoué');
+    await expect(page.getByRole('status')).not.toContainText('model crashed');
+    await expect(bar).toHaveAccessibleName(/PUSH TO TALK/);
+    await expect(actionField(page)).toHaveValue('');
+    expect(standIn.requests).toHaveLength(1);
+    standIn.answer = () => ({ text: words });
+  });
+
   test('a browser whose recognition answers "network" gives way to the host for good', async () => {
     const own = await browser.newContext();
     await own.addInitScript({ content: speechRecognitionStandin({ microphone: 'granted' }) });

@@ -530,11 +530,16 @@ export class GameScreenState extends ScreenState {
     });
   }
 
-  /** A permanent refusal is told once per press; any error ends the turn. */
+  /**
+   * A permanent refusal, or a recording the server could not transcribe, is told once per press;
+   * any error ends the turn.
+   */
   private recognitionFailed(turn: number, error: RecognitionError): void {
     const current = turn === this.listeningTurn && this.isListening;
     this.listeningEnded(turn);
-    if (current && error.permanent && this.mounted) {
+    // A recording the server could not transcribe: its words will never come, released or not.
+    const untranscribed = error.errorMsg === 'transcription-failed';
+    if (((current && error.permanent) || untranscribed) && this.mounted) {
       this.context.notices.show({ text: microphoneRefusalLine(error.errorMsg, false), durationMs: 6000 });
     }
   }

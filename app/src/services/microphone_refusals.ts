@@ -3,7 +3,10 @@
 const unavailable =
   "La reconnaissance vocale n'est pas disponible\u00a0: autorisez le micro pour ce site dans les réglages du navigateur";
 
-/** By the recogniser's permanent error codes; `remedy` says whether the player can change it. */
+/**
+ * By the recogniser's error codes the player is told of (its permanent ones, and a recording the
+ * server could not transcribe); `remedy` says whether the player can change it.
+ */
 const refusals: Readonly<Record<string, { text: string; remedy: boolean }>> = {
   'not-allowed': {
     text: 'Micro refusé\u00a0: autorisez le micro pour ce site dans les réglages du navigateur',
@@ -16,6 +19,10 @@ const refusals: Readonly<Record<string, { text: string; remedy: boolean }>> = {
   'audio-capture': { text: 'Aucun micro disponible\u00a0: branchez ou libérez un micro', remedy: true },
   'voice-input-unavailable': {
     text: "La saisie vocale n'est pas disponible sur ce navigateur\u00a0: l'hôte du serveur peut activer la transcription de la voix (réglage NARRAVOX_STT_URL)",
+    remedy: false,
+  },
+  'transcription-failed': {
+    text: "La transcription de la voix a échoué\u00a0: réessayez, ou tapez l'action",
     remedy: false,
   },
   'language-not-supported': {
