@@ -1,7 +1,8 @@
 import { cleanup, render } from '@testing-library/preact';
 import { options, type Ref } from 'preact';
-import { useState } from 'preact/hooks';
-import { afterEach, describe, expect, it } from 'vitest';
+import { flushSync as compatFlushSync } from 'preact/compat';
+import { useEffect, useState } from 'preact/hooks';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushSync, forwardRef, jsx, memo } from '../../src/platform/react_subset';
 
 afterEach(() => {
@@ -77,4 +78,60 @@ describe('the React the virtual list is given', () => {
     const view = render(<Field label="champ" ref={field} />);
     expect(field.current).toBe(view.getByLabelText('champ'));
   });
+
+  /**
+   * A child unmounted by an ordinary render leaves its effect's clean-up for the paint; a render
+   * that goes round Preact's queue runs such clean-ups first, but not one inside `flushSync`, which
+   * may be called in the middle of a commit. Whether the clean-up ran once `flushSync` returns, for
+   * ours and the compatibility layer's own, on one fixture: ours reaches that step of Preact
+   * through an internal (mangled) option name, and must reach the same one.
+   */
+  it.each([
+    ['ours', flushSync],
+    ['the compatibility layer’s', compatFlushSync as typeof flushSync],
+    ['none (a render through the queue)', undefined],
+  ])(
+    'leaves unmounted children’s clean-ups to the paint as Preact does: flushSync %s',
+    async (_name, flush) => {
+      const log: string[] = [];
+      function Child() {
+        useEffect(() => {
+          log.push('effect');
+          return () => void log.push('cleaned');
+        }, []);
+        return <i>enfant</i>;
+      }
+      let hideChild = () => {};
+      let bump = () => {};
+      function Host() {
+        const [shown, setShown] = useState(true);
+        const [tick, setTick] = useState(0);
+        hideChild = () => setShown(false);
+        bump = () => setTick((value) => value + 1);
+        return (
+          <>
+            {shown ? <Child /> : null}
+            <output>{tick}</output>
+          </>
+        );
+      }
+      const view = render(<Host />);
+      // The child's effect runs once the page has painted.
+      await vi.waitFor(() => expect(log).toEqual(['effect']));
+      hideChild();
+      for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+      expect(view.queryByText('enfant')).toBeNull();
+      expect(log).toEqual(['effect']);
+      if (flush) {
+        flush(() => bump());
+        expect(view.getByText('1')).toBeTruthy();
+        expect(log).toEqual(['effect']);
+      } else {
+        bump();
+        for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+        expect(view.getByText('1')).toBeTruthy();
+        expect(log).toEqual(['effect', 'cleaned']);
+      }
+    },
+  );
 });
