@@ -24,6 +24,7 @@ import {
   defaultDeadlines,
 } from '../../src/services/api_service';
 import { FormatError, JsonReal, requireInteger } from '../../src/services/json_read';
+import { gm } from '../support/wire_lines';
 import { type ReceivedRequest, ReplyServer } from './reply_server';
 
 const server = new ReplyServer();
@@ -667,7 +668,7 @@ describe('transport failures', () => {
 });
 
 describe('game reads from a server that sends only the lines since the last read', () => {
-  const line = (content: string) => ({ role: 'mj', content, sender_name: 'MJ', sent_at: '20/12 10:00' });
+  const line = (content: string) => gm(content, '20/12 10:00');
   const game = (messages: unknown[]) =>
     JSON.stringify({ campaign: { name: 'Crypte' }, messages, character: {} });
 
@@ -745,7 +746,7 @@ describe('game reads from a server that sends the newest lines alone, and the ea
     offering.received.length = 0;
   });
 
-  const line = (content: string) => ({ role: 'mj', content, sender_name: 'MJ', sent_at: '20/12 10:00' });
+  const line = (content: string) => gm(content, '20/12 10:00');
   const contents = (messages: unknown) =>
     (messages as Array<{ content: string }>).map((each) => each.content);
   type Reply = { path?: string; status?: number; headers?: Record<string, string>; messages?: unknown[] };

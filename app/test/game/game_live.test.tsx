@@ -7,13 +7,12 @@ import { deferred, settle } from '../support/async';
 import { FakeApi } from '../support/fake_api';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
 import { mount } from '../support/fake_stack';
+import { gm, player } from '../support/wire_lines';
 
 afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const gm = (content: string) => ({ role: 'mj', content, sender_name: 'MJ', sent_at: '10:00' });
-const hero = (content: string) => ({ role: 'player', content, sender_name: 'Bruno', sent_at: '10:01' });
 /** The account this screen's player signed in with, as our server names it in the game read. */
 const ownAccount = 7;
 const game = (messages: unknown[]): JsonObject => ({
@@ -74,7 +73,7 @@ describe('another player’s turn on the live table', () => {
     api.playing('t1', 'J’ouvre la porte.', ['La porte grince.']);
     await settle();
     expect(entries(state).at(-1)).toBe('La porte grince.');
-    api.games.set('ABC123', game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm('La porte grince.')]));
+    api.games.set('ABC123', game([gm('Bienvenue.'), player('J’ouvre la porte.'), gm('La porte grince.')]));
     api.send('turn_ended', { turn: 't1', revision: 1 });
     await settle();
     expect(tts.spoken).toEqual([]);
@@ -103,7 +102,7 @@ describe('another player’s turn on the live table', () => {
     expect(tts.spoken).toEqual(['La porte grince.', ' Un courant d’air passe. Vous entrez ?']);
 
     const narration = 'La porte grince. Un courant d’air passe. Vous entrez ?';
-    api.games.set('ABC123', game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
+    api.games.set('ABC123', game([gm('Bienvenue.'), player('J’ouvre la porte.'), gm(narration)]));
     api.send('line');
     api.send('line');
     api.send('turn_ended', { turn: 't1', revision: 1 });
@@ -198,7 +197,7 @@ describe('another player’s turn on the live table', () => {
     expect(entries(state).at(-1)).toBe('Vous courez. Le couloir tourne.');
     // Dropped again; this time the turn ended meanwhile, and the reload brings it.
     const narration = 'Vous courez. Le couloir tourne. Une porte !';
-    api.games.set('ABC123', game([gm('Bienvenue.'), hero('Je cours.'), gm(narration)]));
+    api.games.set('ABC123', game([gm('Bienvenue.'), player('Je cours.'), gm(narration)]));
     api.send('ready');
     await settle();
     expect(state.liveTurn).toBeUndefined();
@@ -225,7 +224,7 @@ describe('the player’s own turn on the live table', () => {
     const reply = deferred<JsonObject>();
     opened.api.reply = reply.promise;
     opened.api.replyTurn = 't2';
-    opened.api.games.set('ABC123', game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
+    opened.api.games.set('ABC123', game([gm('Bienvenue.'), player('J’ouvre la porte.'), gm(narration)]));
     opened.state.actionField = ' J’ouvre la porte. ';
     void opened.state.sendMessage();
     await settle();
@@ -254,7 +253,7 @@ describe('the player’s own turn on the live table', () => {
     // The other player's turn comes first, with the very words this player sent.
     api.playing('t1', 'J’ouvre la porte.', ['Le gond cède.']);
     await settle();
-    api.games.set('ABC123', game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm('Le gond cède.')]));
+    api.games.set('ABC123', game([gm('Bienvenue.'), player('J’ouvre la porte.'), gm('Le gond cède.')]));
     api.send('turn_ended', { turn: 't1', revision: 1 });
     await settle();
     // Another's turn: reloaded at its end, not left to this player's send.
@@ -262,8 +261,8 @@ describe('the player’s own turn on the live table', () => {
     expect(state.liveTurn).toBeUndefined();
     api.playing('t2', 'J’ouvre la porte.', ['La porte grince.', ' Vous entrez ?'], ownAccount);
     await settle();
-    const stored = [gm('Bienvenue.'), hero('J’ouvre la porte.'), gm('Le gond cède.')];
-    api.games.set('ABC123', game([...stored, hero('J’ouvre la porte.'), gm(narration)]));
+    const stored = [gm('Bienvenue.'), player('J’ouvre la porte.'), gm('Le gond cède.')];
+    api.games.set('ABC123', game([...stored, player('J’ouvre la porte.'), gm(narration)]));
     api.send('turn_ended', { turn: 't2', revision: 2 });
     reply.resolve({ narration });
     await settle();
@@ -305,7 +304,7 @@ describe('the player’s own turn, its reply before its stream', () => {
     const narration = 'La porte grince. Vous entrez ?';
     api.reply = { narration };
     api.replyTurn = 't3';
-    api.games.set('ABC123', game([gm('Bienvenue.'), hero('J’ouvre la porte.'), gm(narration)]));
+    api.games.set('ABC123', game([gm('Bienvenue.'), player('J’ouvre la porte.'), gm(narration)]));
     state.actionField = 'J’ouvre la porte.';
     await state.sendMessage();
     await settle();
@@ -329,7 +328,7 @@ describe('a server without the live table', () => {
     const state = new GameScreenState({ api, tts, stt: new FakeRecognizer() });
     mount(state, 'ABC123');
     await settle();
-    api.games.set('ABC123', game([gm('Bienvenue.'), hero('Je pars.'), gm('Adieu.')]));
+    api.games.set('ABC123', game([gm('Bienvenue.'), player('Je pars.'), gm('Adieu.')]));
     state.actionField = 'Je pars.';
     await state.sendMessage();
     await settle();

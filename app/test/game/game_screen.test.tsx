@@ -11,13 +11,14 @@ import { deferred, settle } from '../support/async';
 import { FakeApi } from '../support/fake_api';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
 import { mount } from '../support/fake_stack';
+import { gm, looseLine } from '../support/wire_lines';
 
 afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const gm = (content: string) => ({ role: 'mj', content, sender_name: 'MJ', sent_at: '10:00' });
-const player = (content: string) => ({ role: 'joueur', content, sender_name: 'Aldric', sent_at: '10:01' });
+/** Aldric's lines, under a role other than the game master's: every such line is a player's. */
+const player = (content: string) => looseLine('joueur', content, { sender: 'Aldric', sentAt: '10:01' });
 
 const campaign = {
   name: 'La Crypte',

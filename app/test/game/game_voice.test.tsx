@@ -9,12 +9,11 @@ import { deferred, settle } from '../support/async';
 import { FakeApi } from '../support/fake_api';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
 import { mount } from '../support/fake_stack';
+import { gm } from '../support/wire_lines';
 
 afterEach(() => {
   document.body.innerHTML = '';
 });
-
-const gm = (content: string) => ({ role: 'mj', content, sender_name: 'MJ', sent_at: '10:00' });
 
 async function open(
   first: JsonObject | Promise<JsonObject> = { campaign: { name: 'X' }, messages: [gm('Un.')] },

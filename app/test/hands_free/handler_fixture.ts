@@ -4,11 +4,11 @@ import { type HandsFreeApi, MyAudioHandler } from '../../src/services/audio_hand
 import { settle } from '../support/async';
 import { FakeApi } from '../support/fake_api';
 import { FakeRecognizer, FakeSynthesizer } from '../support/fake_speech';
+import { looseLine } from '../support/wire_lines';
 import { FakeTimers } from './fakes';
 
-export function line(role: string | undefined, content: unknown) {
-  return { role, content, sender_name: role === 'mj' ? 'MJ' : 'Joueur', sent_at: '2025-01-01 10:00' };
-}
+/** A line of the given role and content, as the loop must read whatever a server sends. */
+export const line = (role: string | undefined, content: unknown) => looseLine(role, content);
 
 /** A handler on fake speech, timers and (unless given) a fake server; `log` collects its lines. */
 export function handsFree(api: HandsFreeApi = new FakeApi()) {
