@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Store } from '../server/src/db/store';
+import { allLines } from '../server/test/support/store_reads';
 import { expect, test } from './fixtures';
 import { listHeading, startFirstScenario } from './support/app_pages';
 
@@ -25,7 +26,7 @@ async function growConversation(store: Store, sku: string): Promise<string[]> {
     });
   }
   const campaign = await store.campaigns.findBySku(sku);
-  return (await store.campaigns.listMessages(campaign?.id ?? 0)).map((line) => line.content);
+  return (await allLines(store, campaign?.id ?? 0)).map((line) => line.content);
 }
 
 /** A campaign of `turns` turns, and the campaign list shown again. */

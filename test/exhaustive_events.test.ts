@@ -77,7 +77,7 @@ describe('a new kind of live event, handled nowhere yet', () => {
 
   it('fails every switch of the app over what the table tells', async () => {
     const newTableKind = (source: string) =>
-      source.replace('export type TableEvent =\n', "$&  | { readonly kind: 'probe_kind' }\n");
+      source.replace('export type LiveTableEvent =\n', "$&  | { readonly kind: 'probe_kind' }\n");
     expect(await filesInError('app', 'app/src/services/live_table.ts', newTableKind)).toEqual([
       'app/src/services/hands_free_loop.ts',
       'app/src/services/table_session.ts',

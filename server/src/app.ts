@@ -118,7 +118,7 @@ export async function buildApp({
   const streams = config.live.enabled
     ? new TableStreams({
         events: game.events,
-        store: game.lines,
+        store: game.tableLines,
         formatTime,
         heartbeatMs: config.live.heartbeatMs,
         sessionCheck: { stands: (token) => auth.sessionStands(token), everyMs: sessionCheckMs },

@@ -9,6 +9,7 @@ import { createAccount } from '../src/auth/accounts';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import type { PostgresStore } from '../src/db/postgres/postgres_store';
 import { newPostgresDatabase, openPostgresStore } from './support/postgres';
+import { allLines } from './support/store_reads';
 import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
 
 const scenario = scenarioGroups[0].scenarios[0];
@@ -105,7 +106,7 @@ describe('an action sent again after its reply was lost', { timeout: 120_000 }, 
   async function timesStored(sku: string, action: string): Promise<number> {
     const campaign = await store.campaigns.findBySku(sku);
     if (!campaign) throw new Error('campaign not found');
-    const lines = await store.campaigns.listMessages(campaign.id);
+    const lines = await allLines(store, campaign.id);
     return lines.filter((line) => line.role === 'player' && line.content === action).length;
   }
 

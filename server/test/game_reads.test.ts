@@ -11,6 +11,7 @@ import { gameStateJson } from '../src/http/game_read/game_state_json';
 import { crc32Combine } from '../src/http/gzip_pieces';
 import type { MessageRecord } from '../src/records';
 import { ScriptedEngine } from './support/scripted_engine';
+import { allLines } from './support/store_reads';
 import {
   ApiClient,
   signedInPlayer,
@@ -64,7 +65,7 @@ async function fromScratch(store: Store, player: TestPlayer, sku: string): Promi
     character: found.character,
     isOwner: found.campaign.ownerId === accountId,
   };
-  return gameStateJson(view, await store.campaigns.listMessages(found.campaign.id), formatTime);
+  return gameStateJson(view, await allLines(store, found.campaign.id), formatTime);
 }
 
 /** Turns written straight into the store, as another server on the same database would. */
@@ -455,7 +456,7 @@ describe('the held conversations', () => {
       };
       const { body } = await replies.gameState(view, reader, false);
       expect(Buffer.concat([body].flat()).toString('utf8')).toBe(
-        gameStateJson(view, await store.campaigns.listMessages(view.campaign.id), formatTime),
+        gameStateJson(view, await allLines(store, view.campaign.id), formatTime),
       );
     };
     const [a, b, c] = views;
@@ -481,7 +482,7 @@ describe('the held conversations', () => {
         true,
       );
       expect(gunzipSync(Buffer.concat([body].flat())).toString('utf8')).toBe(
-        gameStateJson(a, await store.campaigns.listMessages(a.campaign.id), formatTime),
+        gameStateJson(a, await allLines(store, a.campaign.id), formatTime),
       );
     }
     expect(fromStart.filter((sku) => sku === 'none')).toHaveLength(2);
@@ -489,7 +490,7 @@ describe('the held conversations', () => {
 
   it('checks a “lines since” mark with one store read, holding nothing, however long the conversation', async () => {
     const view = await campaignOf('SINCEAAA', 400);
-    const all = await store.campaigns.listMessages(view.campaign.id);
+    const all = await allLines(store, view.campaign.id);
     const first = all[0].id;
     const cache = new ConversationCache(formatTime, 64 * 1024 * 1024);
     const since = async (mark: string) => {
@@ -524,7 +525,7 @@ describe('the held conversations', () => {
 
   it('hands a reply past the joining size over as pieces that make the whole', async () => {
     const view = await campaignOf('PIECESAA', 300);
-    const expected = gameStateJson(view, await store.campaigns.listMessages(view.campaign.id), formatTime);
+    const expected = gameStateJson(view, await allLines(store, view.campaign.id), formatTime);
     const replies = new ConversationCache(formatTime, 64 * 1024 * 1024, 4 * 1024);
     const read = (afterId: number, limit: number) =>
       store.campaigns.listMessagesAfter(view.campaign.id, afterId, limit);

@@ -14,6 +14,7 @@ import { scenarioGroups } from '../src/catalogue/catalogue';
 import type { PostgresStore } from '../src/db/postgres/postgres_store';
 import { EventStreamClient } from './support/event_stream_client';
 import { newPostgresDatabase, openPostgresStore } from './support/postgres';
+import { allLines } from './support/store_reads';
 import { ApiClient, type Reply } from './support/test_server';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -272,7 +273,7 @@ describe('two instances behind HAProxy', { timeout: 120_000 }, () => {
 
     for (const [index, sku] of skus.entries()) {
       const campaign = await store.campaigns.findBySku(sku);
-      const lines = await store.campaigns.listMessages(campaign?.id ?? 0);
+      const lines = await allLines(store, campaign?.id ?? 0);
       const played = lines.slice(1);
       // Whole turns only: a player's line and its narration, as many as the turns counted.
       expect(played.length % 2).toBe(0);

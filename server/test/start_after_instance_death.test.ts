@@ -10,6 +10,7 @@ import { createAccount } from '../src/auth/accounts';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import type { PostgresStore } from '../src/db/postgres/postgres_store';
 import { newPostgresDatabase, openPostgresStore } from './support/postgres';
+import { allLines } from './support/store_reads';
 import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
 
 const scenario = scenarioGroups[0].scenarios[0];
@@ -96,7 +97,7 @@ describe('a start whose instance is killed halfway', { timeout: 90_000 }, () => 
   async function expectOneCampaign(accountId: number, sku: string): Promise<void> {
     const campaigns = await store.campaigns.listForAccount(accountId);
     expect(campaigns.map((campaign) => campaign.sku)).toEqual([sku]);
-    const [opening] = await store.campaigns.listMessages(campaigns[0].id);
+    const [opening] = await allLines(store, campaigns[0].id);
     expect(opening.role).toBe('mj');
   }
 

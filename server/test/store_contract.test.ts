@@ -15,6 +15,7 @@ import {
 } from '../src/db/store';
 import type { MessageRecord } from '../src/records';
 import { newPostgresDatabase, openPostgresStore } from './support/postgres';
+import { allLines, memberOf } from './support/store_reads';
 import { tempDir } from './support/test_server';
 
 const sheet = {
@@ -312,10 +313,10 @@ describe.each(kinds)('the $name store', (kind) => {
         revision: 0,
         ...state,
       });
-      const character = await store.campaigns.findMember(campaign.id, owner.id);
+      const character = await memberOf(store, campaign.id, owner.id);
       expect(character).toMatchObject({ ordinal: 1, playerName: 'Alice', ...sheet });
       expect(Object.keys(character?.attributs ?? {})).toEqual(['Sage', 'Force', 'Agilité']);
-      expect(await store.campaigns.listMessages(campaign.id)).toEqual([
+      expect(await allLines(store, campaign.id)).toEqual([
         { id: expect.any(Number), ...line('Vous entrez.') },
       ]);
     });
@@ -331,8 +332,8 @@ describe.each(kinds)('the $name store', (kind) => {
         revision: 1,
         lastActivityAt: line('x').sentAt,
       });
-      expect((await store.campaigns.findMember(campaign.id, owner.id))?.hp).toBe(80);
-      expect((await store.campaigns.listMessages(campaign.id)).map((message) => message.content)).toEqual([
+      expect((await memberOf(store, campaign.id, owner.id))?.hp).toBe(80);
+      expect((await allLines(store, campaign.id)).map((message) => message.content)).toEqual([
         'Vous entrez.',
         'J’avance.',
         'La porte grince.',
@@ -355,7 +356,7 @@ describe.each(kinds)('the $name store', (kind) => {
       await store.campaigns.recordTurn(
         turn(campaign.id, 1, { ...line('Rien.'), segments: [{ text: 'Rien.' }] }),
       );
-      const lines = await store.campaigns.listMessages(campaign.id);
+      const lines = await allLines(store, campaign.id);
       expect(lines.map((each) => each.segments)).toEqual([
         undefined,
         undefined,
@@ -376,9 +377,7 @@ describe.each(kinds)('the $name store', (kind) => {
         characters: [],
         opening: { ...line(content), segments },
       });
-      expect((await store.campaigns.listMessages(campaign.id)).map((each) => each.segments)).toEqual([
-        segments,
-      ]);
+      expect((await allLines(store, campaign.id)).map((each) => each.segments)).toEqual([segments]);
     });
 
     it('keeps the account that sent a player line, through every read of lines', async () => {
@@ -388,12 +387,8 @@ describe.each(kinds)('the $name store', (kind) => {
       expect(await store.campaigns.recordTurn(played)).toBe(true);
       const senders = (lines: MessageRecord[] | undefined) =>
         lines?.map((message) => message.senderAccountId);
-      const [opening] = await store.campaigns.listMessages(campaign.id);
-      expect(senders(await store.campaigns.listMessages(campaign.id))).toEqual([
-        undefined,
-        owner.id,
-        undefined,
-      ]);
+      const [opening] = await allLines(store, campaign.id);
+      expect(senders(await allLines(store, campaign.id))).toEqual([undefined, owner.id, undefined]);
       expect(senders(await store.campaigns.listMessagesAfter(campaign.id, opening.id, 1))).toEqual([
         owner.id,
       ]);
@@ -401,7 +396,7 @@ describe.each(kinds)('the $name store', (kind) => {
         owner.id,
         undefined,
       ]);
-      const [, , last] = await store.campaigns.listMessages(campaign.id);
+      const [, , last] = await allLines(store, campaign.id);
       expect(senders(await store.campaigns.listMessagesBefore(campaign.id, last.id, 1))).toEqual([owner.id]);
     });
 
@@ -418,8 +413,8 @@ describe.each(kinds)('the $name store', (kind) => {
       if (outcome === 'refused') expect(await attempt).toBe(false);
       else await expect(attempt).rejects.toThrow(/check constraint/i);
       expect(await store.campaigns.findBySku('ABCDEFGH')).toEqual(campaign);
-      expect((await store.campaigns.findMember(campaign.id, owner.id))?.hp).toBe(100);
-      expect(await store.campaigns.listMessages(campaign.id)).toHaveLength(1);
+      expect((await memberOf(store, campaign.id, owner.id))?.hp).toBe(100);
+      expect(await allLines(store, campaign.id)).toHaveLength(1);
     });
 
     it('keeps an action’s key with its turn, refuses it again whole, and forgets it by age', async () => {
@@ -440,7 +435,7 @@ describe.each(kinds)('the $name store', (kind) => {
         DuplicateError,
       );
       expect((await store.campaigns.findBySku('ABCDEFGH'))?.revision).toBe(1);
-      expect(await store.campaigns.listMessages(campaign.id)).toHaveLength(3);
+      expect(await allLines(store, campaign.id)).toHaveLength(3);
 
       expect(await store.campaigns.forgetKeyedTurns(line('x').sentAt)).toBe(0);
       expect(await store.campaigns.forgetKeyedTurns(line('x').sentAt + 1)).toBe(1);
@@ -456,7 +451,7 @@ describe.each(kinds)('the $name store', (kind) => {
         ...welcome,
         content: 'Encore ?',
       });
-      const lines = await store.campaigns.listMessages(campaign.id);
+      const lines = await allLines(store, campaign.id);
       expect(lines.map((line) => line.content).slice(1)).toEqual(['Gus vous rejoint.']);
       expect((await store.campaigns.findBySku(campaign.sku))?.revision).toBe(campaign.revision + 1);
       const quiet = await newAccount('Hugo');
@@ -538,7 +533,7 @@ describe.each(kinds)('the $name store', (kind) => {
         revision: 2,
         location: 'La crypte',
       });
-      expect((await store.campaigns.listMessages(campaign.id)).map((message) => message.content)).toEqual([
+      expect((await allLines(store, campaign.id)).map((message) => message.content)).toEqual([
         'Tout recommence.',
       ]);
       expect(

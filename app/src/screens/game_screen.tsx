@@ -18,7 +18,7 @@ import { talkHolds } from '../platform/talk_holds';
 import { ApiService, type EarlierLines } from '../services/api_service';
 import { HeardNarration, latestNarration } from '../services/heard_narration';
 import { isObject, type JsonObject, member, requireArray, textForm } from '../services/json_read';
-import type { TableEvent } from '../services/live_table';
+import type { LiveTableEvent } from '../services/live_table';
 import { microphoneRefusalLine } from '../services/microphone_refusals';
 import { NarrationQueue, unheardPart } from '../services/narration_queue';
 import { configureTts } from '../services/speech_output';
@@ -279,7 +279,7 @@ export class GameScreenState extends ScreenState {
   }
 
   /** What the stream tells; the session takes it in and says what this screen shows and says. */
-  tableEvent(event: TableEvent): void {
+  tableEvent(event: LiveTableEvent): void {
     if (this.mounted) this.session?.tableEvent(event);
   }
 

@@ -27,7 +27,7 @@ import { talkHolds } from '../platform/talk_holds';
 import { campaignsRootItem, errorItem, noCampaignsItem } from './hands_free_entries';
 import { HeardNarration } from './heard_narration';
 import { isObject, member, optionalText, RecordTypeError, requireArray, requireText } from './json_read';
-import type { TableEvent } from './live_table';
+import type { LiveTableEvent } from './live_table';
 import { microphoneRefusalLine } from './microphone_refusals';
 import { NarrationQueue, unheardPart } from './narration_queue';
 import { tableLabel } from './table_label';
@@ -575,7 +575,7 @@ export class HandsFreeLoop {
    * The live table: the player's own narration is said sentence by sentence as it is written;
    * other players' turns are said between the player's own, never while the player has the floor.
    */
-  private tableEvent(event: TableEvent, own: boolean): void {
+  private tableEvent(event: LiveTableEvent, own: boolean): void {
     if (!this.active) return;
     switch (event.kind) {
       case 'turn_started':

@@ -13,7 +13,7 @@ import { isObject, type JsonObject, member } from './json_read';
 import { type Segment, segmentsIn } from './speakers';
 
 /** What the game screen and the hands-free loop are told of the table (the stream's own events: `protocol/`). */
-export type TableEvent =
+export type LiveTableEvent =
   /** Connected (again): what was stored meanwhile has been told, or `stale` said to reload. */
   | { readonly kind: 'ready' }
   | {
@@ -51,7 +51,7 @@ export type TableEvent =
 export type TableStreamApi = Pick<ApiService, 'openTableStream'>;
 
 export interface LiveTableHandlers {
-  readonly onEvent: (event: TableEvent) => void;
+  readonly onEvent: (event: LiveTableEvent) => void;
   /** The server does not offer the stream, or refuses it for good: nothing more will come. */
   readonly onUnavailable?: (status: number) => void;
 }
@@ -75,7 +75,7 @@ export function openLiveTable(api: TableStreamApi, sku: string, handlers: LiveTa
   );
 }
 
-function tableEvent(event: StreamEvent): TableEvent | undefined {
+function tableEvent(event: StreamEvent): LiveTableEvent | undefined {
   let data: JsonObject;
   try {
     const parsed = parseJson(event.data);

@@ -10,7 +10,7 @@ import type { EventStream } from '../platform/event_stream';
 import type { ApiService, EarlierLines, PlayedTurn } from './api_service';
 import { keepLeftTable, takeLeftTable } from './client_state';
 import { type JsonObject, member } from './json_read';
-import { openLiveTable, type TableEvent, type TableStreamApi } from './live_table';
+import { type LiveTableEvent, openLiveTable, type TableStreamApi } from './live_table';
 import { OwnTurn } from './own_turn';
 
 /** What a session asks of the game server; the live table and the earlier lines where offered. */
@@ -59,7 +59,7 @@ export interface TableOwner {
   /** Someone else at the table reset the campaign: `name` is how the server names them. */
   resetBy?(name: string): void;
   /** Every event, once the session has taken it in, with whether its turn is the player's own. */
-  tableEvent?(event: TableEvent, own: boolean): void;
+  tableEvent?(event: LiveTableEvent, own: boolean): void;
 }
 
 export class TableSession {
@@ -222,7 +222,7 @@ export class TableSession {
   }
 
   /** What the stream tells: the turn shown as it is played, the store moving under the state. */
-  tableEvent(event: TableEvent): void {
+  tableEvent(event: LiveTableEvent): void {
     switch (event.kind) {
       case 'ready': {
         // Connected again: what was missed meanwhile is in the stored conversation, and a turn

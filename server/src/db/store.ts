@@ -170,10 +170,7 @@ export interface CampaignRepository {
     joinedAt: number,
     welcome?: NewMessage,
   ): Promise<CharacterRecord>;
-  findMember(campaignId: number, accountId: number): Promise<CharacterRecord | undefined>;
   listMembers(campaignId: number): Promise<CharacterRecord[]>;
-  /** The whole conversation, oldest first. */
-  listMessages(campaignId: number): Promise<MessageRecord[]>;
   /**
    * Up to `limit` lines newer than line `afterId`, oldest first; `afterId` 0 reads from the first
    * line. Undefined when line `afterId` is no longer in the conversation (a reset replaced it),

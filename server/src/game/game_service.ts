@@ -389,10 +389,12 @@ export class GameService {
     return view;
   }
 
-  /** The store's lines, for whoever shows the table live and must catch up with it. */
-  get lines(): TableLines {
-    return this.store.campaigns;
-  }
+  /** The stored lines, for whoever shows the table live and must catch up with it: these reads alone. */
+  readonly tableLines: TableLines = {
+    listMessagesAfter: (campaignId, afterId, limit) =>
+      this.store.campaigns.listMessagesAfter(campaignId, afterId, limit),
+    listRecentMessages: (campaignId, limit) => this.store.campaigns.listRecentMessages(campaignId, limit),
+  };
 
   /**
    * Up to `limit` lines of the conversation after line `afterId` (0: from the first), oldest first;

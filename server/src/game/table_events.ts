@@ -96,11 +96,4 @@ export class InProcessTableEvents implements TableEvents {
       if (current.size === 0) this.listeners.delete(campaignId);
     };
   }
-
-  /** How many subscriptions are open, over all campaigns. */
-  get subscriptionCount(): number {
-    let count = 0;
-    for (const listeners of this.listeners.values()) count += listeners.size;
-    return count;
-  }
 }

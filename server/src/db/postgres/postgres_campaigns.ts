@@ -146,22 +146,11 @@ export class PostgresCampaigns implements CampaignRepository {
     return toCharacter(row);
   }
 
-  async findMember(campaignId: number, accountId: number): Promise<CharacterRecord | undefined> {
-    const [row] = await this.memberRows(this.sql, campaignId, accountId);
-    return row ? toCharacter(row) : undefined;
-  }
-
   async listMembers(campaignId: number): Promise<CharacterRecord[]> {
     const rows = await this.sql<CharacterRow[]>`
       SELECT ${this.characterColumns} FROM characters ch JOIN accounts a ON a.id = ch.account_id
       WHERE ch.campaign_id = ${campaignId} ORDER BY ch.ordinal`;
     return rows.map(toCharacter);
-  }
-
-  async listMessages(campaignId: number): Promise<MessageRecord[]> {
-    const rows = await this.sql<MessageRow[]>`
-      SELECT id, role, sender_name, sender_account_id, content, sent_at, segments FROM messages WHERE campaign_id = ${campaignId} ORDER BY id`;
-    return rows.map(toMessage);
   }
 
   async listMessagesAfter(

@@ -47,7 +47,6 @@ export class SqliteCampaigns implements CampaignRepository {
   private readonly member;
   private readonly members;
   private readonly nextOrdinal;
-  private readonly allMessages;
   private readonly messagesAfter;
   private readonly messageExists;
   private readonly readMessagesAfter;
@@ -109,9 +108,6 @@ export class SqliteCampaigns implements CampaignRepository {
     );
     this.nextOrdinal = db.prepare<[number], { next: number }>(
       'SELECT COALESCE(MAX(ordinal), 0) + 1 AS next FROM characters WHERE campaign_id = ?',
-    );
-    this.allMessages = db.prepare<[number], MessageRow>(
-      `SELECT ${messageColumns} FROM messages WHERE campaign_id = ? ORDER BY id`,
     );
     this.messagesAfter = db.prepare<[number, number, number], MessageRow>(
       `SELECT ${messageColumns} FROM messages WHERE campaign_id = ? AND id > ?
@@ -283,17 +279,8 @@ export class SqliteCampaigns implements CampaignRepository {
     return toCharacter(row);
   }
 
-  async findMember(campaignId: number, accountId: number): Promise<CharacterRecord | undefined> {
-    const row = this.member.get(campaignId, accountId);
-    return row ? toCharacter(row) : undefined;
-  }
-
   async listMembers(campaignId: number): Promise<CharacterRecord[]> {
     return this.members.all(campaignId).map(toCharacter);
-  }
-
-  async listMessages(campaignId: number): Promise<MessageRecord[]> {
-    return this.allMessages.all(campaignId).map(toMessage);
   }
 
   async listMessagesAfter(
