@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
@@ -28,7 +28,11 @@ async function filesInError(
   const copy = mkdtempSync(join(tmpdir(), 'narravox-exhaustive-'));
   try {
     for (const part of ['tsconfig.base.json', 'protocol', `${project}/src`]) {
-      cpSync(join(root, part), join(copy, part), { recursive: true });
+      // Not the lint probes another house test may have in the tree for a moment.
+      cpSync(join(root, part), join(copy, part), {
+        recursive: true,
+        filter: (source) => !basename(source).startsWith('lint_probe_'),
+      });
     }
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
     const settings = JSON.parse(readFileSync(join(root, project, 'tsconfig.json'), 'utf8')) as object;
