@@ -58,6 +58,28 @@ describe('people answer what was raised', () => {
     expect(insult.narration).not.toMatch(/lanterne|loups/);
   });
 
+  it.each([
+    [2, ['parler à Ondine'], 'et la sorcière, vous savez où elle vit ?', 'Mère Ondine, l’aubergiste'],
+    [4, ['aller au bistrot'], 'qu’est-ce que vous savez sur Quéméner ?', 'Maïwenn, la patronne'],
+    [4, ['aller au bistrot'], 'bonjour madame, un café s’il vous plaît', 'Maïwenn, la patronne'],
+    [3, [], 'qui est à l’hôtel ce soir ?', 'Monsieur Bastien, le concierge'],
+  ])('scenario %i: after %j, « %s » is answered by %s', async (id, before, action, speaker) => {
+    const session = await PlaySession.start(engine, id);
+    for (const step of before) await session.act(step);
+    const outcome = await session.act(action);
+    expect(outcome.segments?.find((segment) => segment.speaker)?.speaker?.name).toBe(speaker);
+  });
+
+  it('returns a greeting to everyone from everyone, and leads the way to a place two rooms away', async () => {
+    const inn = await PlaySession.start(engine, 2);
+    expect((await inn.act('bonjour tout le monde')).narration).toMatch(/Ondine.*Fulbert.*(salut|saluent)/);
+    const hotel = await PlaySession.start(engine, 3);
+    await hotel.act('aller au salon');
+    const way = await hotel.act('je vais dans la chambre 12');
+    expect(hotel.state.scene).toBe('hall');
+    expect(way.narration).toMatch(/chambre 12.*continuez vers le haut par le grand escalier/);
+  });
+
   it('stops giving a hint about a thing the party already has, then says it told all', async () => {
     const session = await PlaySession.start(engine, 2);
     await session.act('prendre la lanterne');

@@ -528,6 +528,21 @@ export function detectIntent(words: readonly string[], context: IntentContext, a
   if (namesAny(context.exitWords) && bare) return 'move';
   const namesThing = [context.heldItemWords, context.floorItemWords, context.featureWords].some(namesAny);
   if (namesThing) return 'look';
+  // « Espèce de menteur ! »: words thrown at the people here.
+  if (
+    hasAnyKeyword(words, [
+      'menteur',
+      'menteuse',
+      'idiot',
+      'imbecil',
+      'cretin',
+      'abruti',
+      'salaud',
+      'ordure',
+    ]) &&
+    context.npcWords.length > 0
+  )
+    return 'talk';
   // « Qui est à l’hôtel ce soir ? »: a question where people stand is put to them.
   if (action !== undefined && /\?\s*!?\s*$/.test(action.trim()) && context.npcWords.length > 0) return 'talk';
   return 'unknown';

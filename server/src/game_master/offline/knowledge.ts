@@ -49,16 +49,15 @@ export function subjects(turn: Turn): Subject[] {
   const people = turn
     .allNpcs()
     .map((npc) => ({ id: npc.id, kind: 'npc' as const, keywords: npc.keywords, the: npc.name }));
-  // A word several places share, or the scenario's own title holds (« hôtel »), names none of them.
+  // A word several places share (« hôtel » in three of them) names none of them.
   const counts = new Map<string, number>();
   for (const scene of script.scenes)
     for (const word of new Set(foldWords(scene.name))) counts.set(word, (counts.get(word) ?? 0) + 1);
-  const title = new Set(foldWords(script.entry.title));
   const places = script.scenes.map((scene) => ({
     id: scene.id,
     kind: 'place' as const,
     keywords: foldWords(scene.name).filter(
-      (word) => word.length > 3 && !placeFillers.has(word) && (counts.get(word) ?? 0) < 2 && !title.has(word),
+      (word) => word.length > 3 && !placeFillers.has(word) && (counts.get(word) ?? 0) < 2,
     ),
     the: scene.label,
   }));

@@ -13,7 +13,10 @@ import { type Turn, theHeroes } from './turn';
 export function talk(turn: Turn, words: readonly string[]): void {
   const people = turn.presentNpcs();
   const foe = turn.activeFoe();
-  const named = pickNamed(words, people);
+  // « Qu’est-ce que vous savez sur Quéméner ? » to the one beside him: he is the subject, not the one asked.
+  const namedHere = pickNamed(words, people);
+  const spokenOf = namedHere !== undefined && people.length > 1 && isSubjectOf(words, namedHere);
+  const named = spokenOf ? undefined : (namedHere ?? addressedByTitle(words, people));
   // The one spoken to last here goes on listening: « et la sorcière, vous savez où elle vit ? ».
   const listening = people.find((npc) => npc.id === turn.state.listening);
   const elsewhere = named
@@ -31,7 +34,9 @@ export function talk(turn: Turn, words: readonly string[]): void {
       return;
     }
   }
-  const target = named ?? (people.length === 1 ? people[0] : (listening ?? foe));
+  const others = spokenOf ? people.filter((npc) => npc !== namedHere && !npc.hostile) : [];
+  const target =
+    named ?? (people.length === 1 ? people[0] : (listening ?? (others.length === 1 ? others[0] : foe)));
   if (!target) {
     if (people.length > 1 && greetsEveryone(words)) {
       turn.sayPhrase('greetAll', { liste: joinNames(people.map((npc) => npc.name)) });
@@ -320,4 +325,34 @@ function greetsEveryone(words: readonly string[]): boolean {
   return [' tout le monde ', ' a tous ', ' vous tous ', ' messieurs dames ', ' la compagnie '].some(
     (phrase) => line.includes(phrase),
   );
+}
+
+/** « Que savez-vous de Quéméner ? », « et sur la baronne, vous pensez quoi ? »: spoken of. */
+function isSubjectOf(words: readonly string[], npc: NpcScript): boolean {
+  const at = words.findIndex((word) => hasAnyKeyword([word], npc.keywords));
+  const before = words.slice(Math.max(0, at - 3), at);
+  const marked = ['sur', 'propos', 'de', 'du'].some((marker) => before.includes(marker));
+  const asking = hasAnyKeyword(words, [
+    'sais',
+    'savez',
+    'pensez',
+    'penses',
+    'connai',
+    'dites',
+    'parlez',
+    'racont',
+  ]);
+  return at > 0 && marked && asking;
+}
+
+/** « Bonjour madame »: the one woman here, or the one man for « monsieur ». */
+function addressedByTitle(words: readonly string[], people: readonly NpcScript[]): NpcScript | undefined {
+  const gender = words.some((word) => word === 'madame' || word === 'mademoiselle')
+    ? 'f'
+    : words.includes('monsieur')
+      ? 'm'
+      : undefined;
+  if (!gender) return undefined;
+  const fitting = people.filter((npc) => npc.gender === gender && !npc.hostile && !npc.voice);
+  return fitting.length === 1 ? fitting[0] : undefined;
 }
