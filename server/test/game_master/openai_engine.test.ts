@@ -269,7 +269,7 @@ describe('openai engine: a 400 for another reason', () => {
 
 describe('openai engine: checking the reply', () => {
   it.each<[string, (reply: MechanicalReply) => unknown, RegExp]>([
-    ['points out of range', (reply) => ({ ...reply, hp: 150 }), /hp : must be <= 100/],
+    ['points out of range', (reply) => ({ ...reply, hp: 150 }), /hp : doit valoir au plus 100/],
     [
       'an unknown gender',
       (reply) => ({ ...reply, narration: [{ ...reply.narration[0], gender: 'woman' }] }),
@@ -299,7 +299,7 @@ describe('openai engine: checking the reply', () => {
       .playTurn(turn)
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(GameMasterError);
-    expect((failure as Error).message).toMatch(/inutilisable \(mp : must be >= 0\)/);
+    expect((failure as Error).message).toMatch(/inutilisable \(mp : doit valoir au moins 0\)/);
     expect((failure as Error).message).not.toContain(key);
     expect(model.requests).toHaveLength(2);
   });

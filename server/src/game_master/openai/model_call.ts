@@ -87,7 +87,9 @@ export async function callModel(
       },
     ];
   }
-  throw new GameMasterError(`La réponse du modèle de langage est inutilisable (${complaint}).`);
+  // Shown to the players: the first complaints, not a page of them.
+  const shown = complaint && complaint.length > 200 ? `${complaint.slice(0, 199)}…` : complaint;
+  throw new GameMasterError(`La réponse du modèle de langage est inutilisable (${shown}).`);
 }
 
 function withNarration(turn: ModelTurn, segments: NarrationSegment[]): ModelTurn {

@@ -115,10 +115,43 @@ export function schemaErrors(kind: ReplyKind, reply: unknown): string[] {
   return (validate.errors ?? []).slice(0, 8).map(describe);
 }
 
+const typeNames: Record<string, string> = {
+  string: 'un texte',
+  integer: 'un entier',
+  number: 'un nombre',
+  boolean: 'vrai ou faux',
+  array: 'une liste',
+  object: 'un objet',
+  null: 'null',
+};
+
+/** A complaint in French: the players may read it, the model is asked in French. */
 function describe(error: ErrorObject): string {
   const where = error.instancePath ? error.instancePath.slice(1).replaceAll('/', '.') : 'la réponse';
-  if (error.keyword === 'required') return `${where} : le membre "${error.params.missingProperty}" manque`;
-  if (error.keyword === 'enum')
-    return `${where} : valeur attendue parmi ${(error.params.allowedValues as unknown[]).join(', ')}`;
-  return `${where} : ${error.message ?? 'valeur refusée'}`;
+  const params = error.params as Record<string, unknown>;
+  switch (error.keyword) {
+    case 'required':
+      return `${where} : le membre "${params.missingProperty}" manque`;
+    case 'enum':
+      return `${where} : valeur attendue parmi ${(params.allowedValues as unknown[]).join(', ')}`;
+    case 'type': {
+      const types = String(params.type).split(',');
+      return `${where} : doit être ${types.map((type) => typeNames[type] ?? type).join(' ou ')}`;
+    }
+    case 'minimum':
+      return `${where} : doit valoir au moins ${params.limit}`;
+    case 'maximum':
+      return `${where} : doit valoir au plus ${params.limit}`;
+    case 'minLength':
+    case 'minItems':
+      return `${where} : ne doit pas être vide`;
+    case 'pattern':
+      return `${where} : n’a pas la forme attendue`;
+    case 'additionalProperties':
+      return `${where} : membre inattendu "${params.additionalProperty}"`;
+    case 'anyOf':
+      return `${where} : ne correspond à aucune des formes permises`;
+    default:
+      return `${where} : valeur refusée`;
+  }
 }
