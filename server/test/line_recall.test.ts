@@ -1,14 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LineRecall } from '../src/game/line_recall';
+import { newPostgresDatabase } from './support/postgres';
 import { type InjectedServer, injectedServer, signedInPlayer, type TestPlayer } from './support/test_server';
 
-/** The server's memory of a campaign, over its real SQLite file, with the built-in game master. */
-describe('recalling earlier lines', () => {
+/** The server's memory of a campaign, over each store, with the built-in game master. */
+describe.each([
+  ['a SQLite file', async () => ({})],
+  ['PostgreSQL', async () => ({ NARRAVOX_DATABASE_URL: await newPostgresDatabase() })],
+])('recalling earlier lines on %s', (_store, envOf) => {
   let server: InjectedServer;
   let owner: TestPlayer;
 
   beforeAll(async () => {
-    server = await injectedServer();
+    server = await injectedServer({ env: await envOf() });
     owner = await signedInPlayer(server, 'Alice');
   }, 30_000);
 
