@@ -184,9 +184,15 @@ test.describe('voice input through the host', () => {
     await expect.poll(() => page.evaluate(() => window.__recordings.length)).toBe(1);
     // The microphone plays its file from the start: hold until its words have been said.
     await page.waitForTimeout((microphone.speechEnd + 0.3) * 1000);
+    standIn.answer = () => ({ text: words, delayMs: 1500 });
     await page.mouse.up();
 
+    // The words are on their way: the field says so and waits for them.
+    await expect(actionField(page)).toHaveAttribute('placeholder', 'Transcription de la voix...');
+    await expect(actionField(page)).toBeDisabled();
     await expect(actionField(page)).toHaveValue(words);
+    await expect(actionField(page)).toBeEnabled();
+    standIn.answer = () => ({ text: words });
     await expect(bar).toHaveAccessibleName(/PUSH TO TALK/);
     expect(standIn.requests).toHaveLength(1);
     const [request] = standIn.requests;

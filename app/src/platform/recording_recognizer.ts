@@ -1,7 +1,7 @@
 /**
  * Listening turns made of recordings that the host's speech recognition transcribes, behind the
- * recogniser's contract: "listening" when recording starts, one final result with the transcript,
- * then "notListening" and "done". Confirmation turns (push-to-talk) record until they are stopped;
+ * recogniser's contract: "listening" when recording starts, "transcribing" once the recording is
+ * sent, one final result with the transcript, then "notListening" and "done". Confirmation turns (push-to-talk) record until they are stopped;
  * dictation turns (hands-free play) end by themselves at the end of speech, and send nothing when
  * no speech was heard. Every turn ends within a bounded time: the server's longest recording, then
  * the transcription's own deadline.
@@ -135,6 +135,8 @@ export class RecordingRecognizer {
     if (turn.ended || turn.sending || !turn.capture) return;
     turn.sending = true;
     for (const timer of turn.timers) clearTimeout(timer);
+    // The caller may show that the words are on their way: a transcription can take seconds.
+    turn.actions.onStatus?.('transcribing');
     let text: string;
     try {
       const audio = await turn.capture.stop();

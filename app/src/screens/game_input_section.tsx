@@ -12,6 +12,8 @@ export interface InputSectionProps {
   actionField: string;
   isLoading: boolean;
   isListening: boolean;
+  /** A released press's recording is being transcribed; its words will fill the field. */
+  isTranscribing?: boolean;
   onActionInput: (text: string) => void;
   onSend: () => void;
   /** The start and the end of a long press on the talk button. */
@@ -64,8 +66,8 @@ export function TalkButton({
 
 /** The panel under the conversation: the action row, then the talk button. */
 export function InputSection(props: InputSectionProps) {
-  const { actionField, isLoading, isListening, onActionInput, onSend } = props;
-  const enabled = !isLoading && !isListening;
+  const { actionField, isLoading, isListening, isTranscribing, onActionInput, onSend } = props;
+  const enabled = !isLoading && !isListening && !isTranscribing;
   return (
     <KeepClearOfNotices class="game-input-section">
       <form
@@ -82,7 +84,13 @@ export function InputSection(props: InputSectionProps) {
           autocomplete="off"
           maxLength={maxActionLength}
           aria-label="Votre action"
-          placeholder={isLoading ? 'Le MJ réfléchit...' : 'Tapez votre action...'}
+          placeholder={
+            isLoading
+              ? 'Le MJ réfléchit...'
+              : isTranscribing
+                ? 'Transcription de la voix...'
+                : 'Tapez votre action...'
+          }
           value={actionField}
           disabled={!enabled}
           onInput={(event) => onActionInput(event.currentTarget.value)}

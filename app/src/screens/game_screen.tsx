@@ -75,6 +75,10 @@ export class GameScreenState extends ScreenState {
   private session: TableSession | undefined;
   isLoading = true;
   isListening = false;
+  /** The words of a released press are being transcribed by the server (recorded voice input). */
+  isTranscribing = false;
+  /** The listening turn whose words are being transcribed. */
+  private transcribingTurn: number | undefined;
   isSpeaking = false;
   voiceEnabled = true;
   /** The latest game-master line that arrived while the screen was open, for screen readers. */
@@ -475,7 +479,11 @@ export class GameScreenState extends ScreenState {
     const turn = this.listeningTurn;
     this.listenStartPending = true;
     const onStatus = (status: string) => {
-      if (status === 'notListening' || status === 'done') this.listeningEnded(turn);
+      if (status === 'transcribing') this.transcriptionStarted(turn);
+      if (status === 'notListening' || status === 'done') {
+        this.transcriptionEnded(turn);
+        this.listeningEnded(turn);
+      }
     };
     const onError = (error: RecognitionError) => this.recognitionFailed(turn, error);
     let available: boolean;
@@ -557,6 +565,19 @@ export class GameScreenState extends ScreenState {
     }
   }
 
+  /** A recording is on its way to the server: the field waits for its words. */
+  private transcriptionStarted(turn: number): void {
+    if (!this.mounted) return;
+    this.transcribingTurn = turn;
+    this.setState(() => (this.isTranscribing = true));
+  }
+
+  private transcriptionEnded(turn: number): void {
+    if (!this.mounted || this.transcribingTurn !== turn) return;
+    this.transcribingTurn = undefined;
+    this.setState(() => (this.isTranscribing = false));
+  }
+
   // Layout.
 
   buildMessageBubble(message: unknown, isGameMaster: boolean) {
@@ -575,6 +596,7 @@ export class GameScreenState extends ScreenState {
         actionField={this.actionField}
         isLoading={this.isLoading}
         isListening={this.isListening}
+        isTranscribing={this.isTranscribing}
         onActionInput={(text) => this.setState(() => (this.actionField = text))}
         onSend={() => void this.sendMessage()}
         onTalkStart={() => void this.startTalk()}

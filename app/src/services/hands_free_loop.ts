@@ -661,6 +661,8 @@ export class HandsFreeLoop {
   }
 
   private readonly onRecognitionStatus = (status: string): void => {
+    // The player's recorded words are on their way to the server's transcription.
+    if (status === 'transcribing' && this.active && this.listening) this.showPhase(loopActivity.sending);
     if (status !== 'done' && status !== 'notListening') return;
     this.listening = false;
     if (!this.active) return;
