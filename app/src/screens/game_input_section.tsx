@@ -1,4 +1,4 @@
-import { mdiMicrophone, mdiMicrophoneOutline, mdiSend, mdiTimerSandEmpty } from '@mdi/js';
+import { mdiAccountVoice, mdiMicrophone, mdiMicrophoneOutline, mdiSend, mdiTimerSandEmpty } from '@mdi/js';
 import { LongPressArea } from '../platform/gestures';
 import { KeepClearOfNotices } from '../platform/web_notices';
 import { Icon } from '../theme/icon';
@@ -19,6 +19,8 @@ export interface InputSectionProps {
   /** The start and the end of a long press on the talk button. */
   onTalkStart: () => void;
   onTalkEnd: () => void;
+  /** Opens the « Voix » sheet; without it the row has no such control. */
+  onVoices?: () => void;
 }
 
 const talkLabels = { busy: 'LE MJ RÉPOND...', listening: 'EN ÉCOUTE...', ready: 'PUSH TO TALK' };
@@ -38,7 +40,7 @@ export function TalkButton({
   isListening,
   onTalkStart,
   onTalkEnd,
-}: Omit<InputSectionProps, 'actionField' | 'onActionInput' | 'onSend'>) {
+}: Omit<InputSectionProps, 'actionField' | 'onActionInput' | 'onSend' | 'onVoices'>) {
   const { look, icon, label } = talkLook(isLoading, isListening);
   const classes = `talk-button talk-button--${look}${isListening ? ' talk-button--glow' : ''}`;
   return (
@@ -77,6 +79,18 @@ export function InputSection(props: InputSectionProps) {
           if (enabled) onSend();
         }}
       >
+        {props.onVoices ? (
+          <button
+            type="button"
+            class="icon-button game-voices"
+            aria-label="Voix"
+            aria-haspopup="dialog"
+            title="Voix"
+            onClick={props.onVoices}
+          >
+            <Icon path={mdiAccountVoice} size={22} />
+          </button>
+        ) : null}
         <input
           class="game-action-field"
           type="text"

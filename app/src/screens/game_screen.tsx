@@ -21,6 +21,8 @@ import { isObject, type JsonObject, member, requireArray, textForm } from '../se
 import type { LiveTableEvent } from '../services/live_table';
 import { microphoneRefusalLine } from '../services/microphone_refusals';
 import { NarrationQueue, unheardPart } from '../services/narration_queue';
+import { learnVoices, restSegments, voicedText } from '../services/narration_voices';
+import { type Segment, segmentsIn } from '../services/speakers';
 import { configureTts } from '../services/speech_output';
 import { type LiveTurn, linesOf, type TableApi, TableSession } from '../services/table_session';
 import { interruptedMark, resetByLine } from '../services/table_texts';
@@ -31,6 +33,9 @@ import { CharacterScreenState } from './character_screen';
 import { buildMessageBubble, Conversation, isGameMasterLine, messageContent } from './game_conversation';
 import { InputSection } from './game_input_section';
 import './game_screen.css';
+
+/** The « Voix » sheet's code, fetched when it is first opened. */
+const loadVoiceSheet = () => import('./voice_sheet');
 
 /** What the game screen asks of the game server; the live table where the client can open one. */
 export type GameApi = TableApi & Pick<ApiService, 'resetGame' | 'clearToken'>;
@@ -160,10 +165,10 @@ export class GameScreenState extends ScreenState {
         if (atOnce) void this.loadGame();
         else this.reloadSoon();
       },
-      narrationPiece: ({ turn, text, ownAnswered }) => {
+      narrationPiece: ({ turn, text, segments, ownAnswered }) => {
         // Once the reply has come, it has spoken (or will speak) the rest of the narration.
         if (!this.mounted || !this.readsTableAloud() || ownAnswered) return false;
-        void this.speakPiece(turn, text);
+        void this.speakPiece(turn, text, segments);
         return true;
       },
       turnFailed: (turn) => this.narrations.dropTurn(turn),
@@ -186,9 +191,9 @@ export class GameScreenState extends ScreenState {
         // Read strictly: a state without its list fails here, and the one shown stays.
         const line = newGameMasterLine(requireArray(previous, 'messages'), requireArray(next, 'messages'));
         // A turn seen live has been heard in pieces: only what they did not say is spoken.
-        const rest =
-          line === undefined ? '' : unheardPart(messageContent(line), session.heardTurn?.spoken ?? '');
-        if (rest.trim()) void this.speak(rest);
+        const whole = line === undefined ? '' : messageContent(line);
+        const rest = unheardPart(whole, session.heardTurn?.spoken ?? '');
+        if (rest.trim()) void this.speak(rest, restSegments(rest, whole, segmentsIn(line, whole)));
       }
       const announced =
         previous === undefined ? undefined : newGameMasterLine(linesOf(previous), linesOf(next));
@@ -245,8 +250,9 @@ export class GameScreenState extends ScreenState {
       if (!this.mounted) return;
       const narration = member(reply, 'narration');
       if (this.voiceEnabled && narration !== undefined) {
-        const rest = unheardPart(textForm(narration), session.ownLiveTurn?.spoken ?? '');
-        if (rest.trim()) void this.speak(rest);
+        const whole = textForm(narration);
+        const rest = unheardPart(whole, session.ownLiveTurn?.spoken ?? '');
+        if (rest.trim()) void this.speak(rest, restSegments(rest, whole, segmentsIn(reply, whole)));
       }
       void this.loadGame({ fromUser: true });
     } catch (error) {
@@ -315,6 +321,24 @@ export class GameScreenState extends ScreenState {
     this.context.notices.show({ text, durationMs: 4000 });
   }
 
+  /** The « Voix » sheet: the narrator's voice, rate and pitch, and the people's voices on or off. */
+  async openVoiceSheet(): Promise<void> {
+    let sheet: typeof import('./voice_sheet');
+    try {
+      sheet = await loadVoiceSheet();
+    } catch {
+      if (this.mounted)
+        this.context.notices.show({ text: 'Réglages des voix indisponibles.', durationMs: 4000 });
+      return;
+    }
+    if (!this.mounted) return;
+    const { VoiceSheet } = sheet;
+    const campaign = this.campaignSku ?? '';
+    void this.context.navigator.showBottomSheet<void>(() => (
+      <VoiceSheet tts={this.tts} campaign={campaign} />
+    ));
+  }
+
   openCharacterSheet(): void {
     const state = this.gameState;
     if (state === undefined) return;
@@ -347,34 +371,34 @@ export class GameScreenState extends ScreenState {
    * Speaks a narration after the ones this screen is already saying; of those still waiting, only
    * the newest are kept, so the backlog stays what a player can follow.
    */
-  async speak(text: string): Promise<void> {
+  async speak(text: string, segments?: readonly Segment[]): Promise<void> {
     if (!this.mounted) return;
     this.setState(() => (this.isSpeaking = true));
     if (this.isNarrating) {
-      this.narrations.add(text);
+      this.narrations.add(text, undefined, segments);
       return;
     }
-    await this.narrate(text);
+    await this.narrate(text, undefined, segments);
   }
 
   /**
    * Speaks one streamed sentence of a turn as soon as what is said before it has ended; the
    * sentences of one turn are never dropped or reordered, and wait together as one narration.
    */
-  async speakPiece(turn: string, text: string): Promise<void> {
+  async speakPiece(turn: string, text: string, segments?: readonly Segment[]): Promise<void> {
     if (!this.mounted || !text.trim()) return;
     this.setState(() => (this.isSpeaking = true));
     if (this.isNarrating) {
-      this.narrations.add(text, turn);
+      this.narrations.add(text, turn, segments);
       return;
     }
-    await this.narrate(text, turn);
+    await this.narrate(text, turn, segments);
   }
 
   /** Speaks `text` now: what this screen was saying, and what waited, is dropped. */
-  async speakNow(text: string): Promise<void> {
+  async speakNow(text: string, segments?: readonly Segment[]): Promise<void> {
     this.stopSpeaking();
-    await this.speak(text);
+    await this.speak(text, segments);
   }
 
   /** Silences this screen's speech and drops what waited; other owners' speech goes on. */
@@ -388,7 +412,8 @@ export class GameScreenState extends ScreenState {
     if (this.mounted && this.isSpeaking) this.setState(() => (this.isSpeaking = false));
   }
 
-  private async narrate(text: string, turn?: string): Promise<void> {
+  /** Hands the narration to `tts`, each person in their voice, as the player's choices stand now. */
+  private async narrate(text: string, turn?: string, segments?: readonly Segment[]): Promise<void> {
     this.isNarrating = true;
     this.narrations.saying(turn);
     // A refused or broken-off utterance gets no completion; it ends the narration all the same.
@@ -402,7 +427,8 @@ export class GameScreenState extends ScreenState {
     });
     this.heard.began(text);
     try {
-      await this.tts.speak(text, { focus: false });
+      const spoken = voicedText(text, { campaign: this.campaignSku ?? '', segments });
+      await this.tts.speak(spoken, { focus: false });
     } catch (error) {
       this.narrationEnded();
       throw error;
@@ -416,7 +442,7 @@ export class GameScreenState extends ScreenState {
     this.narrations.silent();
     const next = this.narrations.next();
     if (next !== undefined && this.mounted) {
-      this.narrate(next.text, next.turn).catch(() => undefined);
+      this.narrate(next.text, next.turn, next.segments).catch(() => undefined);
       return;
     }
     this.narrations.clear();
@@ -581,7 +607,8 @@ export class GameScreenState extends ScreenState {
   // Layout.
 
   buildMessageBubble(message: unknown, isGameMaster: boolean) {
-    return buildMessageBubble(message, isGameMaster, (text) => void this.speakNow(text), {
+    const play = (text: string) => void this.speakNow(text, segmentsIn(message, text));
+    return buildMessageBubble(message, isGameMaster, play, {
       fromOtherPlayer: !isGameMaster && this.isOtherPlayersLine(message),
     });
   }
@@ -601,6 +628,7 @@ export class GameScreenState extends ScreenState {
         onSend={() => void this.sendMessage()}
         onTalkStart={() => void this.startTalk()}
         onTalkEnd={() => void this.endTalk()}
+        onVoices={() => void this.openVoiceSheet()}
       />
     );
   }
@@ -612,6 +640,8 @@ export class GameScreenState extends ScreenState {
 
 async function prepareVoice(tts: SpeechSynthesizer, stt: SpeechRecognizer): Promise<void> {
   await configureTts(tts, false);
+  // The voices people are cast from; the list has come with the set-up.
+  await learnVoices(tts).catch(() => undefined);
   await stt.initialize();
 }
 

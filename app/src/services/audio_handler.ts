@@ -85,6 +85,9 @@ export class MyAudioHandler extends BaseAudioHandler {
     // The speech set-up comes with the speech code, after the first screen.
     const { configureTts } = await import('./speech_output');
     await configureTts(this.tts, true);
+    // The voices the people of the story are cast from, as on the game screen.
+    const { learnVoices } = await import('./narration_voices');
+    await learnVoices(this.tts).catch(() => undefined);
   }
 
   /**

@@ -21,6 +21,7 @@ import type {
   SpeechActivity,
   SpeechRecognizer,
   SpeechSynthesizer,
+  SpokenText,
   TalkHolds,
 } from '../platform/speech_types';
 import { talkHolds } from '../platform/talk_holds';
@@ -30,6 +31,8 @@ import { isObject, member, optionalText, RecordTypeError, requireArray, requireT
 import type { LiveTableEvent } from './live_table';
 import { microphoneRefusalLine } from './microphone_refusals';
 import { NarrationQueue, unheardPart } from './narration_queue';
+import { restSegments, voicedText } from './narration_voices';
+import { type Segment, segmentsIn } from './speakers';
 import { tableLabel } from './table_label';
 import { type TableApi, TableSession } from './table_session';
 import { otherTurnInterruptedLine, ownTurnInterruptedLine, resetByLine } from './table_texts';
@@ -241,7 +244,7 @@ export class HandsFreeLoop {
       const content = requireText(lastLine, 'content');
       this.latestLine = content;
       try {
-        await this.speakAndListen(content);
+        await this.speakAndListen(content, false, segmentsIn(lastLine, content));
       } catch (error) {
         // The line cannot be said; the player can still speak.
         this.log(`Error playing media item: ${String(error)}`);
@@ -333,7 +336,11 @@ export class HandsFreeLoop {
    * under way is cut off first, so an earlier utterance's completion cannot start listening while
    * this one speaks.
    */
-  private async speakAndListen(text: string, turnFailedLine = false): Promise<void> {
+  private async speakAndListen(
+    text: string,
+    turnFailedLine = false,
+    segments?: readonly Segment[],
+  ): Promise<void> {
     this.stopListeningInternal();
     if (this.isSpeaking) await this.tts.stop();
     this.isSpeaking = true;
@@ -342,7 +349,7 @@ export class HandsFreeLoop {
     this.tts.setCompletionHandler(this.onSpeechCompleted);
     this.heard.began(text);
     try {
-      await this.tts.speak(text, { focus: false });
+      await this.tts.speak(this.voiced(text, segments), { focus: false });
     } catch (error) {
       this.heard.failed();
       this.isSpeaking = false;
@@ -431,7 +438,7 @@ export class HandsFreeLoop {
     this.broadcastPaused(line);
     if (this.refusalSaid) return;
     this.refusalSaid = true;
-    this.tts.speak(line, { focus: false }).catch((error: unknown) => {
+    this.tts.speak(this.voiced(line), { focus: false }).catch((error: unknown) => {
       this.log(`Error in hands-free turn: ${String(error)}`);
     });
   }
@@ -523,6 +530,7 @@ export class HandsFreeLoop {
       // pause, a stop or another play the reply waits on the server as the game's last line.
       if (generation !== this.loopGeneration || !this.active) return;
       const narration = requireText(reply, 'narration');
+      const segments = segmentsIn(reply, narration);
       this.latestLine = narration;
       this.isSending = false;
       // The reply names the turn for sure: one taken for it on the stream may have been another's.
@@ -533,13 +541,13 @@ export class HandsFreeLoop {
         // Streamed: only what its sentences have not said, after them, then listening.
         const rest = own ? unheardPart(narration, own.queued) : narration;
         this.ownTurn = own ? { ...own, ended: true } : undefined;
-        if (rest.trim()) this.narrations.add(rest);
+        if (rest.trim()) this.narrations.add(rest, undefined, restSegments(rest, narration, segments));
         if (this.isSpeaking) return;
         if (!this.narrations.isEmpty) this.speakWaiting();
         else void this.startListening();
         return;
       }
-      await this.speakAndListen(narration);
+      await this.speakAndListen(narration, false, segments);
     } catch (error) {
       this.log(`Error in hands-free turn: ${String(error)}`);
       if (generation === this.loopGeneration) {
@@ -591,7 +599,7 @@ export class HandsFreeLoop {
           if (own.ended) return;
           own.queued += event.text;
         }
-        this.narrations.add(event.text, event.turn);
+        this.narrations.add(event.text, event.turn, event.segments);
         this.speakWaiting();
         return;
       }
@@ -617,6 +625,11 @@ export class HandsFreeLoop {
     }
   }
 
+  /** The narration as it is said: each person in their voice, cast as on the game screen. */
+  private voiced(text: string, segments?: readonly Segment[]): SpokenText {
+    return voicedText(text, { campaign: this.playingItem?.id ?? '', segments });
+  }
+
   /** Says the next narration waiting, unless the loop speaks already or the player has the floor. */
   private speakWaiting(): void {
     if (!this.active || this.isSpeaking || this.listening || this.isArming) return;
@@ -628,7 +641,7 @@ export class HandsFreeLoop {
     this.showPhase(loopActivity.speaking);
     this.tts.setCompletionHandler(this.onSpeechCompleted);
     this.heard.began(next.text);
-    this.tts.speak(next.text, { focus: false }).catch((error: unknown) => {
+    this.tts.speak(this.voiced(next.text, next.segments), { focus: false }).catch((error: unknown) => {
       this.heard.failed();
       this.log(`Error in hands-free turn: ${String(error)}`);
       this.isSpeaking = false;

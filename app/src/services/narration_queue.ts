@@ -4,11 +4,15 @@
  * or reordered; with a bound, only the newest other narrations are kept, so the backlog stays what
  * a player can follow. The queue says nothing itself: its owner decides when the next one is said.
  */
+import { joinNarrations } from './narration_voices';
+import type { Segment } from './speakers';
 
 export interface WaitingNarration {
   text: string;
   /** The streamed turn the text belongs to, when it is one. */
   readonly turn?: string;
+  /** Who says what in the text, when the server said so: their texts joined are `text`. */
+  segments?: readonly Segment[];
 }
 
 export class NarrationQueue {
@@ -26,10 +30,13 @@ export class NarrationQueue {
   }
 
   /** Waits a narration; a piece of a streamed turn joins what of that turn waits already. */
-  add(text: string, turn?: string): void {
+  add(text: string, turn?: string, segments?: readonly Segment[]): void {
     const same = turn === undefined ? undefined : this.waiting.find((waiting) => waiting.turn === turn);
-    if (same) same.text += text;
-    else this.waiting.push({ text, turn });
+    if (same) {
+      const joined = joinNarrations(same, segments ? { text, segments } : { text });
+      same.text = joined.text;
+      same.segments = joined.segments;
+    } else this.waiting.push({ text, turn, ...(segments ? { segments } : {}) });
     this.bound();
   }
 

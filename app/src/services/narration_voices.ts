@@ -85,14 +85,34 @@ export function voicedText(text: string, context: NarrationContext): SpokenText 
 }
 
 /**
- * The end of a narration whose beginning was already said: its segments are cut at the same
- * place, when the end is the narration's own.
+ * Who says what in the end of a narration whose beginning was already said: the segments cut at
+ * the same place, when the end is the narration's own.
  */
-export function voicedRest(rest: string, whole: string, context: NarrationContext): SpokenText {
+export function restSegments(
+  rest: string,
+  whole: string,
+  segments: readonly Segment[] | undefined,
+): Segment[] | undefined {
+  if (!segments || rest === whole) return segments ? [...segments] : undefined;
   const start = whole.lastIndexOf(rest);
-  const segments =
-    context.segments && start >= 0 && start + rest.length === whole.length
-      ? segmentsFrom(context.segments, start)
-      : undefined;
-  return voicedText(rest, { campaign: context.campaign, segments });
+  return start >= 0 && start + rest.length === whole.length ? segmentsFrom(segments, start) : undefined;
+}
+
+/** A narration to say, with who says what in it when the server said so. */
+export interface Narration {
+  readonly text: string;
+  readonly segments?: readonly Segment[];
+}
+
+/** Two narrations said as one (the sentences of one streamed turn): who says what is kept. */
+export function joinNarrations(first: Narration, second: Narration): Narration {
+  const text = first.text + second.text;
+  if (!first.segments && !second.segments) return { text };
+  return {
+    text,
+    segments: [
+      ...(first.segments ?? [{ text: first.text }]),
+      ...(second.segments ?? [{ text: second.text }]),
+    ],
+  };
 }

@@ -12,6 +12,7 @@ import { keepLeftTable, takeLeftTable } from './client_state';
 import { type JsonObject, member } from './json_read';
 import { type LiveTableEvent, openLiveTable, type TableStreamApi } from './live_table';
 import { OwnTurn } from './own_turn';
+import type { Segment } from './speakers';
 
 /** What a session asks of the game server; the live table and the earlier lines where offered. */
 export type TableApi = Pick<ApiService, 'getGame' | 'playTurn'> &
@@ -53,7 +54,13 @@ export interface TableOwner {
    * A piece of a turn's narration came, for the turn shown. Answers whether the owner handed it to
    * speech, so that the reply or the reload that ends the turn does not say it again.
    */
-  narrationPiece?(piece: { turn: string; text: string; ownAnswered: boolean }): boolean;
+  narrationPiece?(piece: {
+    turn: string;
+    text: string;
+    /** Who says which part of the piece, when someone speaks in it. */
+    segments?: readonly Segment[];
+    ownAnswered: boolean;
+  }): boolean;
   /** Nothing of the turn will be stored: what of it waits to be said is not. */
   turnFailed?(turn: string): void;
   /** Someone else at the table reset the campaign: `name` is how the server names them. */
@@ -256,7 +263,12 @@ export class TableSession {
         if (!live || live.turn !== event.turn || event.index < live.received) return;
         const ownAnswered = this.own.is(event.turn) && this.own.isAnswered;
         const spoken =
-          this.owner.narrationPiece?.({ turn: event.turn, text: event.text, ownAnswered }) ?? false;
+          this.owner.narrationPiece?.({
+            turn: event.turn,
+            text: event.text,
+            ...(event.segments ? { segments: event.segments } : {}),
+            ownAnswered,
+          }) ?? false;
         this.liveTurn = {
           ...live,
           narration: live.narration + event.text,

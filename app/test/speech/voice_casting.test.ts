@@ -140,10 +140,46 @@ describe('a narration as it is said', () => {
   });
 
   it('cuts the segments where the rest of a narration begins', async () => {
-    const { voicedRest } = await freshPage();
+    const { restSegments, voicedText } = await freshPage();
     const rest = text.slice(text.indexOf('Élise'));
-    const said = voicedRest(rest, text, { campaign: 'ABCD1234', segments }) as SpokenPart[];
+    const cut = restSegments(rest, text, segments);
+    const said = voicedText(rest, { campaign: 'ABCD1234', segments: cut }) as SpokenPart[];
     expect(said.map((part) => part.text)).toEqual(['Élise sourit : ', '« Une amie. »']);
     expect(said[1].voice).toEqual(castVoice(espeak, 'ABCD1234', elise, narrator));
+  });
+});
+
+describe('the voice choices kept on the device', () => {
+  async function freshSettings(kept: string | null) {
+    vi.resetModules();
+    localStorage.clear();
+    if (kept !== null) localStorage.setItem('narravox.voix', kept);
+    return import('../../src/services/voice_settings');
+  }
+
+  it.each([
+    ['nothing kept', null],
+    ['text that is no JSON', '{voix'],
+    ['another shape', '[1, 2]'],
+    ['values off the scales', JSON.stringify({ rate: 9, pitch: -1, narratorVoice: { name: 3 } })],
+  ])('reads %s as never chosen', async (_case, kept) => {
+    const { voiceSettings, defaultVoiceSettings } = await freshSettings(kept);
+    expect(voiceSettings()).toEqual(defaultVoiceSettings);
+  });
+
+  it('keeps a change for the next page, and tells who listens', async () => {
+    const first = await freshSettings(null);
+    let told = 0;
+    first.onVoiceSettingsChange(() => told++);
+    first.changeVoiceSettings({ rate: 0.6, characterVoices: false });
+    expect(told).toBe(1);
+    const kept = localStorage.getItem('narravox.voix');
+    const next = await freshSettings(kept);
+    expect(next.voiceSettings()).toEqual({
+      narratorVoice: null,
+      rate: 0.6,
+      pitch: null,
+      characterVoices: false,
+    });
   });
 });

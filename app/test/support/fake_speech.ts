@@ -4,6 +4,8 @@ import type {
   RecognizerActions,
   SpeechRecognizer,
   SpeechSynthesizer,
+  SpokenPart,
+  SpokenText,
 } from '../../src/platform/speech_types';
 
 /** A synthesiser that records what it is asked and finishes or breaks off utterances on demand. */
@@ -12,8 +14,10 @@ export class FakeSynthesizer implements SpeechSynthesizer {
   readonly settings: string[] = [];
   /** Speech requests and stops in order: "speak:<text>", "stop". */
   readonly calls: string[] = [];
-  /** The texts the engine accepted. */
+  /** The texts the engine accepted (a text said in stretches, joined). */
   readonly spoken: string[] = [];
+  /** The stretches of each text accepted, with their voices (one stretch for a plain text). */
+  readonly stretches: SpokenPart[][] = [];
   /** The utterance under way, until it completes, breaks off or is stopped. */
   current: string | undefined;
   voices: unknown = [];
@@ -43,12 +47,15 @@ export class FakeSynthesizer implements SpeechSynthesizer {
     this.settings.push(`voice ${voice.name}`);
   }
 
-  async speak(text: string): Promise<void> {
+  async speak(said: SpokenText): Promise<void> {
+    const parts = typeof said === 'string' ? [{ text: said }] : [...said];
+    const text = parts.map((part) => part.text).join('');
     this.calls.push(`speak:${text}`);
     const refusal = this.refuseNextSpeak ?? this.refusal;
     this.refuseNextSpeak = undefined;
     if (refusal) throw refusal;
     this.spoken.push(text);
+    this.stretches.push(parts);
     this.current = text;
   }
 

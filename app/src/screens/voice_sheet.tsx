@@ -1,0 +1,166 @@
+/**
+ * The « Voix » sheet of the game screen: the narrator's voice among the device's French voices, its
+ * rate and pitch, a line to hear them, and the people of the story in voices of their own or not.
+ * Every change is kept at once and applies to whatever is said next. Loaded when first opened.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import type { SpeechSynthesizer } from '../platform/speech_types';
+import { knownFrenchVoices, learnVoices, voicedText } from '../services/narration_voices';
+import type { DeviceVoice } from '../services/voice_casting';
+import {
+  changeVoiceSettings,
+  defaultVoiceSettings,
+  pitchRange,
+  rateRange,
+  type VoiceSettings,
+  voiceSettings,
+} from '../services/voice_settings';
+import './voice_sheet.css';
+
+/** What the preview says, in the narrator's voice as chosen. */
+export const previewLine = 'Bienvenue, voyageur. Je suis le narrateur de votre aventure.';
+/** The speech set-up's own rate and pitch, which the sliders show until the player moves them. */
+const setUpRate = 0.45;
+const setUpPitch = 1;
+
+export interface VoiceSheetProps {
+  /** The game screen's synthesiser: the preview speaks as its narrations do. */
+  readonly tts: SpeechSynthesizer;
+  readonly campaign: string;
+}
+
+function voiceKey(voice: DeviceVoice | null): string {
+  return voice ? `${voice.locale}\u0000${voice.name}` : '';
+}
+
+/** "French (France)+Adam espeak-ng" (fr-FR) reads as a name and its locale. */
+function voiceLabel(voice: DeviceVoice): string {
+  return `${voice.name} (${voice.locale.replace('_', '-')})`;
+}
+
+function percent(value: number, normal: number): string {
+  return `${Math.round((value / normal) * 100)} %`;
+}
+
+export function VoiceSheet({ tts, campaign }: VoiceSheetProps) {
+  const [settings, setSettings] = useState<VoiceSettings>(voiceSettings());
+  const [voices, setVoices] = useState<DeviceVoice[]>(knownFrenchVoices());
+
+  useEffect(() => {
+    let shown = true;
+    // The list may still be on its way from the engine.
+    void learnVoices(tts).then(
+      () => shown && setVoices(knownFrenchVoices()),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [tts]);
+
+  const change = (update: Partial<VoiceSettings>) => setSettings(changeVoiceSettings(update));
+  const rate = settings.rate ?? setUpRate;
+  const pitch = settings.pitch ?? setUpPitch;
+  const chosen = voiceKey(settings.narratorVoice);
+  const listed = voices.some((voice) => voiceKey(voice) === chosen);
+
+  const preview = () => {
+    void tts.stop().then(() => tts.speak(voicedText(previewLine, { campaign }), { focus: false }));
+  };
+
+  return (
+    <section class="voice-sheet">
+      <h2 class="voice-sheet__title">VOIX</h2>
+      <div class="voice-sheet__body">
+        <label class="voice-field">
+          <span class="voice-field__label">Voix du narrateur</span>
+          <select
+            class="voice-field__select"
+            value={chosen}
+            onChange={(event) => {
+              const key = (event.currentTarget as HTMLSelectElement).value;
+              const voice = voices.find((each) => voiceKey(each) === key) ?? null;
+              change({ narratorVoice: voice ? { name: voice.name, locale: voice.locale } : null });
+            }}
+          >
+            <option value="">Voix par défaut de l’appareil</option>
+            {voices.map((voice) => (
+              <option key={voiceKey(voice)} value={voiceKey(voice)}>
+                {voiceLabel(voice)}
+              </option>
+            ))}
+            {chosen && !listed && settings.narratorVoice ? (
+              <option value={chosen}>{`${voiceLabel(settings.narratorVoice)} — absente`}</option>
+            ) : null}
+          </select>
+        </label>
+        {voices.length === 0 ? (
+          <p class="voice-sheet__note">Aucune voix française n’est disponible sur cet appareil.</p>
+        ) : null}
+        <div class="voice-field">
+          <span class="voice-field__label">
+            <label for="voix-rate">Débit</label>
+            <output class="voice-field__value" for="voix-rate">
+              {percent(rate, setUpRate)}
+            </output>
+          </span>
+          <input
+            id="voix-rate"
+            type="range"
+            class="voice-field__range"
+            min={rateRange.min}
+            max={rateRange.max}
+            step={rateRange.step}
+            value={rate}
+            aria-valuetext={percent(rate, setUpRate)}
+            onInput={(event) => change({ rate: Number((event.currentTarget as HTMLInputElement).value) })}
+          />
+        </div>
+        <div class="voice-field">
+          <span class="voice-field__label">
+            <label for="voix-pitch">Hauteur</label>
+            <output class="voice-field__value" for="voix-pitch">
+              {percent(pitch, setUpPitch)}
+            </output>
+          </span>
+          <input
+            id="voix-pitch"
+            type="range"
+            class="voice-field__range"
+            min={pitchRange.min}
+            max={pitchRange.max}
+            step={pitchRange.step}
+            value={pitch}
+            aria-valuetext={percent(pitch, setUpPitch)}
+            onInput={(event) => change({ pitch: Number((event.currentTarget as HTMLInputElement).value) })}
+          />
+        </div>
+        <button type="button" class="voice-sheet__button" onClick={preview}>
+          Écouter un extrait
+        </button>
+        <label class="voice-toggle">
+          <input
+            type="checkbox"
+            checked={settings.characterVoices}
+            onChange={(event) =>
+              change({ characterVoices: (event.currentTarget as HTMLInputElement).checked })
+            }
+          />
+          <span>
+            Voix des personnages
+            <span class="voice-toggle__hint">
+              Chaque personnage qui parle a sa propre voix, distincte du narrateur.
+            </span>
+          </span>
+        </label>
+        <button
+          type="button"
+          class="voice-sheet__button voice-sheet__button--quiet"
+          onClick={() => change(defaultVoiceSettings)}
+        >
+          Rétablir les réglages par défaut
+        </button>
+      </div>
+    </section>
+  );
+}
