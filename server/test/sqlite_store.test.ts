@@ -46,6 +46,25 @@ describe('the SQLite file', () => {
     ).toThrow(/FOREIGN KEY/);
   });
 
+  it('takes a write refused by a read-only file for a store unavailable for now, and a wrong one not', async () => {
+    await store.accounts.insert({ email: 'a@exemple.fr', name: 'A', passwordHash: 'h', createdAt: 1 });
+    const readOnly = new Database(path, { readonly: true });
+    let refused: unknown;
+    try {
+      readOnly.prepare("UPDATE accounts SET name = 'B'").run();
+    } catch (error) {
+      refused = error;
+    } finally {
+      readOnly.close();
+    }
+    expect(store.isUnavailable(refused)).toBe(true);
+    const duplicate = await store.accounts
+      .insert({ email: 'a@exemple.fr', name: 'A', passwordHash: 'h', createdAt: 1 })
+      .catch((error: unknown) => error);
+    expect(store.isUnavailable(duplicate)).toBe(false);
+    expect(store.isUnavailable(new TypeError('bug'))).toBe(false);
+  });
+
   it('refuses a database written by a newer server', () => {
     const db = new Database(join(dir, 'newer.db'));
     try {

@@ -1,5 +1,6 @@
 /**
- * GET /api/health, for a load balancer: 200 while this instance reaches its store, 503 otherwise
+ * GET /api/health, for a load balancer: 200 while this instance's store takes a write (and, for a
+ * SQLite file, has room for more), 503 otherwise
  * (and while it shuts down), so the balancer sends players elsewhere.
  */
 import type { FastifyPluginAsync } from 'fastify';

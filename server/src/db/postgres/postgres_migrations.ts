@@ -146,6 +146,16 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE messages ADD COLUMN sender_account_id bigint REFERENCES accounts(id) ON DELETE SET NULL;
     `,
   },
+  {
+    version: 7,
+    description: 'one row the health checks rewrite, to see that the database still takes a write',
+    sql: `
+      CREATE TABLE health_checks (
+        id integer PRIMARY KEY CHECK (id = 1),
+        checked_at bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a database written by a newer server. */

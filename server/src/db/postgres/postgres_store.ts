@@ -76,7 +76,10 @@ export class PostgresStore implements Store {
   }
 
   async ping(): Promise<void> {
-    await this.sql`SELECT 1`;
+    // A write, not a read: a standby left read-only by a failover, or a full disk, fails it.
+    await this.sql`
+      INSERT INTO health_checks (id, checked_at) VALUES (1, ${Date.now()})
+      ON CONFLICT (id) DO UPDATE SET checked_at = EXCLUDED.checked_at`;
   }
 
   isUnavailable(error: unknown): boolean {

@@ -141,6 +141,16 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE messages ADD COLUMN sender_account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL;
     `,
   },
+  {
+    version: 7,
+    description: 'one row the health check rewrites, to see that the file still takes a write',
+    sql: `
+      CREATE TABLE health_checks (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        checked_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a file written by a newer server. */

@@ -4,6 +4,7 @@
  * stores opened on the same file in this process share their turn locks.
  */
 import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { KeyedLock } from '../keyed_lock';
@@ -23,6 +24,9 @@ import { isSqliteUnavailable } from './sqlite_errors';
 import { migrate } from './sqlite_migrations';
 import { SqliteSessions } from './sqlite_sessions';
 import { SqliteSignInAttempts } from './sqlite_sign_in_attempts';
+
+/** Less room than this beside the file, and the health check says the database cannot take writes. */
+export const minFreeBytes = 1024 * 1024;
 
 const turnLocksByFile = new Map<string, KeyedLock>();
 
@@ -66,10 +70,14 @@ export class SqliteStore implements Store {
       db.close();
       throw error;
     }
-    return new SqliteStore(db, turnLocksOf(resolve(path)));
+    return new SqliteStore(db, turnLocksOf(resolve(path)), dirname(resolve(path)));
   }
 
-  private constructor(db: Database.Database, turnLocks: TurnLocks) {
+  private constructor(
+    db: Database.Database,
+    turnLocks: TurnLocks,
+    private readonly folder: string,
+  ) {
     this.db = db;
     this.turnLocks = turnLocks;
     this.accounts = new SqliteAccounts(db);
@@ -77,11 +85,24 @@ export class SqliteStore implements Store {
     this.campaigns = new SqliteCampaigns(db);
     this.signInAttempts = new SqliteSignInAttempts(db);
     this.campaignStarts = new SqliteCampaignStarts(db);
-    this.pingStatement = db.prepare('SELECT 1');
+    this.pingStatement = db.prepare(
+      `INSERT INTO health_checks (id, checked_at) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+    );
   }
 
+  /**
+   * A write, and room for more: a file on a full disk may still take a small write into pages it
+   * already has, while the next turn, which needs new ones, would fail.
+   */
   async ping(): Promise<void> {
-    this.pingStatement.get();
+    this.pingStatement.run(Date.now());
+    const space = await statfs(this.folder);
+    if (space.bavail * space.bsize < minFreeBytes) {
+      throw Object.assign(new Error(`less than ${minFreeBytes} bytes free beside the database`), {
+        code: 'SQLITE_FULL',
+      });
+    }
   }
 
   isUnavailable(error: unknown): boolean {
