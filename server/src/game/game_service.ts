@@ -570,13 +570,21 @@ export class GameService {
       const members = await this.store.campaigns.listMembers(campaign.id);
       const seed = newSeed();
       const start = scenario ? this.startState(scenario) : this.restartState(campaign);
-      // Each hero keeps their name unless one seated before them bears it already.
+      // Each hero keeps their name unless one seated before them bears it already; a hero renamed
+      // so takes none that a hero seated after them still bears.
       const taken: string[] = [];
-      const sheets = members.map((member) => {
+      const sheets = members.map((member, index) => {
+        const heldAfter = members
+          .slice(index + 1)
+          .map((later) => later.name)
+          .filter((name) => name !== member.name);
         const sheet = {
           ordinal: member.ordinal,
           playerName: member.playerName,
-          ...this.newSheet(campaign.scenarioId, member.playerName, seed, member.ordinal, member, taken),
+          ...this.newSheet(campaign.scenarioId, member.playerName, seed, member.ordinal, member, [
+            ...taken,
+            ...heldAfter,
+          ]),
         };
         taken.push(sheet.name);
         return sheet;
