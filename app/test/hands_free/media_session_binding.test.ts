@@ -1,10 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { silentWav } from '../../src/platform/keep_alive';
 import { MediaService } from '../../src/platform/media_service';
-import {
-  bindMediaSession,
-  type MediaSessionEnvironment,
-  silentWav,
-} from '../../src/platform/media_session_binding';
+import { bindMediaSession, type MediaSessionEnvironment } from '../../src/platform/media_session_binding';
 import { MediaControl } from '../../src/platform/media_types';
 import { deferred, settle } from '../support/async';
 import { exampleMediaConfig } from '../support/media_config';
