@@ -308,9 +308,7 @@ export class ApiService {
     sku: string,
     earlier: EarlierLines,
   ): Promise<{ messages: unknown[]; earlier?: EarlierLines } | undefined> {
-    let follows: string | null = null;
-    let from: string | null = null;
-    const reply = await this.recordRequest(
+    const { record, reply } = await this.recordExchange(
       'GET',
       gamePath(sku),
       undefined,
@@ -321,13 +319,10 @@ export class ApiService {
         [linesNewestHeader, String(earlierReadLines)],
         ...lineExtensionHeaders,
       ],
-      (exchange) => {
-        follows = exchange.header(linesBeforeHeader);
-        from = exchange.header(linesFromHeader);
-      },
     );
-    const messages = member(reply, 'messages');
-    if (follows !== earlier.mark || !Array.isArray(messages)) return undefined;
+    const messages = member(record, 'messages');
+    const from = reply.header(linesFromHeader);
+    if (reply.header(linesBeforeHeader) !== earlier.mark || !Array.isArray(messages)) return undefined;
     return { messages, ...(from ? { earlier: { mark: from } } : {}) };
   }
 
@@ -486,19 +481,8 @@ export class ApiService {
     body: JsonObject | undefined,
     deadlineMs: number,
     failureText: string,
-    extraHeaders: ReadonlyArray<readonly [string, string]> = [],
-    onReply?: (reply: HttpReply) => void,
   ): Promise<JsonObject> {
-    const exchange = await this.recordExchange(
-      method,
-      path,
-      body,
-      deadlineMs,
-      failureText,
-      extraHeaders,
-      onReply,
-    );
-    return exchange.record;
+    return (await this.recordExchange(method, path, body, deadlineMs, failureText)).record;
   }
 
   /** A request whose reply must be a record: the record, and the reply for its headers. */
