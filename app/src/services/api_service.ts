@@ -360,19 +360,7 @@ export class ApiService {
       deadlineMs: this.deadlines.transcribe,
     });
     this.checkStatus(reply, path);
-    const record = await readJson(reply).catch(() => undefined);
-    if (reply.status !== 200) {
-      const reason = member(record, 'error');
-      throw new ApiError(
-        typeof reason === 'string' ? reason : `La transcription de la voix a échoué (${reply.status})`,
-        reply.status,
-      );
-    }
-    const text = member(record, 'text');
-    if (typeof text !== 'string') {
-      throw new RecordTypeError('réponse inattendue du serveur pour la transcription\u00a0: « text » manque');
-    }
-    return text;
+    return (await loadReplyReaders()).transcriptOf(reply);
   }
 
   /**
