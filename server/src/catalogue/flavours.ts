@@ -113,6 +113,7 @@ export const fantasyFlavour: ScenarioFlavour = {
       description: 'Un arc long de frêne, à la corde cirée.',
       use: 'Vous encochez une flèche et bandez l’arc de frêne, prêt{nom:|e} à tirer.',
       attack: 'agility',
+      ranged: true,
       fits: ['viser', 'distance'],
     },
     {
@@ -307,6 +308,7 @@ export const investigationFlavour: ScenarioFlavour = {
       description: 'Un revolver d’ordonnance, six coups, bien huilé.',
       use: 'Vous vérifiez le barillet du revolver : six balles.',
       attack: 'agility',
+      ranged: true,
       fits: ['menac', 'intimid'],
     },
     {
@@ -460,6 +462,7 @@ export const scienceFictionFlavour: ScenarioFlavour = {
       description: 'Un pistolet compact dont la jauge affiche une charge pleine.',
       use: 'Vous armez le pistolet à impulsions ; il se met à bourdonner.',
       attack: 'agility',
+      ranged: true,
     },
     {
       keywords: ['combinaison', 'scaphandre'],
@@ -488,6 +491,7 @@ export const scienceFictionFlavour: ScenarioFlavour = {
       description: 'Un fusil léger qui tire des fléchettes anesthésiantes.',
       use: 'Vous épaulez le fusil à fléchettes, prêt{nom:|e} à tirer.',
       attack: 'agility',
+      ranged: true,
     },
     {
       keywords: ['armure', 'polycarbone'],

@@ -66,6 +66,8 @@ export interface KitItemScript {
   use: string;
   /** A weapon: the attribute a blow or a shot with it uses. */
   attack?: AttributeRole;
+  /** A weapon that shoots (a bow, a revolver): its attacks are told as shots. */
+  ranged?: boolean;
   /** Folded words of the tasks it helps with (a rope for climbing): an attempt at them is easier. */
   fits?: string[];
   /** Hp it gives back when used (a ration, healing herbs). */

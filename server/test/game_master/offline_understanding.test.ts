@@ -117,6 +117,8 @@ describe('what no rule covers is played', () => {
     ['j’écris mon nom sur le mur', 'écrit son nom sur le mur.'],
     ['je mets ma main sur son épaule', 'met sa main sur son épaule.'],
     ['je lui réponds que oui', 'lui répond que oui.'],
+    ['je lance un regard noir', undefined],
+    ['je la regarde droit dans les yeux', 'la regarde droit dans les yeux.'],
     ['je ne sais pas', undefined],
     ['je prends la clé et je pars', undefined],
   ])('retells « %s » as the hero’s deed', (action, deed) => {

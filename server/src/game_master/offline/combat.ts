@@ -2,7 +2,7 @@
 import type { AttributeRole, NpcScript } from '../../catalogue/scenario_script';
 import type { CharacterSnapshot } from '../engine';
 import { capitalise } from '../hero';
-import { edgeFor, rollWords, weaponRole } from './dice_words';
+import { edgeFor, heroWeapon, rollWords, weaponRole } from './dice_words';
 import { foldWords, joinFrench, pickNamed } from './french_words';
 import { closeApposition, fillPhrase, joinSentences, withPreposition } from './phrasing';
 import { type Turn, theHeroes } from './turn';
@@ -24,11 +24,16 @@ export function attack(turn: Turn, words: readonly string[]): void {
     return;
   }
   turn.spend(2);
-  strike(turn, foe, weaponRole(turn, words), 'weapon');
+  strike(turn, foe, weaponRole(turn, words), heroWeapon(turn, words)?.ranged ? 'shot' : 'weapon');
 }
 
 /** One blow or spell against a foe, then the foe's answer if it still stands. */
-export function strike(turn: Turn, foe: NpcScript, role: AttributeRole, kind: 'weapon' | 'power'): void {
+export function strike(
+  turn: Turn,
+  foe: NpcScript,
+  role: AttributeRole,
+  kind: 'weapon' | 'shot' | 'power',
+): void {
   const hostile = foe.hostile;
   if (!hostile) return;
   const roll = turn.roll(role, hostile.defence);
@@ -39,8 +44,8 @@ export function strike(turn: Turn, foe: NpcScript, role: AttributeRole, kind: 'w
     const critical = roll.die === 20;
     const base = kind === 'power' ? turn.dice.int(6, 12) : turn.dice.int(5, 10);
     const damage = (base + Math.max(0, roll.bonus)) * (critical ? 2 : 1);
-    const blow =
-      kind === 'power' ? powerLine : turn.phrase(critical ? 'attackCrit' : 'attackHit', { ennemi: foe });
+    const hit = kind === 'shot' ? 'shotHit' : 'attackHit';
+    const blow = kind === 'power' ? powerLine : turn.phrase(critical ? 'attackCrit' : hit, { ennemi: foe });
     turn.say(joinSentences(blow, rollText));
     const remaining = turn.foeHp(foe) - damage;
     if (remaining <= 0) {
@@ -49,10 +54,11 @@ export function strike(turn: Turn, foe: NpcScript, role: AttributeRole, kind: 'w
     }
     turn.state.foeHp[foe.id] = remaining;
     if (remaining <= hostile.hp / 2) turn.sayPhrase('foeWounded', { ennemi: foe });
-  } else if (kind === 'weapon') {
+  } else if (kind !== 'power') {
+    const miss = kind === 'shot' ? 'shotMiss' : 'attackMiss';
     turn.say(
       joinSentences(
-        turn.phrase(roll.die === 1 ? 'attackFumble' : 'attackMiss', { ennemi: foe }),
+        turn.phrase(roll.die === 1 ? 'attackFumble' : miss, { ennemi: foe }),
         roll.die === 1 ? '' : rollText,
       ),
     );

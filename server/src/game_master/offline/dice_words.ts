@@ -4,7 +4,7 @@
  * calls on, the evidence they lay out, a thing of their kit made for the task, a plan, a friend's
  * help.
  */
-import type { AttributeRole } from '../../catalogue/scenario_script';
+import type { AttributeRole, KitItemScript } from '../../catalogue/scenario_script';
 import { foldWords, hasAnyKeyword, pickNamed } from './french_words';
 import { kitParts } from './kit';
 import type { RollResult, Turn } from './turn';
@@ -129,7 +129,12 @@ export function rollWords(turn: Turn, roll: RollResult): string {
 
 /** The attribute a blow with the hero's weapon uses: the one named, or the first of their kit. */
 export function weaponRole(turn: Turn, words: readonly string[]): AttributeRole {
+  return heroWeapon(turn, words)?.attack ?? turn.script.flavour.attackRole;
+}
+
+/** The hero's weapon for this attack: the one the words name, or the first of their kit. */
+export function heroWeapon(turn: Turn, words: readonly string[]): KitItemScript | undefined {
   const weapons = kitParts(turn, turn.actor).filter((part) => part.script?.attack);
   const named = weapons.find((part) => hasAnyKeyword(words, part.script?.keywords ?? []));
-  return (named ?? weapons[0])?.script?.attack ?? turn.script.flavour.attackRole;
+  return (named ?? weapons[0])?.script;
 }

@@ -281,7 +281,7 @@ export function thirdPerson(action: string, feminine = false): string | undefine
   const reflexive = rest.match(/^(me\s+|m’)(.+)$/i);
   const body = reflexive ? reflexive[2] : rest;
   // « je lui réponds », « je leur montre »: the pronoun stays before the verb.
-  const pronoun = body.match(/^(lui|leur|les|le|la|y|en|l’)\s*(.+)$/i);
+  const pronoun = body.match(/^(lui\s|leur\s|les\s|le\s|la\s|y\s|en\s|l’)\s*(.+)$/i);
   const [verb, ...others] = (pronoun ? pronoun[2] : body).split(' ');
   const lower = verb.toLocaleLowerCase('fr-FR');
   // Deeds that need someone or something the rules would have found (a gift, a blow, a key).
@@ -299,7 +299,7 @@ export function thirdPerson(action: string, feminine = false): string | undefine
     .filter((word): word is string => word !== undefined);
   // Another « je » further on (« je prends et je pars ») is beyond a single deed.
   if (tail.length !== others.length) return undefined;
-  const lead = pronoun ? (pronoun[1].endsWith('’') ? pronoun[1] : `${pronoun[1]} `) : '';
+  const lead = pronoun ? (pronoun[1].endsWith('’') ? pronoun[1] : `${pronoun[1].trim()} `) : '';
   const verbal = `${lead}${third}`;
   const start = reflexive ? (/^[aeiouyhéèêàâîôû]/i.test(verbal) ? `s’${verbal}` : `se ${verbal}`) : verbal;
   const sentence = [start, ...tail].join(' ');

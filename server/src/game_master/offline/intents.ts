@@ -490,9 +490,10 @@ export function detectIntent(words: readonly string[], context: IntentContext, a
   if (helpPhrases.some((phrase) => hasPhrase(words, phrase))) return 'help';
   if (addressesSomeone(words, context.npcWords)) return 'talk';
   const dialogue = action !== undefined && isDialogue(action, words, context.npcWords);
-  if (dialogue && !has(attackWords) && !has(context.powerWords))
-    return context.npcWords.length > 0 ? 'talk' : 'unknown';
+  if (dialogue && !has(attackWords) && !callsPower(words, context.powerWords)) return 'talk';
   if (givesBack(words) && namesAny(context.npcWords)) return 'talk';
+  // « Je lui offre ma gourde »: a gift to the person here.
+  if (has(giveWords) && words.includes('lui') && context.npcWords.length > 0) return 'talk';
   if (callsPower(words, context.powerWords)) return 'power';
   if (has(attackWords) && !knocks(words, context)) return 'attack';
   const namesObject = namesAny(context.heldItemWords) || namesAny(context.floorItemWords);
@@ -520,7 +521,8 @@ export function detectIntent(words: readonly string[], context: IntentContext, a
   // A way or a direction named without a verb moves only when that is all the action says.
   const bare = words.length <= 4;
   if (has(['sors', 'sort', 'sortir', 'sortez']) && namesAny(context.kitWords ?? [])) return 'use';
-  if (has(moveWords) && !drawsSomething(words) && !givesBack(words)) return 'move';
+  if (drawsSomething(words)) return 'use';
+  if (has(moveWords) && !givesBack(words)) return 'move';
   if (namedDirection(words) && bare) return 'move';
   if (has(helpWords)) return 'help';
   // A bare name: a person is spoken to, a way is taken, an object is looked at.

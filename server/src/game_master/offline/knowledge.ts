@@ -73,10 +73,13 @@ export function subjects(turn: Turn): Subject[] {
 /** The subject the words raise with this person, leaving out the words that name the person. */
 export function raisedSubject(turn: Turn, npc: NpcScript, words: readonly string[]): Subject | undefined {
   const own = words.filter((word) => !hasAnyKeyword([word], npc.keywords));
-  return pickNamed(
+  const subject = pickNamed(
     own,
-    subjects(turn).filter((subject) => subject.id !== npc.id),
+    subjects(turn).filter((candidate) => candidate.id !== npc.id),
   );
+  // Everyone knows the places of their own story: a place they say nothing of is no subject.
+  if (subject?.kind === 'place' && !knowledgeOf(turn, npc, subject)) return undefined;
+  return subject;
 }
 
 /** What the person says of the subject: a topic of theirs about it, or one of their lines that names it. */

@@ -6,7 +6,7 @@ import { handleScenery, namesSomethingElse } from './examining';
 import { hasAnyKeyword, joinFrench, pickNamed } from './french_words';
 import { improvise } from './improvise';
 import { wordLists } from './intents';
-import { namedKitPart, useKitPart } from './kit';
+import { kitParts, namedKitPart, useKitPart } from './kit';
 import { move, namesExit } from './movement';
 import type { Turn } from './turn';
 
@@ -22,6 +22,19 @@ export function take(turn: Turn, words: readonly string[]): void {
   // "Prendre une combinaison" where only a kit lies: the kit is not what was asked for.
   const asksOther = namesOther || namesSomethingElse(turn, words);
   const target = named ?? (items.length === 1 && !asksOther ? items[0] : undefined);
+  // « Je prends le module » when the party has it already.
+  const held = named
+    ? undefined
+    : pickNamed(
+        words,
+        turn.script.items.filter((item) => turn.partyHolds(item.id)),
+      );
+  if (!target && held) {
+    const carrier = turn.carriedBy(held.id);
+    if (carrier === turn.actor) turn.sayPhrase('takeHeld', { objet: held.the });
+    else if (carrier) turn.sayPhrase('kitOfOther', { objet: held.the, autre: turn.hero(carrier) });
+    return;
+  }
   if (!target) {
     // « Je prends une photo », « je prends mon temps »: not an object to pick up.
     if (!named && !asksOther && improvise(turn, words, 'listed')) return;
@@ -95,6 +108,14 @@ export function use(turn: Turn, words: readonly string[]): void {
     return;
   }
   if (handleScenery(turn, words)) return;
+  // « Je sors mon pistolet » without one: what the hero does carry.
+  if (
+    words.some((word) => /^sor(s|t|tir|tez)$/.test(word)) &&
+    own.length + kitParts(turn, turn.actor).length > 0
+  ) {
+    turn.sayPhrase('drawNone', { liste: carriedList(turn) });
+    return;
+  }
   if (improvise(turn, words)) return;
   if (own.length === 0) turn.sayPhrase('useEmptyHanded');
   else turn.sayPhrase('useAsk', { liste: joinFrench(own.map((item) => item.name)) });
@@ -145,4 +166,12 @@ export function inventory(turn: Turn): void {
 
 function carried(turn: Turn, character: CharacterSnapshot): ItemScript[] {
   return turn.heroState(character).items.map((id) => turn.item(id));
+}
+
+/** What the hero carries, kit and objects, as a sentence lists it. */
+function carriedList(turn: Turn): string {
+  const kit = kitParts(turn, turn.actor).map(
+    (part) => part.text[0].toLocaleLowerCase('fr-FR') + part.text.slice(1),
+  );
+  return joinFrench([...kit, ...carried(turn, turn.actor).map((item) => item.name)]);
 }

@@ -300,6 +300,16 @@ export const phrases = {
     '{Nom} touche {ennemi} d’un coup précis.',
     'Vous trouvez la faille : {ennemi} encaisse le coup.',
   ],
+  shotHit: [
+    'Votre tir atteint {ennemi} de plein fouet.',
+    '{Nom} ajuste son tir et touche {ennemi}.',
+    'Le coup part : {ennemi} est touché{ennemi:|e}.',
+  ],
+  shotMiss: [
+    'Votre tir passe à côté {de ennemi}.',
+    '{Ennemi} esquive votre tir au dernier moment.',
+    'Raté : le coup part trop haut.',
+  ],
   attackCrit: [
     'Coup magistral ! {Ennemi} vacille sous la violence du choc.',
     'Un coup parfait, de ceux qu’on raconte ensuite à la veillée !',
@@ -422,6 +432,12 @@ export const phrases = {
     'Deux échecs : il est temps de changer d’approche. Et {idee} ?',
   ],
   kitDrawn: ['Vous sortez {objet}, prêt{nom:|e} à vous en servir.', '{Nom} sort {objet}, à portée de main.'],
+  drawNone: ['Vous n’avez rien de tel sur vous : vous portez {liste}.'],
+  takeHeld: ['Vous avez déjà {objet} sur vous.', '{Objet} est déjà dans vos affaires.'],
+  healNpc: [
+    '{Nom} examine les blessures {de pnj} et fait de son mieux pour {pnj:le|la} soulager. {Pnj} vous remercie d’un signe de tête.',
+    '{Nom} refait le pansement {de pnj}, qui serre les dents, puis souffle un merci.',
+  ],
   kitOfOther: ['C’est {autre} qui porte {objet}.'],
   kitPlain: [
     'Vous sortez {objet} et le gardez à portée de main.',
@@ -451,7 +467,7 @@ export const phrases = {
     'Seul l’écho vous répond.',
     'Personne n’est là pour apprécier.',
     'Dommage qu’il n’y ait pas de public.',
-    'Vos compagnons de route seront les seuls à s’en souvenir.',
+    '{vous:Vous serez le seul à vous en souvenir.|Vous serez la seule à vous en souvenir.|Vous serez les seuls à vous en souvenir.|Vous serez les seules à vous en souvenir.}',
   ],
   reactAlarmed: ['{Pnj} sursaute et vous jette un regard inquiet.', '{Pnj} recule d’un pas, sur ses gardes.'],
   reactAlarmedMany: ['{Liste} sursautent et se tournent vers vous.'],

@@ -2,7 +2,7 @@
 import type { CharacterSnapshot } from '../engine';
 import { chooseFoe, strike } from './combat';
 import { revealSecrets } from './exploration';
-import { foldWords, hasAnyKeyword } from './french_words';
+import { foldWords, hasAnyKeyword, pickNamed } from './french_words';
 import { wordLists } from './intents';
 import { applyItem, healingItem } from './objects';
 import type { Turn } from './turn';
@@ -56,6 +56,21 @@ function aimsAtFoe(turn: Turn, words: readonly string[]): boolean {
 
 /** "Se soigner": a healing object first, the power when there is none. */
 export function heal(turn: Turn, words: readonly string[]): void {
+  // « Je soigne le pilote », « je le soigne »: a person of the story, whom the rules do not count in points.
+  const patient = pickNamed(
+    words,
+    turn.presentNpcs().filter((npc) => !npc.hostile && !npc.voice),
+  );
+  const pronoun = words.some(
+    (word, index) => ['le', 'la', 'lui'].includes(word) && words[index - 1] === 'je',
+  );
+  const people = turn.presentNpcs().filter((npc) => !npc.hostile && !npc.voice);
+  const other = patient ?? (pronoun && !named(turn, words) && people.length === 1 ? people[0] : undefined);
+  if (other) {
+    turn.spend(10);
+    turn.sayPhrase('healNpc', { pnj: other });
+    return;
+  }
   const item = healingItem(turn);
   if (item && !named(turn, words)) {
     applyItem(turn, item);

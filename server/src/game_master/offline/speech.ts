@@ -21,7 +21,6 @@ const speechVerbs = new Set([
   'chuchote',
   'explique',
   'raconte',
-  'lance',
   'ajoute',
   'insiste',
   'interpelle',
