@@ -2,8 +2,8 @@
  * Where speech starts and ends in a stream of sound levels, by energy against the room's own
  * noise: the noise floor follows the quietest sound heard while nobody speaks, speech is sound
  * well above it for long enough to be a word (not a click), and it ends after a pause longer than
- * the ones between words. The thresholds were measured on French speech from espeak-ng, clean and
- * under white noise, padded with silence (see its tests).
+ * the ones between words. The thresholds were measured on French speech from espeak-ng and on
+ * recordings of a human voice, clean and under white noise, padded with silence (see its tests).
  */
 
 /** One level per frame: the mean square of the samples of 20 ms of sound (full scale 1). */

@@ -9,6 +9,11 @@ import { frameMs, SpeechEndDetector, type SpeechEvent } from '../../src/platform
 function espeak(dir: string, text: string): { samples: Float32Array; rate: number } {
   const file = join(dir, `${text.length}.wav`);
   execFileSync('espeak-ng', ['-v', 'fr', '-w', file, text]);
+  return readWav(file);
+}
+
+/** A mono 16-bit PCM WAV file's samples (full scale 1) and rate. */
+function readWav(file: string): { samples: Float32Array; rate: number } {
   const bytes = readFileSync(file);
   let offset = 12;
   let rate = 0;
@@ -78,11 +83,15 @@ function scene(
   return out;
 }
 
-function eventsOf(samples: Float32Array, rate: number): SpeechEvent[] {
+/** The detector's events, each with the time of the frame that made it (when it was told). */
+function eventsOf(samples: Float32Array, rate: number): Array<SpeechEvent & { toldAtMs: number }> {
   const detector = new SpeechEndDetector();
   return meanSquares(samples, rate)
-    .map((frame) => detector.push(frame))
-    .filter((event): event is SpeechEvent => event !== undefined);
+    .map((frame, index) => {
+      const event = detector.push(frame);
+      return event && { ...event, toldAtMs: index * frameMs };
+    })
+    .filter((event) => event !== undefined);
 }
 
 describe('the end of speech, on French speech from espeak-ng', () => {
@@ -158,5 +167,75 @@ describe('the end of speech, on French speech from espeak-ng', () => {
       rate,
     );
     expect(after.slice(events.length).map((event) => event.kind)).toEqual(['start', 'end']);
+  });
+});
+
+/** A man's voice recorded for ALSA's speaker test (alsa-utils): eight short English phrases. */
+const alsaSounds = '/usr/share/sounds/alsa';
+const recordedPhrases = [
+  'Front_Center',
+  'Front_Left',
+  'Front_Right',
+  'Rear_Center',
+  'Rear_Left',
+  'Rear_Right',
+  'Side_Left',
+  'Side_Right',
+].map((name) => ({ name, ...readWav(join(alsaSounds, `${name}.wav`)) }));
+
+function joined(parts: Float32Array[], gapSamples: number): Float32Array {
+  const out = new Float32Array(parts.reduce((sum, part) => sum + part.length + gapSamples, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length + gapSamples;
+  }
+  return out;
+}
+
+describe('the end of speech, on a recorded human voice', () => {
+  it.each([
+    ['in a silent room', {}],
+    ['under hiss at -55 dBFS', { noiseDb: -55 }],
+    ['under noise at -45 dBFS', { noiseDb: -45 }],
+  ])(
+    'finds each phrase once, and its end within 200 ms of its last voiced sound, %s',
+    (_case, conditions) => {
+      for (const { name, samples, rate } of recordedPhrases) {
+        const beforeMs = 1500;
+        const truth = voicedSpan(samples, rate);
+        const events = eventsOf(scene(samples, rate, { beforeMs, afterMs: 2500, ...conditions }), rate);
+        expect(
+          events.map((event) => event.kind),
+          name,
+        ).toEqual(['start', 'end']);
+        const [start, end] = events;
+        expect(start.atMs - (beforeMs + truth.fromMs), name).toBeGreaterThanOrEqual(-100);
+        expect(start.atMs, name).toBeLessThan(beforeMs + truth.toMs);
+        // Told after the last sound louder than -45 dBFS, which the recording therefore holds (under
+        // noise that loud, the detector may place the end a little before it), and soon after.
+        const lastVoiced = beforeMs + truth.toMs;
+        expect(end.toldAtMs, name).toBeGreaterThan(lastVoiced);
+        expect(end.toldAtMs - lastVoiced, name).toBeLessThanOrEqual(1000);
+        expect(end.atMs - lastVoiced, name).toBeLessThanOrEqual(200);
+      }
+    },
+  );
+
+  it('keeps phrases said with short pauses between them as one utterance', () => {
+    const { rate } = recordedPhrases[0];
+    const speech = joined(
+      recordedPhrases.map((phrase) => phrase.samples),
+      Math.round(rate * 0.4),
+    );
+    const events = eventsOf(scene(speech, rate, { beforeMs: 1000, afterMs: 2000, noiseDb: -55 }), rate);
+    expect(events.map((event) => event.kind)).toEqual(['start', 'end']);
+  });
+
+  it('ends no utterance in the recorded noise of the same test, played on and on', () => {
+    const { samples, rate } = readWav(join(alsaSounds, 'Noise.wav'));
+    const room = joined([samples, samples, samples, samples, samples, samples], 0);
+    const events = eventsOf(scene(room, rate, { beforeMs: 0, afterMs: 0 }), rate);
+    expect(events.filter((event) => event.kind === 'end')).toEqual([]);
   });
 });
