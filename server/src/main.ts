@@ -86,6 +86,7 @@ export async function assembleServer(config: Config, options: StartOptions = {})
   const store = await openStore(config);
   let app: FastifyInstance | undefined;
   try {
+    await store.claimForServer?.();
     const catalogue = options.catalogue ?? builtInCatalogue;
     const engine = options.engine ?? (await selectEngine(config));
     const auth = new AuthService({ store, sessionIdleMs: config.sessionIdleMs });

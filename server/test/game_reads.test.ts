@@ -10,6 +10,7 @@ import { ConversationCache } from '../src/http/game_read/conversation_cache';
 import { gameStateJson } from '../src/http/game_read/game_state_json';
 import { crc32Combine } from '../src/http/gzip_pieces';
 import type { MessageRecord } from '../src/records';
+import { newPostgresDatabase } from './support/postgres';
 import { ScriptedEngine } from './support/scripted_engine';
 import { allLines } from './support/store_reads';
 import {
@@ -98,10 +99,11 @@ describe('game reads', () => {
 
   // Two servers and three sign-ins (scrypt) take a while on a loaded machine.
   beforeAll(async () => {
-    const dir = tempDir();
-    first = await startTestServer({ dir, engine: new ScriptedEngine() });
-    // A second server on the same database file: what one writes, the other must show.
-    second = await startTestServer({ dir, engine: new ScriptedEngine() });
+    // Two servers on one database (PostgreSQL: a SQLite file takes one server): what one writes,
+    // the other must show.
+    const env = { NARRAVOX_DATABASE_URL: await newPostgresDatabase() };
+    first = await startTestServer({ env, engine: new ScriptedEngine() });
+    second = await startTestServer({ env, engine: new ScriptedEngine() });
     store = first.store;
     [owner, guest, late] = await Promise.all([
       signedInPlayer(first, 'Alice'),
@@ -114,7 +116,7 @@ describe('game reads', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await second.close();
+    await second.dispose();
     await first.dispose();
   });
 

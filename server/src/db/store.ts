@@ -249,6 +249,12 @@ export interface Store {
   readonly campaignStarts: CampaignStartRepository;
   /** Present when several processes share the store, to tell each other what happened. */
   readonly broadcast?: StoreBroadcast;
+  /**
+   * Makes this server process the only one serving a store that cannot be shared (a SQLite file:
+   * live events and turn locks are per process), until `close`; throws `StoreServedElsewhereError`
+   * when another running server has it. A store shared by design has no such method.
+   */
+  claimForServer?(): Promise<void>;
   /** Resolves when the store answers a trivial query; rejects otherwise. */
   ping(): Promise<void>;
   /**
@@ -273,5 +279,19 @@ export class StartClaimLostError extends Error {
   constructor() {
     super('the start claim is no longer held');
     this.name = 'StartClaimLostError';
+  }
+}
+
+/** Another running server process serves this store, which only one may serve. */
+export class StoreServedElsewhereError extends Error {
+  constructor(
+    readonly location: string,
+    readonly pid: number,
+  ) {
+    super(
+      `Le fichier ${location} est déjà servi par un autre serveur Narravox (processus ${pid}). ` +
+        'Arrêtez-le, ou donnez à ce serveur-ci un autre NARRAVOX_DB.',
+    );
+    this.name = 'StoreServedElsewhereError';
   }
 }

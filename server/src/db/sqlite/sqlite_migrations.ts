@@ -151,6 +151,18 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    description: 'the server process serving the file, and the process making each start',
+    sql: `
+      CREATE TABLE server_claims (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        holder TEXT NOT NULL,
+        claimed_at INTEGER NOT NULL
+      );
+      ALTER TABLE campaign_starts ADD COLUMN holder TEXT;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a file written by a newer server. */

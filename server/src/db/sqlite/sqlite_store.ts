@@ -3,20 +3,23 @@
  * open. One file belongs to one server process, so a campaign's turns are put in order in memory:
  * stores opened on the same file in this process share their turn locks.
  */
+import { randomUUID } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { KeyedLock } from '../keyed_lock';
-import type {
-  AccountRepository,
-  CampaignRepository,
-  CampaignStartRepository,
-  SessionRepository,
-  SignInAttemptRepository,
-  Store,
-  TurnLocks,
+import {
+  type AccountRepository,
+  type CampaignRepository,
+  type CampaignStartRepository,
+  type SessionRepository,
+  type SignInAttemptRepository,
+  type Store,
+  StoreServedElsewhereError,
+  type TurnLocks,
 } from '../store';
+import { isRunning, pidOf, processIdentity } from './process_identity';
 import { SqliteAccounts } from './sqlite_accounts';
 import { SqliteCampaignStarts } from './sqlite_campaign_starts';
 import { SqliteCampaigns } from './sqlite_campaigns';
@@ -48,6 +51,8 @@ export class SqliteStore implements Store {
   readonly campaignStarts: CampaignStartRepository;
   private readonly db: Database.Database;
   private readonly pingStatement;
+  /** This server's claim on the file, while it serves it. */
+  private serverClaim?: string;
 
   /**
    * Opens (or creates, with its folder) the database file and brings its schema up to date. A new
@@ -70,13 +75,13 @@ export class SqliteStore implements Store {
       db.close();
       throw error;
     }
-    return new SqliteStore(db, turnLocksOf(resolve(path)), dirname(resolve(path)));
+    return new SqliteStore(db, turnLocksOf(resolve(path)), resolve(path));
   }
 
   private constructor(
     db: Database.Database,
     turnLocks: TurnLocks,
-    private readonly folder: string,
+    private readonly path: string,
   ) {
     this.db = db;
     this.turnLocks = turnLocks;
@@ -97,7 +102,7 @@ export class SqliteStore implements Store {
    */
   async ping(): Promise<void> {
     this.pingStatement.run(Date.now());
-    const space = await statfs(this.folder);
+    const space = await statfs(dirname(this.path));
     if (space.bavail * space.bsize < minFreeBytes) {
       throw Object.assign(new Error(`less than ${minFreeBytes} bytes free beside the database`), {
         code: 'SQLITE_FULL',
@@ -109,7 +114,37 @@ export class SqliteStore implements Store {
     return isSqliteUnavailable(error);
   }
 
+  async claimForServer(): Promise<void> {
+    const claim = `${processIdentity()}#${randomUUID()}`;
+    this.db
+      .transaction(() => {
+        const held = this.db
+          .prepare<[], { holder: string }>('SELECT holder FROM server_claims WHERE id = 1')
+          .get();
+        // A claim of this very process from another server it runs is a claim all the same.
+        if (held && isRunning(held.holder.split('#')[0])) {
+          throw new StoreServedElsewhereError(this.path, pidOf(held.holder.split('#')[0]));
+        }
+        this.db
+          .prepare(
+            `INSERT INTO server_claims (id, holder, claimed_at) VALUES (1, ?, ?)
+             ON CONFLICT (id) DO UPDATE SET holder = excluded.holder, claimed_at = excluded.claimed_at`,
+          )
+          .run(claim, Date.now());
+      })
+      .immediate();
+    this.serverClaim = claim;
+  }
+
   async close(): Promise<void> {
+    if (this.serverClaim && this.db.open) {
+      try {
+        this.db.prepare('DELETE FROM server_claims WHERE holder = ?').run(this.serverClaim);
+      } catch {
+        // A file that takes no writes now keeps the claim; the next server sees its process gone.
+      }
+      this.serverClaim = undefined;
+    }
     if (this.db.open) this.db.close();
   }
 }
