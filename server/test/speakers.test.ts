@@ -170,6 +170,23 @@ describe('who says what', () => {
     expect(mjLine?.data.segments).toEqual(scene(1));
   });
 
+  it('says who speaks in a reply answered again from its key, as in the first', async () => {
+    const sku = await newGame();
+    const send = () =>
+      owner.api.call(
+        'POST',
+        `/game/${sku}/message`,
+        { message: 'J’avance.' },
+        {
+          headers: { ...speakersHeader, 'Idempotency-Key': 'cle-voix-1' },
+        },
+      );
+    const first = await send();
+    const again = await send();
+    expect(again.body).toEqual(first.body);
+    expect((first.body as { segments?: unknown }).segments).toEqual(scene(1));
+  });
+
   it('stores no segments that do not make the narration: the narrator then says it all', async () => {
     engine.mode = 'mismatch';
     const sku = await newGame();

@@ -77,6 +77,8 @@ export interface TurnNarration {
 }
 
 export const maxActionLength = 2000;
+/** How far back a reply answered again from its key looks for its line. */
+const keyedReplayLines = 40;
 export const gameMasterName = 'MJ';
 /** How many recent lines the game master sees with each action. */
 const defaultHistoryLimit = 40;
@@ -450,7 +452,10 @@ export class GameService {
         const played = await this.store.campaigns.findKeyedTurn(player.id, key);
         if (played) {
           if (played.campaignId !== campaign.id || played.action !== trimmed) throw new TurnKeyReusedError();
-          return { narration: played.narration };
+          return {
+            narration: played.narration,
+            ...withSegments(await this.segmentsStored(campaign.id, played.narration)),
+          };
         }
       }
       const turnId = randomUUID();
@@ -626,6 +631,18 @@ export class GameService {
     if (now - this.lastTurnKeyPruneAt < turnKeyPruneIntervalMs) return;
     this.lastTurnKeyPruneAt = now;
     await this.store.campaigns.forgetKeyedTurns(now - turnKeyKeptMs);
+  }
+
+  /**
+   * Who says what in the game master's line `narration` among the campaign's latest lines: what a
+   * reply answered again from its key says with it, as the first did.
+   */
+  private async segmentsStored(
+    campaignId: number,
+    narration: string,
+  ): Promise<NarrationSegment[] | undefined> {
+    const recent = await this.store.campaigns.listRecentMessages(campaignId, keyedReplayLines);
+    return recent.findLast((line) => line.role === 'mj' && line.content === narration)?.segments;
   }
 
   /** Tells the table about the `count` lines just stored. */
