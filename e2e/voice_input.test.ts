@@ -309,6 +309,26 @@ test.describe('voice input through the host', () => {
     expect(replies.join('\n')).not.toContain(key);
   });
 
+  test('hands-free recording stops when the app speaks, drops what it heard, and starts again after', async () => {
+    const page = await context.newPage();
+    await signIn(page, voice);
+    await startFirstScenario(page);
+    const sent = page.waitForRequest(
+      (request) => request.method() === 'POST' && request.url().endsWith('/message'),
+    );
+    await playHandsFree(page);
+    await expect.poll(() => page.evaluate(() => window.__recordings.length)).toBe(1);
+    // Before the microphone's words come, the game screen reads a line aloud.
+    await page.getByRole('button', { name: 'Lire ce message' }).first().click();
+    await expect.poll(() => page.evaluate(() => window.__recordings[0].stoppedAt)).not.toBeNull();
+    const [first] = await page.evaluate(() => window.__recordings);
+    expect(((first.stoppedAt as number) - first.startedAt) / 1000).toBeLessThan(microphone.speechStart);
+    // Listening again once it has been said; only that turn's recording reaches the host.
+    expect((await sent).postDataJSON()).toEqual({ message: words });
+    expect(await page.evaluate(() => window.__recordings.length)).toBe(2);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
   test('a hands-free turn the host hears no words in sends nothing, and the loop listens again', async () => {
     standIn.answer = () => ({ text: '' });
     const page = await context.newPage();
