@@ -6,7 +6,7 @@
  *   read, beside plain Node running a bare `node:http` script that has served one request;
  * - start to the first 200 of `/api/health` through `npm run server` and `npm start` (both builds
  *   current), beside a bare `node:http` script started through `npm run` the same way;
- * - resident memory per idle live stream (the slope from 1,000 to 2,000 open), beside a bare Server-Sent Events broadcaster holding as
+ * - resident memory per idle live stream (the slope from 1,000 to 5,000 open), beside a bare Server-Sent Events broadcaster holding as
  *   many with the same heartbeat;
  * - the cached game read of 1,001 lines at 50 connections (wrk), beside a bare `node:http`
  *   process sending the same bytes and headers.
@@ -33,8 +33,11 @@ import { runWrk } from './wrk';
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const rounds = 3;
 const startRounds = 5;
+/** Streams open before the first reading, and more opened before the second. */
 const idleStreams = 1000;
-const heartbeatMs = 1000;
+const moreStreams = 4000;
+/** The default heartbeat, as a server holding idle streams runs. */
+const heartbeatMs = 15_000;
 const settleMs = 3000;
 /**
  * At rest: long enough idle for V8's memory reducer (its first run comes some 8 s after the
@@ -293,9 +296,10 @@ async function openStreams(
 }
 
 /**
- * Resident memory per stream, as the slope between `idleStreams` and twice as many open, each
- * after a few heartbeats: what the first streams make the process grow once (its young
- * generation, pools) is in both and cancels out.
+ * Resident memory per stream, as the slope between `idleStreams` and `moreStreams` more open, each
+ * read once the process is at rest: what the first streams make it grow once (its young
+ * generation, pools) is in both readings and cancels out, and the heap's growth by whole pages
+ * spreads over thousands of streams.
  */
 async function perStream(
   running: Running,
@@ -306,7 +310,7 @@ async function perStream(
   try {
     await pause(restMs);
     const some = residentBytes(running.pid);
-    requests.push(...(await openStreams(url, headersFor, idleStreams, idleStreams)));
+    requests.push(...(await openStreams(url, headersFor, moreStreams, idleStreams)));
     await pause(restMs);
     return (residentBytes(running.pid) - some) / idleStreams;
   } finally {
@@ -319,166 +323,190 @@ function loadFigure(label: string): BenchFigure {
   return { name: `load average (1 min, 5 min) ${label}`, value: one, unit: `/ ${five.toFixed(2)}` };
 }
 
-export default async function serverFootprint(_context?: BenchContext): Promise<BenchFigure[]> {
+/** The parts of this bench, each of which may also run alone: `npx tsx bench/server_footprint.ts streams`. */
+const parts = ['rest', 'start', 'streams', 'read'] as const;
+type Part = (typeof parts)[number];
+
+export default async function serverFootprint(
+  _context?: BenchContext,
+  only: readonly Part[] = parts,
+): Promise<BenchFigure[]> {
   if (!(await ensureServerBuild(repoRoot))) throw new Error('the server did not build');
   const figures: BenchFigure[] = [loadFigure('at the start')];
   const floors = prepareFloors();
   const dataDir = mkdtempSync(join(tmpdir(), 'narravox-footprint-'));
   try {
     // Memory at rest.
-    const started: number[] = [];
-    const served: number[] = [];
-    const bare: number[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      const { running } = await startServer(dataDir, 'node', round);
-      try {
-        await pause(restMs);
-        started.push(residentBytes(running.pid));
-        const { token, sku } = await playerOf(running);
-        await fetch(`${running.url}/api/game/${sku}`, { headers: { Authorization: `Bearer ${token}` } });
-        await pause(restMs);
-        served.push(residentBytes(running.pid));
-      } finally {
-        await running.stop();
+    if (only.includes('rest')) {
+      const started: number[] = [];
+      const served: number[] = [];
+      const bare: number[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        const { running } = await startServer(dataDir, 'node', round);
+        try {
+          await pause(restMs);
+          started.push(residentBytes(running.pid));
+          const { token, sku } = await playerOf(running);
+          await fetch(`${running.url}/api/game/${sku}`, { headers: { Authorization: `Bearer ${token}` } });
+          await pause(restMs);
+          served.push(residentBytes(running.pid));
+        } finally {
+          await running.stop();
+        }
+        const floor = await floors.bare();
+        try {
+          await statusOf(`${floor.running.url}/`);
+          await pause(restMs);
+          bare.push(residentBytes(floor.running.pid));
+        } finally {
+          await floor.running.stop();
+        }
       }
-      const floor = await floors.bare();
-      try {
-        await statusOf(`${floor.running.url}/`);
-        await pause(restMs);
-        bare.push(residentBytes(floor.running.pid));
-      } finally {
-        await floor.running.stop();
-      }
+      const rest = median(served) / mib;
+      figures.push(
+        { name: 'memory at rest, started', value: median(started) / mib, unit: 'MiB' },
+        {
+          name: 'memory at rest, after a sign-in and a game read',
+          value: rest,
+          unit: 'MiB',
+          budget: `≤ ${restBudgetMiB} MiB`,
+          within: rest <= restBudgetMiB,
+        },
+        { name: '  plain node, bare node:http (floor)', value: median(bare) / mib, unit: 'MiB' },
+      );
     }
-    const rest = median(served) / mib;
-    figures.push(
-      { name: 'memory at rest, started', value: median(started) / mib, unit: 'MiB' },
-      {
-        name: 'memory at rest, after a sign-in and a game read',
-        value: rest,
-        unit: 'MiB',
-        budget: `≤ ${restBudgetMiB} MiB`,
-        within: rest <= restBudgetMiB,
-      },
-      { name: '  plain node, bare node:http (floor)', value: median(bare) / mib, unit: 'MiB' },
-    );
 
     // Start to the first 200. A first `npm start` brings the app's build up to date, untimed.
-    await (await startServer(dataDir, 'npm start', -1)).running.stop();
-    const starts: Record<'npm run server' | 'npm start' | 'bare', number[]> = {
-      'npm run server': [],
-      'npm start': [],
-      bare: [],
-    };
-    for (let round = 0; round < startRounds; round += 1) {
-      for (const how of ['npm run server', 'npm start'] as const) {
-        const { running, startMs } = await startServer(dataDir, how, round);
-        starts[how].push(startMs);
+    if (only.includes('start')) {
+      await (await startServer(dataDir, 'npm start', -1)).running.stop();
+      const starts: Record<'npm run server' | 'npm start' | 'bare', number[]> = {
+        'npm run server': [],
+        'npm start': [],
+        bare: [],
+      };
+      for (let round = 0; round < startRounds; round += 1) {
+        for (const how of ['npm run server', 'npm start'] as const) {
+          const { running, startMs } = await startServer(dataDir, how, round);
+          starts[how].push(startMs);
+          await running.stop();
+        }
+        const { running, startMs } = await floors.bareThroughNpm();
+        starts.bare.push(startMs);
         await running.stop();
       }
-      const { running, startMs } = await floors.bareThroughNpm();
-      starts.bare.push(startMs);
-      await running.stop();
+      const bareStart = median(starts.bare);
+      for (const how of ['npm run server', 'npm start'] as const) {
+        const ratio = median(starts[how]) / bareStart;
+        figures.push(
+          { name: `start to first 200, ${how}`, value: median(starts[how]), unit: 'ms' },
+          {
+            name: `  ${how} ÷ bare`,
+            value: ratio,
+            unit: '×',
+            budget: `≤ ${startBudget}×`,
+            within: ratio <= startBudget,
+          },
+        );
+      }
+      figures.push({ name: '  bare node:http through npm run (floor)', value: bareStart, unit: 'ms' });
     }
-    const bareStart = median(starts.bare);
-    for (const how of ['npm run server', 'npm start'] as const) {
-      const ratio = median(starts[how]) / bareStart;
-      figures.push(
-        { name: `start to first 200, ${how}`, value: median(starts[how]), unit: 'ms' },
-        {
-          name: `  ${how} ÷ bare`,
-          value: ratio,
-          unit: '×',
-          budget: `≤ ${startBudget}×`,
-          within: ratio <= startBudget,
-        },
-      );
-    }
-    figures.push({ name: '  bare node:http through npm run (floor)', value: bareStart, unit: 'ms' });
 
     // Idle live streams.
-    const serverStreams: number[] = [];
-    const bareStreams: number[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      const { running } = await startServer(dataDir, 'node', 100 + round);
+    if (only.includes('streams')) {
+      const serverStreams: number[] = [];
+      const bareStreams: number[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        const { running } = await startServer(dataDir, 'node', 100 + round);
+        try {
+          const { sku } = await playerOf(running);
+          const tokens = await streamMembers(
+            join(dataDir, `node-${100 + round}.db`),
+            sku,
+            idleStreams + moreStreams,
+          );
+          serverStreams.push(
+            await perStream(running, `${running.url}/api/game/${sku}/events`, (index) => ({
+              Authorization: `Bearer ${tokens[index % tokens.length]}`,
+            })),
+          );
+        } finally {
+          await running.stop();
+        }
+        const floor = await floors.broadcaster();
+        try {
+          bareStreams.push(await perStream(floor.running, `${floor.running.url}/`, () => ({})));
+        } finally {
+          await floor.running.stop();
+        }
+      }
+      const perIdle = median(serverStreams) / 1024;
+      figures.push(
+        {
+          name: `memory per idle live stream (${idleStreams} to ${idleStreams + moreStreams} open)`,
+          value: perIdle,
+          unit: 'KiB',
+          budget: `≤ ${streamBudgetKiB} KiB`,
+          within: perIdle <= streamBudgetKiB,
+        },
+        { name: '  bare broadcaster (floor)', value: median(bareStreams) / 1024, unit: 'KiB' },
+      );
+    }
+
+    // The cached read, process against process.
+    if (only.includes('read')) {
+      const { running } = await startServer(dataDir, 'node', 200);
       try {
-        const { sku } = await playerOf(running);
-        const tokens = await streamMembers(join(dataDir, `node-${100 + round}.db`), sku, 2 * idleStreams);
-        serverStreams.push(
-          await perStream(running, `${running.url}/api/game/${sku}/events`, (index) => ({
-            Authorization: `Bearer ${tokens[index % tokens.length]}`,
-          })),
+        const { token, sku } = await playerOf(running);
+        const vocabulary =
+          'la porte de chêne cède dans un grincement sinistre derrière elle escalier pierre obscurité'.split(
+            ' ',
+          );
+        await growConversation(
+          join(dataDir, 'node-200.db'),
+          sku,
+          cachedLines,
+          narrationWriter(vocabulary, 7),
+        );
+        const url = `${running.url}/api/game/${sku}`;
+        const readHeaders = { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip, deflate, br' };
+        const sample = await rawGet(url, readHeaders);
+        if (sample.status !== 200) throw new Error(`the game read answered ${sample.status}`);
+        const floor = await floors.sameBytes(sample);
+        const load = {
+          headers: readHeaders,
+          connections: readConnections,
+          threads: readThreads,
+          seconds: readSeconds,
+        };
+        const serverRates: number[] = [];
+        const bareRates: number[] = [];
+        try {
+          for (let round = 0; round < rounds; round += 1) {
+            serverRates.push((await runWrk({ url, ...load })).requestsPerSecond);
+            bareRates.push((await runWrk({ url: `${floor.running.url}/`, ...load })).requestsPerSecond);
+          }
+        } finally {
+          await floor.running.stop();
+        }
+        const share = median(serverRates) / median(bareRates);
+        figures.push(
+          {
+            name: `cached read, ${cachedLines} lines (${(sample.body.length / 1024).toFixed(0)} KB), ${readConnections} conn.`,
+            value: median(serverRates),
+            unit: 'req/s',
+          },
+          { name: '  bare node:http process, same bytes (floor)', value: median(bareRates), unit: 'req/s' },
+          {
+            name: '  server ÷ bare',
+            value: share,
+            unit: '×',
+            budget: `≥ ${readShareBudget}×`,
+            within: share >= readShareBudget,
+          },
         );
       } finally {
         await running.stop();
       }
-      const floor = await floors.broadcaster();
-      try {
-        bareStreams.push(await perStream(floor.running, `${floor.running.url}/`, () => ({})));
-      } finally {
-        await floor.running.stop();
-      }
-    }
-    const perIdle = median(serverStreams) / 1024;
-    figures.push(
-      {
-        name: `memory per idle live stream (${idleStreams} to ${2 * idleStreams} open)`,
-        value: perIdle,
-        unit: 'KiB',
-        budget: `≤ ${streamBudgetKiB} KiB`,
-        within: perIdle <= streamBudgetKiB,
-      },
-      { name: '  bare broadcaster (floor)', value: median(bareStreams) / 1024, unit: 'KiB' },
-    );
-
-    // The cached read, process against process.
-    const { running } = await startServer(dataDir, 'node', 200);
-    try {
-      const { token, sku } = await playerOf(running);
-      const vocabulary =
-        'la porte de chêne cède dans un grincement sinistre derrière elle escalier pierre obscurité'.split(
-          ' ',
-        );
-      await growConversation(join(dataDir, 'node-200.db'), sku, cachedLines, narrationWriter(vocabulary, 7));
-      const url = `${running.url}/api/game/${sku}`;
-      const readHeaders = { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip, deflate, br' };
-      const sample = await rawGet(url, readHeaders);
-      if (sample.status !== 200) throw new Error(`the game read answered ${sample.status}`);
-      const floor = await floors.sameBytes(sample);
-      const load = {
-        headers: readHeaders,
-        connections: readConnections,
-        threads: readThreads,
-        seconds: readSeconds,
-      };
-      const serverRates: number[] = [];
-      const bareRates: number[] = [];
-      try {
-        for (let round = 0; round < rounds; round += 1) {
-          serverRates.push((await runWrk({ url, ...load })).requestsPerSecond);
-          bareRates.push((await runWrk({ url: `${floor.running.url}/`, ...load })).requestsPerSecond);
-        }
-      } finally {
-        await floor.running.stop();
-      }
-      const share = median(serverRates) / median(bareRates);
-      figures.push(
-        {
-          name: `cached read, ${cachedLines} lines (${(sample.body.length / 1024).toFixed(0)} KB), ${readConnections} conn.`,
-          value: median(serverRates),
-          unit: 'req/s',
-        },
-        { name: '  bare node:http process, same bytes (floor)', value: median(bareRates), unit: 'req/s' },
-        {
-          name: '  server ÷ bare',
-          value: share,
-          unit: '×',
-          budget: `≥ ${readShareBudget}×`,
-          within: share >= readShareBudget,
-        },
-      );
-    } finally {
-      await running.stop();
     }
     figures.push(loadFigure('at the end'));
     return figures;
@@ -489,7 +517,10 @@ export default async function serverFootprint(_context?: BenchContext): Promise<
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const figure of await serverFootprint()) {
+  const asked = process.argv
+    .slice(2)
+    .filter((name): name is Part => (parts as readonly string[]).includes(name));
+  for (const figure of await serverFootprint(undefined, asked.length > 0 ? asked : parts)) {
     const budget = figure.budget ? `   budget ${figure.budget}: ${figure.within ? 'within' : 'OVER'}` : '';
     console.log(
       `${figure.name}: ${figure.value.toFixed(figure.value >= 100 ? 0 : 2)} ${figure.unit}${budget}`,
