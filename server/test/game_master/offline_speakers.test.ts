@@ -18,7 +18,9 @@ describe('the speakers of a narration', () => {
         script.scenes.flatMap((scene) => scene.npcs ?? []).map((npc) => [npc.name, npc]),
       );
       const outcomes: TurnOutcome[] = [session.opening];
-      for (const [action] of walkthroughs[script.entry.id]) outcomes.push(await session.act(action));
+      for (const [action, done] of walkthroughs[script.entry.id])
+        for (let attempt = 0; attempt < 8 && !done(session); attempt += 1)
+          outcomes.push(await session.act(action));
       let spoken = 0;
       for (const outcome of outcomes) {
         if (!outcome.segments) {

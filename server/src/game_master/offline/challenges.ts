@@ -49,7 +49,7 @@ export function attemptChallenge(turn: Turn, chosen: ChallengeScript): boolean {
   const role =
     turn.bonus(turn.actor, approach) > turn.bonus(turn.actor, chosen.role) ? approach : chosen.role;
   const dc = chosen.dc + (role !== chosen.role && failed < 2 ? 2 : 0) - (failed >= 2 ? 2 : 0);
-  const edge = edgeFor(turn, role, chosen.keywords, words);
+  const edge = edgeFor(turn, role, foldWords(chosen.hint), words);
   const roll = turn.roll(role, dc, turn.actor, edge.bonus);
   turn.sayPhrase(tryPhrase[role]);
   for (const note of edge.notes) turn.say(note);

@@ -125,6 +125,7 @@ export function insults(words: readonly string[]): boolean {
 
 const thanksWords = ['merci', 'remerci', 'gratitude'];
 
-export function thanks(words: readonly string[]): boolean {
-  return hasAnyKeyword(words, thanksWords);
+/** Thanks alone: « merci. Et les autres ? » is a question with thanks before it. */
+export function thanks(words: readonly string[], action = ''): boolean {
+  return hasAnyKeyword(words, thanksWords) && !action.trim().endsWith('?');
 }

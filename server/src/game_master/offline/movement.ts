@@ -24,17 +24,17 @@ export function chooseExit(
   }
   const byName = pickNamed(words, exits);
   if (byName) return { exit: byName };
-  const implied = impliedDirection(words);
-  if (implied) {
-    // "Descendre" where no way goes down goes nowhere, even with a single way out.
-    const byVerb = exits.find((candidate) => candidate.direction === implied);
-    return byVerb ? { exit: byVerb } : { exit: undefined, reason: 'nowhere' };
-  }
   // « Je vais dans la chambre 12 » from two rooms away: the first step of the way there.
   const place = namedPlace(turn, words);
   if (place && place !== turn.state.scene) {
     const step = firstStep(turn, place);
     if (step) return { exit: step };
+  }
+  const implied = impliedDirection(words);
+  if (implied) {
+    // "Descendre" where no way goes down goes nowhere, even with a single way out.
+    const byVerb = exits.find((candidate) => candidate.direction === implied);
+    return byVerb ? { exit: byVerb } : { exit: undefined, reason: 'nowhere' };
   }
   if (exits.length === 1) return { exit: exits[0] };
   return { exit: undefined, reason: 'ask' };
@@ -68,7 +68,17 @@ export function move(turn: Turn, words: readonly string[]): void {
   travel(turn, choice.exit);
 }
 
-export function goBack(turn: Turn): void {
+export function goBack(turn: Turn, words: readonly string[] = []): void {
+  // « Je reviens dans la chambre »: towards the place named, not merely the last one.
+  const place = namedPlace(turn, words);
+  if (place === turn.state.scene) {
+    turn.sayPhrase('alreadyHere', { lieu: turn.scene().label });
+    return;
+  }
+  if (place) {
+    move(turn, words);
+    return;
+  }
   const back = turn.scene().exits.find((exit) => exit.to === turn.state.previous);
   if (!back) {
     turn.sayPhrase('noWayBack');

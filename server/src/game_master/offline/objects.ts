@@ -1,6 +1,7 @@
 /** Objects: picking them up, using them, and the inventory. */
 import type { ItemScript } from '../../catalogue/scenario_script';
 import type { CharacterSnapshot } from '../engine';
+import { challenge } from './challenges';
 import { foeStrikes } from './combat';
 import { handleScenery, namesSomethingElse } from './examining';
 import { hasAnyKeyword, joinFrench, pickNamed } from './french_words';
@@ -74,6 +75,13 @@ export function use(turn: Turn, words: readonly string[]): void {
     .flatMap((other) => carried(turn, other));
   const held = pickNamed(words, own) ?? pickNamed(words, party);
   if (held) {
+    // « J’ouvre le coffre avec le passe-partout »: a key for elsewhere, a task here.
+    const task = pickNamed(words, turn.scene().challenges ?? []);
+    const elsewhere = held.effect?.onlyIn !== undefined && held.effect.onlyIn !== turn.state.scene;
+    if (task && (elsewhere || !held.effect)) {
+      challenge(turn, words);
+      return;
+    }
     applyItem(turn, held, words);
     return;
   }

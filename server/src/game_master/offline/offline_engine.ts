@@ -173,7 +173,7 @@ const actions: Record<IntentKind, Action> = {
   help: (turn) => help(turn),
   look: look,
   move: move,
-  back: (turn) => goBack(turn),
+  back: goBack,
   flee: (turn) => flee(turn),
   attack: attack,
   power: usePower,

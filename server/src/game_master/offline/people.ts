@@ -1,5 +1,6 @@
 /** Talking with the people of a scene: greetings, topics, gifts and quests. */
 import type { NpcScript } from '../../catalogue/scenario_script';
+import { capitalise } from '../hero';
 import { foeStrikes, parley } from './combat';
 import { foldWords, hasAnyKeyword, pickNamed } from './french_words';
 import { improvise, listedActivity } from './improvise';
@@ -158,14 +159,14 @@ function converse(turn: Turn, npc: NpcScript, words: readonly string[]): void {
   } else if (count > 0 && insults(words)) {
     reply = turn.phrase('insulted', { pnj: npc });
     answered = true;
-  } else if (count > 0 && thanks(words)) {
+  } else if (count > 0 && thanks(words, turn.action)) {
     reply = turn.phrase('thanked', { pnj: npc });
     answered = true;
   } else if (subject && count > 0) {
     const known = knowledgeOf(turn, npc, subject);
     reply =
       known && turn.heardRecently(known)
-        ? turn.phrase('alreadyTold', { pnj: npc })
+        ? turn.phrase('alreadyToldOf', { pnj: npc, sujet: capitalise(subject.the) })
         : (known ?? knowsNothing(turn, npc, subject));
     answered = true;
   } else {

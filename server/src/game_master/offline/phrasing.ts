@@ -105,6 +105,7 @@ export const phrases = {
   /** When the way's own name already names the place it leads to. */
   arriveFirstNamed: ['Vous empruntez {sortie}.', 'Prudemment, vous passez par {sortie}.'],
   arriveAgainNamed: ['Vous repassez par {sortie}.', 'Vous revenez par {sortie}.'],
+  alreadyHere: ['Vous y êtes déjà : {lieu}.', 'Pas besoin d’aller bien loin : c’est ici même.'],
   onTheWay: ['Pour gagner {lieu}, continuez {sortie}.', '{Lieu} est plus loin : continuez {sortie}.'],
   leadOn: [
     '{Nom} ouvre la marche ; {autres} {autres#suit|suivent}.',
@@ -267,6 +268,10 @@ export const phrases = {
     '« Parlez-moi sur un autre ton, ou passez votre chemin. »',
   ],
   thanked: ['« Il n’y a pas de quoi. Soyez prudent{vous:|e|s|es}. »', '« Allez, et bonne chance. »'],
+  alreadyToldOf: [
+    '« {Sujet} ? Je vous l’ai dit tout à l’heure : je n’en sais pas davantage. »',
+    '« {Sujet} ? Je vous ai dit ce que j’en savais. Je n’ai rien à ajouter. »',
+  ],
   alreadyTold: [
     '« Je vous l’ai dit tout à l’heure : je n’en sais pas davantage. »',
     '« Vous m’avez déjà posé la question. Je n’ai rien à ajouter. »',

@@ -97,7 +97,7 @@ export function isDialogue(
   if (reportsSpeech(words)) return true;
   // A question put to someone (« tu as vu quelque chose ? », « que savez-vous du phare ? »); one
   // the player asks the game master (« où suis-je ? ») is not.
-  const asked = /\?\s*!?\s*$/.test(action.trim());
+  const asked = /[?!]\s*[!?]*\s*$/.test(action.trim()) || /!\s/.test(action);
   const toSomeone =
     words.some((word) => secondPerson.has(word)) ||
     names.some((list) => words.some((word) => list.includes(word)));
