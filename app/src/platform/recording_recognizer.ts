@@ -71,6 +71,7 @@ export class RecordingRecognizer {
     this.turn = turn;
     const detector = turn.dictation ? new SpeechEndDetector() : undefined;
     let heardSpeech = false;
+    const openedAt = performance.now();
     let capture: Capture;
     try {
       capture = await startCapture({
@@ -78,7 +79,12 @@ export class RecordingRecognizer {
           ? (meanSquare) => {
               const event = detector.push(meanSquare);
               if (event?.kind === 'start') heardSpeech = true;
-              if (event?.kind === 'retracted') heardSpeech = false;
+              if (event?.kind === 'retracted') {
+                heardSpeech = false;
+                // Past the wait for speech, what seemed a voice was the room: the turn is over.
+                if (performance.now() - openedAt >= noSpeechMs && !turn.sending)
+                  this.endTurn(turn, { notify: true });
+              }
               if (event?.kind === 'end' && !turn.ended && !turn.sending) void this.send(turn);
             }
           : undefined,
