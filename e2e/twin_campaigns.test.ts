@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createAccount } from '../server/src/auth/accounts';
-import { expect, test } from './fixtures';
+import { expect, screenshotPath, test } from './fixtures';
 import { apiHeaders, listHeading } from './support/app_pages';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
@@ -44,6 +44,7 @@ test('campaigns of one scenario are told apart by their heroes and code, on the 
   await expect(cards).toHaveCount(3);
   const names = await cards.locator('.campaign-card__name').allTextContents();
   expect(new Set(names).size).toBe(1);
+  await page.screenshot({ path: screenshotPath('twin-campaigns') });
   const tables = await cards.locator('.campaign-card__table').allTextContents();
   expect(new Set(tables).size).toBe(3);
   for (const sku of skus) {
@@ -59,6 +60,7 @@ test('campaigns of one scenario are told apart by their heroes and code, on the 
   await browser.getByRole('button', { name: 'Mes Campagnes' }).click();
   const rows = page.getByRole('dialog').locator('.media-browser__entry');
   await expect(rows).toHaveCount(3);
+  await page.screenshot({ path: screenshotPath('twin-campaigns-media-browser') });
   const described = await rows.evaluateAll((entries) =>
     entries.map((entry) => entry.querySelectorAll('.media-browser__entry-details')[1]?.textContent ?? ''),
   );
