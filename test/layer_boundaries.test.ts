@@ -128,6 +128,28 @@ const cases: Array<[string, string, string, string[]]> = [
     ['noRestrictedImports: The domain knows nothing of HTTP.'],
   ],
   [
+    'the protocol imports the server',
+    'protocol',
+    "import type { MessageRecord } from '../server/src/records';\nexport type A = MessageRecord;\n",
+    [
+      'noRestrictedImports: The protocol is shared by the app and the server: it imports neither, nor Node, nor a framework.',
+    ],
+  ],
+  [
+    'the protocol imports Node',
+    'protocol',
+    "import { gzipSync } from 'node:zlib';\nexport const a = gzipSync;\n",
+    [
+      'noRestrictedImports: The protocol is shared by the app and the server: it imports neither, nor Node, nor a framework.',
+    ],
+  ],
+  [
+    'the protocol imports itself',
+    'protocol',
+    "import type { WireLine } from './wire_line';\nexport type A = WireLine;\n",
+    [],
+  ],
+  [
     'the HTTP layer imports the store',
     'server/src/http',
     "import type { Store } from '../db/store';\nexport type A = Store;\n",
