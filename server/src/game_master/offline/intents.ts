@@ -300,6 +300,7 @@ const moveWords = [
   'suivre',
   'suivez',
   'suivons',
+  'suit',
   'emprunt',
   'passe',
   'passer',
@@ -523,7 +524,12 @@ export function detectIntent(words: readonly string[], context: IntentContext, a
   if (has(['sors', 'sort', 'sortir', 'sortez']) && namesAny(context.kitWords ?? [])) return 'use';
   if (drawsSomething(words)) return 'use';
   if (has(moveWords) && !givesBack(words)) return 'move';
-  if (namedDirection(words) && bare) return 'move';
+  // « … vers l’ouest », « au nord »: a direction said as one is a way to take.
+  const pointed = words.some(
+    (word, index) =>
+      ['vers', 'au', 'a', 'direction'].includes(word) && namedDirection(words.slice(index, index + 3)),
+  );
+  if (namedDirection(words) && (bare || pointed)) return 'move';
   if (has(helpWords)) return 'help';
   // A bare name: a person is spoken to, a way is taken, an object is looked at.
   if (namesAny(context.npcWords)) return 'talk';

@@ -5,7 +5,7 @@ import { challenge } from './challenges';
 import { foeStrikes } from './combat';
 import { handleScenery, namesSomethingElse } from './examining';
 import { hasAnyKeyword, joinFrench, pickNamed } from './french_words';
-import { improvise } from './improvise';
+import { improvise, listedActivity } from './improvise';
 import { wordLists } from './intents';
 import { kitParts, namedKitPart, useKitPart } from './kit';
 import { move, namesExit } from './movement';
@@ -14,6 +14,8 @@ import type { Turn } from './turn';
 export function take(turn: Turn, words: readonly string[]): void {
   const items = turn.floorItems();
   const named = pickNamed(words, items);
+  // « Je prends une photo du port »: a deed, not an object to pick up.
+  if (!named && listedActivity(words) && improvise(turn, words, 'listed')) return;
   const namesOther = turn.script.items.some((item) => item !== named && hasAnyKeyword(words, item.keywords));
   // "Prendre l’escalier", "prendre à gauche": French takes ways too.
   if (!named && namesExit(turn, words)) {

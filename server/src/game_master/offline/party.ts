@@ -85,6 +85,8 @@ export type PartyAct = 'heal' | 'give' | 'aid' | 'fight' | 'speak';
 export function partyAct(words: readonly string[], action = ''): PartyAct {
   // A question or quoted words are said, whatever verbs they hold (« tu passes devant ? »).
   if (/\?\s*!?\s*$/.test(action.trim()) || quotedWords(action) !== undefined) return 'speak';
+  // « Gaspard, passe-moi tes cigarettes »: a request to them, said.
+  if (/^[^,!?:]{2,30},/.test(action.trim()) && !/^\s*(je|j’|j')/i.test(action.trim())) return 'speak';
   if (hasAnyKeyword(words, healWords)) return 'heal';
   if (hasAnyKeyword(words, fightWords)) return 'fight';
   if (hasAnyKeyword(words, giveWords)) return 'give';

@@ -86,10 +86,11 @@ function nextLine(turn: Turn, npc: NpcScript, count: number): string {
   if (count === 0 || !line.trimStart().startsWith('«')) return line;
   const changed = npc.linesWhen?.find((set) => turn.holds(set.when) && set.lines.length > 0);
   const lines = changed ? changed.lines : npc.lines.slice(1);
-  const fresh = lines.filter((candidate) => !speaksOfDone(turn, candidate));
+  // Lines written for the changed state are meant for it; only the first ones can grow stale.
+  const fresh = changed ? lines : lines.filter((candidate) => !speaksOfDone(turn, candidate));
   const unheard = fresh.filter((candidate) => !turn.heardRecently(candidate));
   if (unheard.length === 0) return turn.phrase('toldAll', { pnj: npc });
-  if (!speaksOfDone(turn, line) && !turn.heardRecently(line)) return line;
+  if ((changed || !speaksOfDone(turn, line)) && !turn.heardRecently(line)) return line;
   return unheard[count % unheard.length];
 }
 
@@ -104,9 +105,10 @@ function speaksOfDone(turn: Turn, line: string): boolean {
         item.keywords.filter((keyword) => keyword.length > 3),
       ),
   );
+  // A foe beaten is done with; someone who merely left the story (arrested) may still be spoken of.
   const gone = turn.allNpcs().filter(
     (other) =>
-      !turn.isPresent(other) &&
+      turn.state.beaten.includes(other.id) &&
       hasAnyKeyword(
         words,
         other.keywords.filter((keyword) => keyword.length > 3),

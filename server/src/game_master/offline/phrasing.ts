@@ -29,7 +29,8 @@ export function withPreposition(preposition: 'à' | 'de', noun: string): string 
   if (lower.startsWith('le ')) return `du ${noun.slice(3)}`;
   if (lower.startsWith('les ')) return `des ${noun.slice(4)}`;
   if (lower.startsWith('l’') || lower.startsWith("l'")) return `de ${noun}`;
-  if (/^[aeiouyhéèêàâîôûœ]/i.test(noun)) return `d’${noun}`;
+  // « d’Ysolde », but « de Yann »: a y before a vowel is a consonant.
+  if (/^[aeiouyhéèêàâîôûœ]/i.test(noun) && !/^y[aeiouéè]/i.test(noun)) return `d’${noun}`;
   return `de ${noun}`;
 }
 
