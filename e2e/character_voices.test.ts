@@ -159,8 +159,13 @@ async function nextNarration(table: Table, player: Player, sku: string, count: n
   return (await storedNarrations(table, player, sku))[count - 1];
 }
 
-/** A page of its own browser context, signed in, at the campaign's table, the voices loaded. */
-async function atTheTable(browser: Browser, url: string, player: Player): Promise<Page> {
+/** A page of its own browser context, signed in, at the campaign's table (or its list), the voices loaded. */
+async function atTheTable(
+  browser: Browser,
+  url: string,
+  player: Player,
+  { openGame = true }: { openGame?: boolean } = {},
+): Promise<Page> {
   const context = await browser.newContext({ baseURL: url });
   const page = await context.newPage();
   await page.addInitScript({ content: sayingRecorder });
@@ -169,6 +174,13 @@ async function atTheTable(browser: Browser, url: string, player: Player): Promis
   await page.getByLabel('ADRESSE EMAIL').fill(player.email);
   await page.getByLabel('MOT DE PASSE').fill(player.password);
   await page.getByRole('button', { name: 'INITIALISER LA SESSION' }).click();
+  if (!openGame) {
+    await expect(page.locator('button.campaign-card').first()).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => speechSynthesis.getVoices().length), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    return page;
+  }
   await page.locator('button.campaign-card').first().click();
   await voicesReady(page);
   return page;
@@ -266,6 +278,42 @@ test.describe('a voice for each person', () => {
       const other = await atTheTable(browser, table.url, bruno);
       expect(cast(await replay(other, 0, opening))).toEqual(voices);
       await other.context().close();
+      await page.context().close();
+    } finally {
+      await table.dispose();
+    }
+  });
+
+  test('hands-free play casts each person as the game screen does', async ({ browser }) => {
+    const table = await startTable();
+    try {
+      const alice = await newPlayer(table, 'Alice');
+      const sku = await sharedCampaign(table, alice, []);
+      const [campaign] = (await call(table, alice, '/campaigns')) as Array<{ name: string }>;
+      const [opening] = await storedNarrations(table, alice, sku);
+      // From the list, the game screen never opened: the loop casts on its own.
+      const page = await atTheTable(browser, table.url, alice, { openGame: false });
+      await page
+        .getByRole('region', { name: 'Lecture mains libres' })
+        .getByRole('button', { name: 'Écoute mains libres' })
+        .click();
+      const media = page.getByRole('dialog');
+      await media.getByRole('button', { name: 'Mes Campagnes' }).click();
+      await media.getByRole('button', { name: campaign.name, exact: true }).click();
+      // The loop says the game's last line, the opening, each person in their voice.
+      await expect
+        .poll(async () => flat((await said(page)).map((each) => each.text).join(' ')))
+        .toBe(flat(opening));
+      const heardHandsFree = cast(await said(page));
+      expect(new Set(Object.values(heardHandsFree)).size).toBe(3);
+      await page
+        .getByRole('region', { name: 'Lecture mains libres' })
+        .getByRole('button', { name: 'Stop' })
+        .click();
+
+      await page.locator('button.campaign-card').first().click();
+      await voicesReady(page);
+      expect(cast(await replay(page, 0, opening))).toEqual(heardHandsFree);
       await page.context().close();
     } finally {
       await table.dispose();
