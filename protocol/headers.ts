@@ -38,6 +38,14 @@ export const heardHeader = 'X-Narravox-Heard';
 /** On the reply to `POST …/message`: the id the turn went by on the live table's events. */
 export const turnHeader = 'X-Narravox-Turn';
 
+/**
+ * Read-your-writes: on the reply to `POST …/message`, the campaign's revision with that turn
+ * stored; a client sends it back with its next game read, and a server that already holds that
+ * revision (or a newer one) answers without asking its database. A read without it is checked
+ * against the database as always.
+ */
+export const revisionHeader = 'X-Narravox-Revision';
+
 /** Offered when the server transcribes recorded voice: the most seconds of one recording. */
 export const transcriptionHeader = 'X-Narravox-Transcription';
 
@@ -56,6 +64,7 @@ export const extensionRequestHeaders = [
   sendersHeader,
   heardHeader,
   heroesHeader,
+  revisionHeader,
 ];
 
 /** The reply headers of the extensions, which a client on another origin must be let read. */
@@ -67,6 +76,7 @@ export const extensionReplyHeaders = [
   linesBeforeHeader,
   transcriptionHeader,
   turnHeader,
+  revisionHeader,
 ];
 
 /** The most lines one part of a conversation may hold, whatever a client asks for. */

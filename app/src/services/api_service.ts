@@ -5,6 +5,7 @@ import {
   linesBeforeHeader,
   linesFromHeader,
   linesNewestHeader,
+  revisionHeader,
   speakersHeader,
   transcriptionHeader,
   turnHeader,
@@ -154,6 +155,8 @@ export interface PlayedTurn {
 export class ApiService {
   private readonly tokens: CredentialStore;
   private readonly deadlines: Deadlines;
+  /** By campaign code, the revision our server gave with this client's latest turn there. */
+  private readonly ownRevisions = new Map<string, string>();
 
   constructor(
     readonly baseUrl: string = apiBaseUrl,
@@ -260,7 +263,7 @@ export class ApiService {
           undefined,
           this.deadlines.getGame,
           'Impossible de charger la partie',
-          requestHeaders(ask),
+          this.withOwnRevision(sku, requestHeaders(ask)),
           (reply) => {
             this.noteOffer(reply);
             this.noteTranscriptionOffer(reply);
@@ -324,6 +327,15 @@ export class ApiService {
     const from = reply.header(linesFromHeader);
     if (reply.header(linesBeforeHeader) !== earlier.mark || !Array.isArray(messages)) return undefined;
     return { messages, ...(from ? { earlier: { mark: from } } : {}) };
+  }
+
+  /**
+   * A read that asks our server for its extensions also proves the revision of this client's latest
+   * turn there, so that an instance already holding it answers without asking its database.
+   */
+  private withOwnRevision(sku: string, headers: Array<[string, string]>): Array<[string, string]> {
+    const revision = this.ownRevisions.get(sku);
+    return revision !== undefined && headers.length > 0 ? [...headers, [revisionHeader, revision]] : headers;
   }
 
   /** What a reply says of the offer; one that does not make it (another server now) withdraws it. */
@@ -394,6 +406,8 @@ export class ApiService {
       ],
     );
     settleAction(action);
+    const revision = reply.header(revisionHeader);
+    if (revision !== null) this.ownRevisions.set(sku, revision);
     return { reply: record, turn: reply.header(turnHeader) ?? undefined };
   }
 

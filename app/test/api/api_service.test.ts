@@ -645,6 +645,36 @@ describe('what was heard of the narration, with an action', () => {
   });
 });
 
+describe('the revision of the player’s own turn, on the next read', () => {
+  const revisionOf = (request: ReceivedRequest) =>
+    request.headers.find(([name]) => name.toLowerCase() === 'x-narravox-revision')?.[1];
+
+  it('goes back to the server that gave it, with a read that asks for its extensions', async () => {
+    const ours = new ReplyServer();
+    await ours.start();
+    try {
+      ours.respond((request, response) => {
+        response.setHeader('Content-Type', 'application/json');
+        response.setHeader('X-Narravox-Lines-Newest', '1000');
+        if (request.method === 'POST') {
+          response.setHeader('X-Narravox-Revision', '42');
+          response.end('{"narration":"La porte cède."}');
+        } else response.end(request.url?.endsWith('/campaigns') ? '[]' : JSON.stringify({ messages: [] }));
+      });
+      await store.write('token', 'tok');
+      const client = new ApiService(ours.baseUrl, { tokenStore: store });
+      await client.getCampaigns();
+      await client.getGame(sku);
+      await client.playTurn(sku, 'Je pousse la porte.');
+      await client.getGame(sku);
+      await client.getGame('AUTRE1');
+      expect(ours.received.map(revisionOf)).toEqual([undefined, undefined, undefined, '42', undefined]);
+    } finally {
+      await ours.stop();
+    }
+  });
+});
+
 describe('transport failures', () => {
   it('an unreachable server fails with a French TransportError, logged by the list reads', async () => {
     const closed = new ReplyServer();

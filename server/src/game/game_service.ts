@@ -38,6 +38,7 @@ import {
   turnFailureText,
 } from './game_errors';
 import { type HeardUpTo, heardPart } from './heard_up_to';
+import { HeldViews } from './held_views';
 import { LineRecall } from './line_recall';
 import { NarrationPieces } from './narration_pieces';
 import { InProcessTableEvents, type TableEvents, type TableLines } from './table_events';
@@ -74,6 +75,8 @@ export interface TurnNarration {
   segments?: NarrationSegment[];
   /** The turn's id on the table's events; none for an action answered from its key. */
   turnId?: string;
+  /** The campaign's revision with the turn stored; none for an action answered from its key. */
+  revision?: number;
 }
 
 export const maxActionLength = 2000;
@@ -83,6 +86,11 @@ export const gameMasterName = 'MJ';
 /** How many recent lines the game master sees with each action. */
 const defaultHistoryLimit = 40;
 const codeAttempts = 8;
+/**
+ * How long a view checked against the store may be served on a client's proof of the revision it
+ * saw: the most a change this process failed to hear of stays unseen by such a client.
+ */
+const viewTrustMs = 5000;
 /** Game views kept for reads that find the campaign unchanged. */
 const heldViews = 2_000;
 /** How long after a slow start the same start sent again is taken for a retry. */
@@ -143,8 +151,7 @@ export class GameService {
   private readonly now: () => number;
   private readonly historyLimit: number;
   private readonly startsInFlight = new Map<string, Promise<string>>();
-  /** Game views by player and code, least recently read first. */
-  private readonly views = new Map<string, GameView>();
+  private readonly views: HeldViews<GameView>;
   private readonly revisions: BatchedRevisions;
   /** What the game master may call back from long ago in each campaign. */
   private readonly memory: LineRecall;
@@ -169,6 +176,12 @@ export class GameService {
     this.now = options.now ?? Date.now;
     this.historyLimit = options.historyLimit ?? defaultHistoryLimit;
     this.events = options.events ?? new InProcessTableEvents();
+    this.views = new HeldViews({
+      events: this.events,
+      limit: heldViews,
+      trustMs: viewTrustMs,
+      now: this.now,
+    });
     this.openingFallback = options.openingFallback;
     this.openingWaitMs = options.openingWaitMs ?? Number.POSITIVE_INFINITY;
     this.slowStartMs = options.slowStartMs ?? defaultSlowStartMs;
@@ -371,23 +384,22 @@ export class GameService {
    * in the store has not moved (every change of the campaign or of a character moves it): a read
    * then costs a look-up of one number rather than of the campaign and the character.
    */
-  async loadGame(player: Player, sku: string): Promise<GameView> {
+  async loadGame(player: Player, sku: string, seenRevision?: number): Promise<GameView> {
     const key = `${player.id}:${sku}`;
     const known = this.views.get(key);
     if (known) {
+      // A client that saw a revision (its own turn's) asks no newer one than this process holds.
+      if (seenRevision !== undefined && this.views.serves(key, seenRevision)) return known;
       const revision = await this.revisions.revisionOf(sku);
       if (revision === undefined) throw new CampaignNotFoundError();
       if (revision === known.campaign.revision) {
-        this.views.delete(key);
-        this.views.set(key, known);
+        this.views.confirmed(key);
         return known;
       }
     }
     const { campaign, character } = await this.membership(player, sku);
     const view = { campaign, character, isOwner: campaign.ownerId === player.id };
-    this.views.delete(key);
-    this.views.set(key, view);
-    if (this.views.size > heldViews) this.views.delete(this.views.keys().next().value as string);
+    this.views.put(key, view);
     return view;
   }
 
@@ -559,7 +571,7 @@ export class GameService {
       const revision = campaign.revision + 1;
       await this.publishNewLines(campaignId, revision, 2);
       this.events.publish({ kind: 'turn_ended', campaignId, turnId, revision });
-      return { narration, ...withSegments(segments), turnId };
+      return { narration, ...withSegments(segments), turnId, revision };
     });
   }
 

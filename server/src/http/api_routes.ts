@@ -5,6 +5,7 @@ import {
   heroesHeader,
   linesNewestHeader,
   mostLinesPerPart,
+  revisionHeader,
   speakersHeader,
   transcriptionHeader,
   turnHeader,
@@ -15,7 +16,7 @@ import type { GameService } from '../game/game_service';
 import { parseHeardUpTo } from '../game/heard_up_to';
 import { bearerToken, installBearerCheck, playerOf } from './bearer';
 import type { ConversationCache } from './game_read/conversation_cache';
-import { readGame } from './game_read/read_game';
+import { readGame, seenRevision } from './game_read/read_game';
 import { campaignJson, scenarioGroupsJson } from './listing_json';
 import { piecesStream } from './pieces_stream';
 import * as Type from './schema_builders';
@@ -146,7 +147,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
     );
 
     signedIn.get('/game/:sku', { schema: { params: skuParams } }, async (request, reply) => {
-      const view = await game.loadGame(playerOf(request), request.params.sku);
+      const view = await game.loadGame(playerOf(request), request.params.sku, seenRevision(request.headers));
       const gzip = acceptsGzip(request.headers['accept-encoding']);
       const read = await readGame(view, request.headers, gzip, { game, cache: replies });
       for (const [name, value] of read.headers) {
@@ -169,7 +170,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       { schema: { params: skuParams, body: Type.Object({ message: Type.String() }) } },
       async (request, reply) => {
         const key = turnKeyOf(request.headers[turnKeyHeader.toLowerCase()]);
-        const { narration, segments, turnId } = await game.playTurn(
+        const { narration, segments, turnId, revision } = await game.playTurn(
           playerOf(request),
           request.params.sku,
           request.body.message,
@@ -178,6 +179,8 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
         );
         // The acting client's own turn on the live table, which it cannot tell by its words.
         if (turnId) reply.header(turnHeader, turnId);
+        // Sent back with the next read, which then needs no look-up where this revision is held.
+        if (revision !== undefined) reply.header(revisionHeader, String(revision));
         const speakers = asks(request.headers[speakersHeader.toLowerCase()]);
         return speakers && segments ? { narration, segments: wireSegments(segments) } : { narration };
       },

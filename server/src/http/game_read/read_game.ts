@@ -15,6 +15,7 @@ import {
   linesHeader,
   linesNewestHeader,
   mostLinesPerPart,
+  revisionHeader,
   sendersHeader,
   speakersHeader,
 } from '../../../../protocol/headers';
@@ -56,6 +57,12 @@ export function lineExtensions(headers: IncomingHttpHeaders): LineExtensions {
     speakers: asks(headers[speakersHeader.toLowerCase()]),
     senders: asks(headers[sendersHeader.toLowerCase()]),
   };
+}
+
+/** The revision the client proves it saw (its latest turn's), if it sent a well-formed one. */
+export function seenRevision(headers: IncomingHttpHeaders): number | undefined {
+  const text = headerText(headers[revisionHeader.toLowerCase()]);
+  return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
 /** The game read of `view` that `headers` ask for; `acceptsGzip` from the request's Accept-Encoding. */
