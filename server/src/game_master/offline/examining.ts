@@ -120,11 +120,8 @@ export function absentThing(turn: Turn, words: readonly string[]): string | unde
   if (gone) return undefined;
   const npc = pickNamed(words, turn.allNpcs());
   if (npc) return npc.name;
-  const feature = pickNamed(
-    words,
-    turn.script.scenes.flatMap((scene) => scene.features ?? []),
-  );
-  return feature ? 'cela' : undefined;
+  // Scenery of another place goes unnamed: « rien de tel » says it well enough.
+  return undefined;
 }
 
 const determiners = new Set([

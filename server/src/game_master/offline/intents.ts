@@ -514,6 +514,12 @@ export function detectIntent(words: readonly string[], context: IntentContext, a
   if (has(searchWords)) return 'search';
   if (has(sleepWords) || sleepPhrases.some((phrase) => hasPhrase(words, phrase))) return 'sleep';
   if (has(restWords) || restPhrases.some((phrase) => hasPhrase(words, phrase))) return 'rest';
+  // « On va voir les lueurs au nord »: going somewhere to see, a move.
+  const towards = words.some(
+    (word, index) =>
+      ['vers', 'au', 'a', 'direction'].includes(word) && namedDirection(words.slice(index, index + 3)),
+  );
+  if (has(moveWords) && towards && !givesBack(words)) return 'move';
   if (has(lookWords) || lookPhrases.some((phrase) => hasPhrase(words, phrase))) return 'look';
   if (has(backWords)) return 'back';
   // "Je m’approche du fossoyeur", "je vais voir la docteure": going to someone here is addressing them.

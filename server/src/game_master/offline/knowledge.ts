@@ -57,7 +57,7 @@ export function subjects(turn: Turn): Subject[] {
     id: scene.id,
     kind: 'place' as const,
     keywords: foldWords(scene.name).filter(
-      (word) => word.length > 3 && !placeFillers.has(word) && (counts.get(word) ?? 0) < 2,
+      (word) => word.length > 2 && !placeFillers.has(word) && (counts.get(word) ?? 0) < 2,
     ),
     the: scene.label,
   }));
@@ -86,7 +86,9 @@ export function raisedSubject(turn: Turn, npc: NpcScript, words: readonly string
 export function knowledgeOf(turn: Turn, npc: NpcScript, subject: Subject): string | undefined {
   const mentions = (text: string) => hasAnyKeyword(foldWords(text), subject.keywords);
   const changed = npc.linesWhen?.find((set) => turn.holds(set.when))?.lines ?? [];
-  const known = [...(npc.topics ?? []).map((topic) => topic.reply), ...changed, ...npc.lines].filter(
+  // Once things have changed, the first lines are out of date.
+  const lines = changed.length > 0 ? changed : npc.lines;
+  const known = [...(npc.topics ?? []).map((topic) => topic.reply), ...lines].filter(
     (line) => line.trimStart().startsWith('«') && mentions(line),
   );
   // What the table has not just heard first; the same again only when there is nothing else.

@@ -145,13 +145,18 @@ function converse(turn: Turn, npc: NpcScript, words: readonly string[]): void {
   }
   if (offerOrShow(turn, npc, words)) return;
   const ownWords = new Set(npc.keywords);
-  const topic = npc.topics?.find((candidate) =>
-    hasAnyKeyword(
-      words.filter((word) => !ownWords.has(word)),
-      candidate.keywords,
-    ),
+  // Once their request is met, what they said of the thing they asked for is behind them.
+  const settled = quest !== undefined && turn.hasFlag(quest.setsFlag);
+  const asked = turn.script.items.filter((item) => quest?.requires.items?.includes(item.id));
+  const topic = npc.topics?.find(
+    (candidate) =>
+      hasAnyKeyword(
+        words.filter((word) => !ownWords.has(word)),
+        candidate.keywords,
+      ) && !(settled && asked.some((item) => hasAnyKeyword(foldWords(candidate.reply), item.keywords))),
   );
-  const subject = topic ? undefined : raisedSubject(turn, npc, words);
+  const raised = topic ? undefined : raisedSubject(turn, npc, words);
+  const subject = raised && settled && asked.some((item) => item.id === raised.id) ? undefined : raised;
   let reply: string;
   let kind: PhraseKey;
   let answered = topic !== undefined;

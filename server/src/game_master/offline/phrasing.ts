@@ -401,7 +401,7 @@ export const phrases = {
     'Vous vous en êtes déjà {vous:occupé|occupée|occupés|occupées}.',
   ],
   challengeTryMight: [
-    'Vous prenez appui et y mettez toutes vos forces.',
+    'Vous prenez appui, les muscles bandés.',
     '{Nom} serre les dents et pousse de toute sa vigueur.',
   ],
   challengeTryAgility: [
