@@ -133,10 +133,19 @@ describe('PostgreSQL restarted under load', { timeout: 180_000 }, () => {
     const elsewhere = instances.find((instance) => instance !== first.instance) as StackInstance;
     const stream = await EventStreamClient.open(elsewhere.url, first.token, first.sku);
     expect(stream.status).toBe(200);
-    expect((await play(first, 'Je tends l’oreille.')).status).toBe(200);
-    await stream.waitFor(
-      (event) => event.event === 'line' && JSON.stringify(event.data).includes('Je tends'),
-    );
+    // Its listening connection comes back on the client's own reconnection pace: within seconds.
+    const heardAgainWithin = Date.now() + 30_000;
+    let heard = false;
+    for (let attempt = 0; !heard && Date.now() < heardAgainWithin; attempt += 1) {
+      expect((await play(first, `Je tends l’oreille (${attempt}).`)).status).toBe(200);
+      heard = await stream
+        .waitFor((event) => event.event === 'line' && JSON.stringify(event.data).includes('Je tends'), {
+          timeoutMs: 2000,
+        })
+        .then(() => true)
+        .catch(() => false);
+    }
+    expect(heard).toBe(true);
     stream.close();
     const health = await Promise.all(instances.map((instance) => fetch(`${instance.url}/api/health`)));
     expect(health.map((reply) => reply.status)).toEqual([200, 200, 200]);

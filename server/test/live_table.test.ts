@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sendersHeader, turnHeader } from '../../protocol/headers';
@@ -230,7 +232,8 @@ describe('a stream whose reader has stalled', () => {
       // publish() returns at once: no stream, stalled or not, is waited for.
       events.publish({ kind: 'narration', campaignId: 7, turnId: 't', index, text });
     }
-    expect(stalled.destroyed).toBe(true);
+    // Still that far behind a moment later: cut.
+    await new Promise((resolve) => stalled.once('close', resolve));
     expect(reader.destroyed).toBe(false);
     await new Promise((resolve) => setImmediate(resolve));
     expect(received.match(/event: narration/g)?.length).toBe(200);
@@ -333,6 +336,54 @@ describe('a server with the live table switched off', () => {
       expect((await owner.api.post(`/game/${sku}/message`, { message: 'Bonjour.' })).status).toBe(200);
     } finally {
       await server.dispose();
+    }
+  });
+});
+
+describe('a burst that every stream receives at once, on real sockets', () => {
+  const campaign = { id: 9, revision: 1 } as CampaignRecord;
+  const lines: MessageRecord[] = [{ id: 50, role: 'mj', senderName: 'MJ', content: 'Ouverture.', sentAt: 0 }];
+  const store = { listMessagesAfter: async () => lines, listRecentMessages: async () => lines };
+
+  it('cuts only the reader that stays behind, not the one that keeps up', async () => {
+    const events = new InProcessTableEvents();
+    const streams = new TableStreams({ events, store, formatTime: () => '', heartbeatMs: 60_000 });
+    const http = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      void streams.attach(response, campaign, undefined);
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const { port } = http.address() as AddressInfo;
+    try {
+      const fast = await EventStreamClient.open(`http://127.0.0.1:${port}`, undefined, 'x');
+      await fast.waitFor((event) => event.event === 'ready');
+      // A reader that sent its request and never reads again.
+      const slow = connect(port, '127.0.0.1');
+      slow.on('error', () => undefined);
+      slow.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      slow.pause();
+      await expect.poll(() => streams.openCount).toBe(2);
+
+      // Bursts of 600 KiB in one go, each past the 256 KiB bound of every stream's buffer at once,
+      // until the reader that never reads has filled what the system buffers for it.
+      const text = 'Une phrase du MJ, longue et pleine de détails sur la salle. '.repeat(17);
+      let sent = 0;
+      for (let burst = 0; burst < 200 && streams.openCount === 2; burst += 1) {
+        for (let index = 0; index < 600; index += 1) {
+          events.publish({ kind: 'narration', campaignId: 9, turnId: 't', index: sent++, text });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // The one left open is the one that keeps up.
+      expect(streams.openCount).toBe(1);
+      await fast.waitUntil(() => fast.events.filter((event) => event.event === 'narration').length === sent);
+      expect(fast.ended).toBe(false);
+      expect(streams.openCount).toBe(1);
+      fast.close();
+    } finally {
+      streams.closeAll();
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
     }
   });
 });

@@ -8,7 +8,7 @@
  * progress is not stored; a stream that opens during a turn gets what was written of it so far.
  *
  * A stream never holds anything up: writes go to the socket's buffer, and a stream whose buffer
- * grows past a bound (a stalled phone) is cut, to come back with Last-Event-ID.
+ * stays past a bound for a while (a stalled phone, not a burst) is cut, to come back with Last-Event-ID.
  */
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { Writable } from 'node:stream';
@@ -44,6 +44,10 @@ export interface StreamSession {
 }
 
 const defaultMaxBufferedBytes = 256 * 1024;
+/** How long a stream may stay past its bound before it is taken for a reader that lags. */
+const lagGraceMs = 3000;
+/** A stream this many times past its bound is cut at once. */
+const burstFactor = 8;
 /** Streams one account may hold open on this server; one more closes its oldest. */
 export const maxStreamsPerAccount = 16;
 const defaultMaxReplayLines = 100;
@@ -66,6 +70,7 @@ export type StreamSink = Pick<
 class LiveStream {
   /** Live events that came while the stored ones were being read, with the line id of each line. */
   private held?: Array<{ text: string; lineId?: number }> = [];
+  private lagCheck?: ReturnType<typeof setTimeout>;
 
   constructor(
     readonly raw: StreamSink,
@@ -82,7 +87,22 @@ class LiveStream {
     const { raw } = this;
     if (raw.destroyed || raw.writableEnded) return;
     raw.write(text);
-    if (raw.writableLength > this.maxBufferedBytes) raw.destroy();
+    const waiting = raw.writableLength;
+    if (waiting <= this.maxBufferedBytes) return;
+    // Past many times the bound, memory comes first: cut at once.
+    if (waiting > this.maxBufferedBytes * burstFactor) {
+      raw.destroy();
+      return;
+    }
+    // A burst written in one go waits in the buffer of every stream, fast ones too, until the
+    // socket takes it: only a reader still that far behind a moment later really lags.
+    if (this.lagCheck) return;
+    this.lagCheck = setTimeout(() => {
+      this.lagCheck = undefined;
+      if (raw.writableLength > this.maxBufferedBytes) raw.destroy();
+    }, lagGraceMs);
+    this.lagCheck.unref();
+    raw.once('close', () => clearTimeout(this.lagCheck));
   }
 
   /** Sends the catch-up, then what was held back but not already in it. */
@@ -101,12 +121,68 @@ class CampaignChannel {
   turn?: TurnInProgress;
   private readonly unsubscribe: () => void;
 
+  /**
+   * The campaign's revision as this channel last heard it. An event that comes with a revision
+   * further on than the next one says that lines went by unheard (a process that died between its
+   * commit and its notice): they are sent from the store first, or `stale` when that cannot be.
+   */
+  knownRevision?: number;
+  /** Events that came while missed lines were being read, in order. */
+  private waiting?: TableEvent[];
+
   constructor(
-    campaignId: number,
+    private readonly campaignId: number,
     events: TableEvents,
     private readonly formatTime: TimeFormatter,
+    private readonly store: TableLines,
+    private readonly maxReplayLines: number,
   ) {
-    this.unsubscribe = events.subscribe(campaignId, (event) => this.deliver(event));
+    this.unsubscribe = events.subscribe(campaignId, (event) => this.receive(event));
+  }
+
+  private receive(event: TableEvent): void {
+    if (this.waiting) {
+      this.waiting.push(event);
+      return;
+    }
+    const revision = 'revision' in event ? event.revision : undefined;
+    if (revision !== undefined && this.knownRevision !== undefined && revision > this.knownRevision + 1) {
+      this.waiting = [event];
+      void this.fillGap(revision);
+      return;
+    }
+    this.deliver(event);
+  }
+
+  /** Sends the lines stored since the last one heard and before those waiting, then those. */
+  private async fillGap(revision: number): Promise<void> {
+    const waiting = this.waiting ?? [];
+    const firstWaiting = Math.min(
+      ...waiting.map((event) => (event.kind === 'line' ? event.message.id : Number.POSITIVE_INFINITY)),
+    );
+    let text = '';
+    try {
+      const missed = await this.store.listMessagesAfter(
+        this.campaignId,
+        this.lastLineId,
+        this.maxReplayLines + 1,
+      );
+      if (!missed || missed.length > this.maxReplayLines) throw new Error('too far behind');
+      for (const line of missed) {
+        if (line.id >= firstWaiting) break;
+        this.lastLineId = Math.max(this.lastLineId, line.id);
+        text += this.lineFrame(line);
+      }
+    } catch {
+      const [newest] = await this.store.listRecentMessages(this.campaignId, 1).catch(() => []);
+      this.lastLineId = Math.max(this.lastLineId, newest?.id ?? 0);
+      text = this.frame('stale', { revision });
+    }
+    if (text) for (const stream of this.streams) stream.send(text, this.lastLineId);
+    this.knownRevision = revision - 1;
+    const queued = this.waiting ?? [];
+    this.waiting = undefined;
+    for (const event of queued) this.receive(event);
   }
 
   close(): void {
@@ -126,6 +202,8 @@ class CampaignChannel {
   }
 
   private deliver(event: TableEvent): void {
+    if ('revision' in event)
+      this.knownRevision = Math.max(this.knownRevision ?? event.revision, event.revision);
     const text = this.render(event);
     const lineId = event.kind === 'line' ? event.message.id : undefined;
     for (const stream of this.streams) stream.send(text, lineId);
@@ -342,6 +420,7 @@ export class TableStreams {
     }
     lastId = Math.max(lastId, channel.lastLineId);
     channel.lastLineId = lastId;
+    channel.knownRevision = Math.max(channel.knownRevision ?? campaign.revision, campaign.revision);
     text += channel.frame('ready', { revision: campaign.revision }, lastId);
     if (channel.turn) text += channel.turn.started + channel.turn.pieces.join('');
     return { text, lastId };
@@ -350,7 +429,13 @@ export class TableStreams {
   private channelFor(campaignId: number): CampaignChannel {
     let channel = this.channels.get(campaignId);
     if (!channel) {
-      channel = new CampaignChannel(campaignId, this.options.events, this.options.formatTime);
+      channel = new CampaignChannel(
+        campaignId,
+        this.options.events,
+        this.options.formatTime,
+        this.options.store,
+        this.maxReplayLines,
+      );
       this.channels.set(campaignId, channel);
     }
     return channel;
