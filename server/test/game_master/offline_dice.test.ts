@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { allScenarioScripts, findScenarioScript } from '../../src/catalogue/catalogue';
 import type { CharacterSnapshot } from '../../src/game_master/engine';
-import { edgeFor, weaponRole } from '../../src/game_master/offline/dice_words';
+import { edgeFor, heroWeapon, weaponRole } from '../../src/game_master/offline/dice_words';
 import { foldWords } from '../../src/game_master/offline/french_words';
 import { createOfflineEngine } from '../../src/game_master/offline/offline_engine';
 import { initialPlayState } from '../../src/game_master/offline/play_state';
@@ -63,6 +63,12 @@ describe('what the hero brings to a roll', () => {
     [5, 'couteau vibrant, grappin magnétique, combinaison thermique', 'j’attaque', 'agility'],
   ])('scenario %i: « %s » attacks with the attribute of its weapon', (id, kit, action, role) => {
     expect(weaponRole(turnFor(id, kit, action), foldWords(action))).toBe(role);
+  });
+
+  it('shoots with the bow and strikes with the dagger of one archer', () => {
+    const kit = 'arc de frêne, carquois de vingt flèches, dague, cape de voyage';
+    expect(heroWeapon(turnFor(2, kit, 'je tire'), ['je', 'tire'])?.ranged).toBe(true);
+    expect(heroWeapon(turnFor(2, kit, 'je frappe'), ['je', 'frappe'])?.the).toBe('la dague');
   });
 
   it('counts a fitting thing of the kit, the evidence laid out, a plan and a friend’s help', () => {

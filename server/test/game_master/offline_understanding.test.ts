@@ -20,6 +20,8 @@ describe('speech is not movement', () => {
     [2, 'Fulbert, vous êtes déjà allé au bac ?'],
     [3, 'je lui rends son journal, monsieur Bastien'],
     [3, 'Yann, que s’est-il passé ?'],
+    [1, 'et la crypte, on y entre comment ?'],
+    [5, 'hé vous là ! rendez vous !'],
   ])('scenario %i: « %s » is said, and the party stays', async (id, action) => {
     const session = await PlaySession.start(engine, id);
     const before = session.state.scene;
@@ -32,6 +34,8 @@ describe('speech is not movement', () => {
     [2, 'je me rends sur le chemin des saules', 'chemin'],
     [2, 'on sort par la porte', 'chemin'],
     [1, 'on monte vers la chapelle', 'chapelle'],
+    [2, 'sortir de l’auberge', 'chemin'],
+    [4, 'on suit le sentier vers l’ouest', 'falaises'],
   ])('scenario %i: « %s » moves the party', async (id, action, to) => {
     const session = await PlaySession.start(engine, id);
     await session.act(action);
@@ -68,6 +72,13 @@ describe('people answer what was raised', () => {
     for (const step of before) await session.act(step);
     const outcome = await session.act(action);
     expect(outcome.segments?.find((segment) => segment.speaker)?.speaker?.name).toBe(speaker);
+  });
+
+  it('says so when the place named is the one the party stands in', async () => {
+    const session = await PlaySession.start(engine, 1);
+    const outcome = await session.act('on redescend au cimetière');
+    expect(session.state.scene).toBe('cimetiere');
+    expect(outcome.narration).toMatch(/Vous y êtes déjà|c’est ici même/);
   });
 
   it('returns a greeting to everyone from everyone, and leads the way to a place two rooms away', async () => {

@@ -136,5 +136,18 @@ export function weaponRole(turn: Turn, words: readonly string[]): AttributeRole 
 export function heroWeapon(turn: Turn, words: readonly string[]): KitItemScript | undefined {
   const weapons = kitParts(turn, turn.actor).filter((part) => part.script?.attack);
   const named = weapons.find((part) => hasAnyKeyword(words, part.script?.keywords ?? []));
-  return (named ?? weapons[0])?.script;
+  // « Je tire » takes the bow, « je frappe » the dagger, when the hero has both.
+  const shoots = hasAnyKeyword(words, [
+    'tir',
+    'tire',
+    'tirer',
+    'tirez',
+    'tirons',
+    'vise',
+    'viser',
+    'decoch',
+    'fleche',
+  ]);
+  const suited = weapons.find((part) => (part.script?.ranged ?? false) === shoots);
+  return (named ?? suited ?? weapons[0])?.script;
 }

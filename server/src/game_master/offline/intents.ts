@@ -42,6 +42,12 @@ const helpWords = ['aide', 'aider', 'aidez', 'help', 'commandes', 'options', 'po
 const attackWords = [
   'attaqu',
   'frapp',
+  'fonce',
+  'foncer',
+  'fonçons',
+  'charge',
+  'chargeons',
+  'chargez',
   'combat',
   'tuer',
   'tue',
@@ -490,7 +496,16 @@ export function detectIntent(words: readonly string[], context: IntentContext, a
   if (words.length === 0) return 'unknown';
   if (helpPhrases.some((phrase) => hasPhrase(words, phrase))) return 'help';
   if (addressesSomeone(words, context.npcWords)) return 'talk';
-  const dialogue = action !== undefined && isDialogue(action, words, context.npcWords);
+  // A question where people stand (« et la crypte, on y entre comment ? ») is put to them,
+  // unless it is one the game master answers (« où suis-je ? », « qu’est-ce que j’ai ? »).
+  const forTheTable =
+    lookPhrases.some((phrase) => hasPhrase(words, phrase)) ||
+    inventoryPhrases.some((phrase) => hasPhrase(words, phrase)) ||
+    has(inventoryWords) ||
+    has(helpWords);
+  const asksHere =
+    action !== undefined && /\?\s*!?\s*$/.test(action.trim()) && context.npcWords.length > 0 && !forTheTable;
+  const dialogue = action !== undefined && (asksHere || isDialogue(action, words, context.npcWords));
   if (dialogue && !has(attackWords) && !callsPower(words, context.powerWords)) return 'talk';
   if (givesBack(words) && namesAny(context.npcWords)) return 'talk';
   // « Je lui offre ma gourde »: a gift to the person here.

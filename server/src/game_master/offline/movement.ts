@@ -46,8 +46,12 @@ export function namesExit(turn: Turn, words: readonly string[]): boolean {
 }
 
 export function move(turn: Turn, words: readonly string[]): void {
-  const choice = chooseExit(turn, words);
   const place = namedPlace(turn, words);
+  if (place === turn.state.scene && !namedDirection(words)) {
+    turn.sayPhrase('alreadyHere', { lieu: turn.scene().label });
+    return;
+  }
+  const choice = chooseExit(turn, words);
   if (choice.exit && place && choice.exit.to !== place) {
     travel(turn, choice.exit);
     // Not there yet: the way on is told.
@@ -190,6 +194,8 @@ export function flee(turn: Turn): void {
 
 /** A place of the scenario the words name by its own name (« la chambre 12 », « les cuisines »). */
 function namedPlace(turn: Turn, words: readonly string[]): string | undefined {
+  // « Sortir de l’auberge », « quitter la chapelle »: the place named is the one left.
+  const leaving = words.some((word) => /^(sor|quitt|part)/.test(word));
   const places = subjects(turn).filter((subject) => subject.kind === 'place' && subject.keywords.length > 0);
   const numbers = words.filter((word) => /^\d+$/.test(word));
   const found = places.filter((place) => {
@@ -199,7 +205,8 @@ function namedPlace(turn: Turn, words: readonly string[]): string | undefined {
     if (digits.length > 0 && !digits.every((digit) => numbers.includes(digit))) return false;
     return place.keywords.some((keyword) => words.some((word) => wordMatches(word, keyword)));
   });
-  return found.length === 1 ? found[0].id : undefined;
+  const kept = leaving ? found.filter((place) => place.id !== turn.state.scene) : found;
+  return kept.length === 1 ? kept[0].id : undefined;
 }
 
 /** The way out of here that starts the shortest road to a place, through ways known to the map. */

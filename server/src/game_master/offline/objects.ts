@@ -108,6 +108,11 @@ export function use(turn: Turn, words: readonly string[]): void {
     applyItem(turn, turn.item(lockKey.item));
     return;
   }
+  // « J’ouvre la porte de bronze »: trying the way tells what holds it shut.
+  if (namesExit(turn, words) && !namedKitPart(turn, words)) {
+    move(turn, words);
+    return;
+  }
   const part = namedKitPart(turn, words);
   if (part) {
     useKitPart(turn, part, words);
