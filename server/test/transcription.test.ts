@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { transcriptionTexts } from '../src/http/transcription_route';
+import { opusPacketMs, webmOpusSeconds } from '../src/transcription/webm_length';
 import { type InjectedServer, injectedServer, signedInPlayer } from './support/test_server';
 import {
   type TranscriptionAnswer,
@@ -33,6 +35,17 @@ function wav(seconds: number, rate = 16_000, bytesPerSample = 2): Buffer {
   header.write('data', 36);
   header.writeUInt32LE(data.length, 40);
   return Buffer.concat([header, data]);
+}
+
+/** 2.5 s of espeak-ng's French as Chromium's MediaRecorder wrote it (WebM, Opus at 48 kbit/s). */
+const chromiumWebm = readFileSync(new URL('./fixtures/chromium-opus-2s.webm', import.meta.url));
+
+/** That recording with its one cluster of audio repeated: `times` × 2.46 s of Opus packets. */
+function longerWebm(times: number): Buffer {
+  const cluster = chromiumWebm.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]), 200);
+  const cues = chromiumWebm.indexOf(Buffer.from([0x1c, 0x53, 0xbb, 0x6b]), cluster);
+  const audio = chromiumWebm.subarray(cluster, cues);
+  return Buffer.concat([chromiumWebm.subarray(0, cluster), ...Array.from({ length: times }, () => audio)]);
 }
 
 /** Stand-in bytes of a WebM recording: the route forwards them untouched, whatever they hold. */
@@ -136,10 +149,12 @@ describe('transcription through the host endpoint', () => {
     expect(standIn.requests).toHaveLength(0);
   });
 
-  it('takes a WAV of a full minute', async () => {
+  it("takes a WAV of a full minute, and a browser's WebM of 59 s", async () => {
     const reply = await post(wav(60, 8000, 2), 'audio/wav');
     expect(reply.statusCode).toBe(200);
     expect(standIn.requests[0].file?.name).toMatch(/\.wav$/);
+    expect((await post(longerWebm(24), 'audio/webm;codecs=opus')).statusCode).toBe(200);
+    expect(standIn.requests).toHaveLength(2);
   });
 
   it.each<[string, (request: TranscriptionRequest) => TranscriptionAnswer, number, string]>([
@@ -255,5 +270,34 @@ describe('transcription with other settings', () => {
     } finally {
       await server.dispose();
     }
+  });
+});
+
+describe('the length of a WebM recording', () => {
+  it('is read from its Opus packets', () => {
+    expect(webmOpusSeconds(chromiumWebm)).toBeCloseTo(2.46, 2);
+    expect(webmOpusSeconds(longerWebm(10))).toBeCloseTo(24.6, 1);
+  });
+
+  it.each([
+    ['not WebM at all', Buffer.from('RIFF....WAVEfmt ')],
+    ['cut in its header', chromiumWebm.subarray(0, 100)],
+    [
+      'WebM whose codec is not Opus',
+      Buffer.from(chromiumWebm.toString('latin1').replace('A_OPUS', 'A_VORB'), 'latin1'),
+    ],
+  ])('is not claimed for %s', (_case, bytes) => {
+    expect(webmOpusSeconds(bytes)).toBeUndefined();
+  });
+
+  it.each([
+    ['CELT 20 ms, one frame', [0xfc], 20],
+    ['hybrid 20 ms, one frame', [0x78], 20],
+    ['SILK 60 ms, two equal frames', [0x19], 120],
+    ['CELT 2.5 ms, five frames', [0x83, 0x05], 12.5],
+    ['SILK 10 ms, three frames with padding', [0x03, 0x43], 30],
+    ['an empty packet', [], 0],
+  ])('counts an Opus packet of %s', (_case, packet, ms) => {
+    expect(opusPacketMs(Uint8Array.from(packet))).toBe(ms);
   });
 });

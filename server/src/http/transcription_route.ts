@@ -7,13 +7,15 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { SpeechToTextSettings } from '../config';
 import { type RecordedAudio, TranscriptionError, transcribe } from '../transcription/transcription_client';
 import { wavSeconds } from '../transcription/wav_length';
+import { webmOpusSeconds } from '../transcription/webm_length';
 import { sendError } from './error_replies';
 
 /** The longest recording taken, as the app is told (it stops recording there itself). */
 export const maxRecordingSeconds = 60;
 /**
  * A minute of speech in any container a browser records (Opus, AAC, 16 kHz WAV) fits well under
- * this; the length of containers that do not state it is bounded by this size alone.
+ * this; the length of recordings whose length is not read (Ogg, MP4, MP3, FLAC) is bounded by
+ * this size alone.
  */
 export const maxRecordingBytes = 2 * 1024 * 1024;
 
@@ -68,7 +70,9 @@ export const transcriptionRoute: FastifyPluginAsync<TranscriptionRouteOptions> =
     if (!audioTypes.has(essenceOf(mediaType))) return sendError(reply, 415, transcriptionTexts.unsupported);
     const body = request.body;
     if (!Buffer.isBuffer(body) || body.length === 0) return sendError(reply, 400, transcriptionTexts.empty);
-    const seconds = wavSeconds(body);
+    // The length where the recording tells it (WAV's header, WebM's Opus packets); the size alone
+    // bounds the others.
+    const seconds = wavSeconds(body) ?? webmOpusSeconds(body);
     if (seconds !== undefined && seconds > maxRecordingSeconds) {
       return sendError(reply, 413, transcriptionTexts.tooLong);
     }
