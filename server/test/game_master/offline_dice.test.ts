@@ -110,7 +110,8 @@ describe('what the hero brings to a roll', () => {
         const session = await PlaySession.start(engine, id, { seed, attributs: weak });
         session.state.scene = scene.id;
         const first = await session.act(chosen.hint);
-        const second = await session.act(chosen.hint);
+        // « Je recommence » is the same attempt once more.
+        const second = await session.act('je recommence');
         if (session.state.flags.includes(chosen.setsFlag) || session.state.scene !== scene.id) continue;
         if (session.state.failures?.[chosen.id] !== 2) continue;
         expect(first.narration).not.toMatch(/changer d’approche|acharner/);

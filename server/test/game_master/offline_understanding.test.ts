@@ -74,6 +74,14 @@ describe('people answer what was raised', () => {
     expect(outcome.segments?.find((segment) => segment.speaker)?.speaker?.name).toBe(speaker);
   });
 
+  it('leaves a beaten foe alone', async () => {
+    const session = await PlaySession.start(engine, 2);
+    session.state.scene = 'chemin';
+    session.state.beaten.push('loups');
+    const outcome = await session.act('j’attaque les loups');
+    expect(outcome.narration).toMatch(/hors d’état de nuire|ne menace plus personne/);
+  });
+
   it('says so when the place named is the one the party stands in', async () => {
     const session = await PlaySession.start(engine, 1);
     const outcome = await session.act('on redescend au cimetière');

@@ -19,7 +19,12 @@ export function attack(turn: Turn, words: readonly string[]): void {
   const foe = chooseFoe(turn, words);
   if (!foe) {
     const friend = pickNamed(words, turn.presentNpcs());
+    const beaten = pickNamed(
+      words,
+      (turn.scene().npcs ?? []).filter((npc) => turn.state.beaten.includes(npc.id)),
+    );
     if (friend) turn.sayPhrase('attackFriend', { pnj: friend });
+    else if (beaten) turn.sayPhrase('attackBeaten', { ennemi: beaten });
     else turn.sayPhrase('attackNone');
     return;
   }

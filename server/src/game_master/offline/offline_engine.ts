@@ -92,17 +92,25 @@ function playTurn(script: ScenarioScript, input: TurnInput): TurnOutcome {
   const clock: GameClock = { day: campaign.inGameDay, time: campaign.inGameTime };
   const dice = new Dice('turn', campaign.seed, campaign.turn);
   const turn = new Turn(script, state, dice, characters, actor, clock);
-  turn.action = input.action;
+  // « Je recommence », « encore » : the hero's last action, once more.
+  const again =
+    /^\s*(?:je |on |j’|j')?(?:recommence|réessaie|ressaie|retente|essaie encore|encore une fois|encore|rebelote)\s*[.!]*\s*$/i.test(
+      input.action,
+    );
+  const last = state.lastActions?.[String(actor.ordinal)];
+  const action = again && last ? last : input.action;
+  state.lastActions = { ...(state.lastActions ?? {}), [String(actor.ordinal)]: action };
+  turn.action = action;
   turn.lastAddress = state.addressed;
   turn.recent = input.history
     .filter((entry) => entry.role === 'mj')
     .slice(-6)
     .map((entry) => frenchTypography(entry.content));
   state.addressed = undefined;
-  const words = foldWords(input.action);
+  const words = foldWords(action);
   const other = namedHero(turn, words);
   const towardsHero = other !== undefined && !pickNamed(words, turn.presentNpcs());
-  const intent = towardsHero ? 'party' : detectIntent(words, intentContext(turn), input.action);
+  const intent = towardsHero ? 'party' : detectIntent(words, intentContext(turn), action);
   const goalBefore = turn.hasFlag(script.goal.flag);
 
   if (towardsHero && other) actOnHero(turn, other, words);

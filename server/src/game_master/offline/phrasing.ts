@@ -301,6 +301,10 @@ export const phrases = {
     '{Pnj} n’est pas {pnj:un ennemi|une ennemie} : mieux vaut lui parler que lever la main sur {pnj:lui|elle}.',
     'Vous retenez votre geste. S’en prendre {à pnj} n’arrangerait rien.',
   ],
+  attackBeaten: [
+    '{Ennemi} est déjà hors d’état de nuire.',
+    'Inutile de vous acharner : {ennemi} ne menace plus personne.',
+  ],
   attackHit: [
     'Vous frappez {ennemi} de plein fouet.',
     '{Nom} touche {ennemi} d’un coup précis.',

@@ -38,6 +38,8 @@ export interface PlayState {
   failures?: Record<string, number>;
   /** Heroes a friend is helping, by ordinal: their next roll is easier. */
   helped?: string[];
+  /** Each hero's last action, by ordinal: « je recommence » plays it again. */
+  lastActions?: Record<string, string>;
   /** The person spoken to last, who answers what comes next when no one is named. */
   listening?: string;
   /** The last words one hero said to another, by ordinals: « je lui réponds » answers them. */
@@ -96,6 +98,7 @@ export function readPlayState(script: ScenarioScript, stored: Record<string, unk
     helped: textList(stored.helped),
     told: textList(stored.told),
     listening: typeof stored.listening === 'string' ? stored.listening : undefined,
+    lastActions: isRecord(stored.lastActions) ? textRecord(stored.lastActions) : undefined,
     addressed:
       isRecord(stored.addressed) &&
       typeof stored.addressed.from === 'string' &&
@@ -133,5 +136,11 @@ function numberRecord(value: Record<string, unknown>): Record<string, number> {
 function mapValues<T>(value: Record<string, unknown>, read: (item: unknown) => T): Record<string, T> {
   const result: Record<string, T> = {};
   for (const [key, item] of Object.entries(value)) result[key] = read(item);
+  return result;
+}
+
+function textRecord(value: Record<string, unknown>): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [key, item] of Object.entries(value)) if (typeof item === 'string') result[key] = item;
   return result;
 }
