@@ -55,6 +55,13 @@ export const transcriptionHeader = 'X-Narravox-Transcription';
  */
 export const heroesHeader = 'X-Narravox-Heroes';
 
+/**
+ * A browser's device token for the account it signs in to: sent with a sign-in (the token it holds
+ * for that e-mail, or `?` for none yet) and answered, on success, with the new one to keep. A
+ * sign-in with the account's own device token is counted apart from the failures elsewhere.
+ */
+export const deviceHeader = 'X-Narravox-Device';
+
 /** The request headers of the extensions, which a server on another origin must allow. */
 export const extensionRequestHeaders = [
   linesHeader,
@@ -65,6 +72,7 @@ export const extensionRequestHeaders = [
   heardHeader,
   heroesHeader,
   revisionHeader,
+  deviceHeader,
 ];
 
 /** The reply headers of the extensions, which a client on another origin must be let read. */
@@ -77,6 +85,7 @@ export const extensionReplyHeaders = [
   transcriptionHeader,
   turnHeader,
   revisionHeader,
+  deviceHeader,
 ];
 
 /** The most lines one part of a conversation may hold, whatever a client asks for. */

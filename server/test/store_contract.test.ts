@@ -244,6 +244,29 @@ describe.each(kinds)('the $name store', (kind) => {
     });
   });
 
+  it('finds a device token by its hash with its account’s e-mail, and ends it by age or account', async () => {
+    const alice = await newAccount('Alice');
+    const bruno = await newAccount('Bruno');
+    const hash = (byte: number) => Buffer.alloc(32, byte);
+    await store.devices.insert({ accountId: alice.id, tokenHash: hash(1), createdAt: 100 });
+    await store.devices.insert({ accountId: alice.id, tokenHash: hash(2), createdAt: 300 });
+    await store.devices.insert({ accountId: bruno.id, tokenHash: hash(3), createdAt: 300 });
+    expect(await store.devices.findByTokenHash(hash(1))).toEqual({
+      id: expect.any(Number),
+      accountId: alice.id,
+      accountEmail: alice.email,
+      lastUsedAt: 100,
+    });
+    expect(await store.devices.deleteUnusedSince(200)).toBe(1);
+    expect(await store.devices.findByTokenHash(hash(1))).toBeUndefined();
+    expect(await store.devices.deleteForEmail(alice.email)).toBe(1);
+    expect(await store.devices.findByTokenHash(hash(2))).toBeUndefined();
+    const left = await store.devices.findByTokenHash(hash(3));
+    expect(left?.accountEmail).toBe(bruno.email);
+    await store.devices.delete(left?.id ?? 0);
+    expect(await store.devices.findByTokenHash(hash(3))).toBeUndefined();
+  });
+
   describe('sign-in attempts', () => {
     it('answers the earlier failures since a time, takes one back, clears, remembers successes', async () => {
       const attempts = store.signInAttempts;

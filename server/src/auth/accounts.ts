@@ -83,6 +83,8 @@ export async function changePassword(store: Store, email: string, password: stri
 export async function revokeSessions(store: Store, email: string): Promise<number> {
   const normalized = normalizeEmail(email);
   const ended = await store.sessions.deleteForEmail(normalized);
+  // Its browsers' device tokens too: a revoked browser signs in as a stranger would.
+  await store.devices.deleteForEmail(normalized);
   // Servers that checked these sessions a moment ago forget them now, not at their next check.
   await store.broadcast?.publish(sessionsTopic, normalized);
   return ended;

@@ -3,7 +3,7 @@
  * password, device label, client address and bearer token, and map its errors to statuses.
  */
 import { timingSafeEqual } from 'node:crypto';
-import type { Store } from '../db/store';
+import type { DeviceRecord, Store } from '../db/store';
 import { normalizeEmail } from './accounts';
 import { defaultThrottleLimits, LoginThrottle } from './login_throttle';
 import { hashPassword, verifyPassword } from './passwords';
@@ -68,9 +68,26 @@ export class AuthService {
 
   /** Returns a new session token, or throws `LoginRefusedError` / `LoginThrottledError`. */
   async login(email: string, password: string, deviceName: string, address: string): Promise<string> {
+    return (await this.loginFromDevice(email, password, deviceName, address)).token;
+  }
+
+  /**
+   * Signs in as `login` does, for a browser that keeps a device token per account. `device` is
+   * the one it holds for this e-mail, if any: one the account issued is counted apart from the
+   * failures elsewhere, so that nobody locks a player out of a browser they signed in with. On
+   * success the browser gets a new device token for the account (the one it gave ends).
+   */
+  async loginFromDevice(
+    email: string,
+    password: string,
+    deviceName: string,
+    address: string,
+    device?: string,
+  ): Promise<{ token: string; deviceToken: string }> {
     const normalized = normalizeEmail(email);
     await this.pruneStale(this.now());
-    const attempt = await this.throttle.begin(normalized, address);
+    const known = device ? await this.knownDevice(device, normalized) : undefined;
+    const attempt = await this.throttle.begin(normalized, address, known ? String(known.id) : undefined);
     if (attempt.retryAfterSeconds > 0) throw new LoginThrottledError(attempt.retryAfterSeconds);
 
     const account = await this.store.accounts.findByEmail(normalized);
@@ -90,7 +107,22 @@ export class AuthService {
       deviceName: deviceName.slice(0, 100),
       createdAt: now,
     });
-    return token;
+    if (known) await this.store.devices.delete(known.id);
+    const deviceToken = newSessionToken();
+    await this.store.devices.insert({
+      accountId: account.id,
+      tokenHash: hashToken(deviceToken),
+      createdAt: now,
+    });
+    return { token, deviceToken };
+  }
+
+  /** The device token's record when it is this account's and still kept. */
+  private async knownDevice(device: string, email: string): Promise<DeviceRecord | undefined> {
+    if (!looksLikeToken(device)) return undefined;
+    const found = await this.store.devices.findByTokenHash(hashToken(device));
+    if (!found || found.accountEmail !== email) return undefined;
+    return this.now() - found.lastUsedAt <= this.throttle.limits.knownAddressMs ? found : undefined;
   }
 
   /** The account behind a bearer token, or undefined when the token is unknown or has expired. */
@@ -168,6 +200,7 @@ export class AuthService {
     this.lastPruneAt = now;
     const { windowMs, knownAddressMs } = this.throttle.limits;
     await this.store.sessions.deleteUnusedSince(now - this.sessionIdleMs);
+    await this.store.devices.deleteUnusedSince(now - knownAddressMs);
     await this.store.signInAttempts.forget(now - windowMs, now - knownAddressMs);
   }
 }

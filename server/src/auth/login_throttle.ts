@@ -35,6 +35,11 @@ export interface ThrottleLimits {
   accountFailuresPerWindow: number;
   /** How long an address that signed in to an account stays exempt from that account's e-mail delay. */
   knownAddressMs: number;
+  /**
+   * A sign-in from a browser that holds the account's device token is counted on that token
+   * alone: failures elsewhere, however many, never delay it.
+   */
+  device: DelayRule;
 }
 
 const second = 1000;
@@ -47,6 +52,7 @@ export const defaultThrottleLimits: ThrottleLimits = {
   email: { freeFailures: 10, firstDelayMs: 2 * second, maxDelayMs: 1 * minute },
   accountFailuresPerWindow: 100,
   knownAddressMs: 30 * 24 * 60 * minute,
+  device: { freeFailures: 5, firstDelayMs: 2 * second, maxDelayMs: 15 * minute },
 };
 
 /** Milliseconds still to wait under one rule, given the earlier failures oldest first. */
@@ -94,8 +100,12 @@ export class LoginThrottle {
       );
   }
 
-  /** Starts a sign-in attempt for a normalised e-mail from a client address. */
-  async begin(email: string, address: string): Promise<SignInAttempt> {
+  /**
+   * Starts a sign-in attempt for a normalised e-mail from a client address; `device` names the
+   * account's device token the browser presented, checked by the caller.
+   */
+  async begin(email: string, address: string, device?: string): Promise<SignInAttempt> {
+    if (device !== undefined) return this.beginOnDevice(device);
     const at = this.now();
     const pairKey = `p:${address}|${email}`;
     const keys = [pairKey, `a:${address}`, `e:${email}`];
@@ -119,6 +129,31 @@ export class LoginThrottle {
         await this.attempts.retract(keys.slice(1), at);
         await this.attempts.clear(pairKey);
         await this.attempts.markSuccess(pairKey, this.now());
+      },
+      failed: async () => {
+        const end = this.now();
+        if (end === at) return;
+        await this.attempts.append(keys, end, end);
+        await this.attempts.retract(keys, at);
+      },
+    };
+  }
+
+  /** An attempt counted on the device token's own failures only. */
+  private async beginOnDevice(device: string): Promise<SignInAttempt> {
+    const at = this.now();
+    const keys = [`d:${device}`];
+    const [failures] = await this.attempts.append(keys, at, at - this.limits.windowMs);
+    const waitMs = delayLeftMs(this.limits.device, failures, at);
+    if (waitMs > 0) {
+      await this.attempts.retract(keys, at);
+      const nothing = async () => {};
+      return { retryAfterSeconds: Math.ceil(waitMs / 1000), succeeded: nothing, failed: nothing };
+    }
+    return {
+      retryAfterSeconds: 0,
+      succeeded: async () => {
+        await this.attempts.clear(keys[0]);
       },
       failed: async () => {
         const end = this.now();

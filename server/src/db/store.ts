@@ -111,6 +111,28 @@ export interface SessionRepository {
   deleteForEmail(email: string): Promise<number>;
 }
 
+/** A browser's device token for one account (see `DeviceRepository`). */
+export interface DeviceRecord {
+  id: number;
+  accountId: number;
+  accountEmail: string;
+  lastUsedAt: number;
+}
+
+/**
+ * Device tokens: a browser that signed in to an account holds one, and its sign-ins to that
+ * account are counted apart from the failures elsewhere. Only hashes are kept.
+ */
+export interface DeviceRepository {
+  insert(device: { accountId: number; tokenHash: Buffer; createdAt: number }): Promise<void>;
+  findByTokenHash(tokenHash: Buffer): Promise<DeviceRecord | undefined>;
+  delete(deviceId: number): Promise<void>;
+  /** Removes device tokens unused since `cutoff`. */
+  deleteUnusedSince(cutoff: number): Promise<number>;
+  /** Removes every device token of the account with this (normalised) e-mail. */
+  deleteForEmail(email: string): Promise<number>;
+}
+
 /**
  * What the sign-in throttle remembers, kept in the store so that every server process sees the
  * same counts: a client cannot dodge a limit by landing on another instance. Keys name what is
@@ -243,6 +265,7 @@ export interface CampaignStartRepository {
 export interface Store {
   readonly accounts: AccountRepository;
   readonly sessions: SessionRepository;
+  readonly devices: DeviceRepository;
   readonly campaigns: CampaignRepository;
   readonly signInAttempts: SignInAttemptRepository;
   readonly turnLocks: TurnLocks;

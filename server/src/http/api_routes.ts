@@ -1,6 +1,7 @@
 /** The eight endpoints under /api, each with the schema of its body, and the live table's stream. */
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  deviceHeader,
   heardHeader,
   heroesHeader,
   linesNewestHeader,
@@ -100,7 +101,17 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
     },
     async (request, reply) => {
       const { email, password, device_name } = request.body;
-      const token = await auth.login(email, password, device_name?.trim() || defaultDeviceName, request.ip);
+      const name = device_name?.trim() || defaultDeviceName;
+      // Our app's extension, in headers only: a browser that asks gets a device token to keep.
+      const device = headerText(request.headers[deviceHeader.toLowerCase()]);
+      let token: string;
+      if (device === undefined) {
+        token = await auth.login(email, password, name, request.ip);
+      } else {
+        const signedIn = await auth.loginFromDevice(email, password, name, request.ip, device);
+        reply.header(deviceHeader, signedIn.deviceToken);
+        token = signedIn.token;
+      }
       // The extensions' offer, made on the sign-in too: the first campaign list then takes it up.
       reply.header(linesNewestHeader, String(mostLinesPerPart));
       return { token };

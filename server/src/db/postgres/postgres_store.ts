@@ -9,6 +9,7 @@ import type {
   AccountRepository,
   CampaignRepository,
   CampaignStartRepository,
+  DeviceRepository,
   SessionRepository,
   SignInAttemptRepository,
   Store,
@@ -20,6 +21,7 @@ import { PostgresBroadcast } from './postgres_broadcast';
 import { PostgresCampaignStarts } from './postgres_campaign_starts';
 import { PostgresCampaigns } from './postgres_campaigns';
 import { connect, type Sql } from './postgres_connection';
+import { PostgresDevices } from './postgres_devices';
 import { isPostgresUnavailable } from './postgres_errors';
 import { migrate } from './postgres_migrations';
 import { ProcessLock } from './postgres_process_lock';
@@ -38,6 +40,7 @@ export interface PostgresSettings {
 export class PostgresStore implements Store {
   readonly accounts: AccountRepository;
   readonly sessions: SessionRepository;
+  readonly devices: DeviceRepository;
   readonly campaigns: CampaignRepository;
   readonly signInAttempts: SignInAttemptRepository;
   readonly turnLocks: TurnLocks;
@@ -68,6 +71,7 @@ export class PostgresStore implements Store {
   ) {
     this.accounts = new PostgresAccounts(sql);
     this.sessions = new PostgresSessions(sql);
+    this.devices = new PostgresDevices(sql);
     this.campaigns = new PostgresCampaigns(sql);
     this.signInAttempts = new PostgresSignInAttempts(sql);
     this.campaignStarts = new PostgresCampaignStarts(sql, processLock);

@@ -163,6 +163,21 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE campaign_starts ADD COLUMN holder TEXT;
     `,
   },
+  {
+    version: 9,
+    description: 'device tokens, so that failures elsewhere never delay a browser an account knows',
+    sql: `
+      CREATE TABLE devices (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        token_hash BLOB NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL
+      );
+      CREATE INDEX devices_by_account ON devices(account_id);
+      CREATE INDEX devices_by_last_use ON devices(last_used_at);
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a file written by a newer server. */

@@ -13,6 +13,7 @@ import {
   type AccountRepository,
   type CampaignRepository,
   type CampaignStartRepository,
+  type DeviceRepository,
   type SessionRepository,
   type SignInAttemptRepository,
   type Store,
@@ -23,6 +24,7 @@ import { isRunning, pidOf, processIdentity } from './process_identity';
 import { SqliteAccounts } from './sqlite_accounts';
 import { SqliteCampaignStarts } from './sqlite_campaign_starts';
 import { SqliteCampaigns } from './sqlite_campaigns';
+import { SqliteDevices } from './sqlite_devices';
 import { isSqliteUnavailable } from './sqlite_errors';
 import { migrate } from './sqlite_migrations';
 import { SqliteSessions } from './sqlite_sessions';
@@ -45,6 +47,7 @@ function turnLocksOf(path: string): KeyedLock {
 export class SqliteStore implements Store {
   readonly accounts: AccountRepository;
   readonly sessions: SessionRepository;
+  readonly devices: DeviceRepository;
   readonly campaigns: CampaignRepository;
   readonly signInAttempts: SignInAttemptRepository;
   readonly turnLocks: TurnLocks;
@@ -87,6 +90,7 @@ export class SqliteStore implements Store {
     this.turnLocks = turnLocks;
     this.accounts = new SqliteAccounts(db);
     this.sessions = new SqliteSessions(db);
+    this.devices = new SqliteDevices(db);
     this.campaigns = new SqliteCampaigns(db);
     this.signInAttempts = new SqliteSignInAttempts(db);
     this.campaignStarts = new SqliteCampaignStarts(db);
