@@ -23,13 +23,23 @@ const appDir = join(fileURLToPath(new URL('..', import.meta.url)), 'app', 'dist'
 const key = 'sk-voix-Tr3sS3cr3t';
 const words = 'Je fouille la pièce en silence.';
 
-/** Every recording the page makes, on its clock. */
+/**
+ * Every recording the page makes, on its clock, with when its microphone opened (the fake one
+ * plays its file from there).
+ */
 const recordingLog = `(() => {
   const recordings = [];
+  let microphoneOpenedAt = null;
   Object.defineProperty(window, '__recordings', { value: recordings });
+  const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    microphoneOpenedAt = performance.now();
+    return stream;
+  };
   const start = MediaRecorder.prototype.start;
   MediaRecorder.prototype.start = function (...args) {
-    const entry = { startedAt: performance.now(), stoppedAt: null, mimeType: this.mimeType };
+    const entry = { openedAt: microphoneOpenedAt, startedAt: performance.now(), stoppedAt: null, mimeType: this.mimeType };
     recordings.push(entry);
     this.addEventListener('stop', () => { entry.stoppedAt = performance.now(); });
     return start.apply(this, args);
@@ -45,7 +55,12 @@ ${recordingLog}`;
 
 declare global {
   interface Window {
-    __recordings: Array<{ startedAt: number; stoppedAt: number | null; mimeType: string }>;
+    __recordings: Array<{
+      openedAt: number;
+      startedAt: number;
+      stoppedAt: number | null;
+      mimeType: string;
+    }>;
   }
 }
 
@@ -303,7 +318,7 @@ test.describe('voice input through the host', () => {
     // The turn ended by itself after the words (not at a time limit, not at the file's next loop).
     const [recording] = await page.evaluate(() => window.__recordings);
     expect(recording.stoppedAt).not.toBeNull();
-    const heardFor = ((recording.stoppedAt as number) - recording.startedAt) / 1000;
+    const heardFor = ((recording.stoppedAt as number) - recording.openedAt) / 1000;
     expect(heardFor).toBeGreaterThan(microphone.speechEnd);
     expect(heardFor).toBeLessThan(microphone.speechEnd + 2.5);
     expect(replies.join('\n')).not.toContain(key);
@@ -322,7 +337,7 @@ test.describe('voice input through the host', () => {
     await page.getByRole('button', { name: 'Lire ce message' }).first().click();
     await expect.poll(() => page.evaluate(() => window.__recordings[0].stoppedAt)).not.toBeNull();
     const [first] = await page.evaluate(() => window.__recordings);
-    expect(((first.stoppedAt as number) - first.startedAt) / 1000).toBeLessThan(microphone.speechStart);
+    expect(((first.stoppedAt as number) - first.openedAt) / 1000).toBeLessThan(microphone.speechStart);
     // Listening again once it has been said; only that turn's recording reaches the host.
     expect((await sent).postDataJSON()).toEqual({ message: words });
     expect(await page.evaluate(() => window.__recordings.length)).toBe(2);
