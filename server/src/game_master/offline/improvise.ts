@@ -5,6 +5,7 @@
  */
 import { foeStrikes } from './combat';
 import { foldWords, hasAnyKeyword } from './french_words';
+import { wordLists } from './intents';
 import { kitParts } from './kit';
 import type { PhraseKey } from './phrasing';
 import { joinNames } from './scene_view';
@@ -167,7 +168,11 @@ function findActivity(words: readonly string[]): Activity | undefined {
  * Plays what no rule covers; returns false when it cannot even tell what the hero did. `listed`
  * plays only the deeds of the list, not any sentence « je … » retold.
  */
-export function improvise(turn: Turn, words: readonly string[], which: 'any' | 'listed' = 'any'): boolean {
+export function improvise(
+  turn: Turn,
+  words: readonly string[],
+  which: 'any' | 'listed' | 'deed' = 'any',
+): boolean {
   const activity = activities.find(
     (candidate) =>
       hasAnyKeyword(words, candidate.words) ||
@@ -187,7 +192,9 @@ export function improvise(turn: Turn, words: readonly string[], which: 'any' | '
     if (activity.scenery && !sceneNames(turn, activity.scenery.words)) {
       told = turn.dice.pick(activity.scenery.without);
     }
-  } else if (which === 'any') {
+  } else if (which === 'deed' || (which === 'any' && !hasAnyKeyword(words, wordLists.ruledVerbs))) {
+    // A deed of the rules' own verbs that they could not settle (a door, a way, an object not
+    // here) is not told as done; any other deed is.
     told = thirdPerson(turn.action, turn.hero(turn.actor).gender === 'f');
     mood = 'calm';
   }

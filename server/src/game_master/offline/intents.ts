@@ -324,6 +324,11 @@ const moveWords = [
   'rends',
   'rendez',
   'rendons',
+  'repars',
+  'repart',
+  'repartir',
+  'repartons',
+  'repartez',
   'enfonc',
   'engag',
   'aventur',
@@ -580,4 +585,7 @@ export function detectIntent(words: readonly string[], context: IntentContext, a
 /** Opening an object (an envelope, a parcel) shows what it holds. */
 const openWords = ['ouvre', 'ouvri', 'ouvrez', 'ouvrons', 'deplie', 'deballe', 'decachet'];
 
-export const wordLists = { healWords, backWords, attackWords, openWords };
+/** Verbs the rules act on: a deed told with one of them that the rules could not settle is not retold as done. */
+const ruledVerbs = [...useWords, ...takeWords, ...moveWords, ...attackWords, ...giveWords, ...searchWords, ...readWords];
+
+export const wordLists = { healWords, backWords, attackWords, openWords, ruledVerbs };

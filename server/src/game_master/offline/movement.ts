@@ -62,7 +62,7 @@ export function move(turn: Turn, words: readonly string[]): void {
   // « Je monte sur la table »: climbing on something, not going up a way.
   // « Je monte les marches », where the stairs are scenery of this place: a deed here, not a way.
   const alongScenery = turn.features().some((feature) => pickNamed(words, [feature]) !== undefined);
-  const which = words.includes('sur') || alongScenery ? 'any' : 'listed';
+  const which = words.includes('sur') || alongScenery ? 'deed' : 'listed';
   if (!choice.exit && !namedDirection(words) && improvise(turn, words, which)) return;
   if (!choice.exit) {
     turn.sayPhrase(choice.reason === 'nowhere' ? 'noExitThere' : 'askExit');

@@ -454,7 +454,7 @@ export const phrases = {
     'Vous vérifiez {objet} : tout est en ordre.',
   ],
   kitUnknown: ['Rien de particulier à en dire : c’est du matériel qui a déjà bien servi.'],
-  showItem: ['{Pnj} jette un œil à {objet}.', '{Pnj} se penche sur {objet}.'],
+  showItem: ['{Pnj} jette un œil {à objet}.', '{Pnj} se penche sur {objet}.'],
   showNothing: [
     '« Et alors ? Je ne vois pas ce que vous voulez que j’en dise. »',
     '« Hum. Ça ne me dit rien. »',
