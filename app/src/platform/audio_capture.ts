@@ -90,14 +90,18 @@ async function listenToLevels(
     await Promise.race([context.resume(), new Promise((resolve) => setTimeout(resolve, resumeWaitMs))]);
   }
   const source = context.createMediaStreamSource(stream);
-  // No output: the worklet is pulled for its input alone and plays nothing.
-  const meter = new AudioWorkletNode(context, 'voice-level', { numberOfInputs: 1, numberOfOutputs: 0 });
+  const meter = new AudioWorkletNode(context, 'voice-level');
+  // Wired to the output through a silent gain, so that every browser runs the worklet (some run
+  // only what reaches the destination); nothing is heard.
+  const silence = context.createGain();
+  silence.gain.value = 0;
   meter.port.onmessage = (event: MessageEvent<number>) => onLevel(event.data);
-  source.connect(meter);
+  source.connect(meter).connect(silence).connect(context.destination);
   return () => {
     meter.port.onmessage = null;
     source.disconnect();
     meter.disconnect();
+    silence.disconnect();
   };
 }
 
