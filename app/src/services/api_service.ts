@@ -1,4 +1,5 @@
 import {
+  deviceHeader,
   earlierReadLines,
   heardHeader,
   heroesHeader,
@@ -134,6 +135,8 @@ export interface ApiServiceDeps {
 export const deviceName = 'Narravox Web';
 
 const tokenKey = 'token';
+/** Where the device token for one account is kept, by its e-mail as the server compares it. */
+const deviceTokenKey = (email: string) => `device:${email.trim().toLowerCase()}`;
 
 type Method = 'GET' | 'POST';
 
@@ -171,12 +174,17 @@ export class ApiService {
    * 429, which throws `SignInThrottled`: a right password must not be called wrong.
    */
   async login(email: string, password: string): Promise<boolean> {
+    // The device token this browser holds for that account alone (our server's extension): with
+    // it, failures elsewhere never delay this browser's sign-in. `?` asks for a first one.
+    const deviceKey = deviceTokenKey(email);
+    const device = await this.tokens.read(deviceKey).catch(() => null);
     const reply = await sendHttp({
       method: 'POST',
       url: this.url('/login'),
       headers: [
         ['Content-Type', 'application/json'],
         ['Accept', 'application/json'],
+        [deviceHeader, device ?? '?'],
       ],
       body: jsonBody({ email, password, device_name: deviceName }),
       deadlineMs: this.deadlines.login,
@@ -193,6 +201,8 @@ export class ApiService {
       );
     }
     await this.tokens.write(tokenKey, token);
+    const nextDevice = reply.header(deviceHeader);
+    if (nextDevice) await this.tokens.write(deviceKey, nextDevice).catch(() => undefined);
     return true;
   }
 

@@ -177,6 +177,25 @@ describe('requests on the wire', () => {
     expect(logLines()).toEqual(['[API] POST /login → 200']);
   });
 
+  it('keeps the device token the server hands each account, and sends it back for that account alone', async () => {
+    const deviceOf = (request: ReceivedRequest) =>
+      request.headers.find(([name]) => name.toLowerCase() === 'x-narravox-device')?.[1];
+    server.respond((_request, response) => {
+      response.setHeader('Content-Type', 'application/json');
+      response.setHeader('X-Narravox-Device', `appareil-${server.received.length}`);
+      response.end('{"token":"t"}');
+    });
+    await api().login('Ana@Example.fr ', 'x');
+    await api().login('bruno@example.fr', 'x');
+    await api().login('ana@example.fr', 'x');
+    // A server without the extension hands none: the one held stays.
+    server.reply(200, '{"token":"t"}');
+    await api().login('ana@example.fr', 'x');
+    await api().login('ana@example.fr', 'x');
+    expect(server.received.map(deviceOf)).toEqual(['?', '?', 'appareil-1', 'appareil-3', 'appareil-3']);
+    expect(logLines().join('\n')).not.toContain('appareil-');
+  });
+
   it('never writes the token to the debug log', async () => {
     server.reply(200, '{"token":"secret-session-token"}');
     const client = api();
