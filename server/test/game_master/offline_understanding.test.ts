@@ -74,6 +74,13 @@ describe('people answer what was raised', () => {
     expect(outcome.segments?.find((segment) => segment.speaker)?.speaker?.name).toBe(speaker);
   });
 
+  it('does not search here a place named elsewhere', async () => {
+    const session = await PlaySession.start(engine, 4);
+    const outcome = await session.act('je fouille la salle de veille du phare');
+    expect(outcome.narration).toMatch(/pas dans le phare de Kerbrat/);
+    expect(session.state.searched).toEqual([]);
+  });
+
   it('leaves a beaten foe alone', async () => {
     const session = await PlaySession.start(engine, 2);
     session.state.scene = 'chemin';

@@ -2,6 +2,7 @@
 import { foeStrikes } from './combat';
 import { edgeFor, rollWords } from './dice_words';
 import { foldWords, joinFrench } from './french_words';
+import { namedPlace } from './movement';
 import { joinSentences } from './phrasing';
 import type { Turn } from './turn';
 
@@ -13,6 +14,12 @@ export function search(turn: Turn): void {
     return;
   }
   const scene = turn.scene();
+  // « Je fouille la salle de veille » from the cliffs: that place is not here.
+  const place = namedPlace(turn, foldWords(turn.action));
+  if (place && place !== scene.id) {
+    turn.sayPhrase('searchElsewhere', { lieu: turn.sceneById(place).label });
+    return;
+  }
   turn.spend(15);
   if (!scene.search) {
     turn.sayPhrase('searchNothing');

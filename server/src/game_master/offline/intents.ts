@@ -586,6 +586,14 @@ export function detectIntent(words: readonly string[], context: IntentContext, a
 const openWords = ['ouvre', 'ouvri', 'ouvrez', 'ouvrons', 'deplie', 'deballe', 'decachet'];
 
 /** Verbs the rules act on: a deed told with one of them that the rules could not settle is not retold as done. */
-const ruledVerbs = [...useWords, ...takeWords, ...moveWords, ...attackWords, ...giveWords, ...searchWords, ...readWords];
+const ruledVerbs = [
+  ...useWords,
+  ...takeWords,
+  ...moveWords,
+  ...attackWords,
+  ...giveWords,
+  ...searchWords,
+  ...readWords,
+];
 
 export const wordLists = { healWords, backWords, attackWords, openWords, ruledVerbs };

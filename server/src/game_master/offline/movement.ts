@@ -193,7 +193,7 @@ export function flee(turn: Turn): void {
 }
 
 /** A place of the scenario the words name by its own name (« la chambre 12 », « les cuisines »). */
-function namedPlace(turn: Turn, words: readonly string[]): string | undefined {
+export function namedPlace(turn: Turn, words: readonly string[]): string | undefined {
   // « Sortir de l’auberge », « quitter la chapelle »: the place named is the one left.
   const leaving = words.some((word) => /^(sor|quitt|part)/.test(word));
   const places = subjects(turn).filter((subject) => subject.kind === 'place' && subject.keywords.length > 0);

@@ -218,6 +218,7 @@ export const phrases = {
     'Vos recherches ne donnent rien : l’endroit n’a rien à cacher.',
     'Vous cherchez longtemps, en vain ; ce lieu ne recèle aucun secret.',
   ],
+  searchElsewhere: ['Vous n’êtes pas dans {lieu} : il faudrait d’abord vous y rendre.'],
   searchDone: [
     'Vous avez déjà fouillé cet endroit de fond en comble.',
     'Rien de nouveau : ce lieu vous a déjà livré ses secrets.',
