@@ -18,7 +18,7 @@ import { type HttpReply, sendHttp, TimeoutError, TransportError } from '../platf
 import { newRandomId } from '../platform/random_id';
 import { type CredentialStore, tokenStore } from '../platform/token_store';
 import { offerTranscription } from '../platform/voice_transcription';
-import { apiBaseUrl } from '../settings';
+import { apiBaseUrl, appOrigin } from '../settings';
 import {
   type EarlierLines,
   heldLinesOf,
@@ -178,13 +178,14 @@ export class ApiService {
     // it, failures elsewhere never delay this browser's sign-in. `?` asks for a first one.
     const deviceKey = deviceTokenKey(email);
     const device = await this.tokens.read(deviceKey).catch(() => null);
+    const askDevice = device !== null || this.knownToBeOurs();
     const reply = await sendHttp({
       method: 'POST',
       url: this.url('/login'),
       headers: [
         ['Content-Type', 'application/json'],
         ['Accept', 'application/json'],
-        [deviceHeader, device ?? '?'],
+        ...(askDevice ? [[deviceHeader, device ?? '?'] as [string, string]] : []),
       ],
       body: jsonBody({ email, password, device_name: deviceName }),
       deadlineMs: this.deadlines.login,
@@ -390,6 +391,15 @@ export class ApiService {
    * its key, so that the same action sent again (the player sends back the text put back in the
    * field) is recognised by the server, which may have played it though its reply was lost.
    */
+  /**
+   * Whether headers of our own may go to this server: it serves the app (same origin: no
+   * cross-origin leave needed), or it made our extensions' offer. A server elsewhere that knows
+   * none of them would refuse a request carrying headers it never allowed.
+   */
+  private knownToBeOurs(): boolean {
+    return offersParts(this.baseUrl) || new URL(this.baseUrl).origin === appOrigin;
+  }
+
   async sendMessage(sku: string, message: string): Promise<JsonObject> {
     return (await this.playTurn(sku, message)).reply;
   }
@@ -408,7 +418,7 @@ export class ApiService {
       this.deadlines.sendMessage,
       "Impossible d'envoyer le message",
       [
-        [turnKeyHeader, key],
+        ...(this.knownToBeOurs() ? [[turnKeyHeader, key] as [string, string]] : []),
         ...(offersParts(this.baseUrl) ? [[speakersHeader, '1'] as [string, string]] : []),
         ...(heard !== undefined && offersParts(this.baseUrl)
           ? [[heardHeader, heard] as [string, string]]

@@ -182,9 +182,13 @@ describe('requests on the wire', () => {
       request.headers.find(([name]) => name.toLowerCase() === 'x-narravox-device')?.[1];
     server.respond((_request, response) => {
       response.setHeader('Content-Type', 'application/json');
+      // Our server's offer, which tells the app it may send its own headers.
+      response.setHeader('X-Narravox-Lines-Newest', '1000');
       response.setHeader('X-Narravox-Device', `appareil-${server.received.length}`);
       response.end('{"token":"t"}');
     });
+    await api().getCampaigns();
+    server.received.length = 0;
     await api().login('Ana@Example.fr ', 'x');
     await api().login('bruno@example.fr', 'x');
     await api().login('ana@example.fr', 'x');
@@ -607,6 +611,12 @@ describe('the key of each action', () => {
   const sentKeys = () => server.received.map(keyOf);
 
   it('sends a fresh UUID with each action, and the same one with an action sent again after a failure', async () => {
+    server.respond((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'X-Narravox-Lines-Newest': '1000' });
+      response.end('[]');
+    });
+    await api().getCampaigns();
+    server.received.length = 0;
     server.reply(200, '{"narration":"La porte cède."}');
     await api().sendMessage(sku, 'Je pousse la porte.');
     await api().sendMessage(sku, 'Je pousse la porte.');
@@ -631,6 +641,9 @@ describe('the key of each action', () => {
     const [failed, lost, between, played, next, elsewhere] = sentKeys().slice(3);
     expect([lost, played]).toEqual([failed, failed]);
     expect(new Set([failed, between, next, elsewhere]).size).toBe(4);
+    // The offer taken back (a list without it), for the tests that follow on this server.
+    server.reply(200, '[]');
+    await api().getCampaigns();
   });
 });
 
@@ -690,6 +703,28 @@ describe('the revision of the player’s own turn, on the next read', () => {
       expect(ours.received.map(revisionOf)).toEqual([undefined, undefined, undefined, '42', undefined]);
     } finally {
       await ours.stop();
+    }
+  });
+});
+
+describe('a server elsewhere that never offered our extensions', () => {
+  it('gets neither the key of an action nor a device token request, which it never allowed', async () => {
+    const foreign = new ReplyServer();
+    await foreign.start();
+    try {
+      const client = new ApiService(foreign.baseUrl, { tokenStore: store });
+      foreign.reply(200, '{"token":"t"}');
+      await client.login('ana@example.fr', 'x');
+      foreign.reply(200, '{"narration":"La porte cède."}');
+      await client.sendMessage(sku, 'Je pousse la porte.');
+      const ours = ['idempotency-key', 'x-narravox-device'];
+      expect(
+        foreign.received.flatMap((request) =>
+          request.headers.filter(([name]) => ours.includes(name.toLowerCase())),
+        ),
+      ).toEqual([]);
+    } finally {
+      await foreign.stop();
     }
   });
 });
