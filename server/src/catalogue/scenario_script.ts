@@ -175,6 +175,11 @@ export interface NpcScript {
   /** What the person says instead once things have changed: the first set whose test holds. */
   linesWhen?: { when: StateCheck; lines: string[] }[];
   topics?: NpcTopic[];
+  /**
+   * What the person has to say of someone or something of the story (by its id) beyond their own
+   * lines; asked of anything they neither know here nor speak of, they say they know nothing.
+   */
+  knows?: { about: string[]; reply: string }[];
   /** Given on the first talk. */
   gives?: string;
   setsFlag?: string;

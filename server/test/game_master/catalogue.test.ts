@@ -276,6 +276,15 @@ describe.each(scripts.map((script) => [script.entry.id, script] as const))(
         if (npc.leavesWhen) expect(flags).toContain(npc.leavesWhen);
         for (const id of npc.heardIn ?? []) expect(sceneIds).toContain(id);
         if (npc.heardIn) expect(npc.voice).toBe(true);
+        // What a person knows is of someone or something of this story, and said in words.
+        const known = new Set([
+          ...script.scenes.flatMap((scene) => (scene.npcs ?? []).map((other) => other.id)),
+          ...script.items.map((item) => item.id),
+        ]);
+        for (const entry of npc.knows ?? []) {
+          for (const id of entry.about) expect(known, `${npc.id} knows of ${id}`).toContain(id);
+          expect(entry.reply).toMatch(/^« .+ »$/);
+        }
       }
       for (const hero of script.flavour.heroNames) expect(['m', 'f']).toContain(hero.gender);
     });

@@ -67,11 +67,13 @@ describe('people answer what was raised', () => {
     [4, ['aller au bistrot'], 'qu’est-ce que vous savez sur Quéméner ?', 'Maïwenn, la patronne'],
     [4, ['aller au bistrot'], 'bonjour madame, un café s’il vous plaît', 'Maïwenn, la patronne'],
     [3, [], 'qui est à l’hôtel ce soir ?', 'Monsieur Bastien, le concierge'],
+    [2, ['parler à Fulbert'], 'Fulbert, que savez-vous des loups ?', 'Fulbert, le colporteur'],
   ])('scenario %i: after %j, « %s » is answered by %s', async (id, before, action, speaker) => {
     const session = await PlaySession.start(engine, id);
     for (const step of before) await session.act(step);
     const outcome = await session.act(action);
     expect(outcome.segments?.find((segment) => segment.speaker)?.speaker?.name).toBe(speaker);
+    expect(outcome.narration).not.toMatch(/n’en sais|saurais rien/);
   });
 
   it('does not search here a place named elsewhere', async () => {

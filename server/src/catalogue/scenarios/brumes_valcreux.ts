@@ -63,6 +63,18 @@ export const brumesValcreux: ScenarioScript = {
           name: 'Mère Ondine, l’aubergiste',
           gender: 'f',
           keywords: ['ondine', 'aubergiste', 'mere', 'patronne', 'femme'],
+          knows: [
+            {
+              about: ['fulbert'],
+              reply:
+                '« Fulbert ? Bavard comme une pie, mais brave homme. Sa hotte a toujours ce qu’il vous faut. »',
+            },
+            {
+              about: ['pierre_lune'],
+              reply:
+                '« Une pierre de lune ? On dit qu’il en luit dans les tourbières, là où dansent les feux follets. »',
+            },
+          ],
           description:
             'Une femme large d’épaules, les manches retroussées, qui essuie la même chope depuis une heure.',
           lines: [
@@ -91,6 +103,21 @@ export const brumesValcreux: ScenarioScript = {
           name: 'Fulbert, le colporteur',
           gender: 'm',
           keywords: ['fulbert', 'colporteur', 'marchand', 'vendeur'],
+          knows: [
+            {
+              about: ['ondine'],
+              reply: '« Mère Ondine ? La meilleure soupe du marais, et le cœur sur la main. »',
+            },
+            {
+              about: ['loups'],
+              reply:
+                '« Les loups ? Ils craignent le feu. Levez votre lumière et criez fort, ils reculeront. »',
+            },
+            {
+              about: ['anselme'],
+              reply: '« Anselme ? Il est parti parler à la Sarcelle, et on ne l’a plus revu. »',
+            },
+          ],
           description:
             'Un petit homme coiffé d’un chapeau cabossé, assis devant une hotte débordant de bricoles.',
           lines: [
@@ -350,6 +377,14 @@ export const brumesValcreux: ScenarioScript = {
           name: 'la vieille Sarcelle',
           gender: 'f',
           keywords: ['sarcelle', 'sorciere', 'vieille', 'femme'],
+          knows: [
+            { about: ['loups'], reply: '« Mes loups gardent le marais mieux que n’importe quel chien. »' },
+            {
+              about: ['feu_follet'],
+              reply:
+                '« Les feux follets gardent les pierres de lune. Approchez-les avec une lame, pas avec des prières. »',
+            },
+          ],
           description: 'Une vieille femme minuscule aux yeux de héron, vêtue d’un manteau de plumes grises.',
           lines: [
             '« {Vous:Un visiteur|Une visiteuse|Des visiteurs|Des visiteuses} ! Le passeur est venu me demander de lever ma brume, sans rien m’apporter. Alors je l’ai gardé. Apportez-moi ce qui brille la nuit, et je vous rends votre passeur et votre soleil. »',
@@ -379,6 +414,12 @@ export const brumesValcreux: ScenarioScript = {
           name: 'Anselme, le passeur',
           gender: 'm',
           keywords: ['anselme', 'passeur', 'homme', 'prisonnier', 'cage'],
+          knows: [
+            {
+              about: ['ondine'],
+              reply: '« Ondine doit se faire un sang d’encre. Dites-lui que je suis vivant. »',
+            },
+          ],
           description: 'Un homme sec, la barbe grise emmêlée, le regard las de qui a trop attendu.',
           lines: [
             '« Enfin quelqu’un ! La Sarcelle veut une pierre de lune. Je n’en avais pas, je croyais pouvoir la convaincre… Ne faites pas la même erreur que moi. »',

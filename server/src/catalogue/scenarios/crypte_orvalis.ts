@@ -54,6 +54,13 @@ export const crypteOrvalis: ScenarioScript = {
           name: 'Maître Gaspard, le fossoyeur',
           gender: 'm',
           keywords: ['fossoyeur', 'gaspard', 'vieil', 'vieillard', 'maitre'],
+          knows: [
+            {
+              about: ['parchemin'],
+              reply:
+                '« Des formules ? Les moines d’autrefois en gardaient dans la bibliothèque, en bas. L’eau a dû en gâter la moitié. »',
+            },
+          ],
           description:
             'Un vieil homme voûté, appuyé sur sa pelle, dont les yeux clairs ont vu passer bien des enterrements.',
           lines: [
@@ -295,6 +302,21 @@ export const crypteOrvalis: ScenarioScript = {
           name: 'Jorik, le jeune pilleur',
           gender: 'm',
           keywords: ['jorik', 'pilleur', 'garcon', 'jeune', 'survivant'],
+          knows: [
+            {
+              about: ['fossoyeur'],
+              reply: '« Le vieux Gaspard ? Il nous avait prévenus. Le chef n’a pas voulu l’écouter. »',
+            },
+            {
+              about: ['coeur'],
+              reply:
+                '« Le Cœur… Le chef ne parlait que de ça. Il est derrière la porte à l’œil, et le spectre le garde. »',
+            },
+            {
+              about: ['epee_runique'],
+              reply: '« L’épée du squelette ? On disait que ses runes brillent quand un mort approche. »',
+            },
+          ],
           description:
             'Un garçon trempé et livide, recroquevillé sur une étagère, un couteau tremblant à la main.',
           lines: [

@@ -55,6 +55,13 @@ export const dunesTessaris: ScenarioScript = {
           name: 'Rafaël Ortiz, le pilote',
           gender: 'm',
           keywords: ['rafael', 'ortiz', 'pilote', 'blesse', 'capitaine'],
+          knows: [
+            {
+              about: ['reine'],
+              reply:
+                '« Une bestiole grosse comme un chariot, au fond de la faille ? Visez l’œil. Tout ce qui a des yeux craint pour ses yeux. »',
+            },
+          ],
           description:
             'Le pilote du Vagabond, la jambe prise dans une attelle de fortune, qui plaisante pour ne pas crier.',
           lines: [
@@ -173,6 +180,13 @@ export const dunesTessaris: ScenarioScript = {
           name: 'Ilyaan, la cheffe des nomades',
           gender: 'f',
           keywords: ['ilyaan', 'cheffe', 'chef', 'nomade', 'femme', 'tatouee'],
+          knows: [
+            { about: ['ortiz'], reply: '« Votre pilote ? Il rit pour ne pas crier. Prenez soin de lui. »' },
+            {
+              about: ['module'],
+              reply: '« Cette boîte qui parle aux étoiles ? Sans elle, la Tour chanterait pour personne. »',
+            },
+          ],
           description:
             'Une femme grande et sèche, aux tatouages d’argent qui brillent comme de la limaille au soleil.',
           lines: [

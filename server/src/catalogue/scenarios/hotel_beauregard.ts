@@ -70,6 +70,12 @@ export const hotelBeauregard: ScenarioScript = {
           name: 'Monsieur Bastien, le concierge',
           gender: 'm',
           keywords: ['bastien', 'concierge', 'portier', 'comptoir', 'moustache'],
+          knows: [
+            {
+              about: ['balafre'],
+              reply: '« Un type au nez cassé ? Il rôdait près de la porte de service cet après-midi. »',
+            },
+          ],
           description: 'Un homme sanglé dans une redingote grenat, qui transpire sous son col amidonné.',
           lines: [
             '« Quelle affaire, quelle affaire ! Le baron a pris sa tisane vers vingt et une heures, comme chaque soir, et la femme de chambre l’a trouvé mort à vingt-deux. Voici le passe-partout de la chambre 12 ; je n’y ai touché à rien. »',
@@ -132,6 +138,18 @@ export const hotelBeauregard: ScenarioScript = {
           name: 'la baronne Hélène de Séverac',
           gender: 'f',
           keywords: ['baronne', 'helene', 'veuve', 'epouse', 'madame'],
+          knows: [
+            {
+              about: ['lila'],
+              reply:
+                '« Mademoiselle Morel ? La maîtresse de mon mari. Je ne m’en cachais pas ; elle non plus. »',
+            },
+            {
+              about: ['tasse'],
+              reply: '« Sa tisane ? Il la prenait chaque soir dans sa chambre, vers neuf heures. »',
+            },
+            { about: ['balafre'], reply: '« Un homme au nez cassé ? Je n’ai vu personne de tel. »' },
+          ],
           description:
             'Une femme d’une quarantaine d’années, belle et fatiguée, qui serre un mouchoir sans pleurer.',
           lines: [
@@ -152,6 +170,17 @@ export const hotelBeauregard: ScenarioScript = {
           name: 'Mademoiselle Lila Morel',
           gender: 'f',
           keywords: ['lila', 'morel', 'chanteuse', 'mademoiselle', 'artiste'],
+          knows: [
+            {
+              about: ['marot'],
+              reply: '« Marot ? Un petit homme qui compte tout, même ses sourires. Ce soir, il tremblait. »',
+            },
+            {
+              about: ['baronne'],
+              reply:
+                '« Hélène n’aimait plus son mari depuis longtemps, mais elle n’a rien d’une empoisonneuse. »',
+            },
+          ],
           description:
             'Une jeune femme aux cheveux coupés à la garçonne, fume-cigarette aux lèvres, œil vif.',
           lines: [
@@ -174,6 +203,13 @@ export const hotelBeauregard: ScenarioScript = {
           gender: 'm',
           leavesWhen: 'affaire_resolue',
           keywords: ['lucien', 'marot', 'secretaire'],
+          knows: [
+            {
+              about: ['tasse'],
+              reply: '« La tisane ? Je… c’est le chef qui la prépare. Je n’y ai pas touché. »',
+            },
+            { about: ['lettre'], reply: '« Une lettre ? Je ne vois pas de quoi vous parlez. »' },
+          ],
           description:
             'Un homme mince aux lunettes cerclées d’or, dont la jambe droite ne cesse de tressauter.',
           lines: [

@@ -59,6 +59,16 @@ export const phareKerbrat: ScenarioScript = {
           name: 'Job Kerhervé, le vieux pêcheur',
           gender: 'm',
           keywords: ['job', 'kerherve', 'pecheur', 'marin', 'vieux'],
+          knows: [
+            {
+              about: ['quemener'],
+              reply: '« Quéméner ? Une montre en or et des mains trop propres pour un homme de la mer. »',
+            },
+            {
+              about: ['journal'],
+              reply: '« Le journal de Yann ? Il notait tout, même les bateaux qui passaient sans feux. »',
+            },
+          ],
           description:
             'Un vieux marin au visage tanné, pipe éteinte au coin des lèvres, qui ravaude un filet.',
           lines: [
@@ -123,6 +133,13 @@ export const phareKerbrat: ScenarioScript = {
           name: 'Maïwenn, la patronne',
           gender: 'f',
           keywords: ['maiwenn', 'patronne', 'serveuse', 'femme'],
+          knows: [
+            {
+              about: ['loic'],
+              reply:
+                '« Loïc Brasse ? Un docker de Brest qui traîne avec Quéméner depuis un mois. Rien de bon. »',
+            },
+          ],
           description:
             'Une femme aux cheveux roux noués sous un foulard, qui sait tout ce qui se dit au port.',
           lines: [
@@ -336,6 +353,12 @@ export const phareKerbrat: ScenarioScript = {
           name: 'Yann Le Goff, le gardien du phare',
           gender: 'm',
           keywords: ['yann', 'goff', 'gardien', 'prisonnier', 'ligote'],
+          knows: [
+            {
+              about: ['loic'],
+              reply: '« Loïc ? Le chien de garde de Quéméner. Il n’est pas méchant, il a peur. »',
+            },
+          ],
           description: 'Un homme maigre, barbe de trois jours, les poignets entaillés par les cordes.',
           lines: ['Yann vous fixe par-dessus son bâillon, les yeux pleins d’espoir.'],
           linesWhen: [

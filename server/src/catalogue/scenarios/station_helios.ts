@@ -174,6 +174,13 @@ export const stationHelios: ScenarioScript = {
           name: 'la docteure Amina Sorel',
           gender: 'f',
           keywords: ['amina', 'sorel', 'docteur', 'docteure', 'scientifique', 'femme', 'survivante'],
+          knows: [
+            {
+              about: ['badge'],
+              reply:
+                '« Un badge de niveau 2 ? L’ingénieur en chef en avait un. Il l’a laissé au sas, je crois. »',
+            },
+          ],
           description: 'Une biologiste au visage creusé, les yeux rougis par deux nuits sans sommeil.',
           lines: [
             '« Vous êtes {vous:venu|venue|venus|venues} ! IRIS a isolé le réacteur après la panne du circuit de refroidissement ; elle croit nous protéger, mais elle nous condamne. Le reste de l’équipage a évacué. Moi, je suis restée pour mes cultures. »',
@@ -230,6 +237,16 @@ export const stationHelios: ScenarioScript = {
           voice: true,
           heardIn: ['sas', 'coursive', 'labo', 'reacteur'],
           keywords: ['iris', 'ia', 'intelligence', 'ordinateur', 'voix'],
+          knows: [
+            {
+              about: ['drone'],
+              reply: '« Le drone de sécurité applique mes protocoles. Il ne laissera passer aucun intrus. »',
+            },
+            {
+              about: ['sorel'],
+              reply: '« La docteure Amina Sorel est la seule présence humaine détectée à bord. »',
+            },
+          ],
           description:
             'Une voix sans corps, calme et légèrement triste, qui semble venir de partout à la fois.',
           lines: [

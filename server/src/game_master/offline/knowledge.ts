@@ -84,6 +84,8 @@ export function raisedSubject(turn: Turn, npc: NpcScript, words: readonly string
 
 /** What the person says of the subject: a topic of theirs about it, or one of their lines that names it. */
 export function knowledgeOf(turn: Turn, npc: NpcScript, subject: Subject): string | undefined {
+  const told = npc.knows?.find((entry) => entry.about.includes(subject.id));
+  if (told) return told.reply;
   const mentions = (text: string) => hasAnyKeyword(foldWords(text), subject.keywords);
   const changed = npc.linesWhen?.find((set) => turn.holds(set.when))?.lines ?? [];
   // Once things have changed, the first lines are out of date.
