@@ -2,9 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findScenario, scenarioGroups } from '../src/catalogue/catalogue';
+import { EventStreamClient } from './support/event_stream_client';
 import { ScriptedEngine } from './support/scripted_engine';
 import { ApiClient, signedInPlayer, startTestServer, type TestServer, tempDir } from './support/test_server';
 
@@ -320,6 +322,57 @@ describe('the lifetime of the server', () => {
     } finally {
       await reopened.dispose();
     }
+  });
+  it('closes every connection at shutdown, whatever its client is doing, and stops', async () => {
+    const server = await startTestServer();
+    const player = await signedInPlayer(server, 'Alice');
+    const { sku } = (await player.api.post('/campaigns/start', { scenario_id: scenario.id })).body as {
+      sku: string;
+    };
+    const connected = async (written = '') => {
+      const socket = connect({ host: '127.0.0.1', port: server.port });
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(written);
+      return socket;
+    };
+    const answered = (socket: Socket, ending: string) =>
+      new Promise<void>((resolve) => {
+        let text = '';
+        socket.on('data', (chunk) => {
+          text += chunk.toString();
+          if (text.includes(ending)) resolve();
+        });
+      });
+    const closed = (socket: Socket) =>
+      new Promise<void>((resolve) => {
+        if (socket.destroyed) resolve();
+        socket.once('close', () => resolve());
+      });
+
+    // A browser or fetch opens spare connections that may never carry a request; Node counts one
+    // as busy, and stops enforcing the header deadline once the server closes.
+    const silent = await connected();
+    const halfHeaders = await connected('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const keptAlive = await connected();
+    const health = answered(keptAlive, '"ok"');
+    keptAlive.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await health;
+    const rawStream = await connected();
+    const ready = answered(rawStream, 'event: ready');
+    rawStream.write(
+      `GET /api/game/${sku}/events HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n` +
+        `Authorization: Bearer ${player.api.token}\r\n\r\n`,
+    );
+    await ready;
+    const stream = await EventStreamClient.open(server.url, player.api.token, sku);
+    await stream.waitFor((event) => event.event === 'ready');
+
+    const sockets = [silent, halfHeaders, keptAlive, rawStream];
+    const allClosed = Promise.all(sockets.map(closed));
+    await server.dispose();
+    await allClosed;
+    await stream.waitForEnd();
   });
 });
 
