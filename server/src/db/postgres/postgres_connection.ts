@@ -31,7 +31,16 @@ export function connect(
     // Otherwise the client closes a connection after 30 to 60 minutes, and its locks with it.
     ...(keepOpen ? { max_lifetime: 0 } : {}),
     connect_timeout: 10,
+    // The client's own waits between attempts grow to 20 s: an instance would then stay deaf to
+    // the others' notifications (its listening connection) and slow to serve for that long after
+    // a database that was away a few seconds came back.
+    backoff: reconnectDelaySeconds,
   }) as unknown as Sql;
+}
+
+/** Seconds before the next attempt to reach the database: doubling from 50 ms to 1 s, jittered. */
+function reconnectDelaySeconds(attempt: number): number {
+  return (0.5 + Math.random() / 2) * Math.min(0.05 * 2 ** attempt, 1);
 }
 
 export function isUniqueViolation(error: unknown): boolean {
