@@ -56,9 +56,9 @@ export const transcriptionHeader = 'X-Narravox-Transcription';
 export const heroesHeader = 'X-Narravox-Heroes';
 
 /**
- * A browser's device token for the account it signs in to: sent with a sign-in (the token it holds
- * for that e-mail, or `?` for none yet) and answered, on success, with the new one to keep. A
- * sign-in with the account's own device token is counted apart from the failures elsewhere.
+ * A browser's device token for the account it signs in to: every successful sign-in answers a new
+ * one to keep for that account, and the browser sends back the one it holds with its next sign-in
+ * to that account, which is then counted apart from the failures elsewhere.
  */
 export const deviceHeader = 'X-Narravox-Device';
 

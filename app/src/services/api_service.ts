@@ -174,18 +174,17 @@ export class ApiService {
    * 429, which throws `SignInThrottled`: a right password must not be called wrong.
    */
   async login(email: string, password: string): Promise<boolean> {
-    // The device token this browser holds for that account alone (our server's extension): with
-    // it, failures elsewhere never delay this browser's sign-in. `?` asks for a first one.
+    // The device token our server gave this browser for that account alone, if it did: with it,
+    // failures elsewhere never delay this browser's sign-in.
     const deviceKey = deviceTokenKey(email);
     const device = await this.tokens.read(deviceKey).catch(() => null);
-    const askDevice = device !== null || this.knownToBeOurs();
     const reply = await sendHttp({
       method: 'POST',
       url: this.url('/login'),
       headers: [
         ['Content-Type', 'application/json'],
         ['Accept', 'application/json'],
-        ...(askDevice ? [[deviceHeader, device ?? '?'] as [string, string]] : []),
+        ...(device !== null ? [[deviceHeader, device] as [string, string]] : []),
       ],
       body: jsonBody({ email, password, device_name: deviceName }),
       deadlineMs: this.deadlines.login,

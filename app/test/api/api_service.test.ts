@@ -196,7 +196,13 @@ describe('requests on the wire', () => {
     server.reply(200, '{"token":"t"}');
     await api().login('ana@example.fr', 'x');
     await api().login('ana@example.fr', 'x');
-    expect(server.received.map(deviceOf)).toEqual(['?', '?', 'appareil-1', 'appareil-3', 'appareil-3']);
+    expect(server.received.map(deviceOf)).toEqual([
+      undefined,
+      undefined,
+      'appareil-1',
+      'appareil-3',
+      'appareil-3',
+    ]);
     expect(logLines().join('\n')).not.toContain('appareil-');
   });
 
@@ -708,7 +714,7 @@ describe('the revision of the player’s own turn, on the next read', () => {
 });
 
 describe('a server elsewhere that never offered our extensions', () => {
-  it('gets neither the key of an action nor a device token request, which it never allowed', async () => {
+  it('gets neither the key of an action nor a device token, headers it never allowed', async () => {
     const foreign = new ReplyServer();
     await foreign.start();
     try {

@@ -102,16 +102,12 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
     async (request, reply) => {
       const { email, password, device_name } = request.body;
       const name = device_name?.trim() || defaultDeviceName;
-      // Our app's extension, in headers only: a browser that asks gets a device token to keep.
+      // Our app's extension, in headers only: each sign-in hands the browser a device token to
+      // keep for this account, and one it sends back is counted apart from failures elsewhere.
       const device = headerText(request.headers[deviceHeader.toLowerCase()]);
-      let token: string;
-      if (device === undefined) {
-        token = await auth.login(email, password, name, request.ip);
-      } else {
-        const signedIn = await auth.loginFromDevice(email, password, name, request.ip, device);
-        reply.header(deviceHeader, signedIn.deviceToken);
-        token = signedIn.token;
-      }
+      const signedIn = await auth.loginFromDevice(email, password, name, request.ip, device);
+      reply.header(deviceHeader, signedIn.deviceToken);
+      const token = signedIn.token;
       // The extensions' offer, made on the sign-in too: the first campaign list then takes it up.
       reply.header(linesNewestHeader, String(mostLinesPerPart));
       return { token };
