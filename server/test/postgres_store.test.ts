@@ -110,8 +110,9 @@ describe('the PostgreSQL database', () => {
 
       // A process whose lock's connection was cut (the network, the database restarting) takes
       // its lock again for its next claims; the claims it made before are taken for gone.
+      // Only this test's database: the cluster is shared with the other files running beside it.
       await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-        WHERE application_name = 'narravox process lock'`;
+        WHERE application_name = 'narravox process lock' AND datname = current_database()`;
       expect(await claim(third, 1, 'c', 'b')).toEqual({ kind: 'claimed' });
       expect(await claim(other, 2, 'd')).toEqual({ kind: 'claimed' });
       expect(await claim(third, 2, 'e', 'd')).toEqual({ kind: 'under_way', token: 'd' });
