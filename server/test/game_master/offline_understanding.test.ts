@@ -83,6 +83,14 @@ describe('people answer what was raised', () => {
     expect(session.state.searched).toEqual([]);
   });
 
+  it('does not retell a deed with a thing the hero lacks, and says so', async () => {
+    const session = await PlaySession.start(engine, 5);
+    session.characters[0].equipment = 'couteau vibrant, grappin magnétique';
+    session.state.heroes['1'] = { kit: 'couteau vibrant, grappin magnétique', items: [] };
+    const outcome = await session.act('je pirate la porte avec ma tablette');
+    expect(outcome.narration).toMatch(/Vous n’avez pas de tablette sur vous/);
+  });
+
   it('leaves a beaten foe alone', async () => {
     const session = await PlaySession.start(engine, 2);
     session.state.scene = 'chemin';

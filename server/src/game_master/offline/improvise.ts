@@ -7,7 +7,7 @@ import { foeStrikes } from './combat';
 import { foldWords, hasAnyKeyword } from './french_words';
 import { wordLists } from './intents';
 import { kitParts } from './kit';
-import type { PhraseKey } from './phrasing';
+import { type PhraseKey, withPreposition } from './phrasing';
 import { joinNames } from './scene_view';
 import type { Turn } from './turn';
 
@@ -192,6 +192,17 @@ export function improvise(
     if (activity.scenery && !sceneNames(turn, activity.scenery.words)) {
       told = turn.dice.pick(activity.scenery.without);
     }
+  } else if (which === 'any' && lacks(turn, words)) {
+    // Not done, and the reason said: the thing is not theirs, or the foe is down already.
+    const beaten = (turn.scene().npcs ?? []).find(
+      (npc) => turn.state.beaten.includes(npc.id) && hasAnyKeyword(words, npc.keywords),
+    );
+    const missing = turn.action.match(/\b(?:mon|ma|mes)\s+([\p{L}’'-]+)/u)?.[1];
+    if (beaten) turn.sayPhrase('attackBeaten', { ennemi: beaten });
+    else if (missing)
+      turn.sayPhrase('lacking', { chose: withPreposition('de', missing.toLocaleLowerCase('fr-FR')) });
+    else return false;
+    return true;
   } else if (which === 'deed' || (which === 'any' && !hasAnyKeyword(words, wordLists.ruledVerbs))) {
     // A deed of the rules' own verbs that they could not settle (a door, a way, an object not
     // here) is not told as done; any other deed is.
@@ -321,4 +332,26 @@ function thirdVerb(verb: string): string | undefined {
   if (/(is|ens|ins|ors|ars|uis|ours)$/.test(verb)) return `${verb.slice(0, -1)}t`;
   if (verb.endsWith('x')) return `${verb.slice(0, -1)}t`;
   return undefined;
+}
+
+/**
+ * « Je pirate le drone avec ma tablette » from a hero with no tablet, or at a drone already down:
+ * a deed that names a thing of theirs they do not carry, or a foe beaten, is not retold as done.
+ */
+function lacks(turn: Turn, words: readonly string[]): boolean {
+  const owned = [
+    ...kitParts(turn, turn.actor).flatMap((part) => [
+      ...foldWords(part.text),
+      ...(part.script?.keywords ?? []),
+    ]),
+    ...turn.heroState(turn.actor).items.flatMap((id) => turn.item(id).keywords),
+  ];
+  const claimed = words.filter((_, index) => ['mon', 'ma', 'mes'].includes(words[index - 1] ?? ''));
+  const missing = claimed.some(
+    (word) => !owned.some((own) => own.length > 2 && (word.startsWith(own) || own.startsWith(word))),
+  );
+  const beaten = (turn.scene().npcs ?? []).some(
+    (npc) => turn.state.beaten.includes(npc.id) && hasAnyKeyword(words, npc.keywords),
+  );
+  return missing || beaten;
 }

@@ -84,7 +84,8 @@ export type PartyAct = 'heal' | 'give' | 'aid' | 'fight' | 'speak';
 /** What an action that names another hero does to them. */
 export function partyAct(words: readonly string[], action = ''): PartyAct {
   // A question or quoted words are said, whatever verbs they hold (« tu passes devant ? »).
-  if (/\?\s*!?\s*$/.test(action.trim()) || quotedWords(action) !== undefined) return 'speak';
+  if (/\?\s*!?\s*$/.test(action.trim()) || quotedWords(action) !== undefined || reportsSpeech(words))
+    return 'speak';
   // « Gaspard, passe-moi tes cigarettes »: a request to them, said.
   if (/^[^,!?:]{2,30},/.test(action.trim()) && !/^\s*(je|j’|j')/i.test(action.trim())) return 'speak';
   if (hasAnyKeyword(words, healWords)) return 'heal';

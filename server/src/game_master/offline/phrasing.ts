@@ -443,6 +443,7 @@ export const phrases = {
     'Deux échecs : il est temps de changer d’approche. Et {idee} ?',
   ],
   kitDrawn: ['Vous sortez {objet}, prêt{nom:|e} à vous en servir.', '{Nom} sort {objet}, à portée de main.'],
+  lacking: ['Vous n’avez pas {chose} sur vous.'],
   drawNone: ['Vous n’avez rien de tel sur vous : vous portez {liste}.'],
   takeHeld: ['Vous avez déjà {objet} sur vous.', '{Objet} est déjà dans vos affaires.'],
   healNpc: [
