@@ -66,6 +66,7 @@ describe('heroes acting on one another', () => {
       ['Mirelle, t’es malade ?!', 'Mirelle, t’es malade ?!'],
       ['je dis à Mirelle « on file vers la chapelle »', 'On file vers la chapelle.'],
       ['je demande à Mirelle de surveiller la porte', undefined],
+      ['merci Mirelle', 'Merci, Mirelle.'],
     ];
     for (const [action, quoted] of cases) {
       const outcome = await session.act(action);

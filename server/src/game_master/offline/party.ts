@@ -99,7 +99,7 @@ export function partyAct(words: readonly string[], action = ''): PartyAct {
 export function speakToHero(turn: Turn, other: CharacterSnapshot): void {
   turn.spend(1);
   turn.state.addressed = { from: String(turn.actor.ordinal), to: String(other.ordinal) };
-  const words = spokenWords(turn.action);
+  const words = spokenWords(turn.action, other.name.split(' ')[0]);
   const autre = turn.hero(other);
   const answers = turn.lastAddress?.from === String(other.ordinal);
   // Reported speech is retold as it was put: « Nadège lui répond que oui ».

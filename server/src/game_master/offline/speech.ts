@@ -123,7 +123,7 @@ const secondPerson = new Set([
  * The words a hero says, ready to be quoted: the quoted part of the action, or the whole of it when
  * it is direct speech; undefined when the action only reports that something was said.
  */
-export function spokenWords(action: string): string | undefined {
+export function spokenWords(action: string, addressee?: string): string | undefined {
   const quoted = quotedWords(action);
   const trimmed = action.trim();
   const words = foldWords(trimmed);
@@ -135,6 +135,17 @@ export function spokenWords(action: string): string | undefined {
     .replace(/\s+/g, ' ')
     .trim();
   if (clean.length === 0) return undefined;
+  // « Merci Elowen » is said « Merci, Elowen »: a name called at the end takes its comma.
+  if (addressee) {
+    const at = clean.toLocaleLowerCase('fr-FR').lastIndexOf(` ${addressee.toLocaleLowerCase('fr-FR')}`);
+    const tail = clean.slice(at + addressee.length + 1);
+    if (at > 0 && /^[\s.!?…]*$/.test(tail) && !/[,;:]$/.test(clean.slice(0, at)))
+      return finish(`${clean.slice(0, at)},${clean.slice(at)}`);
+  }
+  return finish(clean);
+}
+
+function finish(clean: string): string {
   const ended = /[.!?…]$/.test(clean) ? clean : `${clean}.`;
   return capitalise(ended);
 }
