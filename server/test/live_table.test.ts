@@ -240,6 +240,30 @@ describe('a stream whose reader has stalled', () => {
     expect(streams.openCount).toBe(1);
     streams.closeAll();
   });
+
+  it('is cut at shutdown, where a stream that reads is ended: an unread end would hold the close', async () => {
+    const streams = new TableStreams({
+      events: new InProcessTableEvents(),
+      store,
+      formatTime: () => '',
+      heartbeatMs: 60_000,
+    });
+    const stalled = new PassThrough({ highWaterMark: 16 });
+    const reader = new PassThrough();
+    let received = '';
+    reader.on('data', (chunk: Buffer) => {
+      received += chunk.toString();
+    });
+    await streams.attach(stalled, campaign, undefined);
+    await streams.attach(reader, campaign, undefined);
+    // A cut stream never emits 'end': this one was ended, after all it was sent.
+    const ended = new Promise((resolve) => reader.once('end', resolve));
+
+    streams.closeAll();
+    expect(stalled.destroyed).toBe(true);
+    await ended;
+    expect(received).toContain('event: ready');
+  });
 });
 
 describe('the live table with a model that streams', () => {

@@ -331,7 +331,12 @@ export class TableStreams {
   /** Ends every stream (the server is shutting down); clients reconnect to whoever serves next. */
   closeAll(): void {
     for (const channel of this.channels.values()) {
-      for (const stream of channel.streams) stream.raw.end();
+      for (const stream of channel.streams) {
+        // A client that has stopped reading would never take the end: its reply would stay
+        // unfinished, and the server's close with it. It resumes from its Last-Event-ID.
+        if (stream.raw.writableLength > 0) stream.raw.destroy();
+        else stream.raw.end();
+      }
     }
     this.stopHeartbeat();
   }
