@@ -81,8 +81,15 @@ describe('an action sent again after its reply was lost', { timeout: 120_000 }, 
     return { token, sku: ((await start.json()) as { sku: string }).sku };
   }
 
-  const sendAction = (origin: string, player: { token: string; sku: string }, action: string, key: string) =>
+  const sendAction = (
+    origin: string,
+    player: { token: string; sku: string },
+    action: string,
+    key: string,
+    signal?: AbortSignal,
+  ) =>
     fetch(`${origin}/api/game/${player.sku}/message`, {
+      signal,
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
@@ -148,5 +155,40 @@ describe('an action sent again after its reply was lost', { timeout: 120_000 }, 
     expect(await again.json()).toEqual({ narration });
     expect(await timesStored(player.sku, action)).toBe(1);
     expect(askedAbout(action)).toBe(2);
+  });
+
+  it('stores it once when the instance playing it stops for a while, the copy waiting for it', async () => {
+    const [frozen, other] = await Promise.all([instance('figee'), instance('autre')]);
+    const player = await playerWithCampaign(other.url);
+    const action = 'Je retiens mon souffle.';
+    const key = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+
+    const controller = new AbortController();
+    const { reply: lost } = await inPlay(action, () =>
+      sendAction(frozen.url, player, action, key, controller.signal),
+    );
+    process.kill(frozen.pid, 'SIGSTOP');
+    try {
+      // The player gives up on it, and sends the action again elsewhere: it waits for the first.
+      controller.abort();
+      expect(await lost).toBeInstanceOf(Error);
+      const again = sendAction(other.url, player, action, key);
+      let answeredMeanwhile = false;
+      void again.then(() => {
+        answeredMeanwhile = true;
+      });
+      // Three seconds of the first one stopped: the copy is neither answered nor played.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(answeredMeanwhile).toBe(false);
+      expect(await timesStored(player.sku, action)).toBe(0);
+      process.kill(frozen.pid, 'SIGCONT');
+      const answered = await again;
+      expect(answered.status).toBe(200);
+      expect(await answered.json()).toEqual({ narration });
+    } finally {
+      process.kill(frozen.pid, 'SIGCONT');
+    }
+    expect(await timesStored(player.sku, action)).toBe(1);
+    expect(askedAbout(action)).toBe(1);
   });
 });
