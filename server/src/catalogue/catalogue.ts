@@ -1,5 +1,6 @@
 /** The scenario catalogue: its groups in display order, look-ups by id, and the pictures' folder. */
 import { fileURLToPath } from 'node:url';
+import { frenchTypography } from '../game_master/offline/typography';
 import type { ScenarioEntry, ScenarioGroupEntry } from './catalogue_types';
 import type { ScenarioScript } from './scenario_script';
 import { brumesValcreux } from './scenarios/brumes_valcreux';
@@ -15,17 +16,26 @@ const scriptGroups: { name: string; scripts: ScenarioScript[] }[] = [
   { name: 'Science-fiction', scripts: [stationHelios, dunesTessaris] },
 ];
 
-export const scenarioGroups: ScenarioGroupEntry[] = scriptGroups.map((group) => ({
-  name: group.name,
-  scenarios: group.scripts.map((script) => script.entry),
-}));
+/** Scenario texts are written with plain spaces; the catalogue the player reads is typeset. */
+function shownEntry(entry: ScenarioEntry): ScenarioEntry {
+  return { ...entry, title: frenchTypography(entry.title), description: frenchTypography(entry.description) };
+}
 
 const scriptsById = new Map<number, ScenarioScript>(
   scriptGroups.flatMap((group) => group.scripts).map((script) => [script.entry.id, script]),
 );
 
+const entriesById = new Map<number, ScenarioEntry>(
+  [...scriptsById.values()].map((script) => [script.entry.id, shownEntry(script.entry)]),
+);
+
+export const scenarioGroups: ScenarioGroupEntry[] = scriptGroups.map((group) => ({
+  name: group.name,
+  scenarios: group.scripts.map((script) => entriesById.get(script.entry.id) as ScenarioEntry),
+}));
+
 export function findScenario(id: number): ScenarioEntry | undefined {
-  return scriptsById.get(id)?.entry;
+  return entriesById.get(id);
 }
 
 /** The whole playable script of a scenario, for the game-master engines. */

@@ -45,6 +45,17 @@ describe('catalogue', () => {
     expect(findScenario(1.5)).toBeUndefined();
   });
 
+  it('shows titles and descriptions in French typography, though their scripts use plain spaces', () => {
+    const shown = scenarioGroups.flatMap((group) => group.scenarios);
+    const texts = shown.flatMap((scenario) => [scenario.title, scenario.description]);
+    for (const text of texts) {
+      expect(text).not.toMatch(/[ \w][:;?!]|« | »|\.\.\./);
+    }
+    // The scripts the engines read keep their plain spaces: the point is what the catalogue sends.
+    const written = scripts.map((script) => script.entry.description).join(' ');
+    expect(written).toMatch(/ [:?]/);
+  });
+
   it.each(scripts.map((script) => [script.entry.id, script.entry.title]))(
     'scenario %i « %s » is written in French, with a start that exists',
     (id) => {
