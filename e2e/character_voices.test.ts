@@ -348,7 +348,7 @@ test.describe('a voice for each person', () => {
       await rate.focus();
       await rate.press('ArrowRight');
       await rate.press('ArrowRight');
-      await expect(rate).toHaveAttribute('aria-valuetext', '122 %');
+      await expect(rate).toHaveAttribute('aria-valuetext', '122\u202f%');
       const from = (await said(page)).length;
       await sheet.getByRole('button', { name: 'Écouter un extrait' }).click();
       await expect.poll(async () => (await said(page)).length).toBeGreaterThan(from);

@@ -38,8 +38,9 @@ function voiceLabel(voice: DeviceVoice): string {
   return `${voice.name} (${voice.locale.replace('_', '-')})`;
 }
 
+/** A narrow no-break space keeps the sign with its number, as French writes it. */
 function percent(value: number, normal: number): string {
-  return `${Math.round((value / normal) * 100)} %`;
+  return `${Math.round((value / normal) * 100)}\u202f%`;
 }
 
 export function VoiceSheet({ tts, campaign }: VoiceSheetProps) {
