@@ -206,6 +206,20 @@ test.describe('on the phone', () => {
     expect.soft(await smallTargets(page), 'campaign list').toEqual([]);
   });
 
+  test('on a 360 px phone the join field shows its whole hint', async ({ page, signIn }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signIn(page);
+    const field = page.getByRole('textbox', { name: 'ID DE PARTIE (SKU)' });
+    const room = await field.evaluate((input: HTMLInputElement) => {
+      const hint = getComputedStyle(input, '::placeholder');
+      const pen = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+      pen.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+      pen.letterSpacing = hint.letterSpacing;
+      return { hint: pen.measureText(input.placeholder).width, field: input.clientWidth };
+    });
+    expect(room.hint).toBeLessThanOrEqual(room.field);
+  });
+
   test('an adventure keeps one name from the catalogue to the list and the game', async ({
     page,
     signIn,
