@@ -48,10 +48,10 @@ test('campaigns of one scenario are told apart by their heroes and code, on the 
   const tables = await cards.locator('.campaign-card__table').allTextContents();
   expect(new Set(tables).size).toBe(3);
   for (const sku of skus) {
-    const table = tables.find((text) => text.endsWith(`· Code ${sku}`));
-    expect(table, sku).toMatch(/^avec \S.* · Code [0-9A-Z]{8}$/);
+    const table = tables.find((text) => text.endsWith(`· Code\u00a0${sku}`));
+    expect(table, sku).toMatch(/^avec \S.*\u00a0· Code\u00a0[0-9A-Z]{8}$/);
     // Two heroes at the guest's table, one at the others.
-    expect(table?.split(' · ')[0].split(', ')).toHaveLength(sku === skus[1] ? 2 : 1);
+    expect(table?.split('\u00a0· ')[0].split(', ')).toHaveLength(sku === skus[1] ? 2 : 1);
   }
 
   // The media browser's rows say the same of each campaign.
@@ -66,7 +66,7 @@ test('campaigns of one scenario are told apart by their heroes and code, on the 
   );
   expect(described.toSorted()).toEqual(tables.toSorted());
   // A screen reader hears it with each row.
-  await expect(rows.filter({ hasText: `Code ${skus[1]}` })).toHaveAccessibleDescription(
-    new RegExp(`Code ${skus[1]}`),
+  await expect(rows.filter({ hasText: skus[1] })).toHaveAccessibleDescription(
+    new RegExp(`Code\\s${skus[1]}`),
   );
 });

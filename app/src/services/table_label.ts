@@ -14,14 +14,17 @@ export function heroesOf(entry: unknown): string[] {
     .map((name) => name.trim());
 }
 
-/** « avec Camille, Armand · Code AB12CD34 », or whichever of the two the entry gives. */
+/**
+ * « avec Camille, Armand · Code AB12CD34 », or whichever of the two the entry gives. No-break spaces
+ * keep the dot at the end of a line and the code beside its word when a narrow row wraps.
+ */
 export function tableLabel(entry: unknown): string {
   const heroes = heroesOf(entry);
   const sku = member(entry, 'sku');
   return [
     heroes.length > 0 ? `avec ${heroes.join(', ')}` : '',
-    typeof sku === 'string' && sku !== '' ? `Code ${sku}` : '',
+    typeof sku === 'string' && sku !== '' ? `Code\u00a0${sku}` : '',
   ]
     .filter((part) => part !== '')
-    .join(' · ');
+    .join('\u00a0· ');
 }

@@ -71,7 +71,7 @@ describe('browse tree', () => {
         id: 'K7Q2M9XA',
         ...shown,
         artist: 'RA DE',
-        description: 'Code K7Q2M9XA',
+        description: 'Code\u00a0K7Q2M9XA',
         playable: true,
         extras: { sku: 'K7Q2M9XA' },
       },
@@ -81,10 +81,10 @@ describe('browse tree', () => {
   // Campaigns of one scenario look alike but for their tables: the heroes (our server's extension)
   // and the code tell them apart.
   it.each([
-    [['Camille', 'Armand'], 'avec Camille, Armand · Code K7Q2M9XA'],
-    [['  Camille ', '', 3, null, 'Armand'], 'avec Camille, Armand · Code K7Q2M9XA'],
-    [[], 'Code K7Q2M9XA'],
-    ['Camille', 'Code K7Q2M9XA'],
+    [['Camille', 'Armand'], 'avec Camille, Armand\u00a0· Code\u00a0K7Q2M9XA'],
+    [['  Camille ', '', 3, null, 'Armand'], 'avec Camille, Armand\u00a0· Code\u00a0K7Q2M9XA'],
+    [[], 'Code\u00a0K7Q2M9XA'],
+    ['Camille', 'Code\u00a0K7Q2M9XA'],
   ])('describes a campaign at a table of %j as « %s »', async (heroes, description) => {
     const api = new FakeApi();
     api.campaigns = [{ sku: 'K7Q2M9XA', name: 'La Crypte', heroes }];

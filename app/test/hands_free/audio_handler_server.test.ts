@@ -57,7 +57,7 @@ describe('browse tree against the server', () => {
         title: 'La Crypte',
         album: 'Les Ombres',
         artist: 'RA DE',
-        description: 'Code K7Q2M9XA',
+        description: 'Code\u00a0K7Q2M9XA',
         playable: true,
         extras: { sku: 'K7Q2M9XA' },
       },

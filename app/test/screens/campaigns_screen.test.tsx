@@ -273,14 +273,14 @@ describe('the campaign grid', () => {
       'D&D 5',
       'La Crypte',
       'Jour 3 | Aube',
-      'Code A',
+      'Code\u00a0A',
     ],
     [
       { sku: 'A', heroes: ['Camille', 'Armand'] },
       '',
       '',
       'Jour null | null',
-      'avec Camille, Armand · Code A',
+      'avec Camille, Armand\u00a0· Code\u00a0A',
     ],
     [{ in_game_day: new JsonReal(2, '2.0'), in_game_time: 14 }, '', '', 'Jour 2.0 | 14', undefined],
   ])('reads the card %j', async (entry, badge, name, dayLine, table) => {
