@@ -29,6 +29,8 @@ export interface StartOptions {
   catalogue?: Catalogue;
   /** Receives the one-time announcement of the first account; standard output by default. */
   announce?: (text: string) => void;
+  /** The time sign-in delays and sessions are reckoned by; the system's clock by default. */
+  authClock?: () => number;
 }
 
 export interface RunningServer {
@@ -89,7 +91,7 @@ export async function assembleServer(config: Config, options: StartOptions = {})
     await store.claimForServer?.();
     const catalogue = options.catalogue ?? builtInCatalogue;
     const engine = options.engine ?? (await selectEngine(config));
-    const auth = new AuthService({ store, sessionIdleMs: config.sessionIdleMs });
+    const auth = new AuthService({ store, sessionIdleMs: config.sessionIdleMs, now: options.authClock });
     // On a store shared by several instances, what one of them (or `user revoke`) does reaches the
     // others: revoked sessions end everywhere at once, and every stream hears every turn.
     if (store.broadcast)

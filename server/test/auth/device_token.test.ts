@@ -15,7 +15,13 @@ describe('device tokens against the lockout of a player', { timeout: 60_000 }, (
 
   beforeAll(async () => {
     // Addresses come from X-Forwarded-For, as behind a balancer: the test plays many clients.
-    server = await startTestServer({ env: { NARRAVOX_TRUSTED_PROXIES: 'loopback' } });
+    // The delays run from each failure, a couple of seconds at first: with the sign-ins' time
+    // standing still, a slow password check on a busy machine never outlasts one.
+    const startedAt = Date.now();
+    server = await startTestServer({
+      env: { NARRAVOX_TRUSTED_PROXIES: 'loopback' },
+      authClock: () => startedAt,
+    });
   }, 30_000);
 
   afterAll(async () => {
