@@ -8,6 +8,7 @@ import { type Balancer, type StackInstance, startBalancer, startInstance } from 
 import { createAccount } from '../src/auth/accounts';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import type { PostgresStore } from '../src/db/postgres/postgres_store';
+import { modelEnv } from './support/model_server';
 import { newPostgresDatabase, openPostgresStore } from './support/postgres';
 import { allLines } from './support/store_reads';
 import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
@@ -45,13 +46,10 @@ describe('an action sent again after its reply was lost', { timeout: 120_000 }, 
   });
 
   async function instance(name: string): Promise<StackInstance> {
-    const started = await startInstance(name, {
-      NARRAVOX_DATABASE_URL: databaseUrl,
-      NARRAVOX_GM: 'openai',
-      NARRAVOX_LLM_URL: model.baseUrl,
-      NARRAVOX_LLM_MODEL: 'stand-in',
-      NARRAVOX_OPENING_WAIT_MS: '0',
-    });
+    const started = await startInstance(
+      name,
+      modelEnv(model.baseUrl, { NARRAVOX_DATABASE_URL: databaseUrl, NARRAVOX_OPENING_WAIT_MS: '0' }),
+    );
     instances.push(started);
     return started;
   }

@@ -7,6 +7,7 @@ import { scenarioGroups } from '../src/catalogue/catalogue';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store';
 import { builtInCatalogue } from '../src/game/catalogue_source';
 import { GameService, type Player } from '../src/game/game_service';
+import { modelEnv } from './support/model_server';
 import { ScriptedEngine } from './support/scripted_engine';
 import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
 import { type InjectedServer, injectedServer, signedInPlayer, type TestPlayer } from './support/test_server';
@@ -42,13 +43,7 @@ describe('starting a campaign with a model', { timeout: 30_000 }, () => {
       },
     });
     server = await injectedServer({
-      env: {
-        NARRAVOX_GM: 'openai',
-        NARRAVOX_LLM_URL: model.baseUrl,
-        NARRAVOX_LLM_MODEL: 'stand-in',
-        NARRAVOX_LLM_TIMEOUT_MS: '20000',
-        NARRAVOX_OPENING_WAIT_MS: '2500',
-      },
+      env: modelEnv(model.baseUrl, { NARRAVOX_LLM_TIMEOUT_MS: '20000', NARRAVOX_OPENING_WAIT_MS: '2500' }),
     });
   });
 

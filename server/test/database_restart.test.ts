@@ -9,6 +9,7 @@ import { startThrowawayPostgres, type ThrowawayPostgres } from '../../deploy/thr
 import { createAccount } from '../src/auth/accounts';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import { EventStreamClient } from './support/event_stream_client';
+import { modelEnv } from './support/model_server';
 import { openPostgresStore } from './support/postgres';
 import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
 
@@ -39,13 +40,10 @@ describe('PostgreSQL restarted under load', { timeout: 180_000 }, () => {
     instances.push(
       ...(await Promise.all(
         ['un', 'deux', 'trois'].map((name) =>
-          startInstance(name, {
-            NARRAVOX_DATABASE_URL: databaseUrl,
-            NARRAVOX_GM: 'openai',
-            NARRAVOX_LLM_URL: model.baseUrl,
-            NARRAVOX_LLM_MODEL: 'stand-in',
-            NARRAVOX_OPENING_WAIT_MS: '0',
-          }),
+          startInstance(
+            name,
+            modelEnv(model.baseUrl, { NARRAVOX_DATABASE_URL: databaseUrl, NARRAVOX_OPENING_WAIT_MS: '0' }),
+          ),
         ),
       )),
     );

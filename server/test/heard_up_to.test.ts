@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { heardPart, parseHeardUpTo } from '../src/game/heard_up_to';
 import type { MessageRecord } from '../src/records';
+import { modelEnv } from './support/model_server';
 import { promptOf } from './support/model_stand_ins';
 import { StreamingLlmStandIn } from './support/streaming_llm';
 import { type InjectedServer, injectedServer, signedInPlayer, type TestPlayer } from './support/test_server';
@@ -46,7 +47,7 @@ describe('the heard-up-to header through the server', () => {
       answer: () => JSON.stringify({ narration }),
     });
     server = await injectedServer({
-      env: { NARRAVOX_GM: 'openai', NARRAVOX_LLM_URL: model.baseUrl, NARRAVOX_LLM_MODEL: 'stand-in' },
+      env: modelEnv(model.baseUrl),
     });
     owner = await signedInPlayer(server, 'Alice');
   }, 30_000);

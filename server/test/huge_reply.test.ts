@@ -6,8 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import { EventStreamClient } from './support/event_stream_client';
-import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
-import { signedInPlayer, startTestServer, type TestServer } from './support/test_server';
+import { startModelServer, stopModelServer } from './support/model_server';
+import { modelAnswer, type StreamingLlmStandIn } from './support/streaming_llm';
+import { signedInPlayer, type TestServer } from './support/test_server';
 
 const scenario = scenarioGroups[0].scenarios[0];
 
@@ -17,25 +18,17 @@ describe('a narration far longer than is stored, written in one burst', { timeou
 
   beforeAll(async () => {
     // 600,000 characters of short sentences, under the 1,000,000-character reply limit.
-    model = await StreamingLlmStandIn.start({
-      firstTokenMs: 0,
-      tokensPerSecond: 1e9,
-      answer: () => modelAnswer('Le vent hurle. '.repeat(40_000)),
-    });
-    server = await startTestServer({
-      env: {
-        NARRAVOX_GM: 'openai',
-        NARRAVOX_LLM_URL: model.baseUrl,
-        NARRAVOX_LLM_MODEL: 'stand-in',
-        NARRAVOX_OPENING_WAIT_MS: '0',
+    ({ model, server } = await startModelServer(
+      {
+        firstTokenMs: 0,
+        tokensPerSecond: 1e9,
+        answer: () => modelAnswer('Le vent hurle. '.repeat(40_000)),
       },
-    });
+      { NARRAVOX_OPENING_WAIT_MS: '0' },
+    ));
   }, 30_000);
 
-  afterAll(async () => {
-    await server?.dispose();
-    await model?.stop();
-  });
+  afterAll(() => stopModelServer({ model, server }));
 
   it('streams at most what is stored, and cuts none of the readers that keep up', async () => {
     const player = await signedInPlayer(server, 'Alice');

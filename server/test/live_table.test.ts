@@ -8,7 +8,8 @@ import { InProcessTableEvents } from '../src/game/table_events';
 import { TableStreams } from '../src/http/table_stream';
 import type { CampaignRecord, MessageRecord } from '../src/records';
 import { EventStreamClient, type ReceivedEvent } from './support/event_stream_client';
-import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
+import { startModelServer, stopModelServer } from './support/model_server';
+import { modelAnswer, type StreamingLlmStandIn } from './support/streaming_llm';
 import { signedInPlayer, startTestServer, type TestPlayer, type TestServer } from './support/test_server';
 
 const scenario = scenarioGroups[0].scenarios[0];
@@ -274,26 +275,18 @@ describe('the live table with a model that streams', () => {
     'La porte grince et s’ouvre sur un couloir humide. Une torche vacille au loin ! Qui va là ? demande une voix.';
 
   beforeAll(async () => {
-    model = await StreamingLlmStandIn.start({
-      firstTokenMs: 30,
-      tokensPerSecond: 200,
-      answer: () => modelAnswer(narration, { hp: 90, location: 'Le couloir' }),
-    });
-    server = await startTestServer({
-      env: {
-        NARRAVOX_GM: 'openai',
-        NARRAVOX_LLM_URL: model.baseUrl,
-        NARRAVOX_LLM_MODEL: 'stand-in',
-        NARRAVOX_LLM_TIMEOUT_MS: '5000',
+    ({ model, server } = await startModelServer(
+      {
+        firstTokenMs: 30,
+        tokensPerSecond: 200,
+        answer: () => modelAnswer(narration, { hp: 90, location: 'Le couloir' }),
       },
-    });
+      { NARRAVOX_LLM_TIMEOUT_MS: '5000' },
+    ));
     owner = await signedInPlayer(server, 'Alice');
   }, 60_000);
 
-  afterAll(async () => {
-    await server.dispose();
-    await model.stop();
-  });
+  afterAll(() => stopModelServer({ model, server }));
 
   it('passes the narration on sentence by sentence before the reply completes', async () => {
     const sku = await startCampaign(owner);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { modelEnv } from './support/model_server';
 import { mechanicalReply, promptOf } from './support/model_stand_ins';
 import { type StandInRequest, StreamingLlmStandIn } from './support/streaming_llm';
 import { type InjectedServer, injectedServer, signedInPlayer, type TestPlayer } from './support/test_server';
@@ -53,12 +54,7 @@ describe('a long campaign with a model game master', () => {
       answer: longCampaignAnswer,
     });
     server = await injectedServer({
-      env: {
-        NARRAVOX_GM: 'openai',
-        NARRAVOX_LLM_URL: model.baseUrl,
-        NARRAVOX_LLM_MODEL: 'stand-in',
-        NARRAVOX_LLM_CONTEXT_CHARS: String(budget),
-      },
+      env: modelEnv(model.baseUrl, { NARRAVOX_LLM_CONTEXT_CHARS: String(budget) }),
     });
     players = await Promise.all(['Alice', 'Bruno', 'Chloé'].map((name) => signedInPlayer(server, name)));
     sku = ((await players[0].api.post('/campaigns/start', { scenario_id: 1 })).body as { sku: string }).sku;

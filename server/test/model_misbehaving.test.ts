@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventStreamClient } from './support/event_stream_client';
+import { startModelServer, stopModelServer } from './support/model_server';
 import { type Misbehaviour, misbehavingAnswer, misbehaviours, promptOf } from './support/model_stand_ins';
-import { StreamingLlmStandIn } from './support/streaming_llm';
-import { signedInPlayer, startTestServer, type TestPlayer, type TestServer } from './support/test_server';
+import type { StreamingLlmStandIn } from './support/streaming_llm';
+import { signedInPlayer, type TestPlayer, type TestServer } from './support/test_server';
 
 interface GameBody {
   campaign: { summary: string };
@@ -17,26 +18,18 @@ describe('a model that misbehaves as small ones do', () => {
   let how: Misbehaviour = 'fence';
 
   beforeAll(async () => {
-    model = await StreamingLlmStandIn.start({
-      firstTokenMs: 0,
-      tokensPerSecond: 20_000,
-      answer: (request) => misbehavingAnswer(promptOf(request), how),
-    });
-    server = await startTestServer({
-      env: {
-        NARRAVOX_GM: 'openai',
-        NARRAVOX_LLM_URL: model.baseUrl,
-        NARRAVOX_LLM_MODEL: 'stand-in',
-        NARRAVOX_OPENING_WAIT_MS: '0',
+    ({ model, server } = await startModelServer(
+      {
+        firstTokenMs: 0,
+        tokensPerSecond: 20_000,
+        answer: (request) => misbehavingAnswer(promptOf(request), how),
       },
-    });
+      { NARRAVOX_OPENING_WAIT_MS: '0' },
+    ));
     owner = await signedInPlayer(server, 'Alice');
   }, 60_000);
 
-  afterAll(async () => {
-    await server.dispose();
-    await model.stop();
-  });
+  afterAll(() => stopModelServer({ model, server }));
 
   it('streams, turn after turn, exactly what it stores, never the English, and keeps the summary bounded', async () => {
     const sku = ((await owner.api.post('/campaigns/start', { scenario_id: 1 })).body as { sku: string }).sku;

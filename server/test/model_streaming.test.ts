@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventStreamClient } from './support/event_stream_client';
-import { StreamingLlmStandIn } from './support/streaming_llm';
-import { signedInPlayer, startTestServer, type TestPlayer, type TestServer } from './support/test_server';
+import { startModelServer, stopModelServer } from './support/model_server';
+import type { StreamingLlmStandIn } from './support/streaming_llm';
+import { signedInPlayer, type TestPlayer, type TestServer } from './support/test_server';
 
 const narration = [
   { speaker: null, gender: 'unknown', text: 'La porte cède dans un fracas.' },
@@ -15,29 +16,20 @@ describe('a model’s narration on the live table', () => {
   let owner: TestPlayer;
 
   beforeAll(async () => {
-    model = await StreamingLlmStandIn.start({
-      firstTokenMs: 0,
-      tokensPerSecond: 400,
-      // A summary of a few hundred tokens written after the narration, as models do.
-      answer: () =>
-        JSON.stringify({ narration, summary: 'Les héros ont forcé la porte de la crypte. '.repeat(40) }),
-    });
-    server = await startTestServer({
-      env: {
-        NARRAVOX_GM: 'openai',
-        NARRAVOX_LLM_URL: model.baseUrl,
-        NARRAVOX_LLM_MODEL: 'stand-in',
-        NARRAVOX_LLM_TIMEOUT_MS: '20000',
-        NARRAVOX_OPENING_WAIT_MS: '0',
+    ({ model, server } = await startModelServer(
+      {
+        firstTokenMs: 0,
+        tokensPerSecond: 400,
+        // A summary of a few hundred tokens written after the narration, as models do.
+        answer: () =>
+          JSON.stringify({ narration, summary: 'Les héros ont forcé la porte de la crypte. '.repeat(40) }),
       },
-    });
+      { NARRAVOX_LLM_TIMEOUT_MS: '20000', NARRAVOX_OPENING_WAIT_MS: '0' },
+    ));
     owner = await signedInPlayer(server, 'Alice');
   }, 60_000);
 
-  afterAll(async () => {
-    await server.dispose();
-    await model.stop();
-  });
+  afterAll(() => stopModelServer({ model, server }));
 
   it('sends the last sentence once the narration member closes, while the model still writes the rest', async () => {
     const sku = ((await owner.api.post('/campaigns/start', { scenario_id: 1 })).body as { sku: string }).sku;

@@ -10,6 +10,7 @@ import { type StackInstance, startInstance } from '../../deploy/local_stack';
 import { createAccount } from '../src/auth/accounts';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store';
+import { modelEnv } from './support/model_server';
 import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
 import { startTestServer, tempDir } from './support/test_server';
 
@@ -76,12 +77,7 @@ describe('one server per SQLite file', { timeout: 90_000 }, () => {
 
   it('answers a start sent again after its server was killed halfway, with one campaign', async () => {
     const dbPath = join(tempDir(), 'narravox.db');
-    const modelSettings = {
-      NARRAVOX_GM: 'openai',
-      NARRAVOX_LLM_URL: model.baseUrl,
-      NARRAVOX_LLM_MODEL: 'stand-in',
-      NARRAVOX_OPENING_WAIT_MS: '8000',
-    };
+    const modelSettings = modelEnv(model.baseUrl, { NARRAVOX_OPENING_WAIT_MS: '8000' });
     const stuck = await instance('bloquee', dbPath, modelSettings);
     const store = SqliteStore.open(dbPath);
     const { id } = await createAccount(store, {

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scenarioGroups } from '../src/catalogue/catalogue';
+import { modelEnv } from './support/model_server';
 import { type InjectedServer, injectedServer, signedInPlayer, type TestPlayer } from './support/test_server';
 
 interface GameStateBody {
@@ -124,13 +125,7 @@ describe('with the openai game master against a loopback stand-in', () => {
   beforeAll(async () => {
     const url = await model.start();
     server = await injectedServer({
-      env: {
-        NARRAVOX_GM: 'openai',
-        NARRAVOX_LLM_URL: url,
-        NARRAVOX_LLM_MODEL: 'stand-in',
-        NARRAVOX_LLM_KEY: 'sk-loopback-secret',
-        NARRAVOX_LLM_TIMEOUT_MS: '300',
-      },
+      env: modelEnv(url, { NARRAVOX_LLM_KEY: 'sk-loopback-secret', NARRAVOX_LLM_TIMEOUT_MS: '300' }),
     });
     player = await signedInPlayer(server, 'Alice');
     sku = (

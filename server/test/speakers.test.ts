@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NarrationSegment } from '../src/records';
 import { walkthroughs } from './game_master/walkthroughs';
 import { EventStreamClient } from './support/event_stream_client';
+import { modelEnv } from './support/model_server';
 import { mechanicalAnswer } from './support/model_stand_ins';
 import { elise, garde, joined, SpeakingEngine, scene } from './support/speaking_engine';
 import { StreamingLlmStandIn } from './support/streaming_llm';
@@ -221,14 +222,7 @@ describe.each([
       });
     }
     server = await startTestServer({
-      env: model
-        ? {
-            NARRAVOX_GM: 'openai',
-            NARRAVOX_LLM_URL: model.baseUrl,
-            NARRAVOX_LLM_MODEL: 'stand-in',
-            NARRAVOX_OPENING_WAIT_MS: '0',
-          }
-        : {},
+      env: model ? modelEnv(model.baseUrl, { NARRAVOX_OPENING_WAIT_MS: '0' }) : {},
     });
     owner = await signedInPlayer(server, 'Alice');
   }, 60_000);

@@ -9,6 +9,7 @@ import { type Balancer, type StackInstance, startBalancer, startInstance } from 
 import { createAccount } from '../src/auth/accounts';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import type { PostgresStore } from '../src/db/postgres/postgres_store';
+import { modelEnv } from './support/model_server';
 import { newPostgresDatabase, openPostgresStore } from './support/postgres';
 import { allLines } from './support/store_reads';
 import { modelAnswer, StreamingLlmStandIn } from './support/streaming_llm';
@@ -52,13 +53,10 @@ describe('a start whose instance is killed halfway', { timeout: 90_000 }, () => 
 
   /** An instance whose start is stuck on the model, and the balancer before it and the healthy one. */
   async function stuckStack(): Promise<{ stuck: StackInstance; balancer: Balancer }> {
-    stuck = await startInstance('stuck', {
-      NARRAVOX_DATABASE_URL: databaseUrl,
-      NARRAVOX_GM: 'openai',
-      NARRAVOX_LLM_URL: model.baseUrl,
-      NARRAVOX_LLM_MODEL: 'stand-in',
-      NARRAVOX_OPENING_WAIT_MS: '8000',
-    });
+    stuck = await startInstance(
+      'stuck',
+      modelEnv(model.baseUrl, { NARRAVOX_DATABASE_URL: databaseUrl, NARRAVOX_OPENING_WAIT_MS: '8000' }),
+    );
     balancer = await startBalancer([stuck, healthy]);
     return { stuck, balancer };
   }
