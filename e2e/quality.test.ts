@@ -83,6 +83,15 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByText('Je regarde autour de moi')).toBeVisible();
     await expect(field).toBeEnabled({ timeout: 20_000 });
+    // The row is disabled while the game master answers; the player is then back in the field.
+    await expect(field).toBeFocused();
+    await page.keyboard.type('Je fouille les environs');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Envoyer' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Je fouille les environs')).toBeVisible();
+    await expect(field).toBeEnabled({ timeout: 20_000 });
+    await expect(field).toBeFocused();
   });
 
   test('a new game-master line reaches the polite live region', async ({ page, signIn }) => {

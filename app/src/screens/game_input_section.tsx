@@ -1,4 +1,5 @@
 import { mdiAccountVoice, mdiMicrophone, mdiMicrophoneOutline, mdiSend, mdiTimerSandEmpty } from '@mdi/js';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { LongPressArea } from '../platform/gestures';
 import { KeepClearOfNotices } from '../platform/web_notices';
 import { Icon } from '../theme/icon';
@@ -70,13 +71,28 @@ export function TalkButton({
 export function InputSection(props: InputSectionProps) {
   const { actionField, isLoading, isListening, isTranscribing, onActionInput, onSend } = props;
   const enabled = !isLoading && !isListening && !isTranscribing;
+  const field = useRef<HTMLInputElement>(null);
+  // Sending disables the row, which drops the focus to the page: whoever sent from the row (the
+  // field's Enter, the send button) is put back in the field once it takes actions again, unless
+  // they have moved the focus elsewhere meanwhile.
+  const sentFromRow = useRef(false);
+  useLayoutEffect(() => {
+    const input = field.current;
+    if (!enabled || !input || !sentFromRow.current) return;
+    sentFromRow.current = false;
+    const active = input.ownerDocument.activeElement;
+    if (active === null || active === input.ownerDocument.body) input.focus();
+  }, [enabled]);
   return (
     <KeepClearOfNotices class="game-input-section">
       <form
         class="game-action-row"
         onSubmit={(event) => {
           event.preventDefault();
-          if (enabled) onSend();
+          if (!enabled) return;
+          const active = event.currentTarget.ownerDocument.activeElement;
+          sentFromRow.current = active !== null && event.currentTarget.contains(active);
+          onSend();
         }}
       >
         {props.onVoices ? (
@@ -92,6 +108,7 @@ export function InputSection(props: InputSectionProps) {
           </button>
         ) : null}
         <input
+          ref={field}
           class="game-action-field"
           type="text"
           enterKeyHint="send"
