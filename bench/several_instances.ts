@@ -17,7 +17,8 @@
  * run was bound by, and so are the statements PostgreSQL ran per read (pg_stat_statements):
  * whether the revision and session look-ups every read needs make the database what the instances
  * share and wait on.
- * Turns are one run per set-up, after the reads (each run grows the conversations).
+ * Turns are one run per set-up, after the reads (each run grows the conversations), with the
+ * statements PostgreSQL ran and the CPU it spent per turn.
  *
  * Alone: `npx tsx bench/several_instances.ts`.
  */
@@ -88,7 +89,13 @@ interface Measured {
   bestReads: number;
   /** The median round read with `fixedReadConnections` whatever the number of instances. */
   fixedReads: ReadRun;
-  turns: WrkResult;
+  turns: TurnRun;
+}
+
+interface TurnRun extends WrkResult {
+  /** Statements PostgreSQL ran per turn, and its CPU per turn (ms). */
+  statementsPerTurn?: number;
+  databaseMsPerTurn?: number;
 }
 
 /** One set-up, started and filled, ready to be read. */
@@ -480,12 +487,21 @@ const severalInstances: Benchmark = async () => {
     // The floor is a ceiling, the most the balancer and wrk carried: its best round.
     floorRun = bestRun(floorSetup);
     for (const setup of setups.slice(0, -1)) {
-      const turns = await wrk(
+      if (setup.statements) await setup.statements`SELECT pg_stat_statements_reset()`;
+      const database = setup.databasePids ? cpuMeter(setup.databasePids) : undefined;
+      const played = await wrk(
         setup.origin,
         setup.targets.map((target) => ({ ...target, path: `${target.path}/message` })),
         'POST',
         turnConnections,
       );
+      const counted = setup.statements && (await countedStatements(setup.statements));
+      const perTurn = (count: number) => count / Math.max(1, played.requests);
+      const turns: TurnRun = {
+        ...played,
+        statementsPerTurn: counted && perTurn(counted.all),
+        databaseMsPerTurn: database && perTurn(database() * 1000),
+      };
       results.push({
         label: setup.label,
         instances: setup.instancePids.length,
@@ -552,6 +568,26 @@ const severalInstances: Benchmark = async () => {
       ...cpuFigure(result.label, 'wrk', reads.generatorCpu),
       { name: `${result.label}: turns`, value: result.turns.requestsPerSecond, unit: 'turns/s' },
       { name: `${result.label}: turns p99`, value: result.turns.p99Ms, unit: 'ms' },
+      ...(result.turns.statementsPerTurn === undefined
+        ? []
+        : [
+            {
+              name: `${result.label}: PostgreSQL statements per turn`,
+              value: result.turns.statementsPerTurn,
+              unit: '',
+            },
+          ]),
+      ...(result.turns.databaseMsPerTurn === undefined
+        ? []
+        : [
+            {
+              name: `${result.label}: PostgreSQL CPU per turn`,
+              value: result.turns.databaseMsPerTurn,
+              unit: 'ms',
+              budget: '≤ 0.7 ms',
+              within: result.turns.databaseMsPerTurn <= 0.7,
+            },
+          ]),
       {
         name: `${result.label}: failed requests`,
         value: reads.result.failures + result.turns.failures,

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { splitMessage } from '../src/db/postgres/postgres_broadcast';
 import { connect } from '../src/db/postgres/postgres_connection';
 import { migrate, migrations } from '../src/db/postgres/postgres_migrations';
-import type { Store } from '../src/db/store';
+import type { Store, StoreBroadcast } from '../src/db/store';
+import { SharedTableEvents } from '../src/game/shared_table_events';
+import type { TableEvent } from '../src/game/table_events';
 import { newPostgresDatabase, openPostgresStore } from './support/postgres';
 
 describe('the PostgreSQL database', () => {
@@ -85,6 +87,45 @@ describe('the PostgreSQL database', () => {
     await sender.broadcast.publish('table', 'après');
     await expect.poll(() => heard.sender.length).toBe(sent.length + 1);
     expect(heard.receiver).toHaveLength(sent.length);
+  });
+
+  it('carries a turn’s table events to the other processes in order, those of one moment in one message', async () => {
+    const url = await newPostgresDatabase();
+    const [here, there] = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
+    opened.push(here, there);
+    const messages: string[] = [];
+    await there.broadcast.subscribe('table', (message) => messages.push(message));
+    const [sending, hearing] = await Promise.all([
+      SharedTableEvents.over(here.broadcast as StoreBroadcast),
+      SharedTableEvents.over(there.broadcast as StoreBroadcast),
+    ]);
+    const heard: TableEvent[] = [];
+    hearing.subscribe(7, (event) => heard.push(event));
+    hearing.subscribe(8, () => {
+      throw new Error('another campaign');
+    });
+    const line = (id: number): TableEvent => ({
+      kind: 'line',
+      campaignId: 7,
+      revision: 3,
+      message: { id, role: 'mj', senderName: 'MJ', content: `Ligne ${id}`, sentAt: 1 },
+    });
+    const started: TableEvent = {
+      kind: 'turn_started',
+      campaignId: 7,
+      turnId: 't',
+      senderName: 'Léa',
+      senderAccountId: 1,
+      action: 'J’ouvre.',
+    };
+    sending.publish(started);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The end of a turn: its lines and its end, at one moment.
+    const ended: TableEvent = { kind: 'turn_ended', campaignId: 7, turnId: 't', revision: 3 };
+    for (const event of [line(10), line(11), ended]) sending.publish(event);
+    await expect.poll(() => heard.length, { timeout: 5000 }).toBe(4);
+    expect(heard).toEqual([started, line(10), line(11), ended]);
+    expect(messages).toHaveLength(2);
   });
 
   it('ends a start under way once the process making it is gone, and only then', async () => {
