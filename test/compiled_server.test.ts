@@ -219,7 +219,10 @@ describe('the compiled server', () => {
       await postgres?.stop();
     });
 
-    /** Every package the server resolved while starting, by name. */
+    /**
+     * Every package the server resolved while starting, by name, and every module it loaded only
+     * when asked (the compiled chunks named after theirs: `postgres_store`, `transcription_route`).
+     */
     async function packagesLoadedBy(settings: Record<string, string>): Promise<Set<string>> {
       const log = join(data, `resolved-${Date.now()}.txt`);
       writeFileSync(log, '');
@@ -244,31 +247,37 @@ describe('the compiled server', () => {
       );
       started.child.kill('SIGTERM');
       await stopped(started.child);
-      return new Set(
-        [...readFileSync(log, 'utf8').matchAll(/node_modules\/((?:@[^/]+\/)?[^/]+)\//g)].map(
-          (match) => match[1],
-        ),
-      );
+      const resolved = readFileSync(log, 'utf8');
+      return new Set([
+        ...[...resolved.matchAll(/node_modules\/((?:@[^/]+\/)?[^/]+)\//g)].map((match) => match[1]),
+        ...[...resolved.matchAll(/server\/dist\/([a-z_]+)-[A-Z0-9]+\.js/g)].map((match) => match[1]),
+      ]);
     }
 
     it.each([
       [
         'SQLite and the built-in game master',
         () => ({}),
-        ['better-sqlite3'],
-        ['postgres', 'eventsource-parser'],
+        ['better-sqlite3', 'sqlite_store'],
+        ['postgres', 'postgres_store', 'eventsource-parser', 'openai_engine', 'transcription_route'],
       ],
       [
         'a language model',
         () => ({ NARRAVOX_GM: 'openai', NARRAVOX_LLM_URL: 'http://127.0.0.1:9/v1', NARRAVOX_LLM_MODEL: 'm' }),
-        ['eventsource-parser'],
-        ['postgres'],
+        ['eventsource-parser', 'openai_engine'],
+        ['postgres', 'transcription_route'],
+      ],
+      [
+        'a transcription service',
+        () => ({ NARRAVOX_STT_URL: 'http://127.0.0.1:9/v1' }),
+        ['transcription_route'],
+        ['openai_engine', 'eventsource-parser'],
       ],
       [
         'PostgreSQL',
         () => ({ NARRAVOX_DATABASE_URL: databaseUrl }),
-        ['postgres'],
-        ['better-sqlite3', 'eventsource-parser'],
+        ['postgres', 'postgres_store'],
+        ['better-sqlite3', 'sqlite_store', 'eventsource-parser'],
       ],
     ])('with %s', async (_case, settings, loaded, notLoaded) => {
       const packages = await packagesLoadedBy({ NARRAVOX_DB: join(data, `${Date.now()}.db`), ...settings() });
