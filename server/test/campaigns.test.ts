@@ -6,6 +6,7 @@ import {
   type InjectedServer,
   injectedServer,
   signedInPlayer,
+  startCampaign,
   type TestPlayer,
 } from './support/test_server';
 
@@ -143,9 +144,7 @@ describe('campaigns', () => {
       signedInPlayer(server, 'Estelle'),
       signedInPlayer(server, 'Fabien'),
     ]);
-    const start = async () =>
-      ((await host.api.post('/campaigns/start', { scenario_id: firstScenario.id })).body as { sku: string })
-        .sku;
+    const start = async () => await startCampaign(host, firstScenario.id);
     const alone = await start();
     const shared = await start();
     expect((await visitor.api.post('/campaigns/join', { sku: shared })).status).toBe(200);

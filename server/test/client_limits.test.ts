@@ -12,6 +12,7 @@ import { EventStreamClient } from './support/event_stream_client';
 import {
   ApiClient,
   signedInPlayer,
+  startCampaign,
   startTestServer,
   type TestPlayer,
   type TestServer,
@@ -29,8 +30,7 @@ describe('one bad client', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     server = await startTestServer();
     player = await signedInPlayer(server, 'Alice');
-    sku = ((await player.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string })
-      .sku;
+    sku = await startCampaign(player, scenario.id);
   }, 30_000);
 
   afterEach(() => {

@@ -12,6 +12,7 @@ import { scenarioGroups } from '../src/catalogue/catalogue';
 import {
   ApiClient,
   signedInPlayer,
+  startCampaign,
   startTestServer,
   type TestPlayer,
   type TestServer,
@@ -44,8 +45,7 @@ describe.skipIf(!disk)('a SQLite file whose disk fills up or turns read-only', {
     mkdirSync(join(mount, 'home'));
     server = await startTestServer({ dir: join(mount, 'home') });
     player = await signedInPlayer(server, 'Alice');
-    sku = ((await player.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string })
-      .sku;
+    sku = await startCampaign(player, scenario.id);
   }, 30_000);
 
   afterAll(async () => {

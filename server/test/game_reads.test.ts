@@ -16,6 +16,7 @@ import { allLines } from './support/store_reads';
 import {
   ApiClient,
   signedInPlayer,
+  startCampaign,
   startTestServer,
   type TestPlayer,
   type TestServer,
@@ -110,8 +111,7 @@ describe('game reads', () => {
       signedInPlayer(first, 'Bruno'),
       signedInPlayer(first, 'Chloé'),
     ]);
-    sku = ((await owner.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string })
-      .sku;
+    sku = await startCampaign(owner, scenario.id);
     await guest.api.post('/campaigns/join', { sku });
   }, 60_000);
 

@@ -4,7 +4,13 @@ import type { MessageRecord } from '../src/records';
 import { modelEnv } from './support/model_server';
 import { promptOf } from './support/model_stand_ins';
 import { StreamingLlmStandIn } from './support/streaming_llm';
-import { type InjectedServer, injectedServer, signedInPlayer, type TestPlayer } from './support/test_server';
+import {
+  type InjectedServer,
+  injectedServer,
+  signedInPlayer,
+  startCampaign,
+  type TestPlayer,
+} from './support/test_server';
 
 const line = (content: string, role: 'mj' | 'player' = 'mj'): MessageRecord =>
   ({ id: 1, role, senderName: role === 'mj' ? 'MJ' : 'Alice', content, sentAt: 0 }) as MessageRecord;
@@ -58,7 +64,7 @@ describe('the heard-up-to header through the server', () => {
   });
 
   it('tells the model where the players cut in, and nothing for a plain client', async () => {
-    const sku = ((await owner.api.post('/campaigns/start', { scenario_id: 1 })).body as { sku: string }).sku;
+    const sku = await startCampaign(owner, 1);
     await owner.api.post(`/game/${sku}/message`, { message: 'Je regarde la grille.' });
     model.requests.length = 0;
     const reply = await owner.api.call(

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LineRecall } from '../src/game/line_recall';
 import { newPostgresDatabase } from './support/postgres';
-import { type InjectedServer, injectedServer, signedInPlayer, type TestPlayer } from './support/test_server';
+import {
+  type InjectedServer,
+  injectedServer,
+  signedInPlayer,
+  startCampaign,
+  type TestPlayer,
+} from './support/test_server';
 
 /** The server's memory of a campaign, over each store, with the built-in game master. */
 describe.each([
@@ -21,7 +27,7 @@ describe.each([
   });
 
   async function newCampaign(): Promise<{ sku: string; id: number }> {
-    const sku = ((await owner.api.post('/campaigns/start', { scenario_id: 1 })).body as { sku: string }).sku;
+    const sku = await startCampaign(owner, 1);
     const campaign = await server.store.campaigns.findBySku(sku);
     if (!campaign) throw new Error('no campaign');
     return { sku, id: campaign.id };

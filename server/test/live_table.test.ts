@@ -10,18 +10,18 @@ import type { CampaignRecord, MessageRecord } from '../src/records';
 import { EventStreamClient, type ReceivedEvent } from './support/event_stream_client';
 import { startModelServer, stopModelServer } from './support/model_server';
 import { modelAnswer, type StreamingLlmStandIn } from './support/streaming_llm';
-import { signedInPlayer, startTestServer, type TestPlayer, type TestServer } from './support/test_server';
+import {
+  signedInPlayer,
+  startCampaign,
+  startTestServer,
+  type TestPlayer,
+  type TestServer,
+} from './support/test_server';
 
 const scenario = scenarioGroups[0].scenarios[0];
 
 interface GameStateBody {
   messages: Array<{ role: string; content: string; sender_name: string; sent_at: string }>;
-}
-
-async function startCampaign(owner: TestPlayer): Promise<string> {
-  const reply = await owner.api.post('/campaigns/start', { scenario_id: scenario.id });
-  expect(reply.status).toBe(200);
-  return (reply.body as { sku: string }).sku;
 }
 
 /** The game as the app reads it, asking for senders, as the stream always names them. */
@@ -74,7 +74,7 @@ describe('the live table with the built-in game master', () => {
   });
 
   it('shows another player the turn as it happens: start, sentences, both lines, end', async () => {
-    const sku = await startCampaign(owner);
+    const sku = await startCampaign(owner, scenario.id);
     expect((await guest.api.post('/campaigns/join', { sku })).status).toBe(200);
     const watching = await open(guest, sku);
     expect(watching.status).toBe(200);
@@ -120,14 +120,14 @@ describe('the live table with the built-in game master', () => {
   });
 
   it('refuses the stream as the other game paths do', async () => {
-    const sku = await startCampaign(owner);
+    const sku = await startCampaign(owner, scenario.id);
     expect((await open(undefined, sku)).status).toBe(401);
     expect((await open(stranger, sku)).status).toBe(403);
     expect((await open(owner, 'ZZZZZZZZ')).status).toBe(404);
   });
 
   it('resumes from Last-Event-ID with nothing lost and nothing twice, and says stale after a reset', async () => {
-    const sku = await startCampaign(owner);
+    const sku = await startCampaign(owner, scenario.id);
     const first = await open(owner, sku);
     const ready = await first.waitFor((event) => event.event === 'ready');
     first.close();
@@ -154,7 +154,7 @@ describe('the live table with the built-in game master', () => {
   });
 
   it('tells open streams of a reset, then its opening line', async () => {
-    const sku = await startCampaign(owner);
+    const sku = await startCampaign(owner, scenario.id);
     const watching = await open(owner, sku);
     await watching.waitFor((event) => event.event === 'ready');
     expect((await owner.api.post(`/game/${sku}/reset`)).status).toBe(200);
@@ -173,14 +173,14 @@ describe('the live table with the built-in game master', () => {
   });
 
   it('keeps idle streams open with heartbeats', async () => {
-    const sku = await startCampaign(owner);
+    const sku = await startCampaign(owner, scenario.id);
     const watching = await open(owner, sku);
     await watching.waitUntil(() => watching.comments >= 2);
     expect(watching.ended).toBe(false);
   });
 
   it('serves 200 open streams on one campaign, every one of them the whole turn', async () => {
-    const sku = await startCampaign(owner);
+    const sku = await startCampaign(owner, scenario.id);
     // An account holds at most 16 streams on a server: the table's members hold the 200.
     const members = [
       owner,
@@ -289,7 +289,7 @@ describe('the live table with a model that streams', () => {
   afterAll(() => stopModelServer({ model, server }));
 
   it('passes the narration on sentence by sentence before the reply completes', async () => {
-    const sku = await startCampaign(owner);
+    const sku = await startCampaign(owner, scenario.id);
     const watching = await EventStreamClient.open(server.url, owner.api.token, sku);
     await watching.waitFor((event) => event.event === 'ready');
     let replied = false;
@@ -318,7 +318,7 @@ describe('the live table with a model that streams', () => {
   });
 
   it('says the turn failed, after its pieces, when the answer breaks off, and stores nothing', async () => {
-    const sku = await startCampaign(owner);
+    const sku = await startCampaign(owner, scenario.id);
     const before = await messagesOf(owner, sku);
     const watching = await EventStreamClient.open(server.url, owner.api.token, sku);
     await watching.waitFor((event) => event.event === 'ready');
@@ -347,7 +347,7 @@ describe('a server with the live table switched off', () => {
     const server = await startTestServer({ env: { NARRAVOX_LIVE: 'off' } });
     try {
       const owner = await signedInPlayer(server, 'Alice');
-      const sku = await startCampaign(owner);
+      const sku = await startCampaign(owner, scenario.id);
       const stream = await EventStreamClient.open(server.url, owner.api.token, sku);
       expect(stream.status).toBe(404);
       expect((await owner.api.post(`/game/${sku}/message`, { message: 'Bonjour.' })).status).toBe(200);

@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { modelEnv } from './support/model_server';
 import { mechanicalReply, promptOf } from './support/model_stand_ins';
 import { type StandInRequest, StreamingLlmStandIn } from './support/streaming_llm';
-import { type InjectedServer, injectedServer, signedInPlayer, type TestPlayer } from './support/test_server';
+import {
+  type InjectedServer,
+  injectedServer,
+  signedInPlayer,
+  startCampaign,
+  type TestPlayer,
+} from './support/test_server';
 
 const budget = 12_000;
 const brotherLine = 'Mon frère Tanguy a disparu près du moulin de Kergoat, il y a dix ans.';
@@ -57,7 +63,7 @@ describe('a long campaign with a model game master', () => {
       env: modelEnv(model.baseUrl, { NARRAVOX_LLM_CONTEXT_CHARS: String(budget) }),
     });
     players = await Promise.all(['Alice', 'Bruno', 'Chloé'].map((name) => signedInPlayer(server, name)));
-    sku = ((await players[0].api.post('/campaigns/start', { scenario_id: 1 })).body as { sku: string }).sku;
+    sku = await startCampaign(players[0], 1);
     for (const guest of players.slice(1))
       expect((await guest.api.post('/campaigns/join', { sku })).status).toBe(200);
   }, 60_000);

@@ -3,7 +3,7 @@ import { EventStreamClient } from './support/event_stream_client';
 import { startModelServer, stopModelServer } from './support/model_server';
 import { type Misbehaviour, misbehavingAnswer, misbehaviours, promptOf } from './support/model_stand_ins';
 import type { StreamingLlmStandIn } from './support/streaming_llm';
-import { signedInPlayer, type TestPlayer, type TestServer } from './support/test_server';
+import { signedInPlayer, startCampaign, type TestPlayer, type TestServer } from './support/test_server';
 
 interface GameBody {
   campaign: { summary: string };
@@ -32,7 +32,7 @@ describe('a model that misbehaves as small ones do', () => {
   afterAll(() => stopModelServer({ model, server }));
 
   it('streams, turn after turn, exactly what it stores, never the English, and keeps the summary bounded', async () => {
-    const sku = ((await owner.api.post('/campaigns/start', { scenario_id: 1 })).body as { sku: string }).sku;
+    const sku = await startCampaign(owner, 1);
     const watching = await EventStreamClient.open(server.url, owner.api.token, sku);
     await watching.waitFor((event) => event.event === 'ready');
     for (const [index, misbehaviour] of [...misbehaviours, ...misbehaviours].entries()) {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventStreamClient } from './support/event_stream_client';
 import { startModelServer, stopModelServer } from './support/model_server';
 import type { StreamingLlmStandIn } from './support/streaming_llm';
-import { signedInPlayer, type TestPlayer, type TestServer } from './support/test_server';
+import { signedInPlayer, startCampaign, type TestPlayer, type TestServer } from './support/test_server';
 
 const narration = [
   { speaker: null, gender: 'unknown', text: 'La porte cède dans un fracas.' },
@@ -32,7 +32,7 @@ describe('a model’s narration on the live table', () => {
   afterAll(() => stopModelServer({ model, server }));
 
   it('sends the last sentence once the narration member closes, while the model still writes the rest', async () => {
-    const sku = ((await owner.api.post('/campaigns/start', { scenario_id: 1 })).body as { sku: string }).sku;
+    const sku = await startCampaign(owner, 1);
     const watching = await EventStreamClient.open(server.url, owner.api.token, sku);
     await watching.waitFor((event) => event.event === 'ready');
     model.finished = 0;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findScenarioScript } from '../src/catalogue/catalogue';
-import { type InjectedServer, injectedServer, signedInPlayer } from './support/test_server';
+import { type InjectedServer, injectedServer, signedInPlayer, startCampaign } from './support/test_server';
 
 interface CharacterBody {
   name: string;
@@ -27,7 +27,7 @@ describe('a reset with the built-in game master', () => {
       signedInPlayer(server, 'Alice'),
       signedInPlayer(server, 'Bruno'),
     ]);
-    const sku = ((await owner.api.post('/campaigns/start', { scenario_id: 1 })).body as { sku: string }).sku;
+    const sku = await startCampaign(owner, 1);
     expect((await guest.api.post('/campaigns/join', { sku })).status).toBe(200);
     const hero = async (player: typeof owner) =>
       ((await player.api.get(`/game/${sku}`)).body as { character: CharacterBody }).character;

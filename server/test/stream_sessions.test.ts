@@ -9,14 +9,15 @@ import { changePassword } from '../src/auth/accounts';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import { EventStreamClient } from './support/event_stream_client';
 import { newPostgresDatabase } from './support/postgres';
-import { signedInPlayer, startTestServer, type TestPlayer, type TestServer } from './support/test_server';
+import {
+  signedInPlayer,
+  startCampaign,
+  startTestServer,
+  type TestPlayer,
+  type TestServer,
+} from './support/test_server';
 
 const scenario = scenarioGroups[0].scenarios[0];
-
-async function startCampaign(owner: TestPlayer): Promise<string> {
-  const reply = await owner.api.post('/campaigns/start', { scenario_id: scenario.id });
-  return (reply.body as { sku: string }).sku;
-}
 
 const opened: EventStreamClient[] = [];
 async function openStream(server: TestServer, player: TestPlayer, sku: string): Promise<EventStreamClient> {
@@ -47,7 +48,7 @@ describe('streams on one SQLite server', () => {
       signedInPlayer(server, 'Alice'),
       signedInPlayer(server, 'Bruno'),
     ]);
-    const sku = await startCampaign(alice);
+    const sku = await startCampaign(alice, scenario.id);
     await bruno.api.post('/campaigns/join', { sku });
     const [first, second, other] = await Promise.all([
       openStream(server, alice, sku),
@@ -76,7 +77,7 @@ describe('streams on one SQLite server', () => {
         signedInPlayer(server, 'Chloé'),
         signedInPlayer(server, 'Dora'),
       ]);
-      const sku = await startCampaign(chloe);
+      const sku = await startCampaign(chloe, scenario.id);
       await dora.api.post('/campaigns/join', { sku });
       const [stream, other] = await Promise.all([
         openStream(server, chloe, sku),
@@ -97,7 +98,7 @@ describe('a stream whose session expires while it is open', () => {
     const server = await startTestServer({ env: { NARRAVOX_SESSION_DAYS: String(3 / 86_400) } });
     try {
       const dora = await signedInPlayer(server, 'Dora');
-      const sku = await startCampaign(dora);
+      const sku = await startCampaign(dora, scenario.id);
       const stream = await openStream(server, dora, sku);
       const openedAt = Date.now();
       await stream.waitForEnd(12_000);
@@ -127,7 +128,7 @@ describe('streams on two instances of one PostgreSQL database', () => {
       signedInPlayer(first, 'Alice'),
       signedInPlayer(first, 'Bruno'),
     ]);
-    const sku = await startCampaign(alice);
+    const sku = await startCampaign(alice, scenario.id);
     await bruno.api.post('/campaigns/join', { sku });
     const here = await openStream(first, alice, sku);
     const there = await openStream(second, alice, sku);

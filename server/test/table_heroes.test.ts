@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type InjectedServer, injectedServer, signedInPlayer } from './support/test_server';
+import { type InjectedServer, injectedServer, signedInPlayer, startCampaign } from './support/test_server';
 
 interface GameBody {
   character: { name: string };
@@ -24,7 +24,7 @@ describe('the heroes of a table', () => {
       ['Alice', 'Bruno', 'Chloé', 'David'].map((name) => signedInPlayer(server, name)),
     );
     const [owner, ...guests] = players;
-    const sku = ((await owner.api.post('/campaigns/start', { scenario_id: 4 })).body as { sku: string }).sku;
+    const sku = await startCampaign(owner, 4);
     for (const guest of guests) {
       const joined = await guest.api.post('/campaigns/join', { sku });
       expect(joined.status).toBe(200);

@@ -2,7 +2,13 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import { ScriptedEngine } from './support/scripted_engine';
-import { type InjectedServer, injectedServer, signedInPlayer, type TestPlayer } from './support/test_server';
+import {
+  type InjectedServer,
+  injectedServer,
+  signedInPlayer,
+  startCampaign,
+  type TestPlayer,
+} from './support/test_server';
 
 const scenario = scenarioGroups[0].scenarios[0];
 
@@ -34,8 +40,7 @@ describe('turns and resets', () => {
 
   beforeEach(async () => {
     engine.mode = 'answer';
-    sku = ((await owner.api.post('/campaigns/start', { scenario_id: scenario.id })).body as { sku: string })
-      .sku;
+    sku = await startCampaign(owner, scenario.id);
     expect((await guest.api.post('/campaigns/join', { sku })).status).toBe(200);
   });
 

@@ -201,3 +201,10 @@ export async function signedInPlayer(
   api.token = (reply.body as { token: string }).token;
   return { email, password, name, api };
 }
+
+/** Starts a campaign of `scenarioId` as `player`; its code. */
+export async function startCampaign(player: TestPlayer, scenarioId = 1): Promise<string> {
+  const reply = await player.api.post('/campaigns/start', { scenario_id: scenarioId });
+  if (reply.status !== 200) throw new Error(`campaign start failed: ${reply.status} ${reply.text}`);
+  return (reply.body as { sku: string }).sku;
+}
