@@ -37,9 +37,14 @@ describe('the user command', () => {
     }
   }
 
+  /** When the first account was added: the days the list may show run from then to now. */
+  let startedAt: number;
+  const day = (time: number) => new Date(time).toISOString().slice(0, 10);
+
   beforeAll(() => {
     dir = tempDir();
     dbPath = join(dir, 'data', 'narravox.db');
+    startedAt = Date.now();
   });
 
   afterAll(() => {
@@ -132,11 +137,17 @@ describe('the user command', () => {
   it('lists the accounts, oldest first, without their passwords', () => {
     const result = user(['list']);
     expect(result.status).toBe(0);
-    const today = new Date().toISOString().slice(0, 10);
-    expect(result.stdout.trim().split('\n')).toEqual([
-      `lea@exemple.fr\tLéa\t${today}`,
-      `max@exemple.fr\tMax\t${today}`,
+    // The day each account was made, which need not be today's when the run spans midnight.
+    const days = [day(startedAt), day(Date.now())];
+    const fields = result.stdout
+      .trim()
+      .split('\n')
+      .map((line) => line.split('\t'));
+    expect(fields).toEqual([
+      ['lea@exemple.fr', 'Léa', expect.any(String)],
+      ['max@exemple.fr', 'Max', expect.any(String)],
     ]);
+    for (const [, , created] of fields) expect(days).toContain(created);
   });
 
   it('revokes every session of an account', async () => {
