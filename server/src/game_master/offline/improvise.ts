@@ -173,13 +173,7 @@ export function improvise(
   words: readonly string[],
   which: 'any' | 'listed' | 'deed' = 'any',
 ): boolean {
-  const activity = activities.find(
-    (candidate) =>
-      hasAnyKeyword(words, candidate.words) ||
-      candidate.words.some(
-        (phrase) => phrase.includes(' ') && ` ${words.join(' ')} `.includes(` ${phrase} `),
-      ),
-  );
+  const activity = findActivity(words);
   let told: string | undefined;
   let mood: Mood = 'calm';
   if (activity) {
