@@ -98,44 +98,22 @@ export function VoiceSheet({ tts, campaign }: VoiceSheetProps) {
         {voices.length === 0 ? (
           <p class="voice-sheet__note">Aucune voix française n’est disponible sur cet appareil.</p>
         ) : null}
-        <div class="voice-field">
-          <span class="voice-field__label">
-            <label for="voix-rate">Débit</label>
-            <output class="voice-field__value" for="voix-rate">
-              {percent(rate, setUpRate)}
-            </output>
-          </span>
-          <input
-            id="voix-rate"
-            type="range"
-            class="voice-field__range"
-            min={rateRange.min}
-            max={rateRange.max}
-            step={rateRange.step}
-            value={rate}
-            aria-valuetext={percent(rate, setUpRate)}
-            onInput={(event) => change({ rate: Number((event.currentTarget as HTMLInputElement).value) })}
-          />
-        </div>
-        <div class="voice-field">
-          <span class="voice-field__label">
-            <label for="voix-pitch">Hauteur</label>
-            <output class="voice-field__value" for="voix-pitch">
-              {percent(pitch, setUpPitch)}
-            </output>
-          </span>
-          <input
-            id="voix-pitch"
-            type="range"
-            class="voice-field__range"
-            min={pitchRange.min}
-            max={pitchRange.max}
-            step={pitchRange.step}
-            value={pitch}
-            aria-valuetext={percent(pitch, setUpPitch)}
-            onInput={(event) => change({ pitch: Number((event.currentTarget as HTMLInputElement).value) })}
-          />
-        </div>
+        <VoiceSlider
+          id="voix-rate"
+          label="Débit"
+          range={rateRange}
+          value={rate}
+          normal={setUpRate}
+          onChange={(value) => change({ rate: value })}
+        />
+        <VoiceSlider
+          id="voix-pitch"
+          label="Hauteur"
+          range={pitchRange}
+          value={pitch}
+          normal={setUpPitch}
+          onChange={(value) => change({ pitch: value })}
+        />
         <button type="button" class="voice-sheet__button" onClick={preview}>
           Écouter un extrait
         </button>
@@ -163,5 +141,40 @@ export function VoiceSheet({ tts, campaign }: VoiceSheetProps) {
         </button>
       </div>
     </section>
+  );
+}
+
+interface VoiceSliderProps {
+  readonly id: string;
+  readonly label: string;
+  readonly range: { readonly min: number; readonly max: number; readonly step: number };
+  readonly value: number;
+  /** The value shown as 100 %. */
+  readonly normal: number;
+  readonly onChange: (value: number) => void;
+}
+
+/** A slider of the sheet, its value said as a percentage of the normal one (shown and read out). */
+function VoiceSlider({ id, label, range, value, normal, onChange }: VoiceSliderProps) {
+  return (
+    <div class="voice-field">
+      <span class="voice-field__label">
+        <label for={id}>{label}</label>
+        <output class="voice-field__value" for={id}>
+          {percent(value, normal)}
+        </output>
+      </span>
+      <input
+        id={id}
+        type="range"
+        class="voice-field__range"
+        min={range.min}
+        max={range.max}
+        step={range.step}
+        value={value}
+        aria-valuetext={percent(value, normal)}
+        onInput={(event) => onChange(Number((event.currentTarget as HTMLInputElement).value))}
+      />
+    </div>
   );
 }
