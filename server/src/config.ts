@@ -274,25 +274,35 @@ function readTls(settings: SettingsReader): TlsFiles | undefined {
   }
 }
 
-function readLlm(settings: SettingsReader, engine: EngineKind): LlmSettings {
-  const url = settings.optional(
-    'NARRAVOX_LLM_URL',
+/** The address of an OpenAI-compatible endpoint (http or https), when set. */
+function endpointUrl(settings: SettingsReader, name: string): string | undefined {
+  return settings.optional(
+    name,
     (text) => (isHttpUrl(text) ? text : undefined),
     "n'est pas une adresse http(s).",
   );
+}
+
+/** How long one call to an engine may take: below the app's own 60 s wait for a reply. */
+function engineTimeoutMs(settings: SettingsReader, name: string, fallback: number, min: number): number {
+  return settings.integer(
+    name,
+    fallback,
+    min,
+    maxEngineTimeoutMs,
+    `hors limites (entier de ${min} à ${maxEngineTimeoutMs} ms ; l'app abandonne à 60 s).`,
+  );
+}
+
+function readLlm(settings: SettingsReader, engine: EngineKind): LlmSettings {
+  const url = endpointUrl(settings, 'NARRAVOX_LLM_URL');
   const model = settings.text('NARRAVOX_LLM_MODEL') ?? '';
   if (engine === 'openai') {
     if (!settings.text('NARRAVOX_LLM_URL'))
       settings.refuse('NARRAVOX_LLM_URL : obligatoire avec NARRAVOX_GM=openai.');
     if (!model) settings.refuse('NARRAVOX_LLM_MODEL : obligatoire avec NARRAVOX_GM=openai.');
   }
-  const timeoutMs = settings.integer(
-    'NARRAVOX_LLM_TIMEOUT_MS',
-    45_000,
-    100,
-    maxEngineTimeoutMs,
-    `hors limites (entier de 100 à ${maxEngineTimeoutMs} ms ; l'app abandonne à 60 s).`,
-  );
+  const timeoutMs = engineTimeoutMs(settings, 'NARRAVOX_LLM_TIMEOUT_MS', 45_000, 100);
   // About 3 characters a token in French: 20,000 leave an 8k-token context room for the reply.
   const contextChars = settings.integer(
     'NARRAVOX_LLM_CONTEXT_CHARS',
@@ -305,18 +315,8 @@ function readLlm(settings: SettingsReader, engine: EngineKind): LlmSettings {
 }
 
 function readSpeechToText(settings: SettingsReader): SpeechToTextSettings | undefined {
-  const url = settings.optional(
-    'NARRAVOX_STT_URL',
-    (text) => (isHttpUrl(text) ? text : undefined),
-    "n'est pas une adresse http(s).",
-  );
-  const timeoutMs = settings.integer(
-    'NARRAVOX_STT_TIMEOUT_MS',
-    30_000,
-    1000,
-    maxEngineTimeoutMs,
-    `hors limites (entier de 1000 à ${maxEngineTimeoutMs} ms ; l'app abandonne à 60 s).`,
-  );
+  const url = endpointUrl(settings, 'NARRAVOX_STT_URL');
+  const timeoutMs = engineTimeoutMs(settings, 'NARRAVOX_STT_TIMEOUT_MS', 30_000, 1000);
   if (!url) return undefined;
   return {
     url,
