@@ -118,11 +118,7 @@ export class LoginThrottle {
       known ? 0 : delayLeftMs(this.limits.email, byEmail, at),
       ceilingLeftMs(this.limits.accountFailuresPerWindow, this.limits.windowMs, byEmail, at),
     );
-    if (waitMs > 0) {
-      await this.attempts.retract(keys, at);
-      const nothing = async () => {};
-      return { retryAfterSeconds: Math.ceil(waitMs / 1000), succeeded: nothing, failed: nothing };
-    }
+    if (waitMs > 0) return this.refused(keys, at, waitMs);
     return {
       retryAfterSeconds: 0,
       succeeded: async () => {
@@ -130,12 +126,7 @@ export class LoginThrottle {
         await this.attempts.clear(pairKey);
         await this.attempts.markSuccess(pairKey, this.now());
       },
-      failed: async () => {
-        const end = this.now();
-        if (end === at) return;
-        await this.attempts.append(keys, end, end);
-        await this.attempts.retract(keys, at);
-      },
+      failed: () => this.failedSince(keys, at),
     };
   }
 
@@ -145,22 +136,28 @@ export class LoginThrottle {
     const keys = [`d:${device}`];
     const [failures] = await this.attempts.append(keys, at, at - this.limits.windowMs);
     const waitMs = delayLeftMs(this.limits.device, failures, at);
-    if (waitMs > 0) {
-      await this.attempts.retract(keys, at);
-      const nothing = async () => {};
-      return { retryAfterSeconds: Math.ceil(waitMs / 1000), succeeded: nothing, failed: nothing };
-    }
+    if (waitMs > 0) return this.refused(keys, at, waitMs);
     return {
       retryAfterSeconds: 0,
       succeeded: async () => {
         await this.attempts.clear(keys[0]);
       },
-      failed: async () => {
-        const end = this.now();
-        if (end === at) return;
-        await this.attempts.append(keys, end, end);
-        await this.attempts.retract(keys, at);
-      },
+      failed: () => this.failedSince(keys, at),
     };
+  }
+
+  /** Too soon: the attempt does not count, and the client is told how long to wait. */
+  private async refused(keys: string[], at: number, waitMs: number): Promise<SignInAttempt> {
+    await this.attempts.retract(keys, at);
+    const nothing = async () => {};
+    return { retryAfterSeconds: Math.ceil(waitMs / 1000), succeeded: nothing, failed: nothing };
+  }
+
+  /** A failed attempt begun at `at` counts from when it failed. */
+  private async failedSince(keys: string[], at: number): Promise<void> {
+    const end = this.now();
+    if (end === at) return;
+    await this.attempts.append(keys, end, end);
+    await this.attempts.retract(keys, at);
   }
 }
