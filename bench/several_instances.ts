@@ -17,6 +17,8 @@
  * run was bound by, and so are the statements PostgreSQL ran per read (pg_stat_statements):
  * whether the revision and session look-ups every read needs make the database what the instances
  * share and wait on.
+ * The reads are the app's after its player's turn: each carries the revision that turn's reply gave
+ * (`X-Narravox-Revision`), so an instance that holds it need not ask PostgreSQL.
  * Turns are one run per set-up, after the reads (each run grows the conversations), with the
  * statements PostgreSQL ran and the CPU it spent per turn.
  *
@@ -32,6 +34,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { type Balancer, localBalancerThreads, startBalancer, startInstance } from '../deploy/local_stack';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../deploy/throwaway_postgres';
+import { revisionHeader } from '../protocol/headers';
 import { createAccount } from '../server/src/auth/accounts';
 import { openStore } from '../server/src/db/open_store';
 import { connect, type Sql } from '../server/src/db/postgres/postgres_connection';
@@ -65,6 +68,8 @@ const twoInstanceReadBudget = 1.6;
 interface Target {
   path: string;
   token: string;
+  /** The campaign's revision with the player's last turn, which the app sends with its reads. */
+  revision: string;
 }
 
 /** A read run with what each part of the set-up spent on it, in % of one core. */
@@ -132,7 +137,10 @@ async function wrk(
   const dir = mkdtempSync(join(tmpdir(), 'narravox-wrk-'));
   const script = join(dir, 'targets.lua');
   const list = targets
-    .map((target) => `{ path = ${JSON.stringify(target.path)}, token = ${JSON.stringify(target.token)} }`)
+    .map(
+      (target) =>
+        `{ path = ${JSON.stringify(target.path)}, token = ${JSON.stringify(target.token)}, revision = ${JSON.stringify(target.revision)} }`,
+    )
     .join(',\n  ');
   const body = JSON.stringify({ message: 'J’examine les lieux avec attention.' });
   writeFileSync(
@@ -149,7 +157,7 @@ request = function()
   ${
     method === 'POST'
       ? `headers["Content-Type"] = "application/json"\n  return wrk.format("POST", target.path, headers, ${JSON.stringify(body)})`
-      : 'return wrk.format("GET", target.path, headers)'
+      : `headers["${revisionHeader}"] = target.revision\n  return wrk.format("GET", target.path, headers)`
   }
 end
 `,
@@ -235,9 +243,17 @@ async function prepare(
       const { sku } = await call<{ sku: string }>(origin, '/campaigns/start', token, {
         scenario_id: scenarios[index % scenarios.length].id,
       });
-      for (let turn = 0; turn < turnsBefore; turn += 1)
+      for (let turn = 1; turn < turnsBefore; turn += 1)
         await call(origin, `/game/${sku}/message`, token, { message: 'Je regarde autour de moi.' });
-      return { path: `/api/game/${sku}`, token };
+      const last = await fetch(`${origin}/api/game/${sku}/message`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ message: 'Je regarde autour de moi.' }),
+      });
+      const revision = last.headers.get(revisionHeader);
+      await last.arrayBuffer();
+      if (!last.ok || !revision) throw new Error(`the last turn answered ${last.status} without a revision`);
+      return { path: `/api/game/${sku}`, token, revision };
     }),
   );
 }
