@@ -1,21 +1,12 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
-import { createAccount } from '../server/src/auth/accounts';
-import { loadConfig } from '../server/src/config';
-import { startServer } from '../server/src/main';
+import type { RunningServer } from '../server/src/main';
+import { newAccount, startOwnServer, type TestAccount } from './support/own_server';
 import { chromiumLaunchOptions, prepareSpeechEnv, type SpeechEnv } from './support/speech_env';
 
-type RunningServer = Awaited<ReturnType<typeof startServer>>;
-
-export interface TestAccount {
-  email: string;
-  password: string;
-  name: string;
-}
+export type { TestAccount };
 
 interface WorkerFixtures {
   server: RunningServer;
@@ -31,7 +22,6 @@ interface TestFixtures {
 }
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const appDir = join(repoRoot, 'app', 'dist');
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   speech: [
@@ -55,19 +45,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern.
     async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'narravox-e2e-'));
-      const config = loadConfig({
-        NARRAVOX_HOST: '127.0.0.1',
-        NARRAVOX_PORT: '0',
-        NARRAVOX_DB: join(dataDir, 'narravox.db'),
-        NARRAVOX_APP_DIR: appDir,
-        NARRAVOX_GM: 'offline',
-        NARRAVOX_LOG_LEVEL: 'warn',
-      });
-      const server = await startServer(config, { announce: () => {} });
-      await use(server);
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      const own = await startOwnServer({ NARRAVOX_LOG_LEVEL: 'warn' });
+      await use(own.server);
+      await own.dispose();
     },
     { scope: 'worker' },
   ],
@@ -77,14 +57,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   account: async ({ server }, use) => {
-    const suffix = randomUUID().slice(0, 8);
-    const account = {
-      email: `joueur-${suffix}@exemple.fr`,
-      password: `mdp-${randomUUID()}`,
-      name: `Joueur ${suffix}`,
-    };
-    await createAccount(server.store, account);
-    await use(account);
+    await use(await newAccount(server));
   },
 
   signIn: async ({ account }, use) => {

@@ -5,10 +5,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAccount } from '../../server/src/auth/accounts';
 import { loadConfig } from '../../server/src/config';
-import { type RunningServer, startServer } from '../../server/src/main';
-import type { TestAccount } from '../fixtures';
+import { type RunningServer, type StartOptions, startServer } from '../../server/src/main';
 
 const appDir = join(fileURLToPath(new URL('../..', import.meta.url)), 'app', 'dist');
+
+export interface TestAccount {
+  email: string;
+  password: string;
+  name: string;
+}
 
 export interface OwnServer {
   server: RunningServer;
@@ -19,11 +24,15 @@ export interface OwnServer {
 }
 
 /**
- * A server of one test's own, on a temporary database: for what must not reach the worker's shared
- * server (sign-in failures that slow down every sign-in from the address, a game master of its own).
+ * A server on a temporary database with the built-in game master unless told otherwise: the
+ * worker's shared one (fixtures.ts), or one test's own for what must not reach it (sign-in failures
+ * that slow down every sign-in from the address, a game master of its own).
  */
-export async function startOwnServer(env: Record<string, string> = {}): Promise<OwnServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'narravox-e2e-own-'));
+export async function startOwnServer(
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<OwnServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'narravox-e2e-'));
   const config = loadConfig({
     NARRAVOX_HOST: '127.0.0.1',
     NARRAVOX_PORT: '0',
@@ -33,23 +42,26 @@ export async function startOwnServer(env: Record<string, string> = {}): Promise<
     NARRAVOX_LOG_LEVEL: 'error',
     ...env,
   });
-  const server = await startServer(config, { announce: () => {} });
+  const server = await startServer(config, { announce: () => {}, ...options });
   return {
     server,
     url: server.url,
-    async account() {
-      const suffix = randomUUID().slice(0, 8);
-      const account = {
-        email: `joueur-${suffix}@exemple.fr`,
-        password: `mdp-${randomUUID()}`,
-        name: `Joueur ${suffix}`,
-      };
-      await createAccount(server.store, account);
-      return account;
-    },
+    account: () => newAccount(server),
     async dispose() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A new account with a name and password of its own on `server`. */
+export async function newAccount(server: RunningServer): Promise<TestAccount> {
+  const suffix = randomUUID().slice(0, 8);
+  const account = {
+    email: `joueur-${suffix}@exemple.fr`,
+    password: `mdp-${randomUUID()}`,
+    name: `Joueur ${suffix}`,
+  };
+  await createAccount(server.store, account);
+  return account;
 }
