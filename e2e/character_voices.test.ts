@@ -1,16 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { createAccount } from '../server/src/auth/accounts';
-import { loadConfig } from '../server/src/config';
-import { type RunningServer, startServer } from '../server/src/main';
+import type { RunningServer } from '../server/src/main';
 import { SpeakingEngine } from '../server/test/support/speaking_engine';
 import { expect, test } from './fixtures';
+import { startOwnServer } from './support/own_server';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
 /**
@@ -19,8 +15,6 @@ import { speechRecognitionStandin } from './support/speech_recognition_standin';
  * browser contexts of their own, and every utterance the page asked the synthesiser to say, with
  * its voice, pitch and rate.
  */
-
-const appDir = join(fileURLToPath(new URL('..', import.meta.url)), 'app', 'dist');
 
 interface Said {
   text: string;
@@ -55,25 +49,8 @@ interface Table {
   dispose(): Promise<void>;
 }
 
-async function startTable(): Promise<Table> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'narravox-e2e-voices-'));
-  const config = loadConfig({
-    NARRAVOX_HOST: '127.0.0.1',
-    NARRAVOX_PORT: '0',
-    NARRAVOX_DB: join(dataDir, 'narravox.db'),
-    NARRAVOX_APP_DIR: appDir,
-    NARRAVOX_LOG_LEVEL: 'warn',
-  });
-  const server = await startServer(config, { engine: new SpeakingEngine(), announce: () => {} });
-  return {
-    server,
-    url: server.url,
-    async dispose() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+const startTable = (): Promise<Table> =>
+  startOwnServer({ NARRAVOX_LOG_LEVEL: 'warn' }, { engine: new SpeakingEngine() });
 
 /**
  * The same server as a server without our extensions would answer the app: who speaks is never
@@ -196,23 +173,39 @@ async function voicesReady(page: Page): Promise<void> {
 
 const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
 const said = (page: Page) => page.evaluate(() => window.__voiced.slice());
+/** What was handed to the synthesiser from its `from`-th utterance on, as one text. */
+const textSaidSince = async (page: Page, from = 0) =>
+  flat(
+    (await said(page))
+      .slice(from)
+      .map((each) => each.text)
+      .join(' '),
+  );
 const pair = (utterance: Said) => `${utterance.voice} | ${utterance.pitch}`;
 
 /** Plays a game-master bubble again and waits until all of it has been handed to the synthesiser. */
 async function replay(page: Page, index: number, narration: string): Promise<Said[]> {
   const from = (await said(page)).length;
   await page.locator('.game-entry--mj').nth(index).getByRole('button', { name: 'Lire ce message' }).click();
-  await expect
-    .poll(async () =>
-      flat(
-        (await said(page))
-          .slice(from)
-          .map((each) => each.text)
-          .join(' '),
-      ),
-    )
-    .toBe(flat(narration));
+  await expect.poll(() => textSaidSince(page, from)).toBe(flat(narration));
   return (await said(page)).slice(from);
+}
+
+/**
+ * Plays a turn and waits until its narration, the table's second line, has all been handed to the
+ * synthesiser as the table streams it; what was said of it.
+ */
+async function playHeard(
+  page: Page,
+  table: Table,
+  player: Player,
+  sku: string,
+): Promise<{ narration: string; heard: Said[] }> {
+  const before = (await said(page)).length;
+  await send(page, 'J’avance vers la porte.');
+  const narration = await nextNarration(table, player, sku, 2);
+  await expect.poll(() => textSaidSince(page, before)).toBe(flat(narration));
+  return { narration, heard: (await said(page)).slice(before) };
 }
 
 /** Who said what in a scene, by the words each person says. */
@@ -256,20 +249,8 @@ test.describe('a voice for each person', () => {
       }
 
       // A turn, heard sentence by sentence as the table streams it.
-      const before = (await said(page)).length;
-      await send(page, 'J’avance vers la porte.');
-      const narration = await nextNarration(table, alice, sku, 2);
-      await expect
-        .poll(async () =>
-          flat(
-            (await said(page))
-              .slice(before)
-              .map((each) => each.text)
-              .join(' '),
-          ),
-        )
-        .toBe(flat(narration));
-      expect(cast((await said(page)).slice(before))).toEqual(voices);
+      const { narration, heard } = await playHeard(page, table, alice, sku);
+      expect(cast(heard)).toEqual(voices);
 
       await page.reload();
       await voicesReady(page);
@@ -301,9 +282,7 @@ test.describe('a voice for each person', () => {
       await media.getByRole('button', { name: 'Mes Campagnes' }).click();
       await media.getByRole('button', { name: campaign.name, exact: true }).click();
       // The loop says the game's last line, the opening, each person in their voice.
-      await expect
-        .poll(async () => flat((await said(page)).map((each) => each.text).join(' ')))
-        .toBe(flat(opening));
+      await expect.poll(() => textSaidSince(page)).toBe(flat(opening));
       const heardHandsFree = cast(await said(page));
       expect(new Set(Object.values(heardHandsFree)).size).toBe(3);
       await page
@@ -397,20 +376,8 @@ test.describe('a voice for each person', () => {
       const [opening] = await storedNarrations(table, alice, sku);
       expect(new Set((await replay(page, 0, opening)).map(pair))).toEqual(new Set(['null | 1']));
 
-      const before = (await said(page)).length;
-      await send(page, 'J’avance vers la porte.');
-      const narration = await nextNarration(table, alice, sku, 2);
-      await expect
-        .poll(async () =>
-          flat(
-            (await said(page))
-              .slice(before)
-              .map((each) => each.text)
-              .join(' '),
-          ),
-        )
-        .toBe(flat(narration));
-      expect(new Set((await said(page)).slice(before).map(pair))).toEqual(new Set(['null | 1']));
+      const { heard } = await playHeard(page, table, alice, sku);
+      expect(new Set(heard.map(pair))).toEqual(new Set(['null | 1']));
       await page.context().close();
     } finally {
       await table.dispose();

@@ -1,15 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { createAccount } from '../server/src/auth/accounts';
-import { loadConfig } from '../server/src/config';
-import { type RunningServer, startServer } from '../server/src/main';
+import type { RunningServer } from '../server/src/main';
 import { TranscriptionStandIn } from '../server/test/support/transcription_standin';
 import { expect, test } from './fixtures';
 import { startFirstScenario } from './support/app_pages';
 import { type FakeMicrophone, fakeMicrophone, quietMicrophone } from './support/fake_microphone';
+import { startOwnServer } from './support/own_server';
 import { chromiumLaunchOptions, prepareSpeechEnv } from './support/speech_env';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
@@ -19,7 +17,6 @@ import { speechRecognitionStandin } from './support/speech_recognition_standin';
  * stand-in of an OpenAI-compatible transcription API.
  */
 
-const appDir = join(fileURLToPath(new URL('..', import.meta.url)), 'app', 'dist');
 const key = 'sk-voix-Tr3sS3cr3t';
 const words = 'Je fouille la pièce en silence.';
 
@@ -71,29 +68,40 @@ interface VoiceServer {
 }
 
 async function startVoiceServer(env: Record<string, string>): Promise<VoiceServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'narravox-e2e-voice-'));
-  const server = await startServer(
-    loadConfig({
-      NARRAVOX_HOST: '127.0.0.1',
-      NARRAVOX_PORT: '0',
-      NARRAVOX_DB: join(dataDir, 'narravox.db'),
-      NARRAVOX_APP_DIR: appDir,
-      NARRAVOX_GM: 'offline',
-      NARRAVOX_LOG_LEVEL: 'warn',
-      ...env,
-    }),
-    { announce: () => {} },
-  );
-  const account = { email: 'voix@exemple.fr', password: 'mot-de-passe-voix', name: 'Voix' };
-  await createAccount(server.store, account);
-  return {
-    server,
-    account,
-    async dispose() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const own = await startOwnServer({ NARRAVOX_LOG_LEVEL: 'warn', ...env });
+  return { server: own.server, account: await own.account(), dispose: () => own.dispose() };
+}
+
+interface MicrophoneBrowser {
+  browser: Browser;
+  microphone: FakeMicrophone;
+  /** Closes the browser and deletes the microphone's folder. */
+  close(): Promise<void>;
+}
+
+/** A Chromium of its own whose microphone plays the file `microphoneIn` makes in a folder of its own. */
+async function browserWithMicrophone(
+  name: string,
+  microphoneIn: (dir: string) => FakeMicrophone,
+): Promise<MicrophoneBrowser> {
+  const dir = mkdtempSync(join(tmpdir(), 'narravox-e2e-mic-'));
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    const microphone = microphoneIn(dir);
+    const options = chromiumLaunchOptions(prepareSpeechEnv(name, dir));
+    const browser = await chromium.launch({ ...options, args: [...options.args, ...microphone.args] });
+    return {
+      browser,
+      microphone,
+      async close() {
+        await browser.close();
+        removeDir();
+      },
+    };
+  } catch (error) {
+    removeDir();
+    throw error;
+  }
 }
 
 /** Every header and body the browser received, to look for the key in. */
@@ -149,7 +157,7 @@ const actionField = (page: Page) => page.getByRole('textbox', { name: 'Votre act
 test.describe('voice input through the host', () => {
   test.describe.configure({ mode: 'serial' });
 
-  let dir: string;
+  let room: MicrophoneBrowser;
   let microphone: FakeMicrophone;
   let browser: Browser;
   let standIn: TranscriptionStandIn;
@@ -157,20 +165,16 @@ test.describe('voice input through the host', () => {
   let context: BrowserContext;
 
   test.beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'narravox-e2e-mic-'));
-    microphone = fakeMicrophone(dir, words);
-    const speech = prepareSpeechEnv('voice-input', dir);
-    const options = chromiumLaunchOptions(speech);
-    browser = await chromium.launch({ ...options, args: [...options.args, ...microphone.args] });
+    room = await browserWithMicrophone('voice-input', (dir) => fakeMicrophone(dir, words));
+    ({ browser, microphone } = room);
     standIn = await TranscriptionStandIn.start(() => ({ text: words }));
     voice = await startVoiceServer({ NARRAVOX_STT_URL: standIn.url, NARRAVOX_STT_KEY: key });
   });
 
   test.afterAll(async () => {
-    await browser?.close();
+    await room?.close();
     await voice?.dispose();
     await standIn?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   test.beforeEach(async () => {
@@ -359,25 +363,22 @@ test.describe('voice input through the host', () => {
 });
 
 test.describe('hands-free voice input in a quiet room', () => {
+  let room: MicrophoneBrowser;
   let browser: Browser;
   let standIn: TranscriptionStandIn;
   let voice: VoiceServer;
-  let dir: string;
 
   test.beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'narravox-e2e-mic-'));
-    const microphone = quietMicrophone(dir);
-    const options = chromiumLaunchOptions(prepareSpeechEnv('quiet-room', dir));
-    browser = await chromium.launch({ ...options, args: [...options.args, ...microphone.args] });
+    room = await browserWithMicrophone('quiet-room', (dir) => quietMicrophone(dir));
+    ({ browser } = room);
     standIn = await TranscriptionStandIn.start(() => ({ text: 'Sous-titres réalisés par la communauté.' }));
     voice = await startVoiceServer({ NARRAVOX_STT_URL: standIn.url });
   });
 
   test.afterAll(async () => {
-    await browser?.close();
+    await room?.close();
     await voice?.dispose();
     await standIn?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   test('a turn without speech ends by itself, sends no recording, and listening starts again', async () => {
@@ -399,22 +400,19 @@ test.describe('hands-free voice input in a quiet room', () => {
 });
 
 test.describe('voice input with neither the browser nor the host', () => {
+  let room: MicrophoneBrowser;
   let browser: Browser;
   let voice: VoiceServer;
-  let dir: string;
 
   test.beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'narravox-e2e-mic-'));
-    const microphone = fakeMicrophone(dir, words);
-    const options = chromiumLaunchOptions(prepareSpeechEnv('no-voice-input', dir));
-    browser = await chromium.launch({ ...options, args: [...options.args, ...microphone.args] });
+    room = await browserWithMicrophone('no-voice-input', (dir) => fakeMicrophone(dir, words));
+    ({ browser } = room);
     voice = await startVoiceServer({});
   });
 
   test.afterAll(async () => {
-    await browser?.close();
+    await room?.close();
     await voice?.dispose();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   test('the talk button and the hands-free loop say in French that voice input is not available here', async () => {
