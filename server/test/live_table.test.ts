@@ -209,6 +209,19 @@ describe('a stream whose reader has stalled', () => {
     listRecentMessages: async () => lines,
   };
 
+  /** Two streams of the campaign: one nobody reads (its buffer that small), and one drained as it goes. */
+  async function stalledAndReading(streams: TableStreams, stalledBuffer: number) {
+    const stalled = new PassThrough({ highWaterMark: stalledBuffer });
+    const reader = new PassThrough();
+    let received = '';
+    reader.on('data', (chunk: Buffer) => {
+      received += chunk.toString();
+    });
+    await streams.attach(stalled, campaign, undefined);
+    await streams.attach(reader, campaign, undefined);
+    return { stalled, reader, received: () => received };
+  }
+
   it('is cut once too much waits for it, while the other streams and the publisher go on', async () => {
     const events = new InProcessTableEvents();
     const streams = new TableStreams({
@@ -218,15 +231,7 @@ describe('a stream whose reader has stalled', () => {
       heartbeatMs: 60_000,
       maxBufferedBytes: 64 * 1024,
     });
-    // Nobody reads the stalled one; the other is drained as it goes.
-    const stalled = new PassThrough({ highWaterMark: 1024 });
-    const reader = new PassThrough();
-    let received = '';
-    reader.on('data', (chunk: Buffer) => {
-      received += chunk.toString();
-    });
-    await streams.attach(stalled, campaign, undefined);
-    await streams.attach(reader, campaign, undefined);
+    const { stalled, reader, received } = await stalledAndReading(streams, 1024);
 
     const text = 'Une longue phrase du MJ qui décrit la salle. '.repeat(20);
     for (let index = 0; index < 200; index += 1) {
@@ -237,7 +242,7 @@ describe('a stream whose reader has stalled', () => {
     await new Promise((resolve) => stalled.once('close', resolve));
     expect(reader.destroyed).toBe(false);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(received.match(/event: narration/g)?.length).toBe(200);
+    expect(received().match(/event: narration/g)?.length).toBe(200);
     expect(streams.openCount).toBe(1);
     streams.closeAll();
   });
@@ -249,21 +254,14 @@ describe('a stream whose reader has stalled', () => {
       formatTime: () => '',
       heartbeatMs: 60_000,
     });
-    const stalled = new PassThrough({ highWaterMark: 16 });
-    const reader = new PassThrough();
-    let received = '';
-    reader.on('data', (chunk: Buffer) => {
-      received += chunk.toString();
-    });
-    await streams.attach(stalled, campaign, undefined);
-    await streams.attach(reader, campaign, undefined);
+    const { stalled, reader, received } = await stalledAndReading(streams, 16);
     // A cut stream never emits 'end': this one was ended, after all it was sent.
     const ended = new Promise((resolve) => reader.once('end', resolve));
 
     streams.closeAll();
     expect(stalled.destroyed).toBe(true);
     await ended;
-    expect(received).toContain('event: ready');
+    expect(received()).toContain('event: ready');
   });
 });
 
