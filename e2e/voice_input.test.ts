@@ -125,6 +125,21 @@ async function signIn(page: Page, voice: VoiceServer): Promise<void> {
   await listRead;
 }
 
+/** A browser context whose pages have no speech recognition, their recordings logged. */
+async function contextWithoutRecognition(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addInitScript({ content: noRecognition });
+  return context;
+}
+
+/** A new page of `context`, signed in, at the table of the first scenario, just started. */
+async function atNewTable(context: BrowserContext, voice: VoiceServer): Promise<Page> {
+  const page = await context.newPage();
+  await signIn(page, voice);
+  await startFirstScenario(page);
+  return page;
+}
+
 /** Holds the talk button down, once the game's opening is shown and the screen stands still. */
 async function pressAndHold(page: Page): Promise<void> {
   await expect(page.locator('.game-entry--mj').first()).toBeVisible();
@@ -179,8 +194,7 @@ test.describe('voice input through the host', () => {
 
   test.beforeEach(async () => {
     standIn.requests.length = 0;
-    context = await browser.newContext();
-    await context.addInitScript({ content: noRecognition });
+    context = await contextWithoutRecognition(browser);
   });
 
   test.afterEach(async () => {
@@ -230,9 +244,7 @@ test.describe('voice input through the host', () => {
 
   test('a recording the host cannot transcribe is told in French, and leaves the field as it was', async () => {
     standIn.answer = () => ({ status: 500, body: '{"error":{"message":"model crashed"}}' });
-    const page = await context.newPage();
-    await signIn(page, voice);
-    await startFirstScenario(page);
+    const page = await atNewTable(context, voice);
     const bar = talkButton(page);
     await pressAndHold(page);
     await expect.poll(() => page.evaluate(() => window.__recordings.length)).toBe(1);
@@ -250,9 +262,7 @@ test.describe('voice input through the host', () => {
     const own = await browser.newContext();
     await own.addInitScript({ content: speechRecognitionStandin({ microphone: 'granted' }) });
     await own.addInitScript({ content: recordingLog });
-    const page = await own.newPage();
-    await signIn(page, voice);
-    await startFirstScenario(page);
+    const page = await atNewTable(own, voice);
     const bar = talkButton(page);
 
     // The browser's service is out of reach: the press goes on recording, without a word of it.
@@ -329,9 +339,7 @@ test.describe('voice input through the host', () => {
   });
 
   test('hands-free recording stops when the app speaks, drops what it heard, and starts again after', async () => {
-    const page = await context.newPage();
-    await signIn(page, voice);
-    await startFirstScenario(page);
+    const page = await atNewTable(context, voice);
     const sent = page.waitForRequest(
       (request) => request.method() === 'POST' && request.url().endsWith('/message'),
     );
@@ -350,9 +358,7 @@ test.describe('voice input through the host', () => {
 
   test('a hands-free turn the host hears no words in sends nothing, and the loop listens again', async () => {
     standIn.answer = () => ({ text: '' });
-    const page = await context.newPage();
-    await signIn(page, voice);
-    await startFirstScenario(page);
+    const page = await atNewTable(context, voice);
     const posted = postsOf(page);
     await playHandsFree(page);
     await expect.poll(() => page.evaluate(() => window.__recordings.length), { timeout: 20_000 }).toBe(2);
@@ -382,11 +388,8 @@ test.describe('hands-free voice input in a quiet room', () => {
   });
 
   test('a turn without speech ends by itself, sends no recording, and listening starts again', async () => {
-    const context = await browser.newContext();
-    await context.addInitScript({ content: noRecognition });
-    const page = await context.newPage();
-    await signIn(page, voice);
-    await startFirstScenario(page);
+    const context = await contextWithoutRecognition(browser);
+    const page = await atNewTable(context, voice);
     const posted = postsOf(page);
     await playHandsFree(page);
     await expect.poll(() => page.evaluate(() => window.__recordings.length), { timeout: 20_000 }).toBe(2);
@@ -416,11 +419,8 @@ test.describe('voice input with neither the browser nor the host', () => {
   });
 
   test('the talk button and the hands-free loop say in French that voice input is not available here', async () => {
-    const context = await browser.newContext();
-    await context.addInitScript({ content: noRecognition });
-    const page = await context.newPage();
-    await signIn(page, voice);
-    await startFirstScenario(page);
+    const context = await contextWithoutRecognition(browser);
+    const page = await atNewTable(context, voice);
     const posted = postsOf(page);
 
     const bar = talkButton(page);

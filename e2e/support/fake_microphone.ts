@@ -20,6 +20,18 @@ function seconds(file: string): number {
   return Number(execFileSync('soxi', ['-D', file]).toString().trim());
 }
 
+/** The microphone files' format, as sox output options: 48 kHz, mono, 16-bit. */
+const captureFormat = ['-r', '48000', '-c', '1', '-b', '16'];
+
+/** Chromium's switches for a microphone that plays `file`, granted without asking. */
+function playedByChromium(file: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${file}`,
+  ];
+}
+
 export function fakeMicrophone(
   dir: string,
   words: string,
@@ -28,60 +40,26 @@ export function fakeMicrophone(
   const spoken = join(dir, 'spoken.wav');
   const file = join(dir, 'microphone.wav');
   execFileSync('espeak-ng', ['-v', 'fr', '-w', spoken, words]);
-  execFileSync('sox', [
-    spoken,
-    '-r',
-    '48000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    file,
-    'pad',
-    String(silence.before),
-    String(silence.after),
-  ]);
+  execFileSync('sox', [spoken, ...captureFormat, file, 'pad', String(silence.before), String(silence.after)]);
   const voiced = seconds(spoken);
   return {
     file,
     speechStart: silence.before,
     speechEnd: silence.before + voiced,
     length: seconds(file),
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${file}`,
-    ],
+    args: playedByChromium(file),
   };
 }
 
 /** A microphone that hears nothing but a quiet room: low white noise, no voice. */
 export function quietMicrophone(dir: string, seconds = 12): FakeMicrophone {
   const file = join(dir, 'quiet-room.wav');
-  execFileSync('sox', [
-    '-n',
-    '-r',
-    '48000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    file,
-    'synth',
-    String(seconds),
-    'whitenoise',
-    'vol',
-    '0.003',
-  ]);
+  execFileSync('sox', ['-n', ...captureFormat, file, 'synth', String(seconds), 'whitenoise', 'vol', '0.003']);
   return {
     file,
     speechStart: seconds,
     speechEnd: seconds,
     length: seconds,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${file}`,
-    ],
+    args: playedByChromium(file),
   };
 }
