@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import { createAccount } from '../server/src/auth/accounts';
-import { loadConfig } from '../server/src/config';
-import { type RunningServer, startServer } from '../server/src/main';
+import { modelEnv } from '../server/test/support/model_server';
 import { promptOf } from '../server/test/support/model_stand_ins';
 import { StreamingLlmStandIn } from '../server/test/support/streaming_llm';
 import { expect, test } from './fixtures';
+import { type OwnServer, startOwnServer } from './support/own_server';
 import { prepareRealSpeech, type RealSpeechBrowser } from './support/pulse_sink';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
@@ -18,7 +14,6 @@ import { speechRecognitionStandin } from './support/speech_recognition_standin';
  * action tells the server how far it was heard, which the model is told.
  */
 
-const appDir = join(fileURLToPath(new URL('..', import.meta.url)), 'app', 'dist');
 const firstSentence = 'Le pont de corde oscille sous vos pas.';
 const narration = `${firstSentence} Une planche cède et tombe dans le vide, très loin, jusqu’au torrent qui gronde au fond de la gorge. De l’autre côté, une silhouette vous observe sans bouger. Que faites-vous ?`;
 
@@ -60,27 +55,16 @@ test('a narration skipped in its second sentence is told to the model as heard u
     tokensPerSecond: 400,
     answer: () => JSON.stringify({ narration: [{ speaker: null, gender: 'unknown', text: narration }] }),
   });
-  const dataDir = mkdtempSync(join(tmpdir(), 'narravox-e2e-heard-'));
-  let server: RunningServer | undefined;
+  let own: OwnServer | undefined;
   try {
-    server = await startServer(
-      loadConfig({
-        NARRAVOX_HOST: '127.0.0.1',
-        NARRAVOX_PORT: '0',
-        NARRAVOX_DB: join(dataDir, 'narravox.db'),
-        NARRAVOX_APP_DIR: appDir,
-        NARRAVOX_GM: 'openai',
-        NARRAVOX_LLM_URL: model.baseUrl,
-        NARRAVOX_LLM_MODEL: 'stand-in',
-        NARRAVOX_OPENING_WAIT_MS: '0',
-        NARRAVOX_LOG_LEVEL: 'warn',
-      }),
-      { announce: () => {} },
+    own = await startOwnServer(
+      modelEnv(model.baseUrl, { NARRAVOX_OPENING_WAIT_MS: '0', NARRAVOX_LOG_LEVEL: 'warn' }),
     );
+    const { server } = own;
     const account = { email: 'alice-heard@exemple.fr', password: 'mdp-entendu-jusqu-ici', name: 'Alice' };
     await createAccount(server.store, account);
     const api = async (path: string, token?: string, body?: unknown) => {
-      const reply = await fetch(`${server?.url}/api${path}`, {
+      const reply = await fetch(`${server.url}/api${path}`, {
         method: body === undefined ? 'GET' : 'POST',
         headers: {
           'Content-Type': 'application/json',
@@ -136,8 +120,7 @@ test('a narration skipped in its second sentence is told to the model as heard u
     await expect.poll(() => model.finished, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     await context.close();
   } finally {
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await own?.dispose();
     await model.stop();
   }
 });
