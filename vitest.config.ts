@@ -47,6 +47,9 @@ export default defineConfig({
           // busy machine these take more than the default 5 s without anything being wrong.
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // expect.poll waits for what it means (a notification across instances, a socket seen
+          // closed) for longer than its one-second default, which a loaded machine may outlast.
+          expect: { poll: { timeout: 10_000 } },
           globalSetup: ['server/test/support/postgres_setup.ts'],
         },
       },
