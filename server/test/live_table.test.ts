@@ -320,7 +320,12 @@ describe('the live table with a model that streams', () => {
     const before = await messagesOf(owner, sku);
     const watching = await EventStreamClient.open(server.url, owner.api.token, sku);
     await watching.waitFor((event) => event.event === 'ready');
-    model.settings = { ...model.settings, cutAfterTokens: 24 };
+    // Cut once a sentence of it has reached the table: bytes that arrived with the cut may be lost.
+    model.settings = {
+      ...model.settings,
+      cutAfterTokens: 24,
+      cutWhen: () => watching.waitFor((event) => event.event === 'narration'),
+    };
     try {
       const reply = await owner.api.post(`/game/${sku}/message`, { message: 'J’avance.' });
       expect(reply.status).toBe(502);
@@ -334,7 +339,7 @@ describe('the live table with a model that streams', () => {
       expect(names.at(-1)).toBe('turn_failed');
       expect(await messagesOf(owner, sku)).toEqual(before);
     } finally {
-      model.settings = { ...model.settings, cutAfterTokens: undefined };
+      model.settings = { ...model.settings, cutAfterTokens: undefined, cutWhen: undefined };
       watching.close();
     }
   });

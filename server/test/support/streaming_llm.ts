@@ -20,6 +20,11 @@ export interface StandInSettings {
   answer: (request: StandInRequest) => string;
   /** Cut the connection after this many tokens, without [DONE] (a model that dies mid-answer). */
   cutAfterTokens?: number;
+  /**
+   * With `cutAfterTokens`: the cut waits for this, e.g. until the test has seen those tokens
+   * reach a client (a reader that lags would otherwise lose the last ones with the connection).
+   */
+  cutWhen?: () => Promise<unknown>;
   /** Answer 400 to a `response_format` of type json_schema, as servers that do not know it do. */
   refuseJsonSchema?: boolean;
   /** Told when each streamed token has been written, with `performance.now()`. */
@@ -97,7 +102,8 @@ export class StreamingLlmStandIn {
   }
 
   private async answer(request: StandInRequest, response: ServerResponse): Promise<void> {
-    const { firstTokenMs, tokensPerSecond, answer, cutAfterTokens, refuseJsonSchema } = this.settings;
+    const { firstTokenMs, tokensPerSecond, answer, cutAfterTokens, cutWhen, refuseJsonSchema } =
+      this.settings;
     const format = request.body.response_format as { type?: unknown } | undefined;
     if (refuseJsonSchema && format?.type === 'json_schema') {
       response.writeHead(400, { 'Content-Type': 'application/json' });
@@ -150,6 +156,7 @@ export class StreamingLlmStandIn {
     response.write(chunk({ role: 'assistant', content: '' }, null));
     for (const [index, token] of tokens.entries()) {
       if (cutAfterTokens !== undefined && index >= cutAfterTokens) {
+        await cutWhen?.();
         response.destroy();
         return;
       }
