@@ -90,7 +90,7 @@ test('a send the game master failed shows the server reason beside the failure',
       { failure: 'garbage', reasonLike: /JSON/, set: () => (failure = 'garbage') },
       {
         failure: 'breaks off',
-        reasonLike: /modèle de langage/,
+        reasonLike: /interrompu avant la fin/,
         set: () => {
           failure = 'breaks off';
           model.settings.cutAfterTokens = 6;

@@ -592,6 +592,15 @@ describe('openai engine: failures', () => {
     expect((failure as Error).message).toMatch(/n’a pas répondu à temps \(délai de 0\.3 s dépassé\)/);
   });
 
+  it('reports a reply that breaks off as broken off, not as a server out of reach', async () => {
+    model.settings.cutAfterTokens = 6;
+    const failure = await engineWith()
+      .playTurn(turn, { onNarration: () => {} })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(GameMasterError);
+    expect((failure as Error).message).toMatch(/interrompu avant la fin/);
+  });
+
   it('reports a server that cannot be reached', async () => {
     const gone = await FakeLlmServer.start();
     const url = gone.baseUrl;

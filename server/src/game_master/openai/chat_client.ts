@@ -107,7 +107,8 @@ export async function requestCompletion(
     return content;
   } catch (error) {
     if (error instanceof GameMasterError) throw error;
-    throw transportError(error, endpoint.timeoutMs);
+    // The server answered, then its reply stopped coming: it broke off, it is not out of reach.
+    throw bodyError(error, endpoint.timeoutMs);
   }
 }
 
@@ -180,14 +181,28 @@ function oversized(): GameMasterError {
 }
 
 function transportError(error: unknown, timeoutMs: number): GameMasterError {
-  const name = error instanceof Error ? error.name : '';
-  if (name === 'TimeoutError' || name === 'AbortError') {
-    const seconds = Math.round(timeoutMs / 100) / 10;
-    return new GameMasterError(`Le MJ n’a pas répondu à temps (délai de ${seconds} s dépassé).`, {
+  return (
+    deadlineError(error, timeoutMs) ??
+    new GameMasterError('Le serveur du modèle de langage est injoignable.', { cause: error })
+  );
+}
+
+function bodyError(error: unknown, timeoutMs: number): GameMasterError {
+  return (
+    deadlineError(error, timeoutMs) ??
+    new GameMasterError('Le modèle de langage s’est interrompu avant la fin de sa réponse.', {
       cause: error,
-    });
-  }
-  return new GameMasterError('Le serveur du modèle de langage est injoignable.', { cause: error });
+    })
+  );
+}
+
+function deadlineError(error: unknown, timeoutMs: number): GameMasterError | undefined {
+  const name = error instanceof Error ? error.name : '';
+  if (name !== 'TimeoutError' && name !== 'AbortError') return undefined;
+  const seconds = Math.round(timeoutMs / 100) / 10;
+  return new GameMasterError(`Le MJ n’a pas répondu à temps (délai de ${seconds} s dépassé).`, {
+    cause: error,
+  });
 }
 
 function statusError(status: number): GameMasterError {
