@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { RunningServer } from '../server/src/main';
+import { signInAt } from './support/app_pages';
 import { newAccount, startOwnServer, type TestAccount } from './support/own_server';
 import { chromiumLaunchOptions, prepareSpeechEnv, type SpeechEnv } from './support/speech_env';
 
@@ -61,17 +62,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   signIn: async ({ account }, use) => {
-    await use(async (page, who = account) => {
-      await page.goto('/');
-      await page.getByLabel('ADRESSE EMAIL').fill(who.email);
-      await page.getByLabel('MOT DE PASSE').fill(who.password);
-      // The list's heading shows before its campaigns have come: wait for them too, so that what a
-      // test does next (a revoked session, a reload) meets no read still on its way.
-      const listRead = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/campaigns');
-      await page.getByRole('button', { name: 'INITIALISER LA SESSION' }).click();
-      await expect(page.getByRole('heading', { name: 'MES AVENTURES' })).toBeVisible();
-      await listRead;
-    });
+    await use((page, who = account) => signInAt(page, '/', who));
   },
 
   revoke: async ({ server }, use) => {

@@ -4,6 +4,7 @@ import { modelEnv } from '../server/test/support/model_server';
 import { promptOf } from '../server/test/support/model_stand_ins';
 import { StreamingLlmStandIn } from '../server/test/support/streaming_llm';
 import { expect, test } from './fixtures';
+import { signInAt } from './support/app_pages';
 import { type OwnServer, startOwnServer } from './support/own_server';
 import { prepareRealSpeech, type RealSpeechBrowser } from './support/pulse_sink';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
@@ -84,11 +85,7 @@ test('a narration skipped in its second sentence is told to the model as heard u
     const page = await context.newPage();
     await page.addInitScript({ content: speechRecognitionStandin({ microphone: 'granted' }) });
     await page.addInitScript({ content: utteranceLog });
-    await page.goto('/');
-    await page.getByLabel('ADRESSE EMAIL').fill(account.email);
-    await page.getByLabel('MOT DE PASSE').fill(account.password);
-    await page.getByRole('button', { name: 'INITIALISER LA SESSION' }).click();
-    await expect(page.getByRole('heading', { name: 'MES AVENTURES' })).toBeVisible();
+    await signInAt(page, '/', account);
 
     const bar = page.getByRole('region', { name: 'Lecture mains libres' });
     await bar.getByRole('button', { name: 'Écoute mains libres' }).click();

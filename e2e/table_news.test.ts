@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { createAccount } from '../server/src/auth/accounts';
 import { modelAnswer, StreamingLlmStandIn, tokensOf } from '../server/test/support/streaming_llm';
 import { expect, test } from './fixtures';
-import { apiHeaders, listHeading, notice, signInButton, startFirstScenario } from './support/app_pages';
-import { startOwnServer } from './support/own_server';
+import { apiHeaders, notice, signInAt, startFirstScenario } from './support/app_pages';
+import { newAccount, startOwnServer } from './support/own_server';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
 /**
@@ -37,12 +36,7 @@ test('a reset is told to everyone else at the table, on screen and aloud in hand
   account,
   signIn,
 }) => {
-  const guest = {
-    email: `invite-${randomUUID().slice(0, 8)}@exemple.fr`,
-    password: `mdp-${randomUUID()}`,
-    name: `Invitée ${randomUUID().slice(0, 4)}`,
-  };
-  await createAccount(server.store, guest);
+  const guest = await newAccount(server, `Invitée ${randomUUID().slice(0, 4)}`);
   const owner = await apiHeaders(request, account, 'test');
   const started = await request.post('/api/campaigns/start', { headers: owner, data: { scenario_id: 1 } });
   const { sku } = (await started.json()) as { sku: string };
@@ -94,12 +88,7 @@ test('a narration that broke off stays on view, marked as not kept', async ({ pa
     NARRAVOX_OPENING_WAIT_MS: '0',
   });
   try {
-    const who = await own.account();
-    await page.goto(own.url);
-    await page.getByLabel('ADRESSE EMAIL').fill(who.email);
-    await page.getByLabel('MOT DE PASSE').fill(who.password);
-    await signInButton(page).click();
-    await expect(listHeading(page)).toBeVisible();
+    await signInAt(page, own.url, await own.account());
     await startFirstScenario(page);
 
     model.settings.cutAfterTokens = cut;

@@ -1,6 +1,6 @@
 import { modelAnswer, StreamingLlmStandIn } from '../server/test/support/streaming_llm';
 import { expect, test } from './fixtures';
-import { listHeading, notice, signInButton, startFirstScenario } from './support/app_pages';
+import { listHeading, notice, signInAt, signInButton, startFirstScenario } from './support/app_pages';
 import { startOwnServer } from './support/own_server';
 
 /** Each sign-in failure past the free ones doubles the wait the server asks for after it. */
@@ -73,11 +73,7 @@ test('a send the game master failed shows the server reason beside the failure',
   });
   try {
     const who = await own.account();
-    await page.goto(own.url);
-    await page.getByLabel('ADRESSE EMAIL').fill(who.email);
-    await page.getByLabel('MOT DE PASSE').fill(who.password);
-    await signInButton(page).click();
-    await expect(listHeading(page)).toBeVisible();
+    await signInAt(page, own.url, who);
     await startFirstScenario(page);
     const field = page.getByPlaceholder('Tapez votre action...');
     const sku = (await page.locator('.game-invite-code').textContent()) ?? '';

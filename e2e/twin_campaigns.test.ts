@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import { createAccount } from '../server/src/auth/accounts';
 import { expect, screenshotPath, test } from './fixtures';
 import { apiHeaders, listHeading } from './support/app_pages';
+import { newAccount } from './support/own_server';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
 test('campaigns of one scenario are told apart by their heroes and code, on the cards and in the media browser', async ({
@@ -11,12 +10,7 @@ test('campaigns of one scenario are told apart by their heroes and code, on the 
   account,
   signIn,
 }) => {
-  const guest = {
-    email: `invite-${randomUUID().slice(0, 8)}@exemple.fr`,
-    password: `mdp-${randomUUID()}`,
-    name: 'Invitée',
-  };
-  await createAccount(server.store, guest);
+  const guest = await newAccount(server, 'Invitée');
   const owner = await apiHeaders(request, account, 'test');
   const joiner = await apiHeaders(request, guest, 'test');
   const scenarios = (await (await request.get('/api/scenarios', { headers: owner })).json()) as Array<{

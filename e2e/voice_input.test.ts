@@ -5,7 +5,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from '@playwri
 import type { RunningServer } from '../server/src/main';
 import { TranscriptionStandIn } from '../server/test/support/transcription_standin';
 import { expect, test } from './fixtures';
-import { startFirstScenario } from './support/app_pages';
+import { signInAt, startFirstScenario } from './support/app_pages';
 import { type FakeMicrophone, fakeMicrophone, quietMicrophone } from './support/fake_microphone';
 import { startOwnServer } from './support/own_server';
 import { chromiumLaunchOptions, prepareSpeechEnv } from './support/speech_env';
@@ -115,14 +115,8 @@ function watchReplies(page: Page): string[] {
   return seen;
 }
 
-async function signIn(page: Page, voice: VoiceServer): Promise<void> {
-  await page.goto(voice.server.url);
-  await page.getByLabel('ADRESSE EMAIL').fill(voice.account.email);
-  await page.getByLabel('MOT DE PASSE').fill(voice.account.password);
-  const listRead = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/campaigns');
-  await page.getByRole('button', { name: 'INITIALISER LA SESSION' }).click();
-  await expect(page.getByRole('heading', { name: 'MES AVENTURES' })).toBeVisible();
-  await listRead;
+function signIn(page: Page, voice: VoiceServer): Promise<void> {
+  return signInAt(page, voice.server.url, voice.account);
 }
 
 /** A browser context whose pages have no speech recognition, their recordings logged. */

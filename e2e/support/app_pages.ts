@@ -1,9 +1,24 @@
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
-import type { TestAccount } from '../fixtures';
+import type { TestAccount } from './own_server';
 
 export const listHeading = (page: Page) => page.getByRole('heading', { name: 'MES AVENTURES' });
 export const signInButton = (page: Page) => page.getByRole('button', { name: 'INITIALISER LA SESSION' });
 export const notice = (page: Page) => page.getByRole('status');
+
+/**
+ * Signs `who` in through the login form at `address` and waits for the campaign list and its
+ * campaigns: the list's heading shows before its campaigns have come, so that what a test does next
+ * (a revoked session, a reload) meets no read still on its way.
+ */
+export async function signInAt(page: Page, address: string, who: TestAccount): Promise<void> {
+  await page.goto(address);
+  await page.getByLabel('ADRESSE EMAIL').fill(who.email);
+  await page.getByLabel('MOT DE PASSE').fill(who.password);
+  const listRead = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/campaigns');
+  await signInButton(page).click();
+  await expect(listHeading(page)).toBeVisible();
+  await listRead;
+}
 
 /** Starts a campaign from the first scenario of the sheet and waits for the game screen to take the microphone turn. */
 export async function startFirstScenario(page: Page): Promise<void> {

@@ -54,13 +54,13 @@ export async function startOwnServer(
   };
 }
 
-/** A new account with a name and password of its own on `server`. */
-export async function newAccount(server: RunningServer): Promise<TestAccount> {
+/** A new account with a password of its own on `server`, named `name` or a name of its own. */
+export async function newAccount(server: RunningServer, name?: string): Promise<TestAccount> {
   const suffix = randomUUID().slice(0, 8);
   const account = {
     email: `joueur-${suffix}@exemple.fr`,
     password: `mdp-${randomUUID()}`,
-    name: `Joueur ${suffix}`,
+    name: name ?? `Joueur ${suffix}`,
   };
   await createAccount(server.store, account);
   return account;
