@@ -200,14 +200,18 @@ describe('two instances behind HAProxy', { timeout: 120_000 }, () => {
 
   it('holds the sign-in limit whichever instance each attempt lands on', async () => {
     const { email } = await player('Émile');
-    const guess = () => new ApiClient(stack.url).post('/login', { email, password: 'pas le bon' });
+    // The balancer sends each request to the instance with the fewest connections, which
+    // another test's stream still closing can tilt: the attempts name their instance instead.
+    const guessAt = (url: string) => new ApiClient(url).post('/login', { email, password: 'pas le bon' });
+    const [first, second] = stack.instances.map((instance) => instance.url);
     const failures: Reply[] = [];
-    for (let attempt = 0; attempt < 5; attempt += 1) failures.push(await guess());
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      failures.push(await guessAt(attempt % 2 === 0 ? first : second));
+    }
     expect(failures.map((reply) => reply.status)).toEqual([401, 401, 401, 401, 401]);
-    expect(new Set(failures.map(servedBy))).toEqual(new Set(['app1', 'app2']));
-    const next = await Promise.all([guess(), guess()]);
-    expect(next.map((reply) => reply.status)).toEqual([429, 429]);
-    expect(new Set(next.map(servedBy))).toEqual(new Set(['app1', 'app2']));
+    // Each instance refuses the sixth, and so does the balancer, whichever it picks.
+    const next = await Promise.all([guessAt(first), guessAt(second), guessAt(stack.url)]);
+    expect(next.map((reply) => reply.status)).toEqual([429, 429, 429]);
   });
 
   it('keeps an idle connection open for as long as it tells the client', async () => {
