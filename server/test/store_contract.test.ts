@@ -511,6 +511,17 @@ describe.each(kinds)('the $name store', (kind) => {
       expect((await store.campaigns.listMembers(campaign.id)).map((member) => member.ordinal)).toEqual([
         1, 2, 3, 4, 5, 6,
       ]);
+
+      // Several campaigns in one read: each one's members in their order, none of another's.
+      const { owner: lone, campaign: second } = await newCampaign('CDCDCDCD');
+      await store.campaigns.addMember(second.id, others[0].id, sheet, 20);
+      const both = await store.campaigns.listMembersOf([second.id, campaign.id, 424242]);
+      expect(both.map((member) => [member.campaignId, member.ordinal, member.accountId])).toEqual([
+        ...[1, 2, 3, 4, 5, 6].map((ordinal) => [campaign.id, ordinal, expect.any(Number)]),
+        [second.id, 1, lone.id],
+        [second.id, 2, others[0].id],
+      ]);
+      expect(await store.campaigns.listMembersOf([])).toEqual([]);
     });
 
     it('lists an account’s campaigns by latest activity or joining', async () => {

@@ -193,6 +193,8 @@ export interface CampaignRepository {
     welcome?: NewMessage,
   ): Promise<CharacterRecord>;
   listMembers(campaignId: number): Promise<CharacterRecord[]>;
+  /** The members of several campaigns in one read, by campaign and in the order they sat down. */
+  listMembersOf(campaignIds: readonly number[]): Promise<CharacterRecord[]>;
   /**
    * Up to `limit` lines newer than line `afterId`, oldest first; `afterId` 0 reads from the first
    * line. Undefined when line `afterId` is no longer in the conversation (a reset replaced it),

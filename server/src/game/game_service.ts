@@ -203,12 +203,10 @@ export class GameService {
    * what tells apart campaigns of one scenario.
    */
   async heroesAt(campaigns: readonly CampaignRecord[]): Promise<Map<number, string[]>> {
-    const members = await Promise.all(
-      campaigns.map((campaign) => this.store.campaigns.listMembers(campaign.id)),
-    );
-    return new Map(
-      campaigns.map((campaign, index) => [campaign.id, members[index].map((hero) => hero.name)]),
-    );
+    const heroes = new Map<number, string[]>(campaigns.map((campaign) => [campaign.id, []]));
+    const members = await this.store.campaigns.listMembersOf(campaigns.map((campaign) => campaign.id));
+    for (const member of members) heroes.get(member.campaignId)?.push(member.name);
+    return heroes;
   }
 
   /**

@@ -153,6 +153,15 @@ export class PostgresCampaigns implements CampaignRepository {
     return rows.map(toCharacter);
   }
 
+  async listMembersOf(campaignIds: readonly number[]): Promise<CharacterRecord[]> {
+    if (campaignIds.length === 0) return [];
+    const rows = await this.sql<CharacterRow[]>`
+      SELECT ${this.characterColumns} FROM characters ch JOIN accounts a ON a.id = ch.account_id
+      WHERE ch.campaign_id = ANY(${campaignIds as number[]}::bigint[])
+      ORDER BY ch.campaign_id, ch.ordinal`;
+    return rows.map(toCharacter);
+  }
+
   async listMessagesAfter(
     campaignId: number,
     afterId: number,

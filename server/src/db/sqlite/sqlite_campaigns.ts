@@ -46,6 +46,7 @@ export class SqliteCampaigns implements CampaignRepository {
   private readonly byAccount;
   private readonly member;
   private readonly members;
+  private readonly membersOf;
   private readonly nextOrdinal;
   private readonly messagesAfter;
   private readonly messageExists;
@@ -105,6 +106,11 @@ export class SqliteCampaigns implements CampaignRepository {
     this.members = db.prepare<[number], CharacterRow>(
       `SELECT ${characterColumns} FROM characters ch JOIN accounts a ON a.id = ch.account_id
        WHERE ch.campaign_id = ? ORDER BY ch.ordinal`,
+    );
+    // One statement for any number of campaigns: the ids come as one JSON array.
+    this.membersOf = db.prepare<[string], CharacterRow>(
+      `SELECT ${characterColumns} FROM characters ch JOIN accounts a ON a.id = ch.account_id
+       WHERE ch.campaign_id IN (SELECT value FROM json_each(?)) ORDER BY ch.campaign_id, ch.ordinal`,
     );
     this.nextOrdinal = db.prepare<[number], { next: number }>(
       'SELECT COALESCE(MAX(ordinal), 0) + 1 AS next FROM characters WHERE campaign_id = ?',
@@ -281,6 +287,11 @@ export class SqliteCampaigns implements CampaignRepository {
 
   async listMembers(campaignId: number): Promise<CharacterRecord[]> {
     return this.members.all(campaignId).map(toCharacter);
+  }
+
+  async listMembersOf(campaignIds: readonly number[]): Promise<CharacterRecord[]> {
+    if (campaignIds.length === 0) return [];
+    return this.membersOf.all(JSON.stringify(campaignIds)).map(toCharacter);
   }
 
   async listMessagesAfter(
