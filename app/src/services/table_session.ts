@@ -233,9 +233,10 @@ export class TableSession {
     switch (event.kind) {
       case 'ready': {
         // Connected again: what was missed meanwhile is in the stored conversation, and a turn
-        // still under way is told again from its start (kept aside, so it is not said twice).
+        // still under way is told again from its start (kept aside, so it is not said twice). A
+        // turn that broke off is not under way: it stays on view, marked, until the next turn.
         const live = this.liveTurn;
-        if (live) {
+        if (live && !live.interrupted) {
           this.resumedTurn = live;
           this.liveTurn = { ...live, ended: true };
           this.owner.changed?.();

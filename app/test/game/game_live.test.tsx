@@ -143,8 +143,11 @@ describe('another player’s turn on the live table', () => {
     tts.complete();
     await settle();
     expect(tts.spoken).toEqual(['Déjà dit.']);
-    // Still there after a reload; the next turn takes its place.
+    // Still there after a reload, and after the stream connects again; the next turn takes its place.
     api.send('line');
+    await settle();
+    expect(entries(state).at(-1)).toBe('Vous sautez. (interrompu — renvoyez votre action)');
+    api.send('ready');
     await settle();
     expect(entries(state).at(-1)).toBe('Vous sautez. (interrompu — renvoyez votre action)');
     api.playing('t2', 'Je saute encore.', []);
