@@ -50,7 +50,7 @@ export default defineConfig({
           // expect.poll waits for what it means (a notification across instances, a socket seen
           // closed) for longer than its one-second default, which a loaded machine may outlast.
           expect: { poll: { timeout: 10_000 } },
-          globalSetup: ['server/test/support/postgres_setup.ts'],
+          globalSetup: ['server/test/support/postgres_setup.ts', 'server/test/support/server_build_setup.ts'],
         },
       },
       {

@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { compiledServer } from '../deploy/local_stack';
 import { chromiumLaunchOptions, prepareSpeechEnv } from '../e2e/support/speech_env';
 import { speechRecognitionStandin } from '../e2e/support/speech_recognition_standin';
 import { createAccount } from '../server/src/auth/accounts';
@@ -212,7 +213,7 @@ async function speechLatency(): Promise<BenchFigure[]> {
 async function spawnServer(
   dir: string,
 ): Promise<{ child: ChildProcess; url: string; email: string; password: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--enable-source-maps', await compiledServer()], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -10,6 +10,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+// @ts-expect-error: a plain script of the repository, without type declarations.
+import { ensureServerBuild, serverEntryFile } from '../scripts/server_build.mjs';
 import { freePort, startThrowawayPostgres, type ThrowawayPostgres } from './throwaway_postgres';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -125,8 +127,26 @@ function baseEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('NARRAVOX_')));
 }
 
+let built: Promise<void> | undefined;
+
 /**
- * One server process on loopback, on the store its settings name (`NARRAVOX_DATABASE_URL`, or
+ * The compiled server, built first when its sources changed, as `npm start` runs it: what an
+ * operator's instances run, and what the fleet's figures are for. Checked once per process (the
+ * check hashes the sources), and a failed build is tried again by the next start.
+ */
+export function compiledServer(): Promise<string> {
+  built ??= (async () => {
+    const reasons: string[] = [];
+    if (!(await ensureServerBuild(repoRoot, { report: (text: string) => reasons.push(text) }))) {
+      built = undefined;
+      throw new Error(`the server did not build: ${reasons.join(' ')}`);
+    }
+  })();
+  return built.then(() => serverEntryFile(repoRoot, 'main') as string);
+}
+
+/**
+ * One server process on loopback, running the compiled server, on the store its settings name (`NARRAVOX_DATABASE_URL`, or
  * `NARRAVOX_DB` for a SQLite file); resolves once it answers its health check.
  */
 export async function startInstance(
@@ -134,8 +154,9 @@ export async function startInstance(
   env: Record<string, string>,
   port?: number,
 ): Promise<StackInstance> {
+  const entry = await compiledServer();
   port ??= await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--enable-source-maps', entry], {
     cwd: repoRoot,
     env: {
       ...baseEnv(),
