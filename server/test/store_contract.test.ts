@@ -346,7 +346,9 @@ describe.each(kinds)('the $name store', (kind) => {
 
     it('writes a turn whole: lines, state, characters and a new revision', async () => {
       const { owner, campaign } = await newCampaign();
-      expect(await store.campaigns.recordTurn(turn(campaign.id, 0))).toBe(true);
+      const stored = await store.campaigns.recordTurn(turn(campaign.id, 0));
+      // The lines as a later read gives them back, ids and all.
+      expect(stored).toEqual(await store.campaigns.listRecentMessages(campaign.id, 2));
       const after = await store.campaigns.findBySku('ABCDEFGH');
       expect(after).toMatchObject({
         location: 'Le couloir',
@@ -375,11 +377,15 @@ describe.each(kinds)('the $name store', (kind) => {
       ];
       const content = segments.map((segment) => segment.text).join('');
       const { campaign } = await newCampaign();
-      await store.campaigns.recordTurn(turn(campaign.id, 0, { ...line(content), segments }));
-      await store.campaigns.recordTurn(
+      const spokenTurn = await store.campaigns.recordTurn(
+        turn(campaign.id, 0, { ...line(content), segments }),
+      );
+      const quietTurn = await store.campaigns.recordTurn(
         turn(campaign.id, 1, { ...line('Rien.'), segments: [{ text: 'Rien.' }] }),
       );
       const lines = await allLines(store, campaign.id);
+      // What a turn's write answers is what is read back: segments only where someone speaks.
+      expect([...(spokenTurn ?? []), ...(quietTurn ?? [])]).toEqual(lines.slice(1));
       expect(lines.map((each) => each.segments)).toEqual([
         undefined,
         undefined,
@@ -407,7 +413,9 @@ describe.each(kinds)('the $name store', (kind) => {
       const { owner, campaign } = await newCampaign();
       const played = turn(campaign.id, 0);
       played.playerLine = { ...played.playerLine, senderAccountId: owner.id };
-      expect(await store.campaigns.recordTurn(played)).toBe(true);
+      expect(await store.campaigns.recordTurn(played)).toEqual(
+        await store.campaigns.listRecentMessages(campaign.id, 2),
+      );
       const senders = (lines: MessageRecord[] | undefined) =>
         lines?.map((message) => message.senderAccountId);
       const [opening] = await allLines(store, campaign.id);
@@ -433,7 +441,7 @@ describe.each(kinds)('the $name store', (kind) => {
     ] as const)('writes nothing of a turn when %s', async (_case, build, outcome) => {
       const { owner, campaign } = await newCampaign();
       const attempt = store.campaigns.recordTurn(build(campaign.id));
-      if (outcome === 'refused') expect(await attempt).toBe(false);
+      if (outcome === 'refused') expect(await attempt).toBeUndefined();
       else await expect(attempt).rejects.toThrow(/check constraint/i);
       expect(await store.campaigns.findBySku('ABCDEFGH')).toEqual(campaign);
       expect((await memberOf(store, campaign.id, owner.id))?.hp).toBe(100);
@@ -444,7 +452,7 @@ describe.each(kinds)('the $name store', (kind) => {
       const { owner, campaign } = await newCampaign();
       const other = await newAccount('Bruno');
       const key = { accountId: owner.id, key: '6f1c0a52-8d0e-4c36-9c1b-2b4e3f1d7a90' };
-      expect(await store.campaigns.recordTurn({ ...turn(campaign.id, 0), key })).toBe(true);
+      expect(await store.campaigns.recordTurn({ ...turn(campaign.id, 0), key })).toHaveLength(2);
       expect(await store.campaigns.findKeyedTurn(owner.id, key.key)).toEqual({
         campaignId: campaign.id,
         action: 'J’avance.',

@@ -13,6 +13,7 @@ import type {
   NarrationSegment,
   SessionRecord,
 } from '../records';
+import type { NewMessage } from './store';
 
 export interface AccountRow {
   id: number;
@@ -204,6 +205,19 @@ export function toMessage(row: MessageRow): MessageRecord {
     sentAt: row.sent_at,
     ...(row.segments ? { segments: JSON.parse(row.segments) as NarrationSegment[] } : {}),
   };
+}
+
+/** A line just written under `id`, as a later read of it gives it back. */
+export function storedMessage(id: number, message: NewMessage): MessageRecord {
+  return toMessage({
+    id,
+    role: message.role,
+    sender_name: message.senderName,
+    sender_account_id: message.senderAccountId ?? null,
+    content: message.content,
+    sent_at: message.sentAt,
+    segments: segmentsColumn(message),
+  });
 }
 
 /** The segments column of a new line: only those that name someone are worth keeping. */

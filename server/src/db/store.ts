@@ -212,8 +212,11 @@ export interface CampaignRepository {
   ): Promise<MessageRecord[] | undefined>;
   /** The newest `limit` lines, oldest first. */
   listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]>;
-  /** Both lines and the turn's changes together; false (and nothing written) if the revision moved. */
-  recordTurn(turn: TurnRecord): Promise<boolean>;
+  /**
+   * Both lines and the turn's changes together; answers the two lines as stored (player's first,
+   * with their ids), or undefined (and nothing written) if the revision moved.
+   */
+  recordTurn(turn: TurnRecord): Promise<MessageRecord[] | undefined>;
   /** Back to an opening state; false (and nothing written) if the revision moved. */
   reset(reset: ResetRecord): Promise<boolean>;
   /** The turn the account played under this key, while it is kept. */

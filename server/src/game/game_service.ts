@@ -493,6 +493,7 @@ export class GameService {
       });
       let narration: string;
       let segments: NarrationSegment[] | undefined;
+      let lines: MessageRecord[] | undefined;
       try {
         const members = await this.store.campaigns.listMembers(campaignId);
         const history = await this.store.campaigns.listRecentMessages(campaignId, this.historyLimit);
@@ -534,7 +535,7 @@ export class GameService {
         pieces.finish();
         piecesOpen = false;
         const sentAt = this.now();
-        const stored = await this.store.campaigns
+        lines = await this.store.campaigns
           .recordTurn({
             campaignId,
             expectedRevision: campaign.revision,
@@ -560,14 +561,14 @@ export class GameService {
             // Only a key played meanwhile in another campaign (turns of one campaign queue).
             throw error instanceof DuplicateError ? new TurnKeyReusedError() : error;
           });
-        if (!stored) throw new CampaignBusyError();
+        if (!lines) throw new CampaignBusyError();
       } catch (error) {
         piecesOpen = false;
         this.events.publish({ kind: 'turn_failed', campaignId, turnId, reason: turnFailureText(error) });
         throw error;
       }
       const revision = campaign.revision + 1;
-      await this.publishNewLines(campaignId, revision, 2);
+      for (const message of lines) this.events.publish({ kind: 'line', campaignId, revision, message });
       this.events.publish({ kind: 'turn_ended', campaignId, turnId, revision });
       return { narration, ...withSegments(segments), turnId, revision };
     });

@@ -17,6 +17,7 @@ import {
   memberOf,
   segmentsColumn,
   stateParams,
+  storedMessage,
   toCampaign,
   toCharacter,
   toMessage,
@@ -215,7 +216,7 @@ export class PostgresCampaigns implements CampaignRepository {
    * statement's text is the same for every turn (the characters travel as one JSON value), so the
    * client prepares it once per connection.
    */
-  async recordTurn(turn: TurnRecord): Promise<boolean> {
+  async recordTurn(turn: TurnRecord): Promise<MessageRecord[] | undefined> {
     const state = stateParams(turn.state);
     const characters = this.sql.json(
       turn.characters.map(({ ordinal, values }) => characterParams(turn.campaignId, ordinal, values)),
@@ -232,7 +233,7 @@ export class PostgresCampaigns implements CampaignRepository {
       })),
     );
     try {
-      const [row] = await this.sql<Array<{ stored: number }>>`
+      const [row] = await this.sql<Array<{ ids: number[] }>>`
         WITH moved AS (
           UPDATE campaigns SET location = ${state.location}, in_game_day = ${state.inGameDay},
             in_game_time = ${state.inGameTime}, summary = ${state.summary},
@@ -252,14 +253,18 @@ export class PostgresCampaigns implements CampaignRepository {
           FROM moved, jsonb_to_recordset(${lines}) AS l("order" integer, role text,
             sender_name text, sender_account_id bigint, content text, sent_at bigint, segments text)
           ORDER BY l."order"
+          RETURNING id
         ), keyed AS (
           INSERT INTO keyed_turns (account_id, key, campaign_id, action, narration, played_at)
           SELECT ${turn.key?.accountId ?? null}::bigint, ${turn.key?.key ?? null}::text, moved.id,
             ${turn.playerLine.content}, ${turn.mjLine.content}, ${turn.mjLine.sentAt}
           FROM moved WHERE ${turn.key?.key ?? null}::text IS NOT NULL
         )
-        SELECT count(*)::integer AS stored FROM moved`;
-      return (row?.stored ?? 0) > 0;
+        SELECT ARRAY(SELECT id FROM lines ORDER BY id) AS ids FROM moved`;
+      if (!row) return undefined;
+      // Identities are handed out in the order of insertion: the player's line has the smaller id.
+      const [playerId, mjId] = row.ids;
+      return [storedMessage(playerId, turn.playerLine), storedMessage(mjId, turn.mjLine)];
     } catch (error) {
       if (isUniqueViolation(error)) throw new DuplicateError('turn key');
       throw error;

@@ -13,6 +13,7 @@ import {
   messageColumns,
   segmentsColumn,
   stateParams,
+  storedMessage,
   toCampaign,
   toCharacter,
   toMessage,
@@ -314,20 +315,21 @@ export class SqliteCampaigns implements CampaignRepository {
     return this.recentMessages.all(campaignId, limit).map(toMessage);
   }
 
-  async recordTurn(turn: TurnRecord): Promise<boolean> {
-    const write = this.db.transaction(() => {
+  async recordTurn(turn: TurnRecord): Promise<MessageRecord[] | undefined> {
+    const write = this.db.transaction((): MessageRecord[] | undefined => {
       const updated = this.updateAfterTurn.run({
         campaignId: turn.campaignId,
         expectedRevision: turn.expectedRevision,
         now: turn.mjLine.sentAt,
         ...stateParams(turn.state),
       });
-      if (updated.changes === 0) return false;
+      if (updated.changes === 0) return undefined;
       for (const character of turn.characters) {
         this.updateCharacter.run(characterParams(turn.campaignId, character.ordinal, character.values));
       }
-      this.addMessage(turn.campaignId, turn.playerLine);
-      this.addMessage(turn.campaignId, turn.mjLine);
+      const lines = [turn.playerLine, turn.mjLine].map((line) =>
+        storedMessage(this.addMessage(turn.campaignId, line), line),
+      );
       if (turn.key) {
         this.insertKeyedTurn.run({
           ...turn.key,
@@ -337,7 +339,7 @@ export class SqliteCampaigns implements CampaignRepository {
           playedAt: turn.mjLine.sentAt,
         });
       }
-      return true;
+      return lines;
     });
     try {
       return write.immediate();
