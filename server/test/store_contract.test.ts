@@ -5,6 +5,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connect } from '../src/db/postgres/postgres_connection';
 import { SqliteStore } from '../src/db/sqlite/sqlite_store';
 import {
   DuplicateError,
@@ -36,7 +37,12 @@ const state = { location: 'La crypte', inGameDay: 1, inGameTime: '08:00', summar
 interface StoreKind {
   name: string;
   /** A fresh empty store location; `open` may be called on it more than once (several processes). */
-  prepare(): Promise<{ open(): Promise<Store>; dispose(): void }>;
+  prepare(): Promise<{
+    open(): Promise<Store>;
+    /** Resolves once some process waits for a turn lock that another holds. */
+    untilTurnWaits(): Promise<void>;
+    dispose(): Promise<void> | void;
+  }>;
 }
 
 const kinds: StoreKind[] = [
@@ -45,14 +51,35 @@ const kinds: StoreKind[] = [
     async prepare() {
       const dir = tempDir();
       const path = join(dir, 'nested', 'narravox.db');
-      return { open: async () => SqliteStore.open(path), dispose: () => rmSync(dir, { recursive: true }) };
+      return {
+        open: async () => SqliteStore.open(path),
+        // The processes of one file queue in this one: a turn asked for waits at once.
+        untilTurnWaits: async () => undefined,
+        dispose: () => rmSync(dir, { recursive: true }),
+      };
     },
   },
   {
     name: 'PostgreSQL',
     async prepare() {
       const url = await newPostgresDatabase();
-      return { open: () => openPostgresStore(url), dispose: () => undefined };
+      const watcher = connect(url, 1, 'lock watcher');
+      return {
+        open: () => openPostgresStore(url),
+        untilTurnWaits: () =>
+          expect
+            .poll(
+              async () =>
+                (
+                  await watcher`SELECT count(*)::integer AS waiting FROM pg_locks
+                    WHERE locktype = 'advisory' AND NOT granted
+                      AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`
+                )[0].waiting,
+            )
+            .toBeGreaterThan(0)
+            .then(() => undefined),
+        dispose: () => watcher.end(),
+      };
     },
   },
 ];
@@ -75,7 +102,7 @@ describe.each(kinds)('the $name store', (kind) => {
 
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((each) => each.close()));
-    location.dispose();
+    await location.dispose();
   });
 
   let emailCounter = 0;
@@ -739,6 +766,60 @@ describe.each(kinds)('the $name store', (kind) => {
         const mine = order.filter((index) => index % 2 === parity);
         expect(mine).toEqual([...mine].sort((a, b) => a - b));
       }
+    });
+
+    it('hands a turn what was stored before its lock was granted, and lets go of the lock when it fails', async () => {
+      const { owner, campaign } = await newCampaign();
+      const guest = await newAccount('Gaspard');
+      await store.campaigns.addMember(campaign.id, guest.id, { ...sheet, name: 'Gaspard' }, 2);
+      const other = await open();
+      const key = '0b9e7a4c-5d21-4f3e-8c6a-1f2e3d4c5b6a';
+      const reads = { sku: 'ABCDEFGH', accountId: owner.id, historyLimit: 2, key };
+      let letGo: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+      let holding: () => void = () => {};
+      const holds = new Promise<void>((resolve) => {
+        holding = resolve;
+      });
+      const first = store.turnLocks.runTurn(campaign.id, reads, async (start) => {
+        holding();
+        await held;
+        // Written while the other process waits for the lock.
+        await store.campaigns.recordTurn({ ...turn(campaign.id, 0), key: { accountId: owner.id, key } });
+        return start;
+      });
+      await holds;
+      const second = other.turnLocks.runTurn(campaign.id, reads, async (start) => start);
+      await location.untilTurnWaits();
+      letGo();
+      const [before, after] = await Promise.all([first, second]);
+
+      expect(before?.campaign).toEqual(campaign);
+      expect(before?.keyed).toBeUndefined();
+      expect(before?.history).toEqual(await allLines(store, campaign.id).then((lines) => lines.slice(0, 1)));
+      expect(after?.campaign).toEqual(await store.campaigns.findBySku('ABCDEFGH'));
+      expect(after?.campaign.revision).toBe(1);
+      expect(after?.members).toEqual(await store.campaigns.listMembers(campaign.id));
+      expect(after?.members.map((member) => member.name)).toEqual(['Ysolde', 'Gaspard']);
+      expect(after?.history).toEqual(await store.campaigns.listRecentMessages(campaign.id, 2));
+      expect(after?.keyed).toEqual(await store.campaigns.findKeyedTurn(owner.id, key));
+      expect(after?.keyed).toBeDefined();
+
+      // A code that does not name the campaign of that id reads nothing.
+      expect(
+        await store.turnLocks.runTurn(campaign.id, { ...reads, sku: 'AUTRECOD' }, async (start) => start),
+      ).toBeUndefined();
+      // A turn that fails lets the next one through, in the other process too.
+      await expect(
+        store.turnLocks.runTurn(campaign.id, reads, async () => {
+          throw new Error('échec');
+        }),
+      ).rejects.toThrow('échec');
+      expect(await other.turnLocks.runTurn(campaign.id, reads, async (start) => start?.campaign.id)).toBe(
+        campaign.id,
+      );
     });
 
     it('lets different campaigns play at the same time', async () => {

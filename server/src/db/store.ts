@@ -163,6 +163,36 @@ export interface SignInAttemptRepository {
  */
 export interface TurnLocks {
   run<T>(campaignId: number, task: () => Promise<T>): Promise<T>;
+  /**
+   * `run` for a turn: the task is handed what a turn reads before it plays, read once the lock is
+   * held (so nothing written by an earlier turn is missed), in the same round trip as the lock
+   * where the store can. Undefined when there is no campaign `reads.sku` with this id.
+   */
+  runTurn<T>(
+    campaignId: number,
+    reads: TurnReads,
+    task: (start: TurnStart | undefined) => Promise<T>,
+  ): Promise<T>;
+}
+
+/** What a turn of `accountId` in campaign `sku` needs read before it plays. */
+export interface TurnReads {
+  sku: string;
+  accountId: number;
+  /** How many of the newest lines the game master is shown. */
+  historyLimit: number;
+  /** The client's key for the action, to find it if it was played already. */
+  key?: string;
+}
+
+export interface TurnStart {
+  campaign: CampaignRecord;
+  /** Every member's character, in the order they sat down. */
+  members: CharacterRecord[];
+  /** The newest `historyLimit` lines, oldest first. */
+  history: MessageRecord[];
+  /** The turn the account played under the key, when there is one. */
+  keyed?: KeyedTurn;
 }
 
 export interface CampaignRepository {

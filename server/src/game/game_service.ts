@@ -41,6 +41,7 @@ import { type HeardUpTo, heardPart } from './heard_up_to';
 import { HeldViews } from './held_views';
 import { LineRecall } from './line_recall';
 import { NarrationPieces } from './narration_pieces';
+import { RecentIds } from './recent_ids';
 import { InProcessTableEvents, type TableEvents, type TableLines } from './table_events';
 import {
   changedCharacters,
@@ -91,6 +92,8 @@ const codeAttempts = 8;
  * saw: the most a change this process failed to hear of stays unseen by such a client.
  */
 const viewTrustMs = 5000;
+/** Campaign ids kept by code: a few dozen bytes each. */
+const heldCampaignIds = 20_000;
 /** Game views kept for reads that find the campaign unchanged. */
 const heldViews = 2_000;
 /** How long after a slow start the same start sent again is taken for a retry. */
@@ -152,6 +155,11 @@ export class GameService {
   private readonly historyLimit: number;
   private readonly startsInFlight = new Map<string, Promise<string>>();
   private readonly views: HeldViews<GameView>;
+  /**
+   * Campaigns' ids by code, as reads and turns met them: a turn takes its campaign's lock without
+   * looking the id up first (a campaign keeps its id; the lock's reads check the code still names it).
+   */
+  private readonly campaignIds = new RecentIds(heldCampaignIds);
   private readonly revisions: BatchedRevisions;
   /** What the game master may call back from long ago in each campaign. */
   private readonly memory: LineRecall;
@@ -453,13 +461,21 @@ export class GameService {
     const trimmed = action.trim();
     if (!trimmed) throw new InvalidActionError('empty');
     if ([...trimmed].length > maxActionLength) throw new InvalidActionError('too_long');
-    const { campaign: found } = await this.membership(player, sku);
+    const lockedId = this.campaignIds.get(sku) ?? (await this.membership(player, sku)).campaign.id;
     if (key) await this.pruneTurnKeys();
 
-    return this.store.turnLocks.run(found.id, async () => {
-      const { campaign, character: actor } = await this.membership(player, sku);
+    const reads = { sku, accountId: player.id, historyLimit: this.historyLimit, ...(key ? { key } : {}) };
+    return this.store.turnLocks.runTurn(lockedId, reads, async (start): Promise<TurnNarration> => {
+      if (!start) {
+        // The code no longer names the campaign it was known by: the next turn looks it up afresh.
+        this.campaignIds.delete(sku);
+        throw new CampaignNotFoundError();
+      }
+      const { campaign, members, history } = start;
+      const actor = members.find((member) => member.accountId === player.id);
+      if (!actor) throw new NotAllowedError('not_member');
       if (key) {
-        const played = await this.store.campaigns.findKeyedTurn(player.id, key);
+        const played = start.keyed;
         if (played) {
           if (played.campaignId !== campaign.id || played.action !== trimmed) throw new TurnKeyReusedError();
           return {
@@ -495,8 +511,6 @@ export class GameService {
       let segments: NarrationSegment[] | undefined;
       let lines: MessageRecord[] | undefined;
       try {
-        const members = await this.store.campaigns.listMembers(campaignId);
-        const history = await this.store.campaigns.listRecentMessages(campaignId, this.historyLimit);
         let streamed = false;
         const outcome = await this.askEngine(() =>
           this.engine.playTurn(
@@ -699,6 +713,7 @@ export class GameService {
     const found = await this.store.campaigns.findWithMember(sku, player.id);
     if (!found) throw new CampaignNotFoundError();
     const { campaign, character } = found;
+    this.campaignIds.set(sku, campaign.id);
     if (!character) throw new NotAllowedError('not_member');
     if (need === 'owner' && campaign.ownerId !== player.id) throw new NotAllowedError('not_owner');
     return { campaign, character };

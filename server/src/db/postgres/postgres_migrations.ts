@@ -171,6 +171,38 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX devices_by_last_use ON devices(last_used_at);
     `,
   },
+  {
+    version: 9,
+    description: 'a turn takes its lock and reads what it plays on in one call',
+    // Volatile: each query after the lock takes a snapshot of its own, so it sees every turn
+    // stored before the lock was granted (a single statement's snapshot would predate the wait).
+    sql: `
+      CREATE FUNCTION lock_and_read_turn(lock_space integer, lock_key integer, campaign_id bigint,
+        campaign_sku text, member_id bigint, history_limit integer, turn_key text)
+      RETURNS TABLE (campaign json, members json, history json, keyed json)
+      LANGUAGE plpgsql VOLATILE AS $$
+      BEGIN
+        PERFORM pg_advisory_lock(lock_space, lock_key);
+        RETURN QUERY SELECT
+          (SELECT to_json(c) FROM (
+            SELECT id, sku, scenario_id, owner_id, name, location, in_game_day, in_game_time, summary,
+              seed, turn, engine_state, revision, created_at, last_activity_at
+            FROM campaigns WHERE campaigns.id = campaign_id AND campaigns.sku = campaign_sku) c),
+          (SELECT COALESCE(json_agg(m ORDER BY m.ordinal), '[]'::json) FROM (
+            SELECT ch.campaign_id, ch.account_id, ch.ordinal, ch.name, ch.hp, ch.mp, ch.attributs,
+              ch.equipment, ch.joined_at, a.name AS player_name
+            FROM characters ch JOIN accounts a ON a.id = ch.account_id
+            WHERE ch.campaign_id = lock_and_read_turn.campaign_id) m),
+          (SELECT COALESCE(json_agg(l ORDER BY l.id), '[]'::json) FROM (
+            SELECT id, role, sender_name, sender_account_id, content, sent_at, segments
+            FROM messages WHERE messages.campaign_id = lock_and_read_turn.campaign_id
+            ORDER BY id DESC LIMIT history_limit) l),
+          (SELECT to_json(k) FROM (
+            SELECT keyed_turns.campaign_id AS "campaignId", action, narration, played_at AS "playedAt"
+            FROM keyed_turns WHERE account_id = member_id AND key = turn_key) k);
+      END $$;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a database written by a newer server. */

@@ -6,11 +6,22 @@
  * connections close and PostgreSQL releases their locks at once.
  */
 import { KeyedLock } from '../keyed_lock';
-import type { TurnLocks } from '../store';
+import type { CampaignRow, CharacterRow, MessageRow } from '../rows';
+import { toCampaign, toCharacter, toMessage } from '../rows';
+import type { KeyedTurn, TurnLocks, TurnReads, TurnStart } from '../store';
 import { type Sql, turnLockSpace } from './postgres_connection';
 
 /** Campaign ids past 2^31 share lock keys with smaller ones: they wait for each other, no more. */
 const keyRange = 2_147_483_647;
+
+interface TurnStartRow {
+  campaign: CampaignRow | null;
+  members: CharacterRow[];
+  history: MessageRow[];
+  keyed: KeyedTurn | null;
+}
+
+type Connection = Awaited<ReturnType<Sql['reserve']>>;
 
 export class PostgresTurnLocks implements TurnLocks {
   private readonly local = new KeyedLock();
@@ -19,15 +30,57 @@ export class PostgresTurnLocks implements TurnLocks {
   constructor(private readonly sql: Sql) {}
 
   run<T>(campaignId: number, task: () => Promise<T>): Promise<T> {
+    return this.locked(
+      campaignId,
+      async (connection) => {
+        await connection`SELECT pg_advisory_lock(${turnLockSpace}, ${campaignId % keyRange})`;
+      },
+      task,
+    );
+  }
+
+  runTurn<T>(
+    campaignId: number,
+    reads: TurnReads,
+    task: (start: TurnStart | undefined) => Promise<T>,
+  ): Promise<T> {
+    let start: TurnStart | undefined;
+    return this.locked(
+      campaignId,
+      async (connection) => {
+        // The lock and every read of the turn's start in one call (see the function's migration).
+        const [row] = await connection<TurnStartRow[]>`
+          SELECT * FROM lock_and_read_turn(${turnLockSpace}, ${campaignId % keyRange}, ${campaignId},
+            ${reads.sku}, ${reads.accountId}, ${reads.historyLimit}, ${reads.key ?? null}::text)`;
+        if (row?.campaign) {
+          start = {
+            campaign: toCampaign(row.campaign),
+            members: row.members.map(toCharacter),
+            history: row.history.map(toMessage),
+            ...(row.keyed ? { keyed: row.keyed } : {}),
+          };
+        }
+      },
+      () => task(start),
+    );
+  }
+
+  /** Runs `task` once `take` has taken the campaign's lock on a connection of its own. */
+  private locked<T>(
+    campaignId: number,
+    take: (connection: Connection) => Promise<void>,
+    task: () => Promise<T>,
+  ): Promise<T> {
     return this.local.run(campaignId, async () => {
       const connection = await this.sql.reserve();
       try {
-        await connection`SELECT pg_advisory_lock(${turnLockSpace}, ${campaignId % keyRange})`;
         try {
+          await take(connection);
           return await task();
         } finally {
           // Each of these connections holds one lock at most: releasing all of them cannot
-          // leave one behind on a connection returned to the pool.
+          // leave one behind on a connection returned to the pool, even when what took the lock
+          // failed after taking it.
           await connection`SELECT pg_advisory_unlock_all()`.catch(() => undefined);
         }
       } finally {

@@ -20,6 +20,7 @@ import {
   StoreServedElsewhereError,
   type TurnLocks,
 } from '../store';
+import { LocalTurnLocks } from '../turn_start';
 import { isRunning, pidOf, processIdentity } from './process_identity';
 import { SqliteAccounts } from './sqlite_accounts';
 import { SqliteCampaignStarts } from './sqlite_campaign_starts';
@@ -83,15 +84,15 @@ export class SqliteStore implements Store {
 
   private constructor(
     db: Database.Database,
-    turnLocks: TurnLocks,
+    turnLocks: KeyedLock,
     private readonly path: string,
   ) {
     this.db = db;
-    this.turnLocks = turnLocks;
     this.accounts = new SqliteAccounts(db);
     this.sessions = new SqliteSessions(db);
     this.devices = new SqliteDevices(db);
     this.campaigns = new SqliteCampaigns(db);
+    this.turnLocks = new LocalTurnLocks(turnLocks, this.campaigns);
     this.signInAttempts = new SqliteSignInAttempts(db);
     this.campaignStarts = new SqliteCampaignStarts(db);
     this.pingStatement = db.prepare(
