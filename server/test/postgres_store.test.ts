@@ -89,7 +89,7 @@ describe('the PostgreSQL database', () => {
     expect(heard.receiver).toHaveLength(sent.length);
   });
 
-  it('carries a turn’s table events to the other processes in order, those of one moment in one message', async () => {
+  it('carries a turn’s table events to the other processes in order, those of a quick turn in one message', async () => {
     const url = await newPostgresDatabase();
     const [here, there] = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
     opened.push(here, there);
@@ -118,14 +118,24 @@ describe('the PostgreSQL database', () => {
       senderAccountId: 1,
       action: 'J’ouvre.',
     };
-    sending.publish(started);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // The end of a turn: its lines and its end, at one moment.
+    const piece: TableEvent = { kind: 'narration', campaignId: 7, turnId: 't', index: 0, text: 'La porte.' };
     const ended: TableEvent = { kind: 'turn_ended', campaignId: 7, turnId: 't', revision: 3 };
-    for (const event of [line(10), line(11), ended]) sending.publish(event);
-    await expect.poll(() => heard.length, { timeout: 5000 }).toBe(4);
-    expect(heard).toEqual([started, line(10), line(11), ended]);
-    expect(messages).toHaveLength(2);
+    // A quick turn: its start, then on a later turn of the event loop its narration, its lines
+    // and its end, gathered.
+    sending.publish(started);
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const event of [piece, line(10), line(11), ended]) sending.publish(event);
+    await expect.poll(() => heard.length, { timeout: 5000 }).toBe(5);
+    expect(heard).toEqual([started, piece, line(10), line(11), ended]);
+    expect(messages).toHaveLength(1);
+    // What is not followed by the turn's end goes all the same, on its own.
+    const failed: TableEvent = { kind: 'turn_failed', campaignId: 7, turnId: 'u', reason: 'Échec.' };
+    sending.publish({ ...started, turnId: 'u' });
+    await expect.poll(() => messages.length, { timeout: 5000 }).toBe(2);
+    sending.publish(failed);
+    await expect.poll(() => heard.length, { timeout: 5000 }).toBe(7);
+    expect(heard.slice(5)).toEqual([{ ...started, turnId: 'u' }, failed]);
+    expect(messages).toHaveLength(3);
   });
 
   it('ends a start under way once the process making it is gone, and only then', async () => {
@@ -178,9 +188,20 @@ describe('the PostgreSQL database', () => {
     }
   });
 
-  it('never cuts a message between the halves of a character', () => {
-    const parts = splitMessage('a🐉🐉', 2);
-    expect(parts).toEqual(['a', '🐉', '🐉']);
-    expect(splitMessage('')).toEqual(['']);
+  it('cuts a message in parts of a number of bytes, never inside a character', () => {
+    expect(
+      [
+        ['a🐉🐉', 4],
+        ['aé🐉x', 5],
+        ['ééé', 4],
+        ['abcdef', 6],
+        ['', 4],
+      ].map(([text, bytes]) => splitMessage(text as string, bytes as number)),
+    ).toEqual([['a', '🐉', '🐉'], ['aé', '🐉x'], ['éé', 'é'], ['abcdef'], ['']]);
+    const long = 'Le dragon s’éveille 🐉 — '.repeat(900);
+    const parts = splitMessage(long);
+    expect(parts.join('')).toBe(long);
+    expect(Math.max(...parts.map((part) => Buffer.byteLength(part)))).toBeLessThanOrEqual(7800);
+    expect(parts.length).toBe(Math.ceil(Buffer.byteLength(long) / 7800));
   });
 });

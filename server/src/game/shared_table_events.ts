@@ -3,17 +3,28 @@
  * store's broadcast, and each process (the publisher too) hands what it hears to its own
  * subscribers. A player whose stream is held by one instance hears a turn played on another.
  *
- * Events published in the same turn of the event loop go out as one message (a JSON array), in
- * order: the end of a turn (its lines, then its end) costs the store one notification, not three.
+ * Events are gathered for a few milliseconds and go out as one message (a JSON array), in order;
+ * the end of a turn sends what is gathered at once. A turn whose game master answers at once (its
+ * start, narration, lines and end) then costs the store one notification, which every listening
+ * process has to take, rather than three or more; a game master writing for seconds has its
+ * pieces told a few milliseconds later, no more.
  */
 import type { StoreBroadcast } from '../db/store';
 import { InProcessTableEvents, type TableEvent, type TableEvents, type TableListener } from './table_events';
 
 const topic = 'table';
+/** How long an event waits for others to go with it; far below what a listener notices. */
+const gatherMs = 10;
+
+/** Events after which nothing more of the turn comes: what is gathered goes at once. */
+function endsTurn(event: TableEvent): boolean {
+  return event.kind === 'turn_ended' || event.kind === 'turn_failed';
+}
 
 export class SharedTableEvents implements TableEvents {
   private readonly local: InProcessTableEvents;
   private pending: TableEvent[] = [];
+  private timer?: ReturnType<typeof setTimeout>;
 
   private constructor(
     private readonly broadcast: StoreBroadcast,
@@ -43,10 +54,13 @@ export class SharedTableEvents implements TableEvents {
 
   publish(event: TableEvent): void {
     this.pending.push(event);
-    if (this.pending.length === 1) setImmediate(this.flush);
+    if (endsTurn(event)) this.flush();
+    else this.timer ??= setTimeout(this.flush, gatherMs);
   }
 
   private readonly flush = (): void => {
+    clearTimeout(this.timer);
+    this.timer = undefined;
     const events = this.pending;
     this.pending = [];
     const message = JSON.stringify(events.length === 1 ? events[0] : events);

@@ -8,8 +8,8 @@ import { randomBytes } from 'node:crypto';
 import type { StoreBroadcast } from '../store';
 import type { Sql } from './postgres_connection';
 
-/** UTF-16 units per part: at most 3 bytes each in UTF-8, well under the limit with the header. */
-const partUnits = 2000;
+/** UTF-8 bytes of text per part: under the limit with the part's header in front. */
+const partBytes = 7800;
 /** Parts of a message not completed within this long are dropped (their sender went away). */
 const partialLifetimeMs = 30_000;
 
@@ -18,17 +18,27 @@ function channelOf(topic: string): string {
   return `narravox_${topic}`;
 }
 
-/** Cuts a text in parts, never between the two halves of a surrogate pair. */
-export function splitMessage(message: string, units = partUnits): string[] {
+/**
+ * Cuts a text in parts of at most `bytes` bytes in UTF-8, never inside a character: most
+ * messages, even a turn's whole narration told twice, fit in one.
+ */
+export function splitMessage(message: string, bytes = partBytes): string[] {
+  if (Buffer.byteLength(message) <= bytes) return [message];
   const parts: string[] = [];
   let start = 0;
-  while (start < message.length || parts.length === 0) {
-    let end = Math.min(message.length, start + units);
-    const last = message.charCodeAt(end - 1);
-    if (end < message.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    parts.push(message.slice(start, end));
-    start = end;
+  let size = 0;
+  for (let at = 0; at < message.length; ) {
+    const code = message.codePointAt(at) as number;
+    const length = code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (size > 0 && size + length > bytes) {
+      parts.push(message.slice(start, at));
+      start = at;
+      size = 0;
+    }
+    size += length;
+    at += code > 0xffff ? 2 : 1;
   }
+  parts.push(message.slice(start));
   return parts;
 }
 
