@@ -88,6 +88,7 @@ describe('PostgreSQL restarted under load', { timeout: 180_000 }, () => {
     const refusals = new Map<string, number>();
     const otherFailures: string[] = [];
     let played = 0;
+    const playedBy = players.map(() => 0);
     let playing = true;
     const loops = players.map(async (player, index) => {
       for (let turn = 0; playing; turn += 1) {
@@ -95,6 +96,7 @@ describe('PostgreSQL restarted under load', { timeout: 180_000 }, () => {
           const reply = await play(player, `Joueur ${index}, action ${turn}.`);
           if (reply.status === 200) {
             played += 1;
+            playedBy[index] += 1;
             await reply.body?.cancel();
             continue;
           }
@@ -111,9 +113,12 @@ describe('PostgreSQL restarted under load', { timeout: 180_000 }, () => {
 
     await expect.poll(() => played, { timeout: 20_000 }).toBeGreaterThan(playersCount);
     await cluster.restart(2000);
-    const playedAtReturn = played;
-    // Back within seconds: every player's turns go through again.
-    await expect.poll(() => played, { timeout: 20_000 }).toBeGreaterThan(playedAtReturn + 3 * playersCount);
+    const playedAtReturn = [...playedBy];
+    // Back within seconds: every player's turns go through again, on whichever instance they play.
+    // Each instance finds its database again on its own pace, so each player is waited for.
+    await expect
+      .poll(() => playedBy.every((count, index) => count >= playedAtReturn[index] + 3), { timeout: 20_000 })
+      .toBe(true);
     playing = false;
     await Promise.all(loops);
 
