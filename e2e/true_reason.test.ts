@@ -10,7 +10,10 @@ test('a sign-in the server slows down says how long to wait, not that the passwo
   page,
 }) => {
   // Failing on purpose slows down every sign-in from this address: a server of the test's own.
-  const own = await startOwnServer();
+  // Its sign-in clock moves only when the test moves it past a wait: however long the page takes
+  // to load on a busy machine, the form's attempt meets the wait it is told of.
+  let now = Date.now();
+  const own = await startOwnServer({}, { authClock: () => now });
   try {
     const who = await own.account();
     const attempt = (password: string) =>
@@ -19,10 +22,12 @@ test('a sign-in the server slows down says how long to wait, not that the passwo
       });
     for (let failure = 1; failure <= freeFailures; failure++)
       expect((await attempt('faux')).status()).toBe(401);
-    // Two more failures, each once the server takes attempts again: the next wait is then 8 s,
-    // long enough for the form's attempt to meet it.
-    for (let more = 1; more <= 2; more++) {
-      await expect.poll(async () => (await attempt('faux')).status(), { timeout: 15_000 }).toBe(401);
+    // Two more failures, each once the wait the server asked for is over: the next wait is then 8 s.
+    for (const asked of [2, 4]) {
+      const early = await attempt('faux');
+      expect([early.status(), Number(early.headers()['retry-after'])]).toEqual([429, asked]);
+      now += asked * 1000;
+      expect((await attempt('faux')).status()).toBe(401);
     }
 
     await page.goto(own.url);
@@ -33,23 +38,16 @@ test('a sign-in the server slows down says how long to wait, not that the passwo
     const reply = await refusal;
     expect(reply.status()).toBe(429);
     const wait = Number(reply.headers()['retry-after']);
-    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBe(8);
     await expect(notice(page)).toHaveText(
       `Erreur de connexion : Trop de tentatives, réessayez dans ${wait}\u00a0s`,
     );
     await expect(signInButton(page)).toBeVisible();
 
     // Once the wait is over the same right password gets in (an attempt turned away is not counted).
-    await expect
-      .poll(
-        async () => {
-          if (await listHeading(page).isVisible()) return true;
-          if (await signInButton(page).isVisible()) await signInButton(page).click();
-          return false;
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    now += wait * 1000;
+    await signInButton(page).click();
+    await expect(listHeading(page)).toBeVisible();
   } finally {
     await own.dispose();
   }
