@@ -20,8 +20,12 @@ describe('two instances on one PostgreSQL database', () => {
 
   beforeAll(async () => {
     const env = { NARRAVOX_DATABASE_URL: await newPostgresDatabase() };
+    // With the sessions' time standing still, an instance trusts a session it checked until it is
+    // told the session ended: a revocation elsewhere is refused here only by that word.
+    const startedAt = Date.now();
+    const authClock = () => startedAt;
     // Started together on an empty database: both migrate it, one creates the first account.
-    [first, second] = await Promise.all(engines.map((engine) => startTestServer({ env, engine })));
+    [first, second] = await Promise.all(engines.map((engine) => startTestServer({ env, engine, authClock })));
   }, 30_000);
 
   afterAll(async () => {
@@ -126,10 +130,10 @@ describe('two instances on one PostgreSQL database', () => {
   it('refuses on the other at once a session revoked through one', async () => {
     const chloe = await signedInPlayer(first, 'Chloé');
     const onSecond = new ApiClient(second.url, chloe.api.token);
-    // Checked a moment ago by the second instance, which would otherwise trust it a few seconds.
+    // Checked a moment ago by the second instance, which would otherwise go on trusting it.
     expect((await onSecond.get('/campaigns')).status).toBe(200);
     expect(await first.revokeSessions(chloe.email)).toBe(1);
-    await expect.poll(async () => (await onSecond.get('/campaigns')).status, { timeout: 2000 }).toBe(401);
+    await expect.poll(async () => (await onSecond.get('/campaigns')).status).toBe(401);
   });
 });
 

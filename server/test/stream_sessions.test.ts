@@ -1,8 +1,8 @@
 /**
  * A live stream lasts no longer than the session that opened it: a revocation, a new password or
  * the session's expiry end it, on the server that made the change at once, on another instance of
- * the same PostgreSQL database within a second, and on a SQLite file changed from the command line
- * within the session check. Other accounts' streams go on.
+ * the same PostgreSQL database as soon as it hears of it, and on a SQLite file changed from the
+ * command line within the session check. Other accounts' streams go on.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { changePassword } from '../src/auth/accounts';
@@ -116,14 +116,21 @@ describe('streams on two instances of one PostgreSQL database', () => {
 
   beforeAll(async () => {
     const env = { NARRAVOX_DATABASE_URL: await newPostgresDatabase() };
-    [first, second] = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
+    // With the sessions' time standing still, an instance trusts a session it checked for as long
+    // as nobody tells it otherwise: only the word of the revocation can end a stream there.
+    const startedAt = Date.now();
+    const authClock = () => startedAt;
+    [first, second] = await Promise.all([
+      startTestServer({ env, authClock }),
+      startTestServer({ env, authClock }),
+    ]);
   }, 30_000);
 
   afterAll(async () => {
     await Promise.all([first?.dispose(), second?.dispose()]);
   });
 
-  it('ends within a second, on the other instance too, the streams of a revoked account', async () => {
+  it('ends at once, on the other instance too, the streams of a revoked account', async () => {
     const [alice, bruno] = await Promise.all([
       signedInPlayer(first, 'Alice'),
       signedInPlayer(first, 'Bruno'),
@@ -136,7 +143,7 @@ describe('streams on two instances of one PostgreSQL database', () => {
 
     const revokedAt = Date.now();
     await first.revokeSessions(alice.email);
-    await Promise.all([here.waitForEnd(1000), there.waitForEnd(1000)]);
+    await Promise.all([here.waitForEnd(), there.waitForEnd()]);
     console.info(`flux de l’autre instance fermé ${Date.now() - revokedAt} ms après la révocation`);
     expect(otherThere.ended).toBe(false);
   });
