@@ -9,6 +9,7 @@ import { scenarioGroups } from '../src/catalogue/catalogue';
 import { EventStreamClient } from './support/event_stream_client';
 import { newPostgresDatabase } from './support/postgres';
 import { ScriptedEngine } from './support/scripted_engine';
+import { allLines } from './support/store_reads';
 import { ApiClient, signedInPlayer, startTestServer, type TestServer } from './support/test_server';
 
 const scenario = scenarioGroups[0].scenarios[0];
@@ -71,6 +72,40 @@ describe('two instances on one PostgreSQL database', () => {
         .flat()
         .sort(),
     );
+  }, 60_000);
+
+  it('shows the game master the newest lines whichever instance played the turns before, across a reset', async () => {
+    const alice = await signedInPlayer(first, 'Alice');
+    const onSecond = new ApiClient(second.url, alice.api.token);
+    const { sku } = (await alice.api.post('/campaigns/start', { scenario_id: scenario.id })).body as {
+      sku: string;
+    };
+    const campaign = await first.store.campaigns.findBySku(sku);
+    // Each turn on the first or the second instance, or a reset through the second.
+    const steps: Array<[0 | 1, string] | 'reset'> = [
+      [0, 'Un'],
+      [0, 'Deux'],
+      [1, 'Trois'],
+      [0, 'Quatre'],
+      // More turns elsewhere than the game master is shown lines.
+      ...Array.from({ length: 22 }, (_, index): [1, string] => [1, `Ailleurs ${index}`]),
+      [0, 'Après'],
+      'reset',
+      [0, 'Depuis le début'],
+    ];
+    const clients = [alice.api, onSecond];
+    for (const step of steps) {
+      if (step === 'reset') {
+        expect((await onSecond.post(`/game/${sku}/reset`, {})).status).toBe(200);
+        continue;
+      }
+      const [instance, action] = step;
+      const stored = (await allLines(first.store, campaign?.id as number))
+        .slice(-40)
+        .map(({ role, senderName, content }) => ({ role, senderName, content }));
+      expect((await clients[instance].post(`/game/${sku}/message`, { message: action })).status).toBe(200);
+      expect(engines[instance].turns.at(-1)?.history, action).toEqual(stored);
+    }
   }, 60_000);
 
   it('carries a turn played on one to a stream held by the other', async () => {

@@ -822,6 +822,46 @@ describe.each(kinds)('the $name store', (kind) => {
       );
     });
 
+    it('reads a turn only the lines after those its caller holds, while they stand', async () => {
+      const { owner, campaign } = await newCampaign();
+      const reads = { sku: 'ABCDEFGH', accountId: owner.id, historyLimit: 3 };
+      const startWith = (heldUpTo?: number) =>
+        store.turnLocks.runTurn(
+          campaign.id,
+          { ...reads, ...(heldUpTo ? { heldUpTo } : {}) },
+          async (start) => start,
+        );
+      // What a caller holding `held` makes of the answer: its newest lines as the store has them.
+      const newestFrom = async (held: MessageRecord[]) => {
+        const start = await startWith(held.at(-1)?.id);
+        return start?.afterHeld ? [...held, ...(start?.history ?? [])].slice(-3) : start?.history;
+      };
+      const [opening] = await allLines(store, campaign.id);
+      await store.campaigns.recordTurn(turn(campaign.id, 0));
+
+      expect(await startWith(opening.id)).toMatchObject({
+        afterHeld: true,
+        history: (await allLines(store, campaign.id)).slice(1),
+      });
+      expect(await startWith()).toMatchObject({ afterHeld: false });
+      // More lines since than the limit: the newest of them.
+      await store.campaigns.recordTurn(turn(campaign.id, 1));
+      expect(await newestFrom([opening])).toEqual(await store.campaigns.listRecentMessages(campaign.id, 3));
+      // A reset took the held lines: all is read again.
+      const before = await allLines(store, campaign.id);
+      await store.campaigns.reset({
+        campaignId: campaign.id,
+        expectedRevision: 2,
+        seed: 7,
+        state,
+        characters: [],
+        opening: line('Tout recommence.'),
+      });
+      const afterReset = await startWith(before.at(-1)?.id);
+      expect(afterReset).toMatchObject({ afterHeld: false, history: await allLines(store, campaign.id) });
+      expect(await newestFrom(before)).toEqual(await allLines(store, campaign.id));
+    });
+
     it('lets different campaigns play at the same time', async () => {
       // Each task waits for the other two to be running: that only ends if all three run at once.
       let started = 0;

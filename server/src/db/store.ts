@@ -183,14 +183,23 @@ export interface TurnReads {
   historyLimit: number;
   /** The client's key for the action, to find it if it was played already. */
   key?: string;
+  /**
+   * The id of the newest line the caller holds of the campaign's newest lines: when it is still
+   * in the conversation, only the lines after it are read.
+   */
+  heldUpTo?: number;
 }
 
 export interface TurnStart {
   campaign: CampaignRecord;
   /** Every member's character, in the order they sat down. */
   members: CharacterRecord[];
-  /** The newest `historyLimit` lines, oldest first. */
+  /**
+   * The newest `historyLimit` lines, oldest first; when `afterHeld`, only those after line
+   * `heldUpTo` (the caller's lines up to it still stand).
+   */
   history: MessageRecord[];
+  afterHeld: boolean;
   /** The turn the account played under the key, when there is one. */
   keyed?: KeyedTurn;
 }

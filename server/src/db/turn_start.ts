@@ -12,12 +12,25 @@ export async function readTurnStart(
 ): Promise<TurnStart | undefined> {
   const campaign = await campaigns.findBySku(reads.sku);
   if (!campaign || campaign.id !== campaignId) return undefined;
-  const [members, history, keyed] = await Promise.all([
+  const [members, lines, keyed] = await Promise.all([
     campaigns.listMembers(campaignId),
-    campaigns.listRecentMessages(campaignId, reads.historyLimit),
+    newestLines(campaigns, campaignId, reads),
     reads.key ? campaigns.findKeyedTurn(reads.accountId, reads.key) : undefined,
   ]);
-  return { campaign, members, history, ...(keyed ? { keyed } : {}) };
+  return { campaign, members, ...lines, ...(keyed ? { keyed } : {}) };
+}
+
+/** The lines after the caller's when it still holds them and they are fewer than the limit. */
+async function newestLines(
+  campaigns: CampaignRepository,
+  campaignId: number,
+  reads: TurnReads,
+): Promise<{ history: TurnStart['history']; afterHeld: boolean }> {
+  if (reads.heldUpTo !== undefined) {
+    const after = await campaigns.listMessagesAfter(campaignId, reads.heldUpTo, reads.historyLimit);
+    if (after && after.length < reads.historyLimit) return { history: after, afterHeld: true };
+  }
+  return { history: await campaigns.listRecentMessages(campaignId, reads.historyLimit), afterHeld: false };
 }
 
 export class LocalTurnLocks implements TurnLocks {

@@ -38,6 +38,7 @@ import {
   turnFailureText,
 } from './game_errors';
 import { type HeardUpTo, heardPart } from './heard_up_to';
+import { HeldHistories } from './held_histories';
 import { HeldViews } from './held_views';
 import { LineRecall } from './line_recall';
 import { NarrationPieces } from './narration_pieces';
@@ -94,6 +95,8 @@ const codeAttempts = 8;
 const viewTrustMs = 5000;
 /** Campaign ids kept by code: a few dozen bytes each. */
 const heldCampaignIds = 20_000;
+/** Campaigns whose newest lines are kept for their next turn: some 10 KiB each. */
+const heldHistories = 256;
 /** Game views kept for reads that find the campaign unchanged. */
 const heldViews = 2_000;
 /** How long after a slow start the same start sent again is taken for a retry. */
@@ -160,6 +163,7 @@ export class GameService {
    * looking the id up first (a campaign keeps its id; the lock's reads check the code still names it).
    */
   private readonly campaignIds = new RecentIds(heldCampaignIds);
+  private readonly histories: HeldHistories;
   private readonly revisions: BatchedRevisions;
   /** What the game master may call back from long ago in each campaign. */
   private readonly memory: LineRecall;
@@ -183,6 +187,7 @@ export class GameService {
     this.engineDeadlineMs = options.engineDeadlineMs;
     this.now = options.now ?? Date.now;
     this.historyLimit = options.historyLimit ?? defaultHistoryLimit;
+    this.histories = new HeldHistories(heldHistories, this.historyLimit);
     this.events = options.events ?? new InProcessTableEvents();
     this.views = new HeldViews({
       events: this.events,
@@ -464,14 +469,22 @@ export class GameService {
     const lockedId = this.campaignIds.get(sku) ?? (await this.membership(player, sku)).campaign.id;
     if (key) await this.pruneTurnKeys();
 
-    const reads = { sku, accountId: player.id, historyLimit: this.historyLimit, ...(key ? { key } : {}) };
+    const held = this.histories.of(lockedId);
+    const reads = {
+      sku,
+      accountId: player.id,
+      historyLimit: this.historyLimit,
+      ...(key ? { key } : {}),
+      ...(held.length > 0 ? { heldUpTo: held[held.length - 1].id } : {}),
+    };
     return this.store.turnLocks.runTurn(lockedId, reads, async (start): Promise<TurnNarration> => {
       if (!start) {
         // The code no longer names the campaign it was known by: the next turn looks it up afresh.
         this.campaignIds.delete(sku);
         throw new CampaignNotFoundError();
       }
-      const { campaign, members, history } = start;
+      const { campaign, members } = start;
+      const history = this.histories.newest(held, start);
       const actor = members.find((member) => member.accountId === player.id);
       if (!actor) throw new NotAllowedError('not_member');
       if (key) {
@@ -581,6 +594,7 @@ export class GameService {
         this.events.publish({ kind: 'turn_failed', campaignId, turnId, reason: turnFailureText(error) });
         throw error;
       }
+      this.histories.keep(campaignId, [...history, ...lines]);
       const revision = campaign.revision + 1;
       for (const message of lines) this.events.publish({ kind: 'line', campaignId, revision, message });
       this.events.publish({ kind: 'turn_ended', campaignId, turnId, revision });

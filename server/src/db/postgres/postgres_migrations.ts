@@ -203,6 +203,45 @@ export const migrations: readonly Migration[] = [
       END $$;
     `,
   },
+  {
+    version: 10,
+    description: 'a turn reads only the lines after those its server holds, when they still stand',
+    // Beside the first form, which servers of the version before still call.
+    sql: `
+      CREATE FUNCTION lock_and_read_turn(lock_space integer, lock_key integer, campaign_id bigint,
+        campaign_sku text, member_id bigint, history_limit integer, turn_key text, held_up_to bigint)
+      RETURNS TABLE (campaign json, members json, history json, keyed json, after_held boolean)
+      LANGUAGE plpgsql VOLATILE AS $$
+      DECLARE
+        kept boolean;
+      BEGIN
+        PERFORM pg_advisory_lock(lock_space, lock_key);
+        -- Lines go only with a reset, which takes them all: the held line still there, every line
+        -- before it is too.
+        kept := held_up_to IS NOT NULL AND EXISTS (SELECT FROM messages
+          WHERE messages.campaign_id = lock_and_read_turn.campaign_id AND id = held_up_to);
+        RETURN QUERY SELECT
+          (SELECT to_json(c) FROM (
+            SELECT id, sku, scenario_id, owner_id, name, location, in_game_day, in_game_time, summary,
+              seed, turn, engine_state, revision, created_at, last_activity_at
+            FROM campaigns WHERE campaigns.id = campaign_id AND campaigns.sku = campaign_sku) c),
+          (SELECT COALESCE(json_agg(m ORDER BY m.ordinal), '[]'::json) FROM (
+            SELECT ch.campaign_id, ch.account_id, ch.ordinal, ch.name, ch.hp, ch.mp, ch.attributs,
+              ch.equipment, ch.joined_at, a.name AS player_name
+            FROM characters ch JOIN accounts a ON a.id = ch.account_id
+            WHERE ch.campaign_id = lock_and_read_turn.campaign_id) m),
+          (SELECT COALESCE(json_agg(l ORDER BY l.id), '[]'::json) FROM (
+            SELECT id, role, sender_name, sender_account_id, content, sent_at, segments
+            FROM messages WHERE messages.campaign_id = lock_and_read_turn.campaign_id
+              AND id > CASE WHEN kept THEN held_up_to ELSE 0 END
+            ORDER BY id DESC LIMIT history_limit) l),
+          (SELECT to_json(k) FROM (
+            SELECT keyed_turns.campaign_id AS "campaignId", action, narration, played_at AS "playedAt"
+            FROM keyed_turns WHERE account_id = member_id AND key = turn_key) k),
+          kept;
+      END $$;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration; refuses a database written by a newer server. */

@@ -19,6 +19,7 @@ interface TurnStartRow {
   members: CharacterRow[];
   history: MessageRow[];
   keyed: KeyedTurn | null;
+  after_held: boolean;
 }
 
 type Connection = Awaited<ReturnType<Sql['reserve']>>;
@@ -51,12 +52,14 @@ export class PostgresTurnLocks implements TurnLocks {
         // The lock and every read of the turn's start in one call (see the function's migration).
         const [row] = await connection<TurnStartRow[]>`
           SELECT * FROM lock_and_read_turn(${turnLockSpace}, ${campaignId % keyRange}, ${campaignId},
-            ${reads.sku}, ${reads.accountId}, ${reads.historyLimit}, ${reads.key ?? null}::text)`;
+            ${reads.sku}, ${reads.accountId}, ${reads.historyLimit}, ${reads.key ?? null}::text,
+            ${reads.heldUpTo ?? null}::bigint)`;
         if (row?.campaign) {
           start = {
             campaign: toCampaign(row.campaign),
             members: row.members.map(toCharacter),
             history: row.history.map(toMessage),
+            afterHeld: row.after_held,
             ...(row.keyed ? { keyed: row.keyed } : {}),
           };
         }
