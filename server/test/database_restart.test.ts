@@ -136,6 +136,7 @@ describe('PostgreSQL restarted under load', { timeout: 180_000 }, () => {
     const elsewhere = instances.find((instance) => instance !== first.instance) as StackInstance;
     const stream = await EventStreamClient.open(elsewhere.url, first.token, first.sku);
     expect(stream.status).toBe(200);
+    await stream.waitFor((event) => event.event === 'ready');
     // Its listening connection comes back on the client's own reconnection pace: within seconds.
     const heardAgainWithin = Date.now() + 30_000;
     let heard = false;

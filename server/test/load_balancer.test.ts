@@ -133,6 +133,8 @@ describe('two instances behind HAProxy', { timeout: 120_000 }, () => {
     const stream = await EventStreamClient.open(b.url, chloe.api.token, sku);
     try {
       expect(stream.status).toBe(200);
+      // Held from its `ready` on: lines stored before it are the client's to read, not the stream's.
+      await stream.waitFor((event) => event.event === 'ready');
       const played = await new ApiClient(a.url, chloe.api.token).post(`/game/${sku}/message`, {
         message: 'Je regarde autour de moi.',
       });

@@ -116,6 +116,8 @@ describe('two instances on one PostgreSQL database', () => {
     const stream = await EventStreamClient.open(second.url, alice.api.token, sku);
     try {
       expect(stream.status).toBe(200);
+      // Held from its `ready` on: lines stored before it are the client's to read, not the stream's.
+      await stream.waitFor((event) => event.event === 'ready');
       const played = await alice.api.post(`/game/${sku}/message`, { message: 'J’ouvre la porte.' });
       expect(played.status).toBe(200);
       const ended = await stream.waitFor((event) => event.event === 'turn_ended');
