@@ -6,17 +6,20 @@
  *   read, beside plain Node running a bare `node:http` script that has served one request;
  * - start to the first 200 of `/api/health` through `npm run server` and `npm start` (both builds
  *   current), beside a bare `node:http` script started through `npm run` the same way;
- * - resident memory per idle live stream (the slope from 1,000 to 5,000 open), beside a bare Server-Sent Events broadcaster holding as
- *   many with the same heartbeat;
+ * - memory per idle live stream, resident and in the JavaScript heap (the slope from 1,000 to 5,000
+ *   open, idle past a heartbeat, each reading just after a full collection; the clients in a
+ *   process of their own), beside a bare Server-Sent Events broadcaster holding as many with the
+ *   same heartbeat, with the spread over the rounds;
  * - the cached game read of 1,001 lines at 50 connections (wrk), beside a bare `node:http`
  *   process sending the same bytes and headers.
- * No V8 flag anywhere: the figures are those of `node` as `npm start` runs it.
+ * No V8 flag that changes memory or speed: the figures are those of `node` as `npm start` runs it.
+ * Only the processes that hold the streams get `--expose-gc`, for the collection before a reading.
  *
  * Alone: `npx tsx bench/server_footprint.ts`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { type ClientRequest, get as httpGet, request as httpRequest } from 'node:http';
+import { get as httpGet } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -27,18 +30,23 @@ import type { BenchContext, BenchFigure } from './bench_types';
 import { median } from './medians';
 import { descendantsOf, listenerOf, residentBytes } from './processes';
 import { growConversation, narrationWriter, type RawReply, rawGet } from './server_load';
-import { streamAddress, streamMembers } from './stream_members';
+import { streamMembers } from './stream_members';
+import { memoryPerStream, type PerStream, probedNodeArgs } from './stream_memory';
 import { runWrk } from './wrk';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const rounds = 3;
+/** Rounds of the stream part, each of server and floor; more with STREAM_ROUNDS. */
+const streamRounds = Number(process.env.STREAM_ROUNDS) || 3;
 const startRounds = 5;
 /** Streams open before the first reading, and more opened before the second. */
 const idleStreams = 1000;
 const moreStreams = 4000;
 /** The default heartbeat, as a server holding idle streams runs. */
 const heartbeatMs = 15_000;
-const settleMs = 3000;
+/** Idle past a heartbeat before each reading, so that every stream has written one. */
+const streamIdleMs = heartbeatMs + 2000;
+const streamSamples = 5;
 /**
  * At rest: long enough idle for V8's memory reducer (its first run comes some 8 s after the
  * allocations stop) to give back what starting up left in the young generation.
@@ -171,6 +179,7 @@ interface Floors {
   dir: string;
   bare(): Promise<{ running: Running; startMs: number }>;
   bareThroughNpm(): Promise<{ running: Running; startMs: number }>;
+  /** Readable by the memory probe. */
   broadcaster(): Promise<{ running: Running; startMs: number }>;
   sameBytes(reply: RawReply): Promise<{ running: Running; startMs: number }>;
 }
@@ -194,7 +203,7 @@ function prepareFloors(): Floors {
     },
     async broadcaster() {
       const { port, env: vars } = await env();
-      return startListening(process.execPath, ['broadcaster.mjs'], dir, port, '/', vars);
+      return startListening(process.execPath, [...probedNodeArgs, 'broadcaster.mjs'], dir, port, '/', vars);
     },
     async sameBytes(reply) {
       const headers: Record<string, string | string[]> = {};
@@ -211,11 +220,15 @@ function prepareFloors(): Floors {
   };
 }
 
-/** The compiled server on a database of its own, as `npm run server` runs it, or through npm itself. */
+/**
+ * The compiled server on a database of its own, as `npm run server` runs it, or through npm itself;
+ * `probed`, readable by the memory probe.
+ */
 async function startServer(
   dataDir: string,
   how: 'node' | 'npm run server' | 'npm start',
   round: number,
+  probed = false,
 ): Promise<{ running: Running; startMs: number }> {
   const port = await freePort();
   const env = plainEnv({
@@ -227,7 +240,10 @@ async function startServer(
   });
   const [command, args] =
     how === 'node'
-      ? [process.execPath, ['--enable-source-maps', serverEntryFile(repoRoot, 'main')]]
+      ? [
+          process.execPath,
+          [...(probed ? probedNodeArgs : []), '--enable-source-maps', serverEntryFile(repoRoot, 'main')],
+        ]
       : ['npm', how === 'npm start' ? ['start'] : ['run', 'server']];
   return startListening(command, args, repoRoot, port, '/api/health', env);
 }
@@ -259,68 +275,42 @@ async function playerOf(running: Running): Promise<{ token: string; sku: string 
   return { token, sku };
 }
 
-/** Opens `count` streams on `url` and resolves once each has its reply head. */
-async function openStreams(
-  url: string,
-  headersFor: (index: number) => Record<string, string>,
-  count: number,
-  first = 0,
-): Promise<ClientRequest[]> {
-  const requests: ClientRequest[] = [];
-  await Promise.all(
-    Array.from(
-      { length: count },
-      (_, offset) =>
-        new Promise<void>((resolve, reject) => {
-          const index = first + offset;
-          const request = httpRequest(
-            url,
-            {
-              headers: { Accept: 'text/event-stream', ...headersFor(index) },
-              agent: false,
-              localAddress: streamAddress(index),
-            },
-            (response) => {
-              if (response.statusCode !== 200) reject(new Error(`stream refused: ${response.statusCode}`));
-              response.resume();
-              resolve();
-            },
-          );
-          request.on('error', reject);
-          request.end();
-          requests.push(request);
-        }),
-    ),
-  );
-  return requests;
-}
-
-/**
- * Resident memory per stream, as the slope between `idleStreams` and `moreStreams` more open, each
- * read once the process is at rest: what the first streams make it grow once (its young
- * generation, pools) is in both readings and cancels out, and the heap's growth by whole pages
- * spreads over thousands of streams.
- */
-async function perStream(
-  running: Running,
-  url: string,
-  headersFor: (index: number) => Record<string, string>,
-): Promise<number> {
-  const requests = await openStreams(url, headersFor, idleStreams);
-  try {
-    await pause(restMs);
-    const some = residentBytes(running.pid);
-    requests.push(...(await openStreams(url, headersFor, moreStreams, idleStreams)));
-    await pause(restMs);
-    return (residentBytes(running.pid) - some) / idleStreams;
-  } finally {
-    for (const request of requests) request.destroy();
-  }
-}
-
 function loadFigure(label: string): BenchFigure {
   const [one, five] = loadavg();
   return { name: `load average (1 min, 5 min) ${label}`, value: one, unit: `/ ${five.toFixed(2)}` };
+}
+
+const kib = (bytes: number) => bytes / 1024;
+const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
+const listed = (values: number[]) => values.map((value) => kib(value).toFixed(1)).join(', ');
+
+/** Per stream, server and floor, resident and heap, each with its spread over the rounds. */
+function streamFigures(server: PerStream[], bare: PerStream[]): BenchFigure[] {
+  const perIdle = kib(median(server.map((round) => round.rss)));
+  const figures: BenchFigure[] = [
+    {
+      name: `memory per idle live stream, resident (${idleStreams} to ${idleStreams + moreStreams} open)`,
+      value: perIdle,
+      unit: 'KiB',
+      budget: `≤ ${streamBudgetKiB} KiB`,
+      within: perIdle <= streamBudgetKiB,
+    },
+  ];
+  const rows: Array<[string, PerStream[], 'rss' | 'heap']> = [
+    ['  server, resident', server, 'rss'],
+    ['  bare broadcaster, resident (floor)', bare, 'rss'],
+    ['  server, JavaScript heap', server, 'heap'],
+    ['  bare broadcaster, JavaScript heap (floor)', bare, 'heap'],
+  ];
+  for (const [name, rounds, key] of rows) {
+    const values = rounds.map((round) => round[key]);
+    figures.push({
+      name: `${name}: median of ${values.length} rounds (${listed(values)})`,
+      value: kib(median(values)),
+      unit: `KiB, spread ${kib(spread(values)).toFixed(1)} KiB`,
+    });
+  }
+  return figures;
 }
 
 /** The parts of this bench, each of which may also run alone: `npx tsx bench/server_footprint.ts streams`. */
@@ -411,12 +401,13 @@ export default async function serverFootprint(
       figures.push({ name: '  bare node:http through npm run (floor)', value: bareStart, unit: 'ms' });
     }
 
-    // Idle live streams.
+    // Idle live streams, server and floor in turn, which one first alternating.
     if (only.includes('streams')) {
-      const serverStreams: number[] = [];
-      const bareStreams: number[] = [];
-      for (let round = 0; round < rounds; round += 1) {
-        const { running } = await startServer(dataDir, 'node', 100 + round);
+      const load = { base: idleStreams, more: moreStreams, idleMs: streamIdleMs, samples: streamSamples };
+      const serverStreams: PerStream[] = [];
+      const bareStreams: PerStream[] = [];
+      const measureServer = async (round: number) => {
+        const { running } = await startServer(dataDir, 'node', 100 + round, true);
         try {
           const { sku } = await playerOf(running);
           const tokens = await streamMembers(
@@ -425,31 +416,40 @@ export default async function serverFootprint(
             idleStreams + moreStreams,
           );
           serverStreams.push(
-            await perStream(running, `${running.url}/api/game/${sku}/events`, (index) => ({
-              Authorization: `Bearer ${tokens[index % tokens.length]}`,
-            })),
+            await memoryPerStream(running, {
+              ...load,
+              url: `${running.url}/api/game/${sku}/events`,
+              headersFor: (index) => ({ Authorization: `Bearer ${tokens[index % tokens.length]}` }),
+            }),
           );
         } finally {
           await running.stop();
         }
+      };
+      const measureFloor = async () => {
         const floor = await floors.broadcaster();
         try {
-          bareStreams.push(await perStream(floor.running, `${floor.running.url}/`, () => ({})));
+          bareStreams.push(
+            await memoryPerStream(floor.running, {
+              ...load,
+              url: `${floor.running.url}/`,
+              headersFor: () => ({}),
+            }),
+          );
         } finally {
           await floor.running.stop();
         }
+      };
+      for (let round = 0; round < streamRounds; round += 1) {
+        if (round % 2 === 0) {
+          await measureServer(round);
+          await measureFloor();
+        } else {
+          await measureFloor();
+          await measureServer(round);
+        }
       }
-      const perIdle = median(serverStreams) / 1024;
-      figures.push(
-        {
-          name: `memory per idle live stream (${idleStreams} to ${idleStreams + moreStreams} open)`,
-          value: perIdle,
-          unit: 'KiB',
-          budget: `≤ ${streamBudgetKiB} KiB`,
-          within: perIdle <= streamBudgetKiB,
-        },
-        { name: '  bare broadcaster (floor)', value: median(bareStreams) / 1024, unit: 'KiB' },
-      );
+      figures.push(...streamFigures(serverStreams, bareStreams));
     }
 
     // The cached read, process against process.
