@@ -26,47 +26,50 @@ export interface ConnectionGuard {
   closeUnused(): void;
 }
 
+/**
+ * Whether a request is in flight on the socket: Node's HTTP server assigns each reply its socket
+ * from the request's arrival until the reply has finished, and holds later pipelined ones back.
+ */
+function carriesRequest(socket: Socket): boolean {
+  return (socket as Socket & { _httpMessage?: unknown })._httpMessage != null;
+}
+
 export function guardConnections(server: Server, trustedProxies: readonly string[]): ConnectionGuard {
   const trusted = trustedProxies.length > 0 ? compile([...trustedProxies]) : () => false;
   const perAddress = new Map<string, number>();
-  /** Requests in flight on each open connection. */
-  const inFlight = new Map<Socket, number>();
+  /** The connections open now (the TLS sockets, with TLS: the requests travel on those). */
+  const open = new Set<Socket>();
 
-  // Requests travel on the TLS socket over the TCP one, when there is TLS.
-  const tracked = (socket: Socket) => {
-    inFlight.set(socket, 0);
-    socket.once('close', () => inFlight.delete(socket));
-  };
+  // One plain listener per socket, and none per request: every idle live stream holds its
+  // connection for hours, and `once` would cost each a wrapper and its state. `close` comes once.
   const tls = server instanceof TlsServer;
-  if (tls) server.on('secureConnection', tracked);
+  if (tls) {
+    server.on('secureConnection', (socket: Socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
+  }
   server.on('connection', (socket: Socket) => {
-    if (!tls) tracked(socket);
+    if (!tls) open.add(socket);
     const address = socket.remoteAddress ?? '';
     const counted = !trusted(address, 0);
     if (counted) {
-      const open = (perAddress.get(address) ?? 0) + 1;
-      perAddress.set(address, open);
-      if (open > maxConnectionsPerAddress) socket.destroy();
+      const count = (perAddress.get(address) ?? 0) + 1;
+      perAddress.set(address, count);
+      if (count > maxConnectionsPerAddress) socket.destroy();
     }
-    socket.once('close', () => {
+    socket.on('close', () => {
+      if (!tls) open.delete(socket);
       if (!counted) return;
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
     });
   });
-  server.on('request', (request, response) => {
-    const socket = request.socket as Socket;
-    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
-    response.once('close', () => {
-      const count = inFlight.get(socket);
-      if (count !== undefined) inFlight.set(socket, Math.max(0, count - 1));
-    });
-  });
 
   return {
     closeUnused() {
-      for (const [socket, count] of inFlight) if (count === 0) socket.destroy();
+      for (const socket of open) if (!carriesRequest(socket)) socket.destroy();
     },
   };
 }

@@ -64,7 +64,7 @@ interface TurnInProgress {
 /** Where a stream's bytes go: the hijacked HTTP reply. */
 export type StreamSink = Pick<
   Writable,
-  'write' | 'end' | 'destroy' | 'destroyed' | 'writableEnded' | 'writableLength' | 'once'
+  'write' | 'end' | 'destroy' | 'destroyed' | 'writableEnded' | 'writableLength' | 'on'
 >;
 
 class LiveStream {
@@ -102,7 +102,11 @@ class LiveStream {
       if (raw.writableLength > this.maxBufferedBytes) raw.destroy();
     }, lagGraceMs);
     this.lagCheck.unref();
-    raw.once('close', () => clearTimeout(this.lagCheck));
+  }
+
+  /** The stream's sink has closed. */
+  closed(): void {
+    clearTimeout(this.lagCheck);
   }
 
   /** Sends the catch-up, then what was held back but not already in it. */
@@ -286,6 +290,7 @@ export class TableStreams {
   ): Promise<void> {
     reply.hijack();
     const raw = reply.raw;
+    releaseFramework(raw);
     // The headers the hooks set (security, CORS, no-store) still go out with the hijacked reply.
     const headers: OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(reply.getHeaders())) {
@@ -313,7 +318,9 @@ export class TableStreams {
     const stream = new LiveStream(sink, this.maxBufferedBytes, session);
     channel.streams.add(stream);
     if (session) this.countForAccount(session.email, stream);
-    sink.once('close', () => {
+    // `on`, not `once`: close comes once, and `once` costs each stream a wrapper and its state.
+    sink.on('close', () => {
+      stream.closed();
       channel.streams.delete(stream);
       if (session) this.uncountForAccount(session.email, stream);
       this.release(campaign.id, channel);
@@ -473,6 +480,19 @@ export class TableStreams {
     this.heartbeat = undefined;
     clearInterval(this.sessionTimer);
     this.sessionTimer = undefined;
+  }
+}
+
+/**
+ * Fastify's end-of-reply listener keeps the reply, its request, their logger and route context for
+ * as long as the stream lasts, for a hook and a log line that a taken-over reply has no use of (no
+ * `onResponse` hook here, request logging off but at debug level): let them go with it.
+ */
+function releaseFramework(raw: Writable): void {
+  for (const event of ['finish', 'error'] as const) {
+    for (const listener of raw.listeners(event)) {
+      if (listener.name === 'onResFinished') raw.removeListener(event, listener as () => void);
+    }
   }
 }
 
