@@ -5,11 +5,16 @@
  * collector has yet to get to. `--expose-gc` only makes `gc()` callable: it changes neither the
  * heap's sizes nor the compiler.
  */
+const { getHeapSpaceStatistics } = require('node:v8');
+
 let readings = 0;
 process.on('SIGUSR2', () => {
   globalThis.gc({ type: 'major', execution: 'sync' });
   globalThis.gc({ type: 'major', execution: 'sync' });
   const { rss, heapUsed, external } = process.memoryUsage();
+  // The young generation grows under a burst of allocations and a collection does not shrink it:
+  // what it holds then is resident, and empty.
+  const young = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size;
   readings += 1;
-  process.stderr.write(`memory-probe ${readings} ${JSON.stringify({ rss, heapUsed, external })}\n`);
+  process.stderr.write(`memory-probe ${readings} ${JSON.stringify({ rss, heapUsed, external, young })}\n`);
 });

@@ -418,6 +418,7 @@ export default async function serverFootprint(
           serverStreams.push(
             await memoryPerStream(running, {
               ...load,
+              label: `server, round ${round + 1}`,
               url: `${running.url}/api/game/${sku}/events`,
               headersFor: (index) => ({ Authorization: `Bearer ${tokens[index % tokens.length]}` }),
             }),
@@ -432,6 +433,7 @@ export default async function serverFootprint(
           bareStreams.push(
             await memoryPerStream(floor.running, {
               ...load,
+              label: 'bare broadcaster',
               url: `${floor.running.url}/`,
               headersFor: () => ({}),
             }),

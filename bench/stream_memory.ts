@@ -25,6 +25,8 @@ export interface MemoryReading {
   rss: number;
   heapUsed: number;
   external: number;
+  /** Bytes the young generation takes, empty or not. */
+  young: number;
 }
 
 export interface ProbedProcess {
@@ -61,10 +63,13 @@ async function settledReading(target: ProbedProcess, samples: number): Promise<M
     if (sample > 0) await pause(1000);
     readings.push(await readMemory(target));
   }
+  if (process.env.STREAM_READINGS)
+    console.log(readings.map((reading) => (reading.rss / 2 ** 20).toFixed(1)).join(' '));
   return {
     rss: median(readings.map((reading) => reading.rss)),
     heapUsed: median(readings.map((reading) => reading.heapUsed)),
     external: median(readings.map((reading) => reading.external)),
+    young: median(readings.map((reading) => reading.young)),
   };
 }
 
@@ -100,6 +105,8 @@ function startClients(): Clients {
 }
 
 export interface StreamLoad {
+  /** Names the process in the progress lines. */
+  label: string;
   url: string;
   headersFor(index: number): Record<string, string>;
   base: number;
@@ -125,6 +132,12 @@ export async function memoryPerStream(target: ProbedProcess, load: StreamLoad): 
     await clients.open(batch(load.base, load.more));
     await pause(load.idleMs);
     const many = await settledReading(target, load.samples);
+    const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+    console.log(
+      `  ${load.label}: ${load.base} open ${mib(some.rss)} MiB resident, ${mib(some.heapUsed)} MiB heap, ` +
+        `${mib(some.young)} MiB young generation; ${load.base + load.more} open ${mib(many.rss)} MiB, ` +
+        `${mib(many.heapUsed)} MiB, ${mib(many.young)} MiB`,
+    );
     return { rss: (many.rss - some.rss) / load.more, heap: (many.heapUsed - some.heapUsed) / load.more };
   } finally {
     await clients.close();
