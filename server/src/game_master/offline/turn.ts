@@ -56,6 +56,8 @@ export class Turn {
   private readonly changed = new Map<number, CharacterChange>();
   private readonly vitals = new Map<number, { hp: number; mp: number }>();
   private minutes = 0;
+  /** Lines as `spaced` leaves them: each phrase tried is checked against every one of them. */
+  private readonly spacedLines = new Map<string, string>();
 
   constructor(
     readonly script: ScenarioScript,
@@ -155,7 +157,16 @@ export class Turn {
     const told = spaced(this.fill(text));
     if (told.length < 12) return false;
     const key = told.slice(0, 60);
-    return [...this.recent, ...this.lines].some((line) => spaced(line).includes(key));
+    return [...this.recent, ...this.lines].some((line) => this.spacedLine(line).includes(key));
+  }
+
+  private spacedLine(line: string): string {
+    let told = this.spacedLines.get(line);
+    if (told === undefined) {
+      told = spaced(line);
+      this.spacedLines.set(line, told);
+    }
+    return told;
   }
 
   /** The hero as sentences name and agree with them. */
