@@ -10,7 +10,7 @@
  * A stream never holds anything up: writes go to the socket's buffer, and a stream whose buffer
  * stays past a bound for a while (a stalled phone, not a burst) is cut, to come back with Last-Event-ID.
  */
-import type { OutgoingHttpHeaders } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { Writable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { TableEventData, TableEventName } from '../../../protocol/table_events';
@@ -304,6 +304,7 @@ export class TableStreams {
       'x-accel-buffering': 'no',
     });
     raw.flushHeaders();
+    forgetRequestHeaders(reply.request.raw);
     await this.attach(raw, campaign, lastEventId, session);
   }
 
@@ -494,6 +495,18 @@ function releaseFramework(raw: Writable): void {
       if (listener.name === 'onResFinished') raw.removeListener(event, listener as () => void);
     }
   }
+}
+
+const noHeaders: IncomingMessage['headers'] = Object.freeze({});
+
+/**
+ * Everything the stream needs of its request's headers has been read by now (the caller's bearer
+ * and Last-Event-ID): the request stays referenced for as long as the stream lasts, its headers
+ * need not, and a browser sends a kilobyte of them.
+ */
+function forgetRequestHeaders(request: IncomingMessage): void {
+  request.headers = noHeaders;
+  request.rawHeaders = [];
 }
 
 /** A Last-Event-ID this server wrote: a line id, a whole number. */
