@@ -18,6 +18,7 @@ import { frameworkErrorReplies } from './http/framework_errors';
 import { ConversationCache } from './http/game_read/conversation_cache';
 import { healthRoute } from './http/health_route';
 import { installJsonBodies } from './http/json_body';
+import { lazyChildLogger } from './http/request_logger';
 import { installSecurityHeaders, securityHeaders } from './http/security_headers';
 import { installStaticFiles } from './http/static_files';
 import { TableStreams } from './http/table_stream';
@@ -75,6 +76,7 @@ export async function buildApp({
     logController: new StartUpLogController({
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: bodyLimitBytes,
     ...(config.tls
       ? { https: { cert: config.tls.cert, key: config.tls.key, ...connectionServerOptions } }
