@@ -164,6 +164,20 @@ export class AuthService {
   }
 
   /**
+   * The account, when this process checked the token's session lately and has nothing to write
+   * for it: the answer `authenticate` would give, without a promise. Undefined otherwise, which
+   * says only that `authenticate` must be asked.
+   */
+  heldAccount(token: string): SignedInAccount | undefined {
+    if (!looksLikeToken(token)) return undefined;
+    const now = this.now();
+    const cached = this.checked.get(tokenDigest(token), now);
+    if (!cached) return undefined;
+    const idle = now - cached.lastUsedAt;
+    return idle <= this.sessionIdleMs && idle <= touchIntervalMs ? cached.account : undefined;
+  }
+
+  /**
    * Whether the session of this token still stands (not ended, not expired), without counting the
    * question as a use: a stream left open does not keep its session alive.
    */

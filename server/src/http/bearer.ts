@@ -18,11 +18,28 @@ export function bearerToken(header: string | undefined): string | undefined {
 
 export function installBearerCheck(app: FastifyInstance, auth: AuthService): void {
   app.decorateRequest('player', null);
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook: a session this process checked lately is taken at once, with no promise in
+  // between, which the reads that follow each other on a table would otherwise pay for each time.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const token = bearerToken(request.headers.authorization);
-    const player = token ? await auth.authenticate(token) : undefined;
-    if (!player) return sendError(reply, 401, texts.unauthenticated);
-    request.player = player;
+    if (!token) {
+      sendError(reply, 401, texts.unauthenticated);
+      return;
+    }
+    const held = auth.heldAccount(token);
+    if (held) {
+      request.player = held;
+      done();
+      return;
+    }
+    auth.authenticate(token).then((player) => {
+      if (!player) {
+        sendError(reply, 401, texts.unauthenticated);
+        return;
+      }
+      request.player = player;
+      done();
+    }, done);
   });
 }
 

@@ -297,20 +297,62 @@ describe('sessions ended by another process', () => {
       await createAccount(store, { email: 'dora@exemple.fr', name: 'Dora', password: 'mot de passe' });
       const signIn = () => auth.login('dora@exemple.fr', 'mot de passe', 'test', '127.0.0.1');
 
+      // The answer without a promise (what each request's check takes first) holds a session no
+      // longer than the full check does.
+      const held = (candidate: string) => auth.heldAccount(candidate)?.name;
+
       const token = await signIn();
+      expect(held(token)).toBeUndefined();
       expect(await auth.authenticate(token)).toMatchObject({ name: 'Dora' });
+      expect(held(token)).toBe('Dora');
       // As `user revoke` from the command line would: straight in the database.
       expect(await revokeSessions(store, 'dora@exemple.fr')).toBe(1);
       now += sessionTrustMs - 1;
+      expect(held(token)).toBe('Dora');
       expect(await auth.authenticate(token)).toMatchObject({ name: 'Dora' });
       now += 1;
+      expect(held(token)).toBeUndefined();
       expect(await auth.authenticate(token)).toBeUndefined();
 
       const again = await signIn();
       expect(await auth.authenticate(again)).toMatchObject({ name: 'Dora' });
       await revokeSessions(store, 'dora@exemple.fr');
       auth.forgetSessionsOf('DORA@exemple.fr');
+      expect(held(again)).toBeUndefined();
       expect(await auth.authenticate(again)).toBeUndefined();
+      expect(held('not a token')).toBeUndefined();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("leave the write of a session's last use, once due, to the full check", async () => {
+    const dir = tempDir();
+    const path = `${dir}/narravox.db`;
+    const store = SqliteStore.open(path);
+    try {
+      let now = Date.UTC(2026, 11, 20, 12);
+      const auth = new AuthService({ store, sessionIdleMs: 30 * 24 * 3600_000, now: () => now });
+      await createAccount(store, { email: 'eli@exemple.fr', name: 'Éli', password: 'mot de passe' });
+      const token = await auth.login('eli@exemple.fr', 'mot de passe', 'test', '127.0.0.1');
+      const signedInAt = now;
+      const lastUse = () => {
+        const db = new Database(path, { readonly: true });
+        try {
+          return (db.prepare('SELECT last_used_at AS at FROM sessions').get() as { at: number }).at;
+        } finally {
+          db.close();
+        }
+      };
+      now += 59_000;
+      expect(await auth.authenticate(token)).toMatchObject({ name: 'Éli' });
+      expect(lastUse()).toBe(signedInAt);
+      now += 1_001;
+      // Still trusted, but its last use is more than a minute old: only the full check writes it.
+      expect(auth.heldAccount(token)).toBeUndefined();
+      expect(await auth.authenticate(token)).toMatchObject({ name: 'Éli' });
+      expect(lastUse()).toBe(now);
+      expect(auth.heldAccount(token)?.name).toBe('Éli');
     } finally {
       await store.close();
     }
