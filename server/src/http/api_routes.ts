@@ -89,7 +89,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
   { auth, game, replies, streams, transcription },
 ) => {
   api.addHook('onRequest', (_request, reply, done) => {
-    reply.header('Cache-Control', 'no-store');
+    reply.header('cache-control', 'no-store');
     done();
   });
 
@@ -158,12 +158,12 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       const gzip = acceptsGzip(request.headers['accept-encoding']);
       const read = await readGame(view, request.headers, gzip, { game, cache: replies });
       for (const [name, value] of read.headers) {
-        const before = name === 'Vary' ? reply.getHeader('vary') : undefined;
+        const before = name === 'vary' ? reply.getHeader('vary') : undefined;
         reply.header(name, before ? `${before}, ${value}` : value);
       }
       reply.type('application/json; charset=utf-8');
       offerTranscription(reply);
-      if (read.encoding) reply.header('Content-Encoding', read.encoding);
+      if (read.encoding) reply.header('content-encoding', read.encoding);
       if (Buffer.isBuffer(read.body)) return reply.send(read.body);
       reply.header(
         'Content-Length',

@@ -24,13 +24,16 @@ export interface SecurityHeaderOptions {
   mediaOrigin?: string;
 }
 
-/** The same headers for every reply, built once. */
+/**
+ * The same headers for every reply, built once. Named in lower case, as Fastify keeps and sends
+ * every header: a name it must lower-case itself costs a string-table look-up on every reply.
+ */
 export function securityHeaders(options: SecurityHeaderOptions): Readonly<Record<string, string>> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(options.mediaOrigin),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    ...(options.https ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+    'content-security-policy': contentSecurityPolicy(options.mediaOrigin),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    ...(options.https ? { 'strict-transport-security': 'max-age=31536000' } : {}),
   };
 }
 

@@ -19,13 +19,14 @@ import {
   sendersHeader,
   speakersHeader,
 } from '../../../../protocol/headers';
-import type { LineExtensions } from '../../../../protocol/wire_line';
+import { type LineExtensions, plainLines } from '../../../../protocol/wire_line';
 import type { GameService, GameView } from '../../game/game_service';
 import type { ConversationCache } from './conversation_cache';
 import { type LineReads, partLines } from './line_ranges';
 
 /** A game read's reply: the headers to send with it, and its body, compressed or not. */
 export interface GameRead {
+  /** Their names in lower case, as Fastify keeps and sends them. */
   readonly headers: ReadonlyArray<readonly [string, string]>;
   /** One buffer, or a long reply's pieces in order. */
   readonly body: Buffer | Buffer[];
@@ -43,7 +44,24 @@ const varyOn = [
   linesBeforeHeader,
   speakersHeader,
   sendersHeader,
-];
+].join(', ');
+
+/**
+ * The headers' names lower-cased once, as Node keeps a request's and Fastify a reply's (and sends
+ * them): a name lower-cased anew for each read is looked up in V8's string table before it finds
+ * its header.
+ */
+const named = {
+  lines: linesHeader.toLowerCase(),
+  newest: linesNewestHeader.toLowerCase(),
+  before: linesBeforeHeader.toLowerCase(),
+  speakers: speakersHeader.toLowerCase(),
+  senders: sendersHeader.toLowerCase(),
+  revision: revisionHeader.toLowerCase(),
+  from: linesFromHeader.toLowerCase(),
+  after: linesAfterHeader.toLowerCase(),
+};
+const offer: readonly [string, string] = [named.newest, String(mostLinesPerPart)];
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -51,17 +69,24 @@ function headerText(value: string | string[] | undefined): string | undefined {
 
 const asks = (value: string | string[] | undefined) => headerText(value) === '1';
 
+/** The four sets of extensions a request can ask for, shared by every read. */
+const extensionSets: readonly LineExtensions[] = [
+  plainLines,
+  { speakers: true, senders: false },
+  { speakers: false, senders: true },
+  { speakers: true, senders: true },
+];
+
 /** The extensions' members a request asked for on its lines. */
 export function lineExtensions(headers: IncomingHttpHeaders): LineExtensions {
-  return {
-    speakers: asks(headers[speakersHeader.toLowerCase()]),
-    senders: asks(headers[sendersHeader.toLowerCase()]),
-  };
+  const speakers = asks(headers[named.speakers]);
+  const senders = asks(headers[named.senders]);
+  return extensionSets[(speakers ? 1 : 0) + (senders ? 2 : 0)];
 }
 
 /** The revision the client proves it saw (its latest turn's), if it sent a well-formed one. */
 export function seenRevision(headers: IncomingHttpHeaders): number | undefined {
-  const text = headerText(headers[revisionHeader.toLowerCase()]);
+  const text = headerText(headers[named.revision]);
   return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
@@ -77,13 +102,10 @@ export async function readGame(
     before: (beforeId, limit) => game.linesBefore(view.campaign, beforeId, limit),
     newest: (limit) => game.newestLines(view.campaign, limit),
   };
-  const common: Array<[string, string]> = [
-    ['Vary', varyOn.join(', ')],
-    [linesNewestHeader, String(mostLinesPerPart)],
-  ];
+  const common: Array<readonly [string, string]> = [['vary', varyOn], offer];
   const wire = lineExtensions(headers);
-  const newest = partLines(headerText(headers[linesNewestHeader.toLowerCase()]));
-  const fromMark = headerText(headers[linesBeforeHeader.toLowerCase()]);
+  const newest = partLines(headerText(headers[named.newest]));
+  const fromMark = headerText(headers[named.before]);
   if (fromMark) {
     const older = await cache.linesBefore(
       view,
@@ -94,16 +116,16 @@ export async function readGame(
       wire,
     );
     if (older) {
-      const marks: Array<[string, string]> = [[linesBeforeHeader, fromMark]];
-      if (older.from) marks.push([linesFromHeader, older.from]);
+      const marks: Array<readonly [string, string]> = [[named.before, fromMark]];
+      if (older.from) marks.push([named.from, older.from]);
       return { headers: [...common, ...marks], body: older.body, encoding: older.encoding };
     }
   }
-  const heldMark = headerText(headers[linesHeader.toLowerCase()]);
+  const heldMark = headerText(headers[named.lines]);
   const newer = heldMark ? await cache.newerLines(view, reads.after, heldMark, wire) : undefined;
   if (heldMark && newer && newer !== 'behind') {
     return {
-      headers: [...common, [linesHeader, newer.lines], [linesAfterHeader, heldMark]],
+      headers: [...common, [named.lines, newer.lines], [named.after, heldMark]],
       body: newer.body,
     };
   }
@@ -111,10 +133,10 @@ export async function readGame(
   const partCount = newest ?? (newer === 'behind' ? firstReadLines : undefined);
   if (partCount !== undefined) {
     const part = await cache.newestLines(view, reads, partCount, acceptsGzip, wire);
-    const marks: Array<[string, string]> = [[linesHeader, part.lines]];
-    if (part.from) marks.push([linesFromHeader, part.from]);
+    const marks: Array<readonly [string, string]> = [[named.lines, part.lines]];
+    if (part.from) marks.push([named.from, part.from]);
     return { headers: [...common, ...marks], body: part.body, encoding: part.encoding };
   }
   const whole = await cache.gameState(view, reads.after, acceptsGzip, wire);
-  return { headers: [...common, [linesHeader, whole.lines]], body: whole.body, encoding: whole.encoding };
+  return { headers: [...common, [named.lines, whole.lines]], body: whole.body, encoding: whole.encoding };
 }
