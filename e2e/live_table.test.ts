@@ -7,7 +7,7 @@ import { sendersHeader } from '../protocol/headers';
 import { createAccount } from '../server/src/auth/accounts';
 import { loadConfig } from '../server/src/config';
 import { type RunningServer, startServer } from '../server/src/main';
-import { modelAnswer, StreamingLlmStandIn } from '../server/test/support/streaming_llm';
+import { modelAnswer, StreamingLlmStandIn, tokensThrough } from '../server/test/support/streaming_llm';
 import { expect, test } from './fixtures';
 import { speechRecognitionStandin } from './support/speech_recognition_standin';
 
@@ -24,6 +24,15 @@ interface LiveServer {
   url: string;
   restart(): Promise<void>;
   dispose(): Promise<void>;
+}
+
+interface StreamingTable extends LiveServer {
+  /**
+   * From now on the model's answers stop once they have written `through` (a sentence's end and
+   * the first letter after it, where the server cuts a piece) and go on once `until` settles: what
+   * a test sees before the rest is written then does not hang on the machine's speed.
+   */
+  holdRest(through: string, until: () => Promise<unknown>): void;
 }
 
 async function startLiveServer(env: Record<string, string> = {}): Promise<LiveServer> {
@@ -60,8 +69,9 @@ async function startLiveServer(env: Record<string, string> = {}): Promise<LiveSe
 async function startStreamingTable(
   narration: string,
   pace: { firstTokenMs: number; tokensPerSecond: number },
-): Promise<LiveServer> {
-  const model = await StreamingLlmStandIn.start({ ...pace, answer: () => modelAnswer(narration) });
+): Promise<StreamingTable> {
+  const answer = modelAnswer(narration);
+  const model = await StreamingLlmStandIn.start({ ...pace, answer: () => answer });
   const live = await startLiveServer({
     NARRAVOX_GM: 'openai',
     NARRAVOX_LLM_URL: model.baseUrl,
@@ -73,7 +83,11 @@ async function startStreamingTable(
     await disposeServer();
     await model.stop();
   };
-  return live;
+  return Object.assign(live, {
+    holdRest(through: string, until: () => Promise<unknown>) {
+      model.settings = { ...model.settings, pause: { afterTokens: tokensThrough(answer, through), until } };
+    },
+  });
 }
 
 /** Records each text handed to the synthesiser, with the page's clock (performance.now) when handed over. */
@@ -322,6 +336,10 @@ test.describe('the live table', () => {
       const alice = await newPlayer(live, 'Alice');
       await sharedCampaign(live, alice, []);
       const page = await atTheTable(browser, live, alice);
+      // The rest of the answer is written once the first sentence is on its way to the synthesiser.
+      live.holdRest('voûtée. D', () =>
+        page.waitForFunction(() => window.__liveTts.spoken.length > 0, undefined, { polling: 100 }),
+      );
       await send(page, 'J’entre.');
       // When the reply's last byte arrived, on the page's own clock (the browser's resource timing).
       const replyEnd = async () =>
@@ -355,12 +373,16 @@ test.describe('the live table', () => {
       const sku = await sharedCampaign(live, alice, [bruno]);
       const watching = await atTheTable(browser, live, bruno);
       const before = await bubbles(watching).count();
+      let restarting = () => {};
+      // The server lets a narration out once it has a sentence of some length: the first two here.
+      live.holdRest('escalier. U', () => new Promise<void>((resolve) => (restarting = resolve)));
 
       const turn = call(live, alice, `/game/${sku}/message`, { message: 'Je saute sur la dalle.' });
-      // The first sentence is on the watching screen; the rest is still being written.
+      // The first sentence is on the watching screen; the rest is written once the server stops.
       await expect(bubbles(watching).last()).toHaveText(/^Le sol tremble sous vos pieds\./);
       expect(flat((await bubbles(watching).last().textContent()) ?? '')).not.toBe(narration);
       // The server stops (the turn in flight still finishes and is stored), then starts again.
+      restarting();
       await live.restart();
       await turn;
       const stored = await storedContents(live, bruno, sku);
@@ -422,6 +444,15 @@ test.describe('the live table', () => {
       const listening = () => page.evaluate(() => window.__speech.active?.state === 'listening');
       await expect.poll(listening, { timeout: 30_000 }).toBe(true);
 
+      // The rest of the answer is written once the first sentence has begun to be said.
+      const before = await page.evaluate(() => performance.now());
+      live.holdRest('pas. U', () =>
+        page.waitForFunction(
+          (since) => window.__loopLog.some((entry) => entry.kind === 'start' && entry.at > since),
+          before,
+          { polling: 100 },
+        ),
+      );
       const heardAt = await page.evaluate(() => {
         window.__speech.say([], 'Je traverse le pont');
         return performance.now();

@@ -9,7 +9,7 @@ import { TableStreams } from '../src/http/table_stream';
 import type { CampaignRecord, MessageRecord } from '../src/records';
 import { EventStreamClient, type ReceivedEvent } from './support/event_stream_client';
 import { startModelServer, stopModelServer } from './support/model_server';
-import { modelAnswer, type StreamingLlmStandIn } from './support/streaming_llm';
+import { modelAnswer, type StreamingLlmStandIn, tokensThrough } from './support/streaming_llm';
 import {
   signedInPlayer,
   startCampaign,
@@ -271,13 +271,14 @@ describe('the live table with a model that streams', () => {
   let owner: TestPlayer;
   const narration =
     'La porte grince et s’ouvre sur un couloir humide. Une torche vacille au loin ! Qui va là ? demande une voix.';
+  const answer = modelAnswer(narration, { hp: 90, location: 'Le couloir' });
 
   beforeAll(async () => {
     ({ model, server } = await startModelServer(
       {
         firstTokenMs: 30,
         tokensPerSecond: 200,
-        answer: () => modelAnswer(narration, { hp: 90, location: 'Le couloir' }),
+        answer: () => answer,
       },
       { NARRAVOX_LLM_TIMEOUT_MS: '5000' },
     ));
@@ -290,21 +291,34 @@ describe('the live table with a model that streams', () => {
     const sku = await startCampaign(owner, scenario.id);
     const watching = await EventStreamClient.open(server.url, owner.api.token, sku);
     await watching.waitFor((event) => event.event === 'ready');
+    // The model writes the rest of its answer only once the first sentence has reached the table:
+    // a server that held the pieces until the reply would never send it.
+    model.settings = {
+      ...model.settings,
+      pause: {
+        afterTokens: tokensThrough(answer, 'humide. U'),
+        until: () => watching.waitFor((event) => event.event === 'narration'),
+      },
+    };
     let replied = false;
     let piecesBeforeReply = -1;
-    const sent = owner.api.post(`/game/${sku}/message`, { message: 'J’ouvre la porte.' }).then((reply) => {
-      replied = true;
-      return reply;
-    });
-    await watching.waitFor((event) => event.event === 'narration');
-    piecesBeforeReply = replied ? 0 : 1;
-    const reply = await sent;
-    await watching.waitFor((event) => event.event === 'turn_ended');
-    watching.close();
+    try {
+      const sent = owner.api.post(`/game/${sku}/message`, { message: 'J’ouvre la porte.' }).then((reply) => {
+        replied = true;
+        return reply;
+      });
+      await watching.waitFor((event) => event.event === 'narration');
+      piecesBeforeReply = replied ? 0 : 1;
+      const reply = await sent;
+      await watching.waitFor((event) => event.event === 'turn_ended');
+      expect(reply.body).toEqual({ narration });
+    } finally {
+      model.settings = { ...model.settings, pause: undefined };
+      watching.close();
+    }
 
     expect(model.requests.at(-1)?.body.stream).toBe(true);
     expect(piecesBeforeReply).toBe(1);
-    expect(reply.body).toEqual({ narration });
     const pieces = watching.events
       .filter((event) => event.event === 'narration')
       .map((event) => event.data.text);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EventStreamClient } from './support/event_stream_client';
+import { EventStreamClient, type ReceivedEvent } from './support/event_stream_client';
 import { startModelServer, stopModelServer } from './support/model_server';
-import type { StreamingLlmStandIn } from './support/streaming_llm';
+import { type StreamingLlmStandIn, tokensThrough } from './support/streaming_llm';
 import { signedInPlayer, startCampaign, type TestPlayer, type TestServer } from './support/test_server';
 
 const narration = [
@@ -9,6 +9,12 @@ const narration = [
   { speaker: 'Jorik', gender: 'male', text: ' « Par ici, vite ! »' },
   { speaker: null, gender: 'unknown', text: ' Que faites-vous ?' },
 ];
+
+// A summary of a few hundred tokens written after the narration, as models do.
+const answer = JSON.stringify({
+  narration,
+  summary: 'Les héros ont forcé la porte de la crypte. '.repeat(40),
+});
 
 describe('a model’s narration on the live table', () => {
   let model: StreamingLlmStandIn;
@@ -20,9 +26,7 @@ describe('a model’s narration on the live table', () => {
       {
         firstTokenMs: 0,
         tokensPerSecond: 400,
-        // A summary of a few hundred tokens written after the narration, as models do.
-        answer: () =>
-          JSON.stringify({ narration, summary: 'Les héros ont forcé la porte de la crypte. '.repeat(40) }),
+        answer: () => answer,
       },
       { NARRAVOX_LLM_TIMEOUT_MS: '20000', NARRAVOX_OPENING_WAIT_MS: '0' },
     ));
@@ -36,14 +40,28 @@ describe('a model’s narration on the live table', () => {
     const watching = await EventStreamClient.open(server.url, owner.api.token, sku);
     await watching.waitFor((event) => event.event === 'ready');
     model.finished = 0;
-    const sent = owner.api.post(`/game/${sku}/message`, { message: 'J’enfonce la porte.' });
-    await watching.waitFor(
-      (event) => event.event === 'narration' && event.data.text === ' Que faites-vous ?',
-    );
-    expect(model.finished).toBe(0);
-    const reply = await sent;
-    await watching.waitFor((event) => event.event === 'turn_ended');
-    watching.close();
+    // The model writes its summary only once the last sentence has reached the table: a server
+    // that waited for the whole answer would never send it.
+    const lastSentence = (event: ReceivedEvent) =>
+      event.event === 'narration' && event.data.text === ' Que faites-vous ?';
+    model.settings = {
+      ...model.settings,
+      pause: {
+        afterTokens: tokensThrough(answer, '],"summary":"Les'),
+        until: () => watching.waitFor(lastSentence),
+      },
+    };
+    let reply: Awaited<ReturnType<typeof owner.api.post>>;
+    try {
+      const sent = owner.api.post(`/game/${sku}/message`, { message: 'J’enfonce la porte.' });
+      await watching.waitFor(lastSentence);
+      expect(model.finished).toBe(0);
+      reply = await sent;
+      await watching.waitFor((event) => event.event === 'turn_ended');
+    } finally {
+      model.settings = { ...model.settings, pause: undefined };
+      watching.close();
+    }
     expect(model.finished).toBe(1);
     expect(reply.body).toEqual({
       narration: 'La porte cède dans un fracas. « Par ici, vite ! » Que faites-vous ?',

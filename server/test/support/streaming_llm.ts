@@ -25,6 +25,12 @@ export interface StandInSettings {
    * reach a client (a reader that lags would otherwise lose the last ones with the connection).
    */
   cutWhen?: () => Promise<unknown>;
+  /**
+   * Stops writing after this many tokens until `until` settles (e.g. until the test has seen the
+   * first sentence reach a client), then goes on at its pace: what comes after is written after
+   * that, however slow the machine. Read when a request comes, as every setting.
+   */
+  pause?: { afterTokens: number; until: () => Promise<unknown> };
   /** Answer 400 to a `response_format` of type json_schema, as servers that do not know it do. */
   refuseJsonSchema?: boolean;
   /** Told when each streamed token has been written, with `performance.now()`. */
@@ -45,6 +51,18 @@ export function tokensOf(text: string): string[] {
     }
   }
   return tokens;
+}
+
+/** How many of the answer's tokens hold all of `text`, the first place it appears. */
+export function tokensThrough(answer: string, text: string): number {
+  const at = answer.indexOf(text);
+  if (at < 0) throw new Error(`not in the answer: ${text}`);
+  let written = 0;
+  for (const [index, token] of tokensOf(answer).entries()) {
+    written += token.length;
+    if (written >= at + text.length) return index + 1;
+  }
+  throw new Error(`not in the answer: ${text}`);
 }
 
 /** A JSON answer in the shape the game master is asked for. */
@@ -102,7 +120,7 @@ export class StreamingLlmStandIn {
   }
 
   private async answer(request: StandInRequest, response: ServerResponse): Promise<void> {
-    const { firstTokenMs, tokensPerSecond, answer, cutAfterTokens, cutWhen, refuseJsonSchema } =
+    const { firstTokenMs, tokensPerSecond, answer, cutAfterTokens, cutWhen, pause, refuseJsonSchema } =
       this.settings;
     const format = request.body.response_format as { type?: unknown } | undefined;
     if (refuseJsonSchema && format?.type === 'json_schema') {
@@ -118,8 +136,10 @@ export class StreamingLlmStandIn {
     const created = Math.floor(Date.now() / 1000);
     const gapMs = 1000 / tokensPerSecond;
     const startedAt = performance.now();
+    /** How long the answer was paused, which moves every later token on. */
+    let pausedMs = 0;
     // Each token is due at a fixed time from the start, so timer slack does not add up.
-    const dueAt = (index: number) => startedAt + firstTokenMs + index * gapMs;
+    const dueAt = (index: number) => startedAt + pausedMs + firstTokenMs + index * gapMs;
     const until = async (time: number) => {
       const wait = time - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
@@ -159,6 +179,12 @@ export class StreamingLlmStandIn {
         await cutWhen?.();
         response.destroy();
         return;
+      }
+      if (pause && index === pause.afterTokens) {
+        const pausedAt = performance.now();
+        // A wait that fails is the test's to report: the answer goes on.
+        await pause.until().catch(() => undefined);
+        pausedMs += performance.now() - pausedAt;
       }
       await until(dueAt(index));
       if (response.destroyed) return;
