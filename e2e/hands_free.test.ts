@@ -258,6 +258,8 @@ test('the media browser is keyboard reachable and names an empty list', async ({
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog', { name: 'Écoute mains libres' })).toBeVisible();
   const browser = page.getByRole('dialog');
+  // The folders come a moment after the dialog: a key pressed before them has nothing to reach.
+  await expect(browser.getByRole('button', { name: 'Mes Campagnes' })).toBeVisible();
   await page.keyboard.press('Tab');
   await expect(browser.getByRole('button', { name: 'Fermer' })).toBeFocused();
   await page.keyboard.press('Tab');
