@@ -138,6 +138,32 @@ describe('the PostgreSQL database', () => {
     expect(messages).toHaveLength(3);
   });
 
+  it('has everyone hear what a turn tells on release before anything of the turn that waited for its lock', async () => {
+    const url = await newPostgresDatabase();
+    const [first, second, listener] = await Promise.all([1, 2, 3].map(() => openPostgresStore(url)));
+    opened.push(first, second, listener);
+    const heard: string[] = [];
+    await listener.broadcast.subscribe('table', (message) => heard.push(message));
+    const reads = { sku: 'ABCDEFGH', accountId: 1, historyLimit: 10 };
+    let holding: () => void = () => {};
+    const holds = new Promise<void>((resolve) => {
+      holding = resolve;
+    });
+    const firstTurn = first.turnLocks.runTurn(7, reads, async (_start, held) => {
+      holding();
+      // What this process sent before the end is still on its way for a while.
+      const before = new Promise((resolve) => setTimeout(resolve, 100));
+      expect(held.tellOnRelease('table', 'fin du premier tour', before)).toBe(true);
+    });
+    await holds;
+    const secondTurn = second.turnLocks.runTurn(7, reads, async () => {
+      await second.broadcast.publish('table', 'début du second tour');
+    });
+    await Promise.all([firstTurn, secondTurn]);
+    await expect.poll(() => heard.length).toBe(2);
+    expect(heard).toEqual(['fin du premier tour', 'début du second tour']);
+  });
+
   it('ends a start under way once the process making it is gone, and only then', async () => {
     const url = await newPostgresDatabase();
     const [maker, other, third] = await Promise.all([1, 2, 3].map(() => openPostgresStore(url)));

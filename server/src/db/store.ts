@@ -171,8 +171,20 @@ export interface TurnLocks {
   runTurn<T>(
     campaignId: number,
     reads: TurnReads,
-    task: (start: TurnStart | undefined) => Promise<T>,
+    task: (start: TurnStart | undefined, held: HeldTurn) => Promise<T>,
   ): Promise<T>;
+}
+
+/** What a turn does through the lock it holds. */
+export interface HeldTurn {
+  /** `CampaignRepository.recordTurn`, on the lock's own connection where it has one. */
+  recordTurn(turn: TurnRecord): Promise<MessageRecord[] | undefined>;
+  /**
+   * Sends `message` on `topic` of the store's broadcast as the lock is let go, once `after` has
+   * settled (what the process sent before it): every process hears it before anything sent by a
+   * turn that waited for this lock. False where the store cannot, and the caller sends it itself.
+   */
+  tellOnRelease(topic: string, message: string, after: Promise<unknown>): boolean;
 }
 
 /** What a turn of `accountId` in campaign `sku` needs read before it plays. */

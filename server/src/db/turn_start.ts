@@ -3,7 +3,7 @@
  * a turn starts with, one after the other.
  */
 import type { KeyedLock } from './keyed_lock';
-import type { CampaignRepository, TurnLocks, TurnReads, TurnStart } from './store';
+import type { CampaignRepository, HeldTurn, TurnLocks, TurnReads, TurnStart } from './store';
 
 export async function readTurnStart(
   campaigns: CampaignRepository,
@@ -46,10 +46,15 @@ export class LocalTurnLocks implements TurnLocks {
   runTurn<T>(
     campaignId: number,
     reads: TurnReads,
-    task: (start: TurnStart | undefined) => Promise<T>,
+    task: (start: TurnStart | undefined, held: HeldTurn) => Promise<T>,
   ): Promise<T> {
+    const held: HeldTurn = {
+      recordTurn: (turn) => this.campaigns.recordTurn(turn),
+      // A store of one process has no broadcast to send on.
+      tellOnRelease: () => false,
+    };
     return this.lock.run(campaignId, async () =>
-      task(await readTurnStart(this.campaigns, campaignId, reads)),
+      task(await readTurnStart(this.campaigns, campaignId, reads), held),
     );
   }
 }

@@ -43,7 +43,7 @@ import { HeldViews } from './held_views';
 import { LineRecall } from './line_recall';
 import { NarrationPieces } from './narration_pieces';
 import { RecentIds } from './recent_ids';
-import { InProcessTableEvents, type TableEvents, type TableLines } from './table_events';
+import { InProcessTableEvents, type TableEvent, type TableEvents, type TableLines } from './table_events';
 import {
   changedCharacters,
   checkedSheet,
@@ -477,7 +477,7 @@ export class GameService {
       ...(key ? { key } : {}),
       ...(held.length > 0 ? { heldUpTo: held[held.length - 1].id } : {}),
     };
-    return this.store.turnLocks.runTurn(lockedId, reads, async (start): Promise<TurnNarration> => {
+    return this.store.turnLocks.runTurn(lockedId, reads, async (start, lock): Promise<TurnNarration> => {
       if (!start) {
         // The code no longer names the campaign it was known by: the next turn looks it up afresh.
         this.campaignIds.delete(sku);
@@ -562,7 +562,7 @@ export class GameService {
         pieces.finish();
         piecesOpen = false;
         const sentAt = this.now();
-        lines = await this.store.campaigns
+        lines = await lock
           .recordTurn({
             campaignId,
             expectedRevision: campaign.revision,
@@ -596,8 +596,13 @@ export class GameService {
       }
       this.histories.keep(campaignId, [...history, ...lines]);
       const revision = campaign.revision + 1;
-      for (const message of lines) this.events.publish({ kind: 'line', campaignId, revision, message });
-      this.events.publish({ kind: 'turn_ended', campaignId, turnId, revision });
+      this.events.publishTurnEnd(
+        [
+          ...lines.map((message): TableEvent => ({ kind: 'line', campaignId, revision, message })),
+          { kind: 'turn_ended', campaignId, turnId, revision },
+        ],
+        lock,
+      );
       return { narration, ...withSegments(segments), turnId, revision };
     });
   }

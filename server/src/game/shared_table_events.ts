@@ -9,7 +9,7 @@
  * process has to take, rather than three or more; a game master writing for seconds has its
  * pieces told a few milliseconds later, no more.
  */
-import type { StoreBroadcast } from '../db/store';
+import type { HeldTurn, StoreBroadcast } from '../db/store';
 import { InProcessTableEvents, type TableEvent, type TableEvents, type TableListener } from './table_events';
 
 const topic = 'table';
@@ -25,6 +25,8 @@ export class SharedTableEvents implements TableEvents {
   private readonly local: InProcessTableEvents;
   private pending: TableEvent[] = [];
   private timer?: ReturnType<typeof setTimeout>;
+  /** The last message handed to the broadcast: those before it are through once it is. */
+  private sending: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly broadcast: StoreBroadcast,
@@ -58,14 +60,29 @@ export class SharedTableEvents implements TableEvents {
     else this.timer ??= setTimeout(this.flush, gatherMs);
   }
 
+  publishTurnEnd(events: readonly TableEvent[], held: Pick<HeldTurn, 'tellOnRelease'>): void {
+    this.pending.push(...events);
+    const message = this.take();
+    // After what this process sent before: the turn's start and narration come first everywhere.
+    if (!held.tellOnRelease(topic, message, this.sending)) this.send(message);
+  }
+
   private readonly flush = (): void => {
+    this.send(this.take());
+  };
+
+  /** What is gathered, as one message. */
+  private take(): string {
     clearTimeout(this.timer);
     this.timer = undefined;
     const events = this.pending;
     this.pending = [];
-    const message = JSON.stringify(events.length === 1 ? events[0] : events);
-    this.broadcast.publish(topic, message).catch(this.onError);
-  };
+    return JSON.stringify(events.length === 1 ? events[0] : events);
+  }
+
+  private send(message: string): void {
+    this.sending = this.broadcast.publish(topic, message).catch(this.onError);
+  }
 
   subscribe(campaignId: number, listener: TableListener): () => void {
     return this.local.subscribe(campaignId, listener);

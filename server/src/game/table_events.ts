@@ -8,6 +8,7 @@
  * campaign for one publisher; nothing here is the record: a subscriber that missed events reads the
  * stored lines again, which is why line events carry the message id the store knows them by.
  */
+import type { HeldTurn } from '../db/store';
 import type { MessageRecord, NarrationSegment } from '../records';
 
 export type TableEvent =
@@ -57,6 +58,11 @@ export type TableListener = (event: TableEvent) => void;
 export interface TableEvents {
   /** Hands the event to every subscriber of its campaign; never waits for them, never throws. */
   publish(event: TableEvent): void;
+  /**
+   * `publish` for the events that end a turn, told as the turn's lock is let go where the lock can
+   * carry them: then the next turn of the campaign, whichever process plays it, is heard after them.
+   */
+  publishTurnEnd(events: readonly TableEvent[], held: Pick<HeldTurn, 'tellOnRelease'>): void;
   /** Calls `listener` with each later event of the campaign; returns the unsubscribe function. */
   subscribe(campaignId: number, listener: TableListener): () => void;
 }
@@ -66,6 +72,10 @@ export class InProcessTableEvents implements TableEvents {
   private readonly listeners = new Map<number, Set<TableListener>>();
 
   constructor(private readonly onListenerError: (error: unknown) => void = () => {}) {}
+
+  publishTurnEnd(events: readonly TableEvent[]): void {
+    for (const event of events) this.publish(event);
+  }
 
   publish(event: TableEvent): void {
     const listeners = this.listeners.get(event.campaignId);

@@ -62,13 +62,21 @@ export class PostgresBroadcast implements StoreBroadcast {
   constructor(private readonly sql: Sql) {}
 
   async publish(topic: string, message: string): Promise<void> {
+    await Promise.all(
+      this.notifications(topic, message).map(({ channel, payload }) => this.sql.notify(channel, payload)),
+    );
+  }
+
+  /**
+   * The notifications that carry `message` to every process, for a caller that sends them on a
+   * connection of its own (see `HeldTurn.tellOnRelease`).
+   */
+  notifications(topic: string, message: string): Array<{ channel: string; payload: string }> {
     const channel = channelOf(topic);
     this.sequence += 1;
     const parts = splitMessage(message);
     const id = `${this.sender}.${this.sequence}`;
-    await Promise.all(
-      parts.map((part, index) => this.sql.notify(channel, `${id}:${index}:${parts.length}:${part}`)),
-    );
+    return parts.map((part, index) => ({ channel, payload: `${id}:${index}:${parts.length}:${part}` }));
   }
 
   async subscribe(topic: string, listener: (message: string) => void): Promise<() => void> {

@@ -209,66 +209,8 @@ export class PostgresCampaigns implements CampaignRepository {
     return rows.map(toMessage);
   }
 
-  /**
-   * The whole turn in one statement, so one round trip, atomic by itself: the campaign's new state
-   * and revision (only if it is still at the expected one), the characters it changed, its two
-   * lines in order and its key. Every part after the first writes only if the first did. The
-   * statement's text is the same for every turn (the characters travel as one JSON value), so the
-   * client prepares it once per connection.
-   */
-  async recordTurn(turn: TurnRecord): Promise<MessageRecord[] | undefined> {
-    const state = stateParams(turn.state);
-    const characters = this.sql.json(
-      turn.characters.map(({ ordinal, values }) => characterParams(turn.campaignId, ordinal, values)),
-    );
-    const lines = this.sql.json(
-      [turn.playerLine, turn.mjLine].map((line, order) => ({
-        order,
-        role: line.role,
-        sender_name: line.senderName,
-        sender_account_id: line.senderAccountId ?? null,
-        content: line.content,
-        sent_at: line.sentAt,
-        segments: segmentsColumn(line),
-      })),
-    );
-    try {
-      const [row] = await this.sql<Array<{ ids: number[] }>>`
-        WITH moved AS (
-          UPDATE campaigns SET location = ${state.location}, in_game_day = ${state.inGameDay},
-            in_game_time = ${state.inGameTime}, summary = ${state.summary},
-            engine_state = ${state.engineState}, revision = revision + 1, turn = turn + 1,
-            last_activity_at = ${turn.mjLine.sentAt}
-          WHERE id = ${turn.campaignId} AND revision = ${turn.expectedRevision}
-          RETURNING id
-        ), heroes AS (
-          UPDATE characters ch SET name = v.name, hp = v.hp, mp = v.mp, attributs = v.attributs,
-            equipment = v.equipment
-          FROM moved, jsonb_to_recordset(${characters})
-            AS v(ordinal integer, name text, hp integer, mp integer, attributs text, equipment text)
-          WHERE ch.campaign_id = moved.id AND ch.ordinal = v.ordinal
-        ), lines AS (
-          INSERT INTO messages (campaign_id, role, sender_name, sender_account_id, content, sent_at, segments)
-          SELECT moved.id, l.role, l.sender_name, l.sender_account_id, l.content, l.sent_at, l.segments
-          FROM moved, jsonb_to_recordset(${lines}) AS l("order" integer, role text,
-            sender_name text, sender_account_id bigint, content text, sent_at bigint, segments text)
-          ORDER BY l."order"
-          RETURNING id
-        ), keyed AS (
-          INSERT INTO keyed_turns (account_id, key, campaign_id, action, narration, played_at)
-          SELECT ${turn.key?.accountId ?? null}::bigint, ${turn.key?.key ?? null}::text, moved.id,
-            ${turn.playerLine.content}, ${turn.mjLine.content}, ${turn.mjLine.sentAt}
-          FROM moved WHERE ${turn.key?.key ?? null}::text IS NOT NULL
-        )
-        SELECT ARRAY(SELECT id FROM lines ORDER BY id) AS ids FROM moved`;
-      if (!row) return undefined;
-      // Identities are handed out in the order of insertion: the player's line has the smaller id.
-      const [playerId, mjId] = row.ids;
-      return [storedMessage(playerId, turn.playerLine), storedMessage(mjId, turn.mjLine)];
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new DuplicateError('turn key');
-      throw error;
-    }
+  recordTurn(turn: TurnRecord): Promise<MessageRecord[] | undefined> {
+    return recordTurn(this.sql, turn);
   }
 
   async findKeyedTurn(accountId: number, key: string): Promise<KeyedTurn | undefined> {
@@ -304,6 +246,68 @@ export class PostgresCampaigns implements CampaignRepository {
     return sql<CharacterRow[]>`
       SELECT ${this.characterColumns} FROM characters ch JOIN accounts a ON a.id = ch.account_id
       WHERE ch.campaign_id = ${campaignId} AND ch.account_id = ${accountId}`;
+  }
+}
+
+/**
+ * The whole turn in one statement, so one round trip, atomic by itself: the campaign's new state
+ * and revision (only if it is still at the expected one), the characters it changed, its two
+ * lines in order and its key. Every part after the first writes only if the first did. The
+ * statement's text is the same for every turn (the characters travel as one JSON value), so the
+ * client prepares it once per connection.
+ */
+export async function recordTurn(sql: Sql, turn: TurnRecord): Promise<MessageRecord[] | undefined> {
+  const state = stateParams(turn.state);
+  const characters = sql.json(
+    turn.characters.map(({ ordinal, values }) => characterParams(turn.campaignId, ordinal, values)),
+  );
+  const lines = sql.json(
+    [turn.playerLine, turn.mjLine].map((line, order) => ({
+      order,
+      role: line.role,
+      sender_name: line.senderName,
+      sender_account_id: line.senderAccountId ?? null,
+      content: line.content,
+      sent_at: line.sentAt,
+      segments: segmentsColumn(line),
+    })),
+  );
+  try {
+    const [row] = await sql<Array<{ ids: number[] }>>`
+      WITH moved AS (
+        UPDATE campaigns SET location = ${state.location}, in_game_day = ${state.inGameDay},
+          in_game_time = ${state.inGameTime}, summary = ${state.summary},
+          engine_state = ${state.engineState}, revision = revision + 1, turn = turn + 1,
+          last_activity_at = ${turn.mjLine.sentAt}
+        WHERE id = ${turn.campaignId} AND revision = ${turn.expectedRevision}
+        RETURNING id
+      ), heroes AS (
+        UPDATE characters ch SET name = v.name, hp = v.hp, mp = v.mp, attributs = v.attributs,
+          equipment = v.equipment
+        FROM moved, jsonb_to_recordset(${characters})
+          AS v(ordinal integer, name text, hp integer, mp integer, attributs text, equipment text)
+        WHERE ch.campaign_id = moved.id AND ch.ordinal = v.ordinal
+      ), lines AS (
+        INSERT INTO messages (campaign_id, role, sender_name, sender_account_id, content, sent_at, segments)
+        SELECT moved.id, l.role, l.sender_name, l.sender_account_id, l.content, l.sent_at, l.segments
+        FROM moved, jsonb_to_recordset(${lines}) AS l("order" integer, role text,
+          sender_name text, sender_account_id bigint, content text, sent_at bigint, segments text)
+        ORDER BY l."order"
+        RETURNING id
+      ), keyed AS (
+        INSERT INTO keyed_turns (account_id, key, campaign_id, action, narration, played_at)
+        SELECT ${turn.key?.accountId ?? null}::bigint, ${turn.key?.key ?? null}::text, moved.id,
+          ${turn.playerLine.content}, ${turn.mjLine.content}, ${turn.mjLine.sentAt}
+        FROM moved WHERE ${turn.key?.key ?? null}::text IS NOT NULL
+      )
+      SELECT ARRAY(SELECT id FROM lines ORDER BY id) AS ids FROM moved`;
+    if (!row) return undefined;
+    // Identities are handed out in the order of insertion: the player's line has the smaller id.
+    const [playerId, mjId] = row.ids;
+    return [storedMessage(playerId, turn.playerLine), storedMessage(mjId, turn.mjLine)];
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new DuplicateError('turn key');
+    throw error;
   }
 }
 

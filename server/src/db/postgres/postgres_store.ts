@@ -75,8 +75,9 @@ export class PostgresStore implements Store {
     this.campaigns = new PostgresCampaigns(sql);
     this.signInAttempts = new PostgresSignInAttempts(sql);
     this.campaignStarts = new PostgresCampaignStarts(sql, processLock);
-    this.turnLocks = new PostgresTurnLocks(lockSql);
-    this.broadcast = new PostgresBroadcast(noticeSql);
+    const broadcast = new PostgresBroadcast(noticeSql);
+    this.broadcast = broadcast;
+    this.turnLocks = new PostgresTurnLocks(lockSql, broadcast);
   }
 
   async ping(): Promise<void> {
