@@ -1,7 +1,8 @@
 /**
  * Server load on loopback, the real server against a bare `node:http` floor in the same run:
- * - the cached game read of 1,001 lines at 50 connections (wrk), beside a bare server sending the
- *   same bytes and headers from memory;
+ * - the cached game read of 1,001 lines at 50 connections (wrk), beside a bare `node:http` process
+ *   sending the same bytes and headers from memory, in rounds taken in turn (medians), with the CPU
+ *   each side spent: a side that used less than a core was held back by something else (wrk);
  * - the first read after a turn (the miss the acting player pays) at 101 to 50,001 lines, with the
  *   longest wait that another client saw meanwhile, i.e. the longest hold of the event loop;
  * - turns with the offline game master.
@@ -9,16 +10,17 @@
  *
  * Alone: `npx tsx bench/server_load.ts` starts its own server on a temporary database.
  */
-import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
+import { loadavg } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { startBenchServer } from './bench_server';
 import type { BenchContext, BenchFigure, Benchmark } from './bench_types';
 import { longestWait, startLoopProbe } from './loop_probe';
-import { upperMedian } from './medians';
+import { median, upperMedian } from './medians';
+import { cpuSecondsOf, startSameBytesFloor } from './same_bytes_floor';
 import { startThreadReader } from './thread_reader';
 import { runWrk, type WrkResult } from './wrk';
 
@@ -32,7 +34,8 @@ const turnThreads = 2;
 const cachedLines = 1_001;
 const missSizes = [101, 1_001, 10_001, 50_001] as const;
 const missRuns = 5;
-const throughputShareBudget = 0.6;
+const throughputShareBudget = 0.92;
+const readRounds = 3;
 const missGrowthBudget = 10;
 const loopDelayBudgetMs = 20;
 const loopStepBudgetMs = 10;
@@ -195,37 +198,54 @@ export function rawGet(url: string, headers: Record<string, string>): Promise<Ra
   });
 }
 
-/** A bare node:http server that answers every request with these bytes and headers. */
-async function startFloor(reply: RawReply): Promise<{ url: string; server: Server }> {
-  const headers: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(reply.headers)) {
-    if (value === undefined || ['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name))
-      continue;
-    headers[name] = value;
-  }
-  const server = createServer((_request, response) => {
-    response.writeHead(200, headers);
-    response.end(reply.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+function loadFigure(label: string): BenchFigure {
+  const [one, five] = loadavg();
+  return { name: `load average (1 min, 5 min) ${label}`, value: one, unit: `/ ${five.toFixed(2)}` };
 }
 
-function throughputFigures(label: string, server: WrkResult, floor: WrkResult): BenchFigure[] {
-  const share = server.requestsPerSecond / floor.requestsPerSecond;
+interface ReadRound {
+  result: WrkResult;
+  /** Cores the answering process kept busy over the run. */
+  cores: number;
+}
+
+/** One wrk run against `url`, with the CPU the process `pid` spent meanwhile. */
+async function measuredRun(url: string, pid: number, load: Omit<Parameters<typeof runWrk>[0], 'url'>) {
+  const before = cpuSecondsOf(pid);
+  const started = performance.now();
+  const result = await runWrk({ url, ...load });
+  const cores = (cpuSecondsOf(pid) - before) / ((performance.now() - started) / 1000);
+  return { result, cores };
+}
+
+function throughputFigures(label: string, server: ReadRound[], floor: ReadRound[]): BenchFigure[] {
+  const rate = (rounds: ReadRound[]) => median(rounds.map((round) => round.result.requestsPerSecond));
+  const share = rate(server) / rate(floor);
+  const rates = (rounds: ReadRound[]) => rounds.map((round) => round.result.requestsPerSecond);
+  const spread = (rounds: ReadRound[]) => Math.max(...rates(rounds)) - Math.min(...rates(rounds));
+  const listed = (rounds: ReadRound[]) => rates(rounds).map(Math.round).join(', ');
+  const failures = [...server, ...floor].reduce((sum, round) => sum + round.result.failures, 0);
   return [
-    { name: `${label}: server throughput`, value: server.requestsPerSecond, unit: 'req/s' },
-    { name: `${label}: bare node:http, same bytes`, value: floor.requestsPerSecond, unit: 'req/s' },
+    { name: `${label}: server throughput (median)`, value: rate(server), unit: 'req/s' },
+    { name: '  spread of its rounds', value: spread(server), unit: `req/s (${listed(server)})` },
+    { name: `  bare node:http process, same bytes (median)`, value: rate(floor), unit: 'req/s' },
+    { name: '  spread of its rounds', value: spread(floor), unit: `req/s (${listed(floor)})` },
     {
-      name: `${label}: server ÷ bare`,
+      name: `  server ÷ bare`,
       value: share,
       unit: '×',
       budget: `≥ ${throughputShareBudget}×`,
       within: share >= throughputShareBudget,
     },
-    { name: `${label}: server p99`, value: server.p99Ms, unit: 'ms' },
-    { name: `${label}: bare p99`, value: floor.p99Ms, unit: 'ms' },
-    { name: `${label}: failed requests (server + bare)`, value: server.failures + floor.failures, unit: '' },
+    {
+      name: `  cores busy, server / bare (median; under 1 the limit was elsewhere)`,
+      value: median(server.map((round) => round.cores)),
+      unit: `/ ${median(floor.map((round) => round.cores)).toFixed(2)}`,
+      digits: 2,
+    },
+    { name: `  server p99`, value: median(server.map((round) => round.result.p99Ms)), unit: 'ms' },
+    { name: `  bare p99`, value: median(floor.map((round) => round.result.p99Ms)), unit: 'ms' },
+    { name: `  failed requests (server + bare)`, value: failures, unit: '' },
   ];
 }
 
@@ -258,16 +278,21 @@ const serverLoad: Benchmark = async (context: BenchContext): Promise<BenchFigure
     threads: readThreads,
     seconds: runSeconds,
   };
-  const server = await runWrk({ url: cachedUrl, ...load });
-  const floor = await startFloor(sample);
-  let bare: WrkResult;
+  const floor = await startSameBytesFloor(sample.headers, sample.body);
+  const server: ReadRound[] = [];
+  const bare: ReadRound[] = [];
   try {
-    bare = await runWrk({ url: floor.url, ...load });
+    // Taken in turn, so that whatever else the machine does weighs on both alike.
+    for (let round = 0; round < readRounds; round += 1) {
+      server.push(await measuredRun(cachedUrl, process.pid, load));
+      bare.push(await measuredRun(floor.url, floor.pid, load));
+    }
   } finally {
-    floor.server.close();
+    await floor.stop();
   }
   const kb = (sample.body.length / 1024).toFixed(0);
   figures.push(
+    loadFigure('during the cached reads'),
     ...throughputFigures(
       `cached GET /api/game, ${cachedLines} lines (${kb} KB gzip), ${readConnections} conn.`,
       server,
