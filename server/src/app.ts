@@ -9,12 +9,13 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { AuthService } from './auth/auth_service';
 import type { Config } from './config';
 import type { GameService } from './game/game_service';
-import { apiRoutes } from './http/api_routes';
+import { apiRoutes, transcriptionOfferHeader } from './http/api_routes';
 import { connectionServerOptions, guardConnections } from './http/connection_guard';
 import { corsHeaders, installCors } from './http/cors';
 import { createTimeFormatter } from './http/display_time';
 import { bodyLimitBytes, installErrorReplies } from './http/error_replies';
 import { frameworkErrorReplies } from './http/framework_errors';
+import { type CachedReadOptions, withCachedReads } from './http/game_read/cached_reads';
 import { ConversationCache } from './http/game_read/conversation_cache';
 import { healthRoute } from './http/health_route';
 import { installJsonBodies } from './http/json_body';
@@ -69,13 +70,12 @@ export async function buildApp({
   mediaDir,
 }: AppDependencies): Promise<FastifyInstance> {
   const headers = securityHeaders({ https: Boolean(config.tls), mediaOrigin: config.mediaOrigin });
+  // One line per request only when asked for (debug, trace); failures are logged either way.
+  const requestLines = config.logLevel === 'debug' || config.logLevel === 'trace';
   const app = Fastify({
     logger:
       config.logLevel === 'silent' ? false : { level: config.logLevel, serializers: requestSerializers },
-    // One line per request only when asked for (debug, trace); failures are logged either way.
-    logController: new StartUpLogController({
-      disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
-    }),
+    logController: new StartUpLogController({ disableRequestLogging: !requestLines }),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: bodyLimitBytes,
     ...(config.tls
@@ -91,6 +91,19 @@ export async function buildApp({
     ...(config.trustedProxies.length > 0 ? { trustProxy: config.trustedProxies } : {}),
     frameworkErrors: frameworkErrorReplies({ auth, headers, cors: corsHeaders(config.corsOrigins) }),
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // The reads a table repeats are answered beside the framework once everything below is built
+  // (see game_read/cached_reads.ts); Fastify's own listener, the server's only one so far, takes
+  // every other request.
+  let cachedReads: CachedReadOptions | undefined;
+  const [framework, ...others] = app.server.listeners('request') as Parameters<typeof withCachedReads>[0][];
+  if (framework && others.length === 0) {
+    app.server.removeListener('request', framework);
+    app.server.on(
+      'request',
+      withCachedReads(framework, () => cachedReads),
+    );
+  }
 
   // Replies sent while the server shuts down close their connection, so that a client's keep-alive
   // socket never holds the shutdown open once its request is answered.
@@ -138,5 +151,17 @@ export async function buildApp({
   const transcription = await loadTranscriptionRoute(config.stt);
   await app.register(apiRoutes, { prefix: '/api', auth, game, replies, streams, transcription });
   await installStaticFiles(app, { appDir: config.appDir, mediaDir });
+  // Not where the framework's replies carry more than every read's own headers: the CORS ones for
+  // another origin, or a line per request in the log.
+  if (config.corsOrigins.length === 0 && !requestLines) {
+    cachedReads = {
+      auth,
+      game,
+      cache: replies,
+      leadingHeaders: [...Object.entries(headers), ['cache-control', 'no-store']],
+      transcriptionOffer: transcriptionOfferHeader(transcription),
+      closing: () => closing,
+    };
+  }
   return app;
 }

@@ -17,7 +17,7 @@ import type { GameService } from '../game/game_service';
 import { parseHeardUpTo } from '../game/heard_up_to';
 import { bearerToken, installBearerCheck, playerOf } from './bearer';
 import type { ConversationCache } from './game_read/conversation_cache';
-import { readGame, seenRevision } from './game_read/read_game';
+import { gameReadHeaders, readGame, seenRevision } from './game_read/read_game';
 import { campaignJson, scenarioGroupsJson } from './listing_json';
 import { piecesStream } from './pieces_stream';
 import * as Type from './schema_builders';
@@ -34,6 +34,13 @@ export interface ApiDependencies {
   streams?: TableStreams;
   /** Voice input through the host's speech recognition; without it the path is not offered. */
   transcription?: TranscriptionRoute;
+}
+
+/** The voice input offer as a game read carries it (name in lower case), when there is one. */
+export function transcriptionOfferHeader(
+  transcription: TranscriptionRoute | undefined,
+): readonly [string, string] | undefined {
+  return transcription ? [transcriptionHeader.toLowerCase(), transcription.offer] : undefined;
 }
 
 /** Sign-in requests per client address and minute, on top of the failed-attempt limits. */
@@ -119,6 +126,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
     installBearerCheck(signedIn, auth);
 
     // Offered where the app looks for the server's extensions: the list and every game read.
+    const transcriptionOffer = transcriptionOfferHeader(transcription);
     const offerTranscription = transcription
       ? (reply: { header(name: string, value: string): unknown }) =>
           reply.header(transcriptionHeader, transcription.offer)
@@ -157,13 +165,11 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiDependencies> = async (
       const view = await game.loadGame(playerOf(request), request.params.sku, seenRevision(request.headers));
       const gzip = acceptsGzip(request.headers['accept-encoding']);
       const read = await readGame(view, request.headers, gzip, { game, cache: replies });
-      for (const [name, value] of read.headers) {
+      // The same headers, in the same order, as the reads answered beside the framework.
+      for (const [name, value] of gameReadHeaders(read, transcriptionOffer)) {
         const before = name === 'vary' ? reply.getHeader('vary') : undefined;
         reply.header(name, before ? `${before}, ${value}` : value);
       }
-      reply.type('application/json; charset=utf-8');
-      offerTranscription(reply);
-      if (read.encoding) reply.header('content-encoding', read.encoding);
       if (Buffer.isBuffer(read.body)) return reply.send(read.body);
       reply.header(
         'Content-Length',

@@ -140,3 +140,15 @@ export async function readGame(
   const whole = await cache.gameState(view, reads.after, acceptsGzip, wire);
   return { headers: [...common, [named.lines, whole.lines]], body: whole.body, encoding: whole.encoding };
 }
+
+/** The headers of a game read's reply after the leading ones, as the route sets them. */
+export function gameReadHeaders(
+  read: GameRead,
+  transcriptionOffer: readonly [string, string] | undefined,
+): Array<readonly [string, string]> {
+  const headers: Array<readonly [string, string]> = [...read.headers];
+  headers.push(['content-type', 'application/json; charset=utf-8']);
+  if (transcriptionOffer) headers.push(transcriptionOffer);
+  if (read.encoding) headers.push(['content-encoding', read.encoding]);
+  return headers;
+}
