@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { splitMessage } from '../src/db/postgres/postgres_broadcast';
 import { connect } from '../src/db/postgres/postgres_connection';
 import { migrate, migrations } from '../src/db/postgres/postgres_migrations';
-import type { Store, StoreBroadcast } from '../src/db/store';
+import type { Store, StoreBroadcast, TurnRecord } from '../src/db/store';
 import { SharedTableEvents } from '../src/game/shared_table_events';
 import type { TableEvent } from '../src/game/table_events';
+import type { MessageRecord } from '../src/records';
 import { newPostgresDatabase, openPostgresStore } from './support/postgres';
+import { allLines } from './support/store_reads';
 
 describe('the PostgreSQL database', () => {
   const opened: Store[] = [];
@@ -138,30 +140,66 @@ describe('the PostgreSQL database', () => {
     expect(messages).toHaveLength(3);
   });
 
-  it('has everyone hear what a turn tells on release before anything of the turn that waited for its lock', async () => {
+  it('tells a turn with its write, ids in place, before anything of the turn that waited for its lock', async () => {
     const url = await newPostgresDatabase();
     const [first, second, listener] = await Promise.all([1, 2, 3].map(() => openPostgresStore(url)));
     opened.push(first, second, listener);
     const heard: string[] = [];
     await listener.broadcast.subscribe('table', (message) => heard.push(message));
-    const reads = { sku: 'ABCDEFGH', accountId: 1, historyLimit: 10 };
+    const owner = await first.accounts.insert({
+      email: 'a@exemple.fr',
+      name: 'A',
+      passwordHash: 'h',
+      createdAt: 1,
+    });
+    const state = { location: 'La crypte', inGameDay: 1, inGameTime: '08:00', summary: '', engineState: {} };
+    const line = (role: 'mj' | 'player', content: string) => ({ role, senderName: 'A', content, sentAt: 5 });
+    const campaign = await first.campaigns.create({
+      sku: 'ABCDEFGH',
+      scenarioId: 1,
+      ownerId: owner.id,
+      name: 'La crypte',
+      seed: 1,
+      state,
+      ownerCharacter: { name: 'Ysolde', hp: 10, mp: 5, attributs: {}, equipment: '' },
+      opening: line('mj', 'Vous entrez.'),
+      createdAt: 1,
+    });
+    // A narration longer than one notification carries: the message goes in parts.
+    const turn = (expectedRevision: number): TurnRecord => ({
+      campaignId: campaign.id,
+      expectedRevision,
+      state,
+      characters: [],
+      playerLine: line('player', 'J’avance.'),
+      mjLine: line('mj', 'Le dragon s’éveille 🐉 — '.repeat(500)),
+    });
+    const reads = { sku: 'ABCDEFGH', accountId: owner.id, historyLimit: 10 };
+    const tell = (after: Promise<unknown>) => ({
+      topic: 'table',
+      message: (lines: readonly MessageRecord[]) => JSON.stringify(lines),
+      after,
+    });
     let holding: () => void = () => {};
     const holds = new Promise<void>((resolve) => {
       holding = resolve;
     });
-    const firstTurn = first.turnLocks.runTurn(7, reads, async (_start, held) => {
+    const firstTurn = first.turnLocks.runTurn(campaign.id, reads, async (_start, held) => {
       holding();
-      // What this process sent before the end is still on its way for a while.
+      // What this process sent before the turn is still on its way for a while.
       const before = new Promise((resolve) => setTimeout(resolve, 100));
-      expect(held.tellOnRelease('table', 'fin du premier tour', before)).toBe(true);
+      return held.recordTurnAndTell?.(turn(0), tell(before));
     });
     await holds;
-    const secondTurn = second.turnLocks.runTurn(7, reads, async () => {
+    const secondTurn = second.turnLocks.runTurn(campaign.id, reads, async (_start, held) => {
+      // Played on the revision the first turn moved on from: nothing stored, nothing told.
+      expect(await held.recordTurnAndTell?.(turn(0), tell(Promise.resolve()))).toBeUndefined();
       await second.broadcast.publish('table', 'début du second tour');
     });
-    await Promise.all([firstTurn, secondTurn]);
+    const [stored] = await Promise.all([firstTurn, secondTurn]);
+    expect(stored).toEqual(await allLines(first, campaign.id).then((lines) => lines.slice(1)));
     await expect.poll(() => heard.length).toBe(2);
-    expect(heard).toEqual(['fin du premier tour', 'début du second tour']);
+    expect(heard).toEqual([JSON.stringify(stored), 'début du second tour']);
   });
 
   it('ends a start under way once the process making it is gone, and only then', async () => {
@@ -214,7 +252,9 @@ describe('the PostgreSQL database', () => {
     }
   });
 
-  it('cuts a message in parts of a number of bytes, never inside a character', () => {
+  it('cuts a message in parts of a number of bytes, never inside a character nor a text kept whole', () => {
+    expect(splitMessage('ab[id]cd', 4, ['[id]'])).toEqual(['ab', '[id]', 'cd']);
+    expect(splitMessage('[id]abcdef', 4, ['[id]'])).toEqual(['[id]', 'abcd', 'ef']);
     expect(
       [
         ['a🐉🐉', 4],

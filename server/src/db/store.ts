@@ -180,12 +180,24 @@ export interface HeldTurn {
   /** `CampaignRepository.recordTurn`, on the lock's own connection where it has one. */
   recordTurn(turn: TurnRecord): Promise<MessageRecord[] | undefined>;
   /**
-   * Sends `message` on `topic` of the store's broadcast as the lock is let go, once `after` has
-   * settled (what the process sent before it): every process hears it before anything sent by a
-   * turn that waited for this lock. False where the store cannot, and the caller sends it itself.
+   * `recordTurn`, and with it, only if the turn is stored, the message `tell` words for the turn's
+   * two lines on its topic of the store's broadcast (the lines' ids, not known until they are
+   * written, stand as `lineIdStandIns`), committed with the turn itself; then the lock is let go.
+   * Every process hears the message before anything of the turn that waited for this lock, and
+   * after what this process sent before `tell.after` settled. Absent where the store has no
+   * broadcast.
    */
-  tellOnRelease(topic: string, message: string, after: Promise<unknown>): boolean;
+  recordTurnAndTell?(turn: TurnRecord, tell: TurnTelling): Promise<MessageRecord[] | undefined>;
 }
+
+export interface TurnTelling {
+  topic: string;
+  message(lines: readonly MessageRecord[]): string;
+  after: Promise<unknown>;
+}
+
+/** Ids the lines of a turn being written go by in what is told of it, until they have their own. */
+export const lineIdStandIns = [-9_007_199_254_740_991, -9_007_199_254_740_990] as const;
 
 /** What a turn of `accountId` in campaign `sku` needs read before it plays. */
 export interface TurnReads {

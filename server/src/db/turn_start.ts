@@ -48,11 +48,8 @@ export class LocalTurnLocks implements TurnLocks {
     reads: TurnReads,
     task: (start: TurnStart | undefined, held: HeldTurn) => Promise<T>,
   ): Promise<T> {
-    const held: HeldTurn = {
-      recordTurn: (turn) => this.campaigns.recordTurn(turn),
-      // A store of one process has no broadcast to send on.
-      tellOnRelease: () => false,
-    };
+    // A store of one process has no broadcast to tell a turn on.
+    const held: HeldTurn = { recordTurn: (turn) => this.campaigns.recordTurn(turn) };
     return this.lock.run(campaignId, async () =>
       task(await readTurnStart(this.campaigns, campaignId, reads), held),
     );

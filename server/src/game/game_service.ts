@@ -562,28 +562,36 @@ export class GameService {
         pieces.finish();
         piecesOpen = false;
         const sentAt = this.now();
-        lines = await lock
-          .recordTurn({
-            campaignId,
-            expectedRevision: campaign.revision,
-            state: nextState(campaign, outcome),
-            characters: changedCharacters(members, outcome),
-            playerLine: {
-              role: 'player',
-              senderName: actor.name,
-              senderAccountId: actor.accountId,
-              content: trimmed,
-              sentAt,
+        const revision = campaign.revision + 1;
+        lines = await this.events
+          .recordTurnEnd(
+            lock,
+            {
+              campaignId,
+              expectedRevision: campaign.revision,
+              state: nextState(campaign, outcome),
+              characters: changedCharacters(members, outcome),
+              playerLine: {
+                role: 'player',
+                senderName: actor.name,
+                senderAccountId: actor.accountId,
+                content: trimmed,
+                sentAt,
+              },
+              mjLine: {
+                role: 'mj',
+                senderName: gameMasterName,
+                content: narration,
+                sentAt,
+                ...withSegments(segments),
+              },
+              ...(key ? { key: { accountId: player.id, key } } : {}),
             },
-            mjLine: {
-              role: 'mj',
-              senderName: gameMasterName,
-              content: narration,
-              sentAt,
-              ...withSegments(segments),
-            },
-            ...(key ? { key: { accountId: player.id, key } } : {}),
-          })
+            (stored) => [
+              ...stored.map((message): TableEvent => ({ kind: 'line', campaignId, revision, message })),
+              { kind: 'turn_ended', campaignId, turnId, revision },
+            ],
+          )
           .catch((error: unknown) => {
             // Only a key played meanwhile in another campaign (turns of one campaign queue).
             throw error instanceof DuplicateError ? new TurnKeyReusedError() : error;
@@ -596,13 +604,6 @@ export class GameService {
       }
       this.histories.keep(campaignId, [...history, ...lines]);
       const revision = campaign.revision + 1;
-      this.events.publishTurnEnd(
-        [
-          ...lines.map((message): TableEvent => ({ kind: 'line', campaignId, revision, message })),
-          { kind: 'turn_ended', campaignId, turnId, revision },
-        ],
-        lock,
-      );
       return { narration, ...withSegments(segments), turnId, revision };
     });
   }

@@ -9,7 +9,8 @@
  * process has to take, rather than three or more; a game master writing for seconds has its
  * pieces told a few milliseconds later, no more.
  */
-import type { HeldTurn, StoreBroadcast } from '../db/store';
+import type { HeldTurn, StoreBroadcast, TurnRecord } from '../db/store';
+import type { MessageRecord } from '../records';
 import { InProcessTableEvents, type TableEvent, type TableEvents, type TableListener } from './table_events';
 
 const topic = 'table';
@@ -19,6 +20,10 @@ const gatherMs = 10;
 /** Events after which nothing more of the turn comes: what is gathered goes at once. */
 function endsTurn(event: TableEvent): boolean {
   return event.kind === 'turn_ended' || event.kind === 'turn_failed';
+}
+
+function serialized(events: readonly TableEvent[]): string {
+  return JSON.stringify(events.length === 1 ? events[0] : events);
 }
 
 export class SharedTableEvents implements TableEvents {
@@ -60,11 +65,38 @@ export class SharedTableEvents implements TableEvents {
     else this.timer ??= setTimeout(this.flush, gatherMs);
   }
 
-  publishTurnEnd(events: readonly TableEvent[], held: Pick<HeldTurn, 'tellOnRelease'>): void {
-    this.pending.push(...events);
-    const message = this.take();
-    // After what this process sent before: the turn's start and narration come first everywhere.
-    if (!held.tellOnRelease(topic, message, this.sending)) this.send(message);
+  async recordTurnEnd(
+    held: HeldTurn,
+    turn: TurnRecord,
+    ending: (lines: readonly MessageRecord[]) => TableEvent[],
+  ): Promise<MessageRecord[] | undefined> {
+    if (!held.recordTurnAndTell) {
+      const lines = await held.recordTurn(turn);
+      if (lines) for (const event of ending(lines)) this.publish(event);
+      return lines;
+    }
+    // The campaign's events not sent yet (a quick turn's start and narration) go with its end;
+    // those of other campaigns keep their own pace.
+    const taken = this.pending.filter((event) => event.campaignId === turn.campaignId);
+    this.pending = this.pending.filter((event) => event.campaignId !== turn.campaignId);
+    const giveBack = () => {
+      this.pending = [...taken, ...this.pending];
+      if (this.pending.length > 0) this.timer ??= setTimeout(this.flush, gatherMs);
+    };
+    try {
+      const lines = await held.recordTurnAndTell(turn, {
+        topic,
+        message: (standIns) => serialized([...taken, ...ending(standIns)]),
+        // After what this process sent before: the turn's start and narration come first everywhere.
+        after: this.sending,
+      });
+      // Nothing stored, nothing told: what was gathered goes before the turn's failure.
+      if (!lines) giveBack();
+      return lines;
+    } catch (error) {
+      giveBack();
+      throw error;
+    }
   }
 
   private readonly flush = (): void => {
@@ -77,7 +109,7 @@ export class SharedTableEvents implements TableEvents {
     this.timer = undefined;
     const events = this.pending;
     this.pending = [];
-    return JSON.stringify(events.length === 1 ? events[0] : events);
+    return serialized(events);
   }
 
   private send(message: string): void {

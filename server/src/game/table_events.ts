@@ -8,7 +8,7 @@
  * campaign for one publisher; nothing here is the record: a subscriber that missed events reads the
  * stored lines again, which is why line events carry the message id the store knows them by.
  */
-import type { HeldTurn } from '../db/store';
+import type { HeldTurn, TurnRecord } from '../db/store';
 import type { MessageRecord, NarrationSegment } from '../records';
 
 export type TableEvent =
@@ -59,10 +59,16 @@ export interface TableEvents {
   /** Hands the event to every subscriber of its campaign; never waits for them, never throws. */
   publish(event: TableEvent): void;
   /**
-   * `publish` for the events that end a turn, told as the turn's lock is let go where the lock can
-   * carry them: then the next turn of the campaign, whichever process plays it, is heard after them.
+   * Stores a turn through the lock it holds, then tells the events that end it (`ending`, of its
+   * lines as stored): with the write itself where the lock can carry them, so that the next turn
+   * of the campaign, whichever process plays it, is heard after them. Undefined when the campaign
+   * moved on and nothing was stored (nor told).
    */
-  publishTurnEnd(events: readonly TableEvent[], held: Pick<HeldTurn, 'tellOnRelease'>): void;
+  recordTurnEnd(
+    held: HeldTurn,
+    turn: TurnRecord,
+    ending: (lines: readonly MessageRecord[]) => TableEvent[],
+  ): Promise<MessageRecord[] | undefined>;
   /** Calls `listener` with each later event of the campaign; returns the unsubscribe function. */
   subscribe(campaignId: number, listener: TableListener): () => void;
 }
@@ -73,8 +79,14 @@ export class InProcessTableEvents implements TableEvents {
 
   constructor(private readonly onListenerError: (error: unknown) => void = () => {}) {}
 
-  publishTurnEnd(events: readonly TableEvent[]): void {
-    for (const event of events) this.publish(event);
+  async recordTurnEnd(
+    held: HeldTurn,
+    turn: TurnRecord,
+    ending: (lines: readonly MessageRecord[]) => TableEvent[],
+  ): Promise<MessageRecord[] | undefined> {
+    const lines = await held.recordTurn(turn);
+    if (lines) for (const event of ending(lines)) this.publish(event);
+    return lines;
   }
 
   publish(event: TableEvent): void {

@@ -19,11 +19,16 @@ function channelOf(topic: string): string {
 }
 
 /**
- * Cuts a text in parts of at most `bytes` bytes in UTF-8, never inside a character: most
- * messages, even a turn's whole narration told twice, fit in one.
+ * Cuts a text in parts of at most `bytes` bytes in UTF-8, never inside a character nor inside
+ * one of the `whole` texts (stand-ins replaced part by part later): most messages, even a turn's
+ * whole narration told twice, fit in one.
  */
-export function splitMessage(message: string, bytes = partBytes): string[] {
+export function splitMessage(message: string, bytes = partBytes, whole: readonly string[] = []): string[] {
   if (Buffer.byteLength(message) <= bytes) return [message];
+  const kept: Array<{ from: number; to: number }> = [];
+  for (const text of whole)
+    for (let from = message.indexOf(text); from >= 0; from = message.indexOf(text, from + 1))
+      kept.push({ from, to: from + text.length });
   const parts: string[] = [];
   let start = 0;
   let size = 0;
@@ -31,9 +36,11 @@ export function splitMessage(message: string, bytes = partBytes): string[] {
     const code = message.codePointAt(at) as number;
     const length = code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
     if (size > 0 && size + length > bytes) {
-      parts.push(message.slice(start, at));
-      start = at;
-      size = 0;
+      const inside = kept.find((range) => range.from > start && range.from < at && at < range.to);
+      const cut = inside ? inside.from : at;
+      parts.push(message.slice(start, cut));
+      start = cut;
+      size = Buffer.byteLength(message.slice(cut, at));
     }
     size += length;
     at += code > 0xffff ? 2 : 1;
@@ -69,12 +76,16 @@ export class PostgresBroadcast implements StoreBroadcast {
 
   /**
    * The notifications that carry `message` to every process, for a caller that sends them on a
-   * connection of its own (see `HeldTurn.tellOnRelease`).
+   * connection of its own (see `HeldTurn.recordTurnAndTell`); none cuts one of the `whole` texts.
    */
-  notifications(topic: string, message: string): Array<{ channel: string; payload: string }> {
+  notifications(
+    topic: string,
+    message: string,
+    whole: readonly string[] = [],
+  ): Array<{ channel: string; payload: string }> {
     const channel = channelOf(topic);
     this.sequence += 1;
-    const parts = splitMessage(message);
+    const parts = splitMessage(message, partBytes, whole);
     const id = `${this.sender}.${this.sequence}`;
     return parts.map((part, index) => ({ channel, payload: `${id}:${index}:${parts.length}:${part}` }));
   }

@@ -26,6 +26,7 @@ import {
   type CampaignRepository,
   DuplicateError,
   type KeyedTurn,
+  lineIdStandIns,
   type NewCampaign,
   type NewMessage,
   type ResetRecord,
@@ -256,7 +257,18 @@ export class PostgresCampaigns implements CampaignRepository {
  * statement's text is the same for every turn (the characters travel as one JSON value), so the
  * client prepares it once per connection.
  */
-export async function recordTurn(sql: Sql, turn: TurnRecord): Promise<MessageRecord[] | undefined> {
+/** Notifications sent with a turn's write, naming its lines' ids by stand-ins (see `HeldTurn`). */
+export interface TurnNotices {
+  channel: string;
+  payloads: string[];
+}
+
+export async function recordTurn(
+  sql: Sql,
+  turn: TurnRecord,
+  notices: TurnNotices = { channel: '', payloads: [] },
+): Promise<MessageRecord[] | undefined> {
+  const [playerStandIn, mjStandIn] = lineIdStandIns.map((id) => `"id":${id}`);
   const state = stateParams(turn.state);
   const characters = sql.json(
     turn.characters.map(({ ordinal, values }) => characterParams(turn.campaignId, ordinal, values)),
@@ -299,8 +311,16 @@ export async function recordTurn(sql: Sql, turn: TurnRecord): Promise<MessageRec
         SELECT ${turn.key?.accountId ?? null}::bigint, ${turn.key?.key ?? null}::text, moved.id,
           ${turn.playerLine.content}, ${turn.mjLine.content}, ${turn.mjLine.sentAt}
         FROM moved WHERE ${turn.key?.key ?? null}::text IS NOT NULL
+      ), ids AS (
+        SELECT ARRAY(SELECT id FROM lines ORDER BY id) AS ids
+      ), told AS (
+        -- Sent at commit, so only with the turn; each part gets the lines' ids for their stand-ins.
+        SELECT count(pg_notify(${notices.channel}, replace(replace(n.payload,
+          ${playerStandIn}::text, '"id":' || ids.ids[1]), ${mjStandIn}::text, '"id":' || ids.ids[2])))
+        FROM ids, unnest(${notices.payloads}::text[]) AS n(payload)
+        WHERE cardinality(ids.ids) = 2
       )
-      SELECT ARRAY(SELECT id FROM lines ORDER BY id) AS ids FROM moved`;
+      SELECT (SELECT ids FROM ids) AS ids, (SELECT count FROM told) AS told FROM moved`;
     if (!row) return undefined;
     // Identities are handed out in the order of insertion: the player's line has the smaller id.
     const [playerId, mjId] = row.ids;

@@ -7,8 +7,15 @@
  */
 import { KeyedLock } from '../keyed_lock';
 import type { CampaignRow, CharacterRow, MessageRow } from '../rows';
-import { toCampaign, toCharacter, toMessage } from '../rows';
-import type { HeldTurn, KeyedTurn, TurnLocks, TurnReads, TurnStart } from '../store';
+import { storedMessage, toCampaign, toCharacter, toMessage } from '../rows';
+import {
+  type HeldTurn,
+  type KeyedTurn,
+  lineIdStandIns,
+  type TurnLocks,
+  type TurnReads,
+  type TurnStart,
+} from '../store';
 import type { PostgresBroadcast } from './postgres_broadcast';
 import { recordTurn } from './postgres_campaigns';
 import { type Sql, turnLockSpace } from './postgres_connection';
@@ -26,18 +33,12 @@ interface TurnStartRow {
 
 type Connection = Awaited<ReturnType<Sql['reserve']>>;
 
-/** Notifications that go out with the lock's release, once what was sent before them is through. */
-interface ReleaseNotices {
-  after: Promise<unknown>;
-  notifications: Array<{ channel: string; payload: string }>;
-}
-
 export class PostgresTurnLocks implements TurnLocks {
   private readonly local = new KeyedLock();
 
   /**
    * `sql` is a pool kept for these locks, apart from the queries' pool so they never starve it;
-   * `broadcast` words what a turn tells as it lets go of its lock.
+   * `broadcast` words what a turn tells as it is written.
    */
   constructor(
     private readonly sql: Sql,
@@ -71,46 +72,59 @@ export class PostgresTurnLocks implements TurnLocks {
             ...(row.keyed ? { keyed: row.keyed } : {}),
           }
         : undefined;
+      const sql = connection as unknown as Sql;
       return task(start, {
         // On the connection that holds the lock: the turn wakes no other backend to write.
-        recordTurn: (turn) => recordTurn(connection as unknown as Sql, turn),
-        tellOnRelease: (topic, message, after) => {
-          release.push({ after, notifications: this.broadcast.notifications(topic, message) });
-          return true;
+        recordTurn: (turn) => recordTurn(sql, turn),
+        recordTurnAndTell: async (turn, tell) => {
+          await tell.after.catch(() => undefined);
+          const standIns = [
+            storedMessage(lineIdStandIns[0], turn.playerLine),
+            storedMessage(lineIdStandIns[1], turn.mjLine),
+          ];
+          const notifications = this.broadcast.notifications(
+            tell.topic,
+            tell.message(standIns),
+            lineIdStandIns.map((id) => `"id":${id}`),
+          );
+          const lines = await recordTurn(sql, turn, {
+            channel: notifications[0].channel,
+            payloads: notifications.map(({ payload }) => payload),
+          });
+          // Once the turn and its notifications are committed (sent behind the write, the unlock
+          // could be granted to the next turn before they are seen).
+          await release();
+          return lines;
         },
       });
     });
   }
 
   /**
-   * Runs `task` on a connection of its own, which it takes the campaign's lock on; then sends what
-   * the task asked to tell on release and lets go of the lock, in one round trip: the unlock runs
-   * once the notifications are committed, so whoever takes the lock next is heard after them.
+   * Runs `task` on a connection of its own, which it takes the campaign's lock on, and lets go of
+   * the lock after it, unless the task did already through `release`.
    */
   private locked<T>(
     campaignId: number,
-    task: (connection: Connection, release: ReleaseNotices[]) => Promise<T>,
+    task: (connection: Connection, release: () => Promise<void>) => Promise<T>,
   ): Promise<T> {
     return this.local.run(campaignId, async () => {
       const connection = await this.sql.reserve();
-      const release: ReleaseNotices[] = [];
+      let released: Promise<void> | undefined;
+      // Each of these connections holds one lock at most: releasing all of them cannot leave one
+      // behind on a connection returned to the pool, even when what took the lock failed after
+      // taking it.
+      const release = () => {
+        released ??= connection`SELECT pg_advisory_unlock_all()`.then(
+          () => undefined,
+          () => undefined,
+        );
+        return released;
+      };
       try {
-        try {
-          return await task(connection, release);
-        } finally {
-          await Promise.all(release.map((notices) => notices.after.catch(() => undefined)));
-          const told = release.flatMap(({ notifications }) =>
-            notifications.map(({ channel, payload }) =>
-              connection`SELECT pg_notify(${channel}, ${payload})`.catch(() => undefined),
-            ),
-          );
-          // Each of these connections holds one lock at most: releasing all of them cannot
-          // leave one behind on a connection returned to the pool, even when what took the lock
-          // failed after taking it.
-          const unlocked = connection`SELECT pg_advisory_unlock_all()`.catch(() => undefined);
-          await Promise.all([...told, unlocked]);
-        }
+        return await task(connection, release);
       } finally {
+        await release();
         connection.release();
       }
     });
