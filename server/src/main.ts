@@ -21,6 +21,7 @@ import { InProcessTableEvents } from './game/table_events';
 import type { GameMasterEngine } from './game_master/engine';
 import { createOfflineEngine } from './game_master/offline/offline_engine';
 import { selectEngine } from './game_master/select_engine';
+import { warmUpTickQueue } from './tick_warm_up';
 
 export interface StartOptions {
   /** Plays the game master instead of the engine the settings name. */
@@ -85,6 +86,7 @@ export interface AssembledServer {
 
 /** Opens the store and builds the app on it, without listening. */
 export async function assembleServer(config: Config, options: StartOptions = {}): Promise<AssembledServer> {
+  warmUpTickQueue();
   const store = await openStore(config);
   let app: FastifyInstance | undefined;
   try {
