@@ -13,7 +13,7 @@ import type { GameService } from '../../game/game_service';
 import { acceptsGzip } from '../api_routes';
 import { bearerToken } from '../bearer';
 import type { ConversationCache } from './conversation_cache';
-import { gameReadHeaders, readGame, seenRevision } from './read_game';
+import { type GameRead, gameReadHeaders, readGame, seenRevision } from './read_game';
 
 type RequestListener = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -40,6 +40,8 @@ export function withCachedReads(
   framework: RequestListener,
   options: () => CachedReadOptions | undefined,
 ): RequestListener {
+  /** The headers of each read held whole (see `readGame`), written as they are on every reply. */
+  const heads = new WeakMap<GameRead, Record<string, string>>();
   const answer = async (
     held: CachedReadOptions,
     request: IncomingMessage,
@@ -52,12 +54,17 @@ export function withCachedReads(
     const read = await readGame(view, request.headers, gzip, { game: held.game, cache: held.cache });
     // A reply of many pieces goes out as a stream, which the framework sends with its own care.
     if (!Buffer.isBuffer(read.body) || response.headersSent || request.destroyed) return false;
-    const headers: Record<string, string> = {};
-    for (const [name, value] of held.leadingHeaders) headers[name] = value;
-    for (const [name, value] of gameReadHeaders(read, held.transcriptionOffer)) headers[name] = value;
-    if (held.closing()) headers.connection = 'close';
-    headers['content-length'] = String(read.body.length);
-    response.writeHead(200, headers);
+    const closing = held.closing();
+    let head = closing ? undefined : heads.get(read);
+    if (!head) {
+      head = {};
+      for (const [name, value] of held.leadingHeaders) head[name] = value;
+      for (const [name, value] of gameReadHeaders(read, held.transcriptionOffer)) head[name] = value;
+      if (closing) head.connection = 'close';
+      head['content-length'] = String(read.body.length);
+      if (!closing) heads.set(read, head);
+    }
+    response.writeHead(200, head);
     response.end(read.body);
     return true;
   };

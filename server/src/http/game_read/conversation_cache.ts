@@ -66,6 +66,9 @@ interface MemberReply {
   gzip?: Promise<Buffer | Buffer[]>;
   /** The compressed body's size once it is built. */
   gzipBytes: number;
+  /** The finished replies once built, handed out as they are to every read that finds them held. */
+  plainReply?: EncodedReply;
+  gzipReply?: EncodedReply;
 }
 
 type Held = HeldCampaign | MemberReply;
@@ -90,6 +93,30 @@ export class ConversationCache {
     private readonly joinedBytes = joinedReplyBytes,
   ) {
     this.held = new ByteBoundedLru(cacheBytes, heldBytes);
+  }
+
+  /**
+   * The `GameState` reply when all of it is held for this view already (the conversation up to
+   * the view's revision, the member's body built), taken without waiting on anything; undefined
+   * when `gameState` must build what is missing.
+   */
+  heldGameState(
+    view: GameView,
+    acceptsGzip: boolean,
+    wire: LineExtensions = plainLines,
+  ): EncodedReply | undefined {
+    const extensions = wireKey(wire);
+    const entry = this.held.get(`c:${view.campaign.id}${extensions}`);
+    const conversation = entry?.kind === 'campaign' ? entry.conversation : undefined;
+    if (!conversation || conversation.revision < view.campaign.revision) return undefined;
+    const member = this.held.get(`m:${view.campaign.id}:${view.character.accountId}${extensions}`);
+    if (
+      member?.kind !== 'member' ||
+      member.serial !== conversation.serial ||
+      member.revision !== view.campaign.revision
+    )
+      return undefined;
+    return acceptsGzip ? member.gzipReply : member.plainReply;
   }
 
   /**
@@ -125,13 +152,14 @@ export class ConversationCache {
     }
     const { prefix, suffix } = member;
     if (!acceptsGzip) {
-      if (member.plain) return { body: member.plain, lines };
+      if (member.plainReply) return member.plainReply;
       const pieces = [Buffer.from(prefix), ...conversation.plainPieces(), Buffer.from(suffix)];
       const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
       if (length > this.joinedBytes) return { body: pieces, lines };
       member.plain = Buffer.concat(pieces, length);
+      member.plainReply = { body: member.plain, lines };
       this.held.trim();
-      return { body: member.plain, lines };
+      return member.plainReply;
     }
     const built = member;
     if (!built.gzip) {
@@ -150,7 +178,9 @@ export class ConversationCache {
         },
       );
     }
-    return { body: await built.gzip, encoding: 'gzip', lines };
+    const body = await built.gzip;
+    built.gzipReply ??= { body, encoding: 'gzip', lines };
+    return built.gzipReply;
   }
 
   /**

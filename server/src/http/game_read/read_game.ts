@@ -21,7 +21,7 @@ import {
 } from '../../../../protocol/headers';
 import { type LineExtensions, plainLines } from '../../../../protocol/wire_line';
 import type { GameService, GameView } from '../../game/game_service';
-import type { ConversationCache } from './conversation_cache';
+import type { ConversationCache, EncodedReply } from './conversation_cache';
 import { type LineReads, partLines } from './line_ranges';
 
 /** A game read's reply: the headers to send with it, and its body, compressed or not. */
@@ -62,6 +62,20 @@ const named = {
   after: linesAfterHeader.toLowerCase(),
 };
 const offer: readonly [string, string] = [named.newest, String(mostLinesPerPart)];
+/** What every game read's reply carries first. */
+const common: ReadonlyArray<readonly [string, string]> = [['vary', varyOn], offer];
+
+/** The whole state's read of each held reply, made once: a table reads the same one over and over. */
+const wholeReads = new WeakMap<EncodedReply, GameRead>();
+
+function wholeRead(whole: EncodedReply): GameRead {
+  let read = wholeReads.get(whole);
+  if (!read) {
+    read = { headers: [...common, [named.lines, whole.lines]], body: whole.body, encoding: whole.encoding };
+    wholeReads.set(whole, read);
+  }
+  return read;
+}
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -102,7 +116,6 @@ export async function readGame(
     before: (beforeId, limit) => game.linesBefore(view.campaign, beforeId, limit),
     newest: (limit) => game.newestLines(view.campaign, limit),
   };
-  const common: Array<readonly [string, string]> = [['vary', varyOn], offer];
   const wire = lineExtensions(headers);
   const newest = partLines(headerText(headers[named.newest]));
   const fromMark = headerText(headers[named.before]);
@@ -137,8 +150,10 @@ export async function readGame(
     if (part.from) marks.push([named.from, part.from]);
     return { headers: [...common, ...marks], body: part.body, encoding: part.encoding };
   }
-  const whole = await cache.gameState(view, reads.after, acceptsGzip, wire);
-  return { headers: [...common, [named.lines, whole.lines]], body: whole.body, encoding: whole.encoding };
+  const whole =
+    cache.heldGameState(view, acceptsGzip, wire) ??
+    (await cache.gameState(view, reads.after, acceptsGzip, wire));
+  return wholeRead(whole);
 }
 
 /** The headers of a game read's reply after the leading ones, as the route sets them. */
