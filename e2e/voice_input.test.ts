@@ -338,8 +338,9 @@ test.describe('voice input through the host', () => {
       (request) => request.method() === 'POST' && request.url().endsWith('/message'),
     );
     await playHandsFree(page);
-    await expect.poll(() => page.evaluate(() => window.__recordings.length)).toBe(1);
-    // Before the microphone's words come, the game screen reads a line aloud.
+    // Before the microphone's words come, the game screen reads a line aloud: the page itself looks
+    // for the recording often, as a poll from here could notice it only a second or so late.
+    await page.waitForFunction(() => window.__recordings.length === 1, undefined, { polling: 20 });
     await page.getByRole('button', { name: 'Lire ce message' }).first().click();
     await expect.poll(() => page.evaluate(() => window.__recordings[0].stoppedAt)).not.toBeNull();
     const [first] = await page.evaluate(() => window.__recordings);
