@@ -74,7 +74,7 @@ class LiveStream {
 
   constructor(
     readonly raw: StreamSink,
-    private readonly maxBufferedBytes: number,
+    readonly channel: CampaignChannel,
     readonly session?: StreamSession,
   ) {}
 
@@ -88,9 +88,10 @@ class LiveStream {
     if (raw.destroyed || raw.writableEnded) return;
     raw.write(text);
     const waiting = raw.writableLength;
-    if (waiting <= this.maxBufferedBytes) return;
+    const { maxBufferedBytes } = this.channel;
+    if (waiting <= maxBufferedBytes) return;
     // Past many times the bound, memory comes first: cut at once.
-    if (waiting > this.maxBufferedBytes * burstFactor) {
+    if (waiting > maxBufferedBytes * burstFactor) {
       raw.destroy();
       return;
     }
@@ -99,7 +100,7 @@ class LiveStream {
     if (this.lagCheck) return;
     this.lagCheck = setTimeout(() => {
       this.lagCheck = undefined;
-      if (raw.writableLength > this.maxBufferedBytes) raw.destroy();
+      if (raw.writableLength > maxBufferedBytes) raw.destroy();
     }, lagGraceMs);
     this.lagCheck.unref();
   }
@@ -135,11 +136,13 @@ class CampaignChannel {
   private waiting?: TableEvent[];
 
   constructor(
-    private readonly campaignId: number,
+    readonly campaignId: number,
     events: TableEvents,
     private readonly formatTime: TimeFormatter,
     private readonly store: TableLines,
     private readonly maxReplayLines: number,
+    /** A stream with more than this waiting to be sent is cut. */
+    readonly maxBufferedBytes: number,
   ) {
     this.unsubscribe = events.subscribe(campaignId, (event) => this.receive(event));
   }
@@ -316,16 +319,11 @@ export class TableStreams {
     session?: StreamSession,
   ): Promise<void> {
     const channel = this.channelFor(campaign.id);
-    const stream = new LiveStream(sink, this.maxBufferedBytes, session);
+    const stream = new LiveStream(sink, channel, session);
     channel.streams.add(stream);
     if (session) this.countForAccount(session.email, stream);
     // `on`, not `once`: close comes once, and `once` costs each stream a wrapper and its state.
-    sink.on('close', () => {
-      stream.closed();
-      channel.streams.delete(stream);
-      if (session) this.uncountForAccount(session.email, stream);
-      this.release(campaign.id, channel);
-    });
+    sink.on('close', () => this.detach(stream));
     try {
       const { text, lastId } = await this.catchUp(channel, campaign, lastEventId);
       stream.open(retryPreamble + text, lastId);
@@ -334,6 +332,14 @@ export class TableStreams {
       return;
     }
     this.startHeartbeat();
+  }
+
+  private detach(stream: LiveStream): void {
+    stream.closed();
+    const { channel, session } = stream;
+    channel.streams.delete(stream);
+    if (session) this.uncountForAccount(session.email, stream);
+    this.release(channel.campaignId, channel);
   }
 
   /** Ends every stream (the server is shutting down); clients reconnect to whoever serves next. */
@@ -448,6 +454,7 @@ export class TableStreams {
         this.options.formatTime,
         this.options.store,
         this.maxReplayLines,
+        this.maxBufferedBytes,
       );
       this.channels.set(campaignId, channel);
     }
