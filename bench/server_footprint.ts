@@ -7,9 +7,9 @@
  * - start to the first 200 of `/api/health` through `npm run server` and `npm start` (both builds
  *   current), beside a bare `node:http` script started through `npm run` the same way;
  * - memory per idle live stream, resident and in the JavaScript heap (the slope from 1,000 to 5,000
- *   open, idle past a heartbeat, each reading just after a full collection; the clients in a
- *   process of their own), beside a bare Server-Sent Events broadcaster holding as many with the
- *   same heartbeat, with the spread over the rounds;
+ *   open, idle past a heartbeat, each reading just after a full collection; the clients in a process
+ *   of their own), beside a bare Server-Sent Events broadcaster sent the same requests and holding
+ *   as many with the same heartbeat, with the spread over the rounds;
  * - the cached game read of 1,001 lines at 50 connections (wrk), beside a bare `node:http`
  *   process sending the same bytes and headers.
  * No V8 flag that changes memory or speed: the figures are those of `node` as `npm start` runs it.
@@ -18,6 +18,7 @@
  * Alone: `npx tsx bench/server_footprint.ts`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
@@ -31,7 +32,7 @@ import { median } from './medians';
 import { descendantsOf, listenerOf, residentBytes } from './processes';
 import { growConversation, narrationWriter, type RawReply, rawGet } from './server_load';
 import { streamMembers } from './stream_members';
-import { memoryPerStream, type PerStream, probedNodeArgs } from './stream_memory';
+import { memoryPerStream, type PerStream, probedNodeArgs, type StreamLoad } from './stream_memory';
 import { runWrk } from './wrk';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -284,9 +285,9 @@ const kib = (bytes: number) => bytes / 1024;
 const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
 const listed = (values: number[]) => values.map((value) => kib(value).toFixed(1)).join(', ');
 
-/** Per stream, server and floor, resident and heap, each with its spread over the rounds. */
+/** Per stream, server and floor, resident and heap, each with the rounds it is the median of and their spread. */
 function streamFigures(server: PerStream[], bare: PerStream[]): BenchFigure[] {
-  const perIdle = kib(median(server.map((round) => round.rss)));
+  const perIdle = kib(median(server.map((round) => round.rss).filter(Number.isFinite)));
   const figures: BenchFigure[] = [
     {
       name: `memory per idle live stream, resident (${idleStreams} to ${idleStreams + moreStreams} open)`,
@@ -303,9 +304,11 @@ function streamFigures(server: PerStream[], bare: PerStream[]): BenchFigure[] {
     ['  bare broadcaster, JavaScript heap (floor)', bare, 'heap'],
   ];
   for (const [name, rounds, key] of rows) {
-    const values = rounds.map((round) => round[key]);
+    const all = rounds.map((round) => round[key]);
+    const values = all.filter(Number.isFinite);
+    const left = all.length - values.length;
     figures.push({
-      name: `${name}: median of ${values.length} rounds (${listed(values)})`,
+      name: `${name}: median of ${values.length} rounds (${listed(values)})${left ? `, ${left} left out: young generation grew` : ''}`,
       value: kib(median(values)),
       unit: `KiB, spread ${kib(spread(values)).toFixed(1)} KiB`,
     });
@@ -401,57 +404,73 @@ export default async function serverFootprint(
       figures.push({ name: '  bare node:http through npm run (floor)', value: bareStart, unit: 'ms' });
     }
 
-    // Idle live streams, server and floor in turn, which one first alternating.
+    // Idle live streams, server and floor in turn, which one first alternating, each sent the
+    // same requests.
     if (only.includes('streams')) {
-      const load = { base: idleStreams, more: moreStreams, idleMs: streamIdleMs, samples: streamSamples };
-      const serverStreams: PerStream[] = [];
-      const bareStreams: PerStream[] = [];
+      const streams = idleStreams + moreStreams;
+      const loadOf = (label: string, url: string, tokenOf: (index: number) => string): StreamLoad => {
+        const headersFor = (index: number) => ({ Authorization: `Bearer ${tokenOf(index)}` });
+        return {
+          label,
+          url,
+          base: { count: idleStreams, headersFor },
+          steps: [{ count: moreStreams, headersFor }],
+          idleMs: streamIdleMs,
+          samples: streamSamples,
+        };
+      };
+      const serverStreams: PerStream[][] = [];
+      const bareStreams: PerStream[][] = [];
       const measureServer = async (round: number) => {
         const { running } = await startServer(dataDir, 'node', 100 + round, true);
         try {
           const { sku } = await playerOf(running);
-          const tokens = await streamMembers(
-            join(dataDir, `node-${100 + round}.db`),
-            sku,
-            idleStreams + moreStreams,
-          );
+          const tokens = await streamMembers(join(dataDir, `node-${100 + round}.db`), sku, streams);
+          const url = `${running.url}/api/game/${sku}/events`;
           serverStreams.push(
-            await memoryPerStream(running, {
-              ...load,
-              label: `server, round ${round + 1}`,
-              url: `${running.url}/api/game/${sku}/events`,
-              headersFor: (index) => ({ Authorization: `Bearer ${tokens[index % tokens.length]}` }),
-            }),
+            await memoryPerStream(
+              running,
+              loadOf(`server, round ${round + 1}`, url, (index) => tokens[index % tokens.length]),
+            ),
           );
         } finally {
           await running.stop();
         }
       };
-      const measureFloor = async () => {
-        const floor = await floors.broadcaster();
+      // A bearer of the same shape, which the floor ignores.
+      const floorTokens = Array.from({ length: streams }, () => randomBytes(32).toString('base64url'));
+      const measureFloor = async (round: number) => {
+        const { running } = await floors.broadcaster();
         try {
           bareStreams.push(
-            await memoryPerStream(floor.running, {
-              ...load,
-              label: 'bare broadcaster',
-              url: `${floor.running.url}/`,
-              headersFor: () => ({}),
-            }),
+            await memoryPerStream(
+              running,
+              loadOf(
+                `bare broadcaster, round ${round + 1}`,
+                `${running.url}/`,
+                (index) => floorTokens[index],
+              ),
+            ),
           );
         } finally {
-          await floor.running.stop();
+          await running.stop();
         }
       };
       for (let round = 0; round < streamRounds; round += 1) {
         if (round % 2 === 0) {
           await measureServer(round);
-          await measureFloor();
+          await measureFloor(round);
         } else {
-          await measureFloor();
+          await measureFloor(round);
           await measureServer(round);
         }
       }
-      figures.push(...streamFigures(serverStreams, bareStreams));
+      figures.push(
+        ...streamFigures(
+          serverStreams.map(([step]) => step),
+          bareStreams.map(([step]) => step),
+        ),
+      );
     }
 
     // The cached read, process against process.

@@ -4,7 +4,9 @@
  * carries none of the clients' work.
  *
  * `{ url, streams: [{ address, headers }] }` opens those streams (each from its loopback address)
- * and answers `{ opened }` once every one has its reply head, or `{ failed }`.
+ * and answers `{ opened }` once every one has its reply head, or `{ failed }`. They open a hundred
+ * at a time, as clients come to a server, not thousands in one burst: the transient memory of such
+ * a burst stays partly resident (the allocator keeps it), by an amount that changes from run to run.
  */
 import { type ClientRequest, request as httpRequest } from 'node:http';
 
@@ -35,8 +37,18 @@ function open(url: string, address: string, headers: Record<string, string>): Pr
   });
 }
 
+const batch = 100;
+
+async function openAll({ url, streams }: OpenStreams): Promise<void> {
+  for (let first = 0; first < streams.length; first += batch) {
+    await Promise.all(
+      streams.slice(first, first + batch).map(({ address, headers }) => open(url, address, headers)),
+    );
+  }
+}
+
 process.on('message', (message: OpenStreams) => {
-  Promise.all(message.streams.map(({ address, headers }) => open(message.url, address, headers))).then(
+  openAll(message).then(
     () => process.send?.({ opened: held.length } satisfies ClientsAnswer),
     (error: unknown) => process.send?.({ failed: String(error) } satisfies ClientsAnswer),
   );

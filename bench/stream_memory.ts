@@ -1,8 +1,8 @@
 /**
- * Memory per idle live stream of one process, as a slope: `base` streams opened, the process left
- * idle past a heartbeat, then read; `more` opened, idle again, read again; the growth between the
- * two readings over `more`. What the first streams make the process grow once (its young
- * generation, pools, the channel) is in both readings and cancels out.
+ * Memory per idle live stream of one process, as a slope: a base of streams opened, the process
+ * left idle past a heartbeat, then read; more opened, idle again, read again; the growth between
+ * the two readings over their count (and so on for further steps). What the first streams make the
+ * process grow once (pools, the channel) is in both readings and cancels out.
  *
  * Each reading is the median of several, each taken right after a full collection in the process
  * (see memory_probe.cjs), of its resident memory and of what its JavaScript heap holds. The streams'
@@ -36,7 +36,7 @@ export interface ProbedProcess {
 }
 
 export interface PerStream {
-  /** Bytes per stream. */
+  /** Bytes per stream; not a number where the young generation changed size (see below). */
   rss: number;
   heap: number;
 }
@@ -104,41 +104,71 @@ function startClients(): Clients {
   };
 }
 
+/** Streams opened together, each with the request headers given for its index. */
+export interface StreamBatch {
+  count: number;
+  headersFor(index: number): Record<string, string>;
+}
+
 export interface StreamLoad {
   /** Names the process in the progress lines. */
   label: string;
   url: string;
-  headersFor(index: number): Record<string, string>;
-  base: number;
-  more: number;
+  /** Open before the first reading. */
+  base: StreamBatch;
+  /** Each opened after the reading before it and read after: its figure is the growth over its count. */
+  steps: StreamBatch[];
   /** How long the streams stay idle before a reading: past a heartbeat, so each has sent one. */
   idleMs: number;
   samples: number;
 }
 
-export async function memoryPerStream(target: ProbedProcess, load: StreamLoad): Promise<PerStream> {
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+
+/**
+ * Resident memory per stream between two readings, unless the young generation changed size in
+ * between: a burst of allocations can grow it by tens of MiB, which no collection gives back while
+ * the process is idle, and how much of that is resident cannot be told. Such a step is left out
+ * (not a number), rather than one round in a few coming out several KiB a stream apart.
+ */
+function residentPerStream(before: MemoryReading, after: MemoryReading, count: number): number {
+  return after.young === before.young ? (after.rss - before.rss) / count : Number.NaN;
+}
+
+/** Per stream of each step, in order. */
+export async function memoryPerStream(target: ProbedProcess, load: StreamLoad): Promise<PerStream[]> {
   const clients = startClients();
-  const batch = (first: number, count: number): OpenStreams => ({
-    url: load.url,
-    streams: Array.from({ length: count }, (_, offset) => ({
-      address: streamAddress(first + offset),
-      headers: load.headersFor(first + offset),
-    })),
-  });
-  try {
-    await clients.open(batch(0, load.base));
+  let opened = 0;
+  const open = async ({ count, headersFor }: StreamBatch) => {
+    const first = opened;
+    opened += count;
+    await clients.open({
+      url: load.url,
+      streams: Array.from({ length: count }, (_, offset) => ({
+        address: streamAddress(first + offset),
+        headers: headersFor(first + offset),
+      })),
+    });
     await pause(load.idleMs);
-    const some = await settledReading(target, load.samples);
-    await clients.open(batch(load.base, load.more));
-    await pause(load.idleMs);
-    const many = await settledReading(target, load.samples);
-    const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+    const reading = await settledReading(target, load.samples);
     console.log(
-      `  ${load.label}: ${load.base} open ${mib(some.rss)} MiB resident, ${mib(some.heapUsed)} MiB heap, ` +
-        `${mib(some.young)} MiB young generation; ${load.base + load.more} open ${mib(many.rss)} MiB, ` +
-        `${mib(many.heapUsed)} MiB, ${mib(many.young)} MiB`,
+      `  ${load.label}: ${opened} open, ${mib(reading.rss)} MiB resident, ${mib(reading.heapUsed)} MiB heap, ` +
+        `${mib(reading.young)} MiB young generation`,
     );
-    return { rss: (many.rss - some.rss) / load.more, heap: (many.heapUsed - some.heapUsed) / load.more };
+    return reading;
+  };
+  try {
+    let before = await open(load.base);
+    const perStep: PerStream[] = [];
+    for (const step of load.steps) {
+      const after = await open(step);
+      perStep.push({
+        rss: residentPerStream(before, after, step.count),
+        heap: (after.heapUsed - before.heapUsed) / step.count,
+      });
+      before = after;
+    }
+    return perStep;
   } finally {
     await clients.close();
   }
