@@ -20,6 +20,8 @@ const notBenchmarks = new Set([
   'loop_probe.ts',
   'thread_reader.ts',
   'processes.ts',
+  'stream_clients.ts',
+  'stream_memory.ts',
 ]);
 
 function benchmarkFiles(only: string[]): string[] {
