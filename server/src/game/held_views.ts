@@ -1,9 +1,10 @@
 /**
- * Game views read before, by player and code, least recently read first, and how far each may be
- * trusted without asking the store again. A plain read always asks the store for the campaign's
- * revision. A client that proves which revision it saw (its own turn's, from the reply) is served
- * a held view at that revision or newer without asking, as long as this process heard of no newer
- * one and checked the view lately: a change it failed to hear of is then served at most that long.
+ * Game views read before, by player and code, least recently read first (closely: see `get`), and
+ * how far each may be trusted without asking the store again. A plain read always asks the store
+ * for the campaign's revision. A client that proves which revision it saw (its own turn's, from
+ * the reply) is served a held view at that revision or newer without asking, as long as this
+ * process heard of no newer one and checked the view lately: a change it failed to hear of is then
+ * served at most that long.
  */
 import { HeardRevisions } from './heard_revisions';
 import type { TableEvents } from './table_events';
@@ -18,6 +19,8 @@ interface Held<View> {
   checkedAt: number;
   /** False while the campaign's events were not yet heard when the view was read. */
   listening: boolean;
+  /** The count of moves to the most recent end when this view last made one. */
+  moved: number;
 }
 
 export interface HeldViewsOptions {
@@ -32,17 +35,25 @@ export interface HeldViewsOptions {
 export class HeldViews<View extends CampaignView> {
   private readonly entries = new Map<string, Held<View>>();
   private readonly heard: HeardRevisions;
+  private moves = 0;
 
   constructor(private readonly options: HeldViewsOptions) {
     this.heard = new HeardRevisions(options.events);
   }
 
-  /** The view held under `key`, now the most recently read. */
+  /**
+   * The view held under `key`, now among the most recently read: it moves to that end only once
+   * a quarter of the views (at least one) moved there since it last did, so that a table's reads
+   * of the same few views cost a look-up each, not a removal and an insertion.
+   */
   get(key: string): View | undefined {
     const held = this.entries.get(key);
     if (!held) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, held);
+    if (this.moves - held.moved > Math.max(1, this.entries.size >> 2)) {
+      this.entries.delete(key);
+      this.entries.set(key, held);
+      held.moved = ++this.moves;
+    }
     return held.view;
   }
 
@@ -67,7 +78,7 @@ export class HeldViews<View extends CampaignView> {
     // Held before the older view lets go, so that listening goes on without a gap.
     const listening = this.heard.hold(view.campaign.id);
     this.drop(key);
-    this.entries.set(key, { view, checkedAt: this.options.now(), listening });
+    this.entries.set(key, { view, checkedAt: this.options.now(), listening, moved: ++this.moves });
     if (this.entries.size > this.options.limit) this.drop(this.entries.keys().next().value as string);
   }
 
