@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { PassThrough } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sendersHeader, turnHeader } from '../../protocol/headers';
 import { scenarioGroups } from '../src/catalogue/catalogue';
 import { InProcessTableEvents } from '../src/game/table_events';
@@ -245,6 +245,39 @@ describe('a stream whose reader has stalled', () => {
     expect(received().match(/event: narration/g)?.length).toBe(200);
     expect(streams.openCount).toBe(1);
     streams.closeAll();
+  });
+
+  it('takes burst after burst from a reader that catches up each time, and gathers nothing on its stream', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const events = new InProcessTableEvents();
+      const streams = new TableStreams({
+        events,
+        store,
+        formatTime: () => '',
+        heartbeatMs: 60_000,
+        maxBufferedBytes: 1024,
+      });
+      const slow = new PassThrough({ highWaterMark: 16 });
+      await streams.attach(slow, campaign, undefined);
+      const catchUp = () => {
+        while (slow.read() !== null);
+      };
+      catchUp();
+      const listeners = slow.listenerCount('close');
+      // Past the bound each time, far from many times past it: a reader taken for lagging, then seen caught up.
+      for (let index = 0; index < 12; index += 1) {
+        events.publish({ kind: 'narration', campaignId: 7, turnId: 't', index, text: 'x'.repeat(1500) });
+        expect(slow.writableLength).toBeGreaterThan(1024);
+        catchUp();
+        vi.advanceTimersByTime(3000);
+      }
+      expect(slow.destroyed).toBe(false);
+      expect(slow.listenerCount('close')).toBe(listeners);
+      streams.closeAll();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is cut at shutdown, where a stream that reads is ended: an unread end would hold the close', async () => {
