@@ -11,10 +11,12 @@ let readings = 0;
 process.on('SIGUSR2', () => {
   globalThis.gc({ type: 'major', execution: 'sync' });
   globalThis.gc({ type: 'major', execution: 'sync' });
-  const { rss, heapUsed, external } = process.memoryUsage();
+  const { rss, heapTotal, heapUsed, external } = process.memoryUsage();
   // The young generation grows under a burst of allocations and a collection does not shrink it:
   // what it holds then is resident, and empty.
   const young = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size;
   readings += 1;
-  process.stderr.write(`memory-probe ${readings} ${JSON.stringify({ rss, heapUsed, external, young })}\n`);
+  process.stderr.write(
+    `memory-probe ${readings} ${JSON.stringify({ rss, heapTotal, heapUsed, external, young })}\n`,
+  );
 });

@@ -287,7 +287,7 @@ const listed = (values: number[]) => values.map((value) => kib(value).toFixed(1)
 
 /** Per stream, server and floor, resident and heap, each with the rounds it is the median of and their spread. */
 function streamFigures(server: PerStream[], bare: PerStream[]): BenchFigure[] {
-  const perIdle = kib(median(server.map((round) => round.rss).filter(Number.isFinite)));
+  const perIdle = kib(median(server.map((round) => round.rss)));
   const figures: BenchFigure[] = [
     {
       name: `memory per idle live stream, resident (${idleStreams} to ${idleStreams + moreStreams} open)`,
@@ -297,18 +297,18 @@ function streamFigures(server: PerStream[], bare: PerStream[]): BenchFigure[] {
       within: perIdle <= streamBudgetKiB,
     },
   ];
-  const rows: Array<[string, PerStream[], 'rss' | 'heap']> = [
+  const rows: Array<[string, PerStream[], keyof PerStream]> = [
     ['  server, resident', server, 'rss'],
     ['  bare broadcaster, resident (floor)', bare, 'rss'],
+    ['  server, resident less the heap’s free space', server, 'held'],
+    ['  bare broadcaster, resident less the heap’s free space (floor)', bare, 'held'],
     ['  server, JavaScript heap', server, 'heap'],
     ['  bare broadcaster, JavaScript heap (floor)', bare, 'heap'],
   ];
   for (const [name, rounds, key] of rows) {
-    const all = rounds.map((round) => round[key]);
-    const values = all.filter(Number.isFinite);
-    const left = all.length - values.length;
+    const values = rounds.map((round) => round[key]);
     figures.push({
-      name: `${name}: median of ${values.length} rounds (${listed(values)})${left ? `, ${left} left out: young generation grew` : ''}`,
+      name: `${name}: median of ${values.length} rounds (${listed(values)})`,
       value: kib(median(values)),
       unit: `KiB, spread ${kib(spread(values)).toFixed(1)} KiB`,
     });

@@ -23,6 +23,8 @@ export const probedNodeArgs = [
 
 export interface MemoryReading {
   rss: number;
+  /** What the JavaScript heap has taken from the system, used or not. */
+  heapTotal: number;
   heapUsed: number;
   external: number;
   /** Bytes the young generation takes, empty or not. */
@@ -35,9 +37,11 @@ export interface ProbedProcess {
   output(): string;
 }
 
+/** Bytes per stream. */
 export interface PerStream {
-  /** Bytes per stream; not a number where the young generation changed size (see below). */
   rss: number;
+  /** Resident, less the heap's free space (see below). */
+  held: number;
   heap: number;
 }
 
@@ -67,6 +71,7 @@ async function settledReading(target: ProbedProcess, samples: number): Promise<M
     console.log(readings.map((reading) => (reading.rss / 2 ** 20).toFixed(1)).join(' '));
   return {
     rss: median(readings.map((reading) => reading.rss)),
+    heapTotal: median(readings.map((reading) => reading.heapTotal)),
     heapUsed: median(readings.map((reading) => reading.heapUsed)),
     external: median(readings.map((reading) => reading.external)),
     young: median(readings.map((reading) => reading.young)),
@@ -126,14 +131,12 @@ export interface StreamLoad {
 const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
 /**
- * Resident memory per stream between two readings, unless the young generation changed size in
- * between: a burst of allocations can grow it by tens of MiB, which no collection gives back while
- * the process is idle, and how much of that is resident cannot be told. Such a step is left out
- * (not a number), rather than one round in a few coming out several KiB a stream apart.
+ * Resident memory less what the JavaScript heap has taken but holds nothing in. A burst of
+ * allocations can grow the young generation by tens of MiB, or leave free pages in the old one,
+ * which no collection gives back while the process is idle: counted, one round in a few comes out
+ * several KiB a stream apart from the others.
  */
-function residentPerStream(before: MemoryReading, after: MemoryReading, count: number): number {
-  return after.young === before.young ? (after.rss - before.rss) / count : Number.NaN;
-}
+const held = (reading: MemoryReading) => reading.rss - (reading.heapTotal - reading.heapUsed);
 
 /** Per stream of each step, in order. */
 export async function memoryPerStream(target: ProbedProcess, load: StreamLoad): Promise<PerStream[]> {
@@ -152,8 +155,8 @@ export async function memoryPerStream(target: ProbedProcess, load: StreamLoad): 
     await pause(load.idleMs);
     const reading = await settledReading(target, load.samples);
     console.log(
-      `  ${load.label}: ${opened} open, ${mib(reading.rss)} MiB resident, ${mib(reading.heapUsed)} MiB heap, ` +
-        `${mib(reading.young)} MiB young generation`,
+      `  ${load.label}: ${opened} open, ${mib(reading.rss)} MiB resident, heap ${mib(reading.heapUsed)} ` +
+        `MiB used of ${mib(reading.heapTotal)}, ${mib(reading.young)} MiB young generation`,
     );
     return reading;
   };
@@ -163,7 +166,8 @@ export async function memoryPerStream(target: ProbedProcess, load: StreamLoad): 
     for (const step of load.steps) {
       const after = await open(step);
       perStep.push({
-        rss: residentPerStream(before, after, step.count),
+        rss: (after.rss - before.rss) / step.count,
+        held: (held(after) - held(before)) / step.count,
         heap: (after.heapUsed - before.heapUsed) / step.count,
       });
       before = after;
