@@ -79,12 +79,14 @@ export function withCachedReads(
       return;
     }
     // Whatever goes wrong (an unknown code, a store that fails) is the framework's to answer, with
-    // the reply it gives every such request: nothing has been written yet.
-    answer(taken, request, response, player, path[1]).then(
-      (answered) => {
-        if (!answered) framework.call(this, request, response);
-      },
-      () => framework.call(this, request, response),
-    );
+    // the reply it gives every such request; a reply already begun cannot be, and its connection
+    // is cut, as the framework does with a reply that fails half sent.
+    const handOver = () => {
+      if (!response.headersSent) framework.call(this, request, response);
+      else response.destroy();
+    };
+    answer(taken, request, response, player, path[1]).then((answered) => {
+      if (!answered) handOver();
+    }, handOver);
   };
 }
