@@ -4,14 +4,24 @@
  * first through the framework (its session not yet checked), the second beside it, and a hook
  * counts what the framework saw.
  */
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
+import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { type AssembledServer, assembleServer, type RunningServer } from '../src/main';
+import { type AssembledServer, assembleServer } from '../src/main';
 import { ScriptedEngine } from './support/scripted_engine';
-import { signedInPlayer, startCampaign, type TestPlayer, tempDir, testEnv } from './support/test_server';
+import {
+  type InjectedServer,
+  signedInPlayer,
+  startCampaign,
+  type TestPlayer,
+  tempDir,
+  testEnv,
+} from './support/test_server';
 
 /** One request on a connection of its own; the reply's bytes as they came, its date aside. */
 function rawRequest(
@@ -19,9 +29,11 @@ function rawRequest(
   method: string,
   path: string,
   headers: Record<string, string>,
+  /** The certificate to trust, for a server that speaks TLS. */
+  ca?: Buffer,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = ca ? connectTls({ host: '127.0.0.1', port, ca }) : connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('end', () =>
@@ -40,29 +52,66 @@ function rawRequest(
 
 const statusOf = (reply: string) => Number(reply.slice(9, 12));
 
+/** A certificate for 127.0.0.1 and its key, in `dir`. */
+function selfSigned(dir: string): { cert: string; key: string } {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+    ].concat([
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ]),
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
 describe.each([
-  ['without voice input', {}],
-  ['offering voice input', { NARRAVOX_STT_URL: 'http://127.0.0.1:9/v1' }],
-])('game reads answered beside the framework, %s', (_label, env) => {
+  ['without voice input', {}, false],
+  ['offering voice input', { NARRAVOX_STT_URL: 'http://127.0.0.1:9/v1' }, false],
+  ['over TLS', {}, true],
+])('game reads answered beside the framework, %s', (_label, env, tls) => {
   let dir: string;
   let server: AssembledServer;
   let port: number;
-  let running: RunningServer;
+  let ca: Buffer | undefined;
+  let injected: InjectedServer;
   let owner: TestPlayer;
   let sku: string;
   let frameworkRequests = 0;
 
   beforeAll(async () => {
     dir = tempDir();
-    server = await assembleServer(loadConfig(testEnv(dir, env)), { engine: new ScriptedEngine() });
+    const pair = tls ? selfSigned(dir) : undefined;
+    ca = pair ? readFileSync(pair.cert) : undefined;
+    const settings = pair ? { ...env, NARRAVOX_TLS_CERT: pair.cert, NARRAVOX_TLS_KEY: pair.key } : env;
+    server = await assembleServer(loadConfig(testEnv(dir, settings)), { engine: new ScriptedEngine() });
     server.app.addHook('onRequest', (_request, _reply, done) => {
       frameworkRequests += 1;
       done();
     });
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     port = (server.app.server.address() as AddressInfo).port;
-    running = { ...server, url: `http://127.0.0.1:${port}`, port };
-    owner = await signedInPlayer(running, 'Alice');
+    // Signing in and playing go through the framework alone; the reads under test, over sockets.
+    injected = { ...server, dir, dbPath: '', dispose: async () => {} };
+    owner = await signedInPlayer(injected, 'Alice');
     sku = await startCampaign(owner);
     for (const message of ["J'ouvre la porte.", 'Je regarde autour de moi.', 'Je descends.'])
       expect((await owner.api.post(`/game/${sku}/message`, { message })).status).toBe(200);
@@ -92,8 +141,8 @@ describe.each([
   ])('serves %s with the bytes the framework sends', async (_case, headers) => {
     const asked = { Authorization: `Bearer ${await freshToken()}`, ...headers };
     const before = frameworkRequests;
-    const first = await rawRequest(port, 'GET', `/api/game/${sku}`, asked);
-    const second = await rawRequest(port, 'GET', `/api/game/${sku}`, asked);
+    const first = await rawRequest(port, 'GET', `/api/game/${sku}`, asked, ca);
+    const second = await rawRequest(port, 'GET', `/api/game/${sku}`, asked, ca);
     expect(statusOf(first)).toBe(200);
     expect(second).toBe(first);
     // The first read checked the session through the framework; the second never reached it.
@@ -107,7 +156,7 @@ describe.each([
     ['a query string', 'query', 'GET'],
     ['a code spelt with an escape', 'escaped', 'GET'],
   ])('leaves %s to the framework, which answers as before', async (_case, target, method) => {
-    const other = await signedInPlayer(running, 'Bruno');
+    const other = await signedInPlayer(injected, 'Bruno');
     const path =
       target === 'own'
         ? `/api/game/${await startCampaign(other)}`
@@ -120,18 +169,18 @@ describe.each([
               : target;
     const asked = { Authorization: `Bearer ${await freshToken()}` };
     const before = frameworkRequests;
-    const first = await rawRequest(port, method, path, asked);
-    const second = await rawRequest(port, method, path, asked);
+    const first = await rawRequest(port, method, path, asked, ca);
+    const second = await rawRequest(port, method, path, asked, ca);
     expect(second).toBe(first);
     expect(frameworkRequests - before).toBe(2);
   });
 
   it('stops serving a session as soon as it is revoked through this process', async () => {
     const asked = { Authorization: `Bearer ${await freshToken()}` };
-    expect(statusOf(await rawRequest(port, 'GET', `/api/game/${sku}`, asked))).toBe(200);
-    expect(statusOf(await rawRequest(port, 'GET', `/api/game/${sku}`, asked))).toBe(200);
-    await running.revokeSessions(owner.email);
-    const refused = await rawRequest(port, 'GET', `/api/game/${sku}`, asked);
+    expect(statusOf(await rawRequest(port, 'GET', `/api/game/${sku}`, asked, ca))).toBe(200);
+    expect(statusOf(await rawRequest(port, 'GET', `/api/game/${sku}`, asked, ca))).toBe(200);
+    await server.revokeSessions(owner.email);
+    const refused = await rawRequest(port, 'GET', `/api/game/${sku}`, asked, ca);
     expect(statusOf(refused)).toBe(401);
     expect(Buffer.from(refused, 'latin1').toString()).toContain(
       'Session expirée ou invalide. Veuillez vous reconnecter.',
