@@ -1,9 +1,9 @@
 /**
  * Several instances: game reads and turns through HAProxy with 1, 2 and 4 server processes on one
  * PostgreSQL database, and 1 process on its SQLite file without the balancer, in one run. The same
- * workload for each: 16 players, each in a campaign of their own of some 40 lines; wrk (Debian's)
- * reads their games (gzip) or plays turns in them (the offline game master), spread over the
- * players. The floor: HAProxy in front of four bare node:http processes sending the bytes of a game read,
+ * workload for each: 256 players, each in a campaign of their own of some 40 lines; wrk (Debian's)
+ * reads the games of 16 of them (gzip), or plays turns in all 256 (the offline game master) on 64
+ * connections, each campaign one turn at a time (see `turnCampaigns`). The floor: HAProxy in front of four bare node:http processes sending the bytes of a game read,
  * the most this balancer and load generator carry on this machine.
  *
  * Reads are offered the same loads per instance, and one load in all (see `readConnectionsPerInstance`).
@@ -32,10 +32,11 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { type Balancer, localBalancerThreads, startBalancer, startInstance } from '../deploy/local_stack';
+import { type Balancer, startBalancer, startInstance } from '../deploy/local_stack';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../deploy/throwaway_postgres';
 import { revisionHeader } from '../protocol/headers';
 import { createAccount } from '../server/src/auth/accounts';
+import { hashToken, newSessionToken } from '../server/src/auth/tokens';
 import { openStore } from '../server/src/db/open_store';
 import { connect, type Sql } from '../server/src/db/postgres/postgres_connection';
 import type { BenchFigure, Benchmark } from './bench_types';
@@ -61,11 +62,25 @@ const readRounds = 4;
  */
 const readConnectionsPerInstance = [64, 128];
 const fixedReadConnections = 128;
-const turnConnections = 16;
+/**
+ * Turns are played on many more campaigns than reads. A campaign plays one turn at a time, in order,
+ * on whichever instance, so with few campaigns the turns of 4 instances mostly wait for each
+ * other's turn of the same campaign (16 campaigns on 64 connections: 16 of PostgreSQL's
+ * connections waiting on a turn lock on average; 256: 0.1), and the bench would measure one
+ * table's turn order, not the fleet, which grows by its tables. Each wrk thread plays its own
+ * quarter of the campaigns in turn, so one of them comes round again only after 63 others.
+ */
+const turnCampaigns = 256;
+const turnConnections = 64;
+/**
+ * HAProxy's threads in the bench: the 2-instance reads took more than half of the 4 threads the
+ * local stack gives it, too near its budget to tell whether it bounded them.
+ */
+const balancerThreads = 6;
 const threads = 4;
 const twoInstanceReadBudget = 1.6;
 
-interface Target {
+export interface Target {
   path: string;
   token: string;
   /** The campaign's revision with the player's last turn, which the app sends with its reads. */
@@ -101,13 +116,18 @@ interface TurnRun extends WrkResult {
   /** Statements PostgreSQL ran per turn, and its CPU per turn (ms). */
   statementsPerTurn?: number;
   databaseMsPerTurn?: number;
+  /** PostgreSQL connections waiting on a lock (a campaign's turn lock), on average over the run. */
+  lockWaiting?: number;
 }
 
 /** One set-up, started and filled, ready to be read. */
-interface Setup {
+export interface Setup {
   label: string;
   origin: string;
+  /** The games read: the first `players` of `turnTargets`. */
   targets: Target[];
+  /** The games played, one turn at a time each. */
+  turnTargets: Target[];
   instancePids: number[];
   balancerPid?: number;
   databasePids?: () => number[];
@@ -127,7 +147,7 @@ function cpuSeconds(pid: number): number {
 }
 
 /** wrk spreading its requests over the players' games, each with its own bearer token. */
-async function wrk(
+export async function wrk(
   origin: string,
   targets: Target[],
   method: 'GET' | 'POST',
@@ -147,8 +167,23 @@ async function wrk(
     script,
     `local targets = {\n  ${list}\n}
 local counter = 0
+local started = 0
+setup = function(thread)
+  thread:set("slice", started)
+  started = started + 1
+end
 init = function(args)
-  counter = tonumber(tostring({}):match("0x(%x+)"), 16) % #targets
+  ${
+    method === 'POST'
+      ? `-- Each thread plays its own share of the campaigns, in turn, so that two of its connections
+  -- play one campaign at once only when a turn is slower than all its others together.
+  local mine = {}
+  for index, target in ipairs(targets) do
+    if (index - 1) % ${threads} == slice then table.insert(mine, target) end
+  end
+  targets = mine`
+      : 'counter = tonumber(tostring({}):match("0x(%x+)"), 16) % #targets'
+  }
 end
 request = function()
   counter = counter % #targets + 1
@@ -204,42 +239,46 @@ async function call<T>(origin: string, path: string, token: string | undefined, 
   return (await reply.json()) as T;
 }
 
-/** The players, their campaigns and their first turns, through `origin`. */
-async function prepare(
+/**
+ * The players, their campaigns and their first turns, through `origin`. The accounts and their
+ * sessions are made in the store, as `npm run user` makes accounts: signing in a few hundred
+ * players at once over HTTP is what the server's sign-in throttle is there to slow down.
+ */
+export async function prepare(
   origin: string,
   storeEnv: { dbPath: string; databaseUrl?: string },
+  count = players,
 ): Promise<Target[]> {
   const store = await openStore({
     dbPath: storeEnv.dbPath,
     database: storeEnv.databaseUrl ? { url: storeEnv.databaseUrl, poolSize: 2, turnPoolSize: 2 } : undefined,
   });
-  const credentials = [];
+  let tokens: string[];
   try {
-    for (let index = 0; index < players; index += 1) {
-      const email = `banc-${index}@exemple.fr`;
-      await createAccount(store, { email, name: `Joueur ${index}`, password: 'mot de passe du banc' });
-      credentials.push(email);
-    }
+    tokens = await Promise.all(
+      Array.from({ length: count }, async (_, index) => {
+        const account = await createAccount(store, {
+          email: `banc-${index}@exemple.fr`,
+          name: `Joueur ${index}`,
+          password: 'mot de passe du banc',
+        });
+        const token = newSessionToken();
+        await store.sessions.insert({
+          accountId: account.id,
+          tokenHash: hashToken(token),
+          deviceName: 'banc',
+          createdAt: Date.now(),
+        });
+        return token;
+      }),
+    );
   } finally {
     await store.close();
   }
-  const groups = await call<Array<{ scenarios: Array<{ id: number }> }>>(
-    origin,
-    '/scenarios',
-    (
-      await call<{ token: string }>(origin, '/login', undefined, {
-        email: credentials[0],
-        password: 'mot de passe du banc',
-      })
-    ).token,
-  );
+  const groups = await call<Array<{ scenarios: Array<{ id: number }> }>>(origin, '/scenarios', tokens[0]);
   const scenarios = groups.flatMap((group) => group.scenarios);
   return Promise.all(
-    credentials.map(async (email, index) => {
-      const { token } = await call<{ token: string }>(origin, '/login', undefined, {
-        email,
-        password: 'mot de passe du banc',
-      });
+    tokens.map(async (token, index) => {
       const { sku } = await call<{ sku: string }>(origin, '/campaigns/start', token, {
         scenario_id: scenarios[index % scenarios.length].id,
       });
@@ -259,7 +298,7 @@ async function prepare(
 }
 
 /** CPU seconds of every process together, those that started meanwhile counting from zero. */
-function cpuMeter(pids: () => number[]): () => number {
+export function cpuMeter(pids: () => number[]): () => number {
   const before = new Map(pids().map((pid) => [pid, cpuSeconds(pid)]));
   return () => pids().reduce((sum, pid) => sum + cpuSeconds(pid) - (before.get(pid) ?? 0), 0);
 }
@@ -275,6 +314,31 @@ async function countedStatements(sql: Sql): Promise<{ revisions: number; session
     WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
       AND query NOT LIKE '%pg_stat_statements%'`;
   return counts;
+}
+
+/**
+ * Counts, every 50 ms until stopped, the set-up's PostgreSQL connections waiting on a lock: what
+ * turns spend waiting for another turn of their campaign, there the only lock one waits on.
+ */
+function sampleLockWaits(sql: Sql): { stop(): Promise<number> } {
+  let going = true;
+  const counts: number[] = [];
+  const sampling = (async () => {
+    while (going) {
+      const [row] = await sql<Array<{ waiting: number }>>`
+        SELECT count(*)::int AS waiting FROM pg_stat_activity
+        WHERE datname = current_database() AND wait_event_type = 'Lock'`;
+      counts.push(row.waiting);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return {
+    async stop() {
+      going = false;
+      await sampling;
+      return counts.reduce((sum, count) => sum + count, 0) / Math.max(1, counts.length);
+    },
+  };
 }
 
 async function readOnce(setup: Setup, connections: number): Promise<ReadRun> {
@@ -301,7 +365,11 @@ async function readOnce(setup: Setup, connections: number): Promise<ReadRun> {
   };
 }
 
-async function onPostgres(instances: number, cluster: ThrowawayPostgres): Promise<Setup> {
+export async function onPostgres(
+  instances: number,
+  cluster: ThrowawayPostgres,
+  campaigns = turnCampaigns,
+): Promise<Setup> {
   const databaseUrl = await cluster.createDatabase();
   const started = await Promise.all(
     Array.from({ length: instances }, (_, index) =>
@@ -320,11 +388,13 @@ async function onPostgres(instances: number, cluster: ThrowawayPostgres): Promis
   let balancer: Balancer | undefined;
   try {
     await statements`CREATE EXTENSION IF NOT EXISTS pg_stat_statements`;
-    balancer = await startBalancer(started);
+    balancer = await startBalancer(started, false, balancerThreads);
+    const turnTargets = await prepare(balancer.url, { dbPath: '', databaseUrl }, campaigns);
     return {
       label: `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''} behind HAProxy`,
       origin: balancer.url,
-      targets: await prepare(balancer.url, { dbPath: '', databaseUrl }),
+      targets: turnTargets.slice(0, players),
+      turnTargets,
       instancePids: started.map((instance) => instance.pid),
       balancerPid: balancer.pid,
       databasePids: () => cluster.processIds(),
@@ -346,10 +416,12 @@ async function onSqlite(): Promise<Setup> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
+    const turnTargets = await prepare(instance.url, { dbPath }, turnCampaigns);
     return {
       label: 'SQLite, 1 instance, no balancer',
       origin: instance.url,
-      targets: await prepare(instance.url, { dbPath }),
+      targets: turnTargets.slice(0, players),
+      turnTargets,
       instancePids: [instance.pid],
       stop,
     };
@@ -425,11 +497,16 @@ async function floor(sample: { origin: string; target: Target }): Promise<Setup>
         return Number(line.toString().trim());
       }),
     );
-    const balancer = await startBalancer(ports.map((port, index) => ({ name: `bare${index + 1}`, port })));
+    const balancer = await startBalancer(
+      ports.map((port, index) => ({ name: `bare${index + 1}`, port })),
+      false,
+      balancerThreads,
+    );
     return {
       label: floorLabel,
       origin: balancer.url,
       targets: [sample.target],
+      turnTargets: [],
       instancePids: servers.map((child) => child.pid ?? 0),
       balancerPid: balancer.pid,
       async stop() {
@@ -505,18 +582,21 @@ const severalInstances: Benchmark = async () => {
     for (const setup of setups.slice(0, -1)) {
       if (setup.statements) await setup.statements`SELECT pg_stat_statements_reset()`;
       const database = setup.databasePids ? cpuMeter(setup.databasePids) : undefined;
+      const lockWaits = setup.statements && sampleLockWaits(setup.statements);
       const played = await wrk(
         setup.origin,
-        setup.targets.map((target) => ({ ...target, path: `${target.path}/message` })),
+        setup.turnTargets.map((target) => ({ ...target, path: `${target.path}/message` })),
         'POST',
         turnConnections,
       );
+      const waiting = await lockWaits?.stop();
       const counted = setup.statements && (await countedStatements(setup.statements));
       const perTurn = (count: number) => count / Math.max(1, played.requests);
       const turns: TurnRun = {
         ...played,
         statementsPerTurn: counted && perTurn(counted.all),
         databaseMsPerTurn: database && perTurn(database() * 1000),
+        lockWaiting: waiting,
       };
       results.push({
         label: setup.label,
@@ -582,7 +662,11 @@ const severalInstances: Benchmark = async () => {
         : []),
       ...cpuFigure(result.label, 'HAProxy', reads.balancerCpu),
       ...cpuFigure(result.label, 'wrk', reads.generatorCpu),
-      { name: `${result.label}: turns`, value: result.turns.requestsPerSecond, unit: 'turns/s' },
+      {
+        name: `${result.label}: turns, ${turnCampaigns} campaigns on ${turnConnections} connections`,
+        value: result.turns.requestsPerSecond,
+        unit: 'turns/s',
+      },
       { name: `${result.label}: turns p99`, value: result.turns.p99Ms, unit: 'ms' },
       ...(result.turns.statementsPerTurn === undefined
         ? []
@@ -591,6 +675,16 @@ const severalInstances: Benchmark = async () => {
               name: `${result.label}: PostgreSQL statements per turn`,
               value: result.turns.statementsPerTurn,
               unit: '',
+            },
+          ]),
+      ...(result.turns.lockWaiting === undefined
+        ? []
+        : [
+            {
+              name: `${result.label}: turns waiting on a turn lock, mean`,
+              value: result.turns.lockWaiting,
+              unit: 'connections',
+              digits: 1,
             },
           ]),
       ...(result.turns.databaseMsPerTurn === undefined
@@ -616,7 +710,7 @@ const severalInstances: Benchmark = async () => {
     ...cpuFigure(floorLabel, 'HAProxy', floorRun.balancerCpu),
     ...cpuFigure(floorLabel, 'wrk', floorRun.generatorCpu),
   );
-  // wrk and HAProxy each run on 4 threads: well below them, neither is what bounds the reads the
+  // wrk runs on 4 threads, HAProxy on 6: well below them, neither is what bounds the reads the
   // budget compares, as the floor (the same wrk and HAProxy carrying several times as many reads)
   // shows too. With 4 instances HAProxy comes nearer its threads: see its CPU there.
   const headroomBudget = 50;
@@ -629,11 +723,11 @@ const severalInstances: Benchmark = async () => {
       within: busiest.generator / threads < headroomBudget,
     },
     {
-      name: `HAProxy, busiest read run of 1 and 2 instances: CPU ÷ its ${localBalancerThreads} threads`,
-      value: busiest.balancer / localBalancerThreads,
+      name: `HAProxy, busiest read run of 1 and 2 instances: CPU ÷ its ${balancerThreads} threads`,
+      value: busiest.balancer / balancerThreads,
       unit: '%',
       budget: `< ${headroomBudget} %`,
-      within: busiest.balancer / localBalancerThreads < headroomBudget,
+      within: busiest.balancer / balancerThreads < headroomBudget,
     },
   );
   const [one, two, four, sqlite] = results;

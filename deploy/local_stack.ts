@@ -68,6 +68,7 @@ export const localBalancerThreads = 4;
 export function balancerConfig(
   servers: ReadonlyArray<{ name: string; port: number }>,
   servedBy: boolean,
+  threads = localBalancerThreads,
 ): string {
   const lines = readFileSync(haproxyConfig, 'utf8').split('\n');
   const kept = lines.filter((line) => !/^\s+server\s/.test(line));
@@ -84,7 +85,7 @@ export function balancerConfig(
   // loaded machine it carried half as many requests as with four threads, at more CPU.
   const global = withServers.indexOf('global');
   if (global < 0) throw new Error('deploy/haproxy.cfg has no global section');
-  withServers.splice(global + 1, 0, `    nbthread ${localBalancerThreads}`);
+  withServers.splice(global + 1, 0, `    nbthread ${threads}`);
   return withServers.join('\n');
 }
 
@@ -206,11 +207,12 @@ export interface Balancer {
 export async function startBalancer(
   servers: ReadonlyArray<{ name: string; port: number }>,
   servedByHeader = false,
+  threads = localBalancerThreads,
 ): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), 'narravox-balancer-'));
   const port = await freePort();
   const configPath = join(dir, 'haproxy.cfg');
-  writeFileSync(configPath, balancerConfig(servers, servedByHeader));
+  writeFileSync(configPath, balancerConfig(servers, servedByHeader, threads));
   const child = spawn('haproxy', ['-f', configPath], {
     env: { ...baseEnv(), NARRAVOX_LB_BIND: `127.0.0.1:${port}` },
     stdio: ['ignore', 'pipe', 'pipe'],
