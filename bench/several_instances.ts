@@ -20,7 +20,9 @@
  * The reads are the app's after its player's turn: each carries the revision that turn's reply gave
  * (`X-Narravox-Revision`), so an instance that holds it need not ask PostgreSQL.
  * Turns are one run per set-up, after the reads (each run grows the conversations), with the
- * statements PostgreSQL ran and the CPU it spent per turn.
+ * statements PostgreSQL ran and the CPU it spent per turn, how many turns waited for their
+ * campaign's turn lock, and how long the instances waited for a core they were ready to use (on a
+ * loaded machine, 4 instances do not get 4 cores).
  *
  * Alone: `npx tsx bench/several_instances.ts`.
  */
@@ -118,6 +120,10 @@ interface TurnRun extends WrkResult {
   databaseMsPerTurn?: number;
   /** PostgreSQL connections waiting on a lock (a campaign's turn lock), on average over the run. */
   lockWaiting?: number;
+  /** Mean of one instance process, in % of one core. */
+  instanceCpu: number;
+  /** Share of the run an instance waited for a CPU it was ready to use, mean of the instances. */
+  instanceRunQueue: number;
 }
 
 /** One set-up, started and filled, ready to be read. */
@@ -144,6 +150,30 @@ function cpuSeconds(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/**
+ * Nanoseconds a process's threads have spent on a CPU and waiting on a run queue for one, from
+ * /proc (schedstat): the second is CPU the process wanted and the machine did not give it.
+ */
+function scheduled(pid: number): { running: number; waiting: number } {
+  try {
+    const [running, waiting] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+    return { running, waiting };
+  } catch {
+    return { running: 0, waiting: 0 };
+  }
+}
+
+/** Share of the time since it was made that processes waited for a CPU, in % per process. */
+function runQueueMeter(pids: readonly number[]): () => number {
+  const startedAt = process.hrtime.bigint();
+  const before = pids.map(scheduled);
+  return () => {
+    const elapsed = Number(process.hrtime.bigint() - startedAt);
+    const waited = pids.reduce((sum, pid, index) => sum + scheduled(pid).waiting - before[index].waiting, 0);
+    return (100 * waited) / elapsed / Math.max(1, pids.length);
+  };
 }
 
 /** wrk spreading its requests over the players' games, each with its own bearer token. */
@@ -583,12 +613,18 @@ const severalInstances: Benchmark = async () => {
       if (setup.statements) await setup.statements`SELECT pg_stat_statements_reset()`;
       const database = setup.databasePids ? cpuMeter(setup.databasePids) : undefined;
       const lockWaits = setup.statements && sampleLockWaits(setup.statements);
+      const instanceCpu = cpuMeter(() => setup.instancePids);
+      const runQueue = runQueueMeter(setup.instancePids);
+      const turnsStartedAt = Date.now();
       const played = await wrk(
         setup.origin,
         setup.turnTargets.map((target) => ({ ...target, path: `${target.path}/message` })),
         'POST',
         turnConnections,
       );
+      const instancePercent =
+        (100 * instanceCpu()) / ((Date.now() - turnsStartedAt) / 1000) / setup.instancePids.length;
+      const instanceWaiting = runQueue();
       const waiting = await lockWaits?.stop();
       const counted = setup.statements && (await countedStatements(setup.statements));
       const perTurn = (count: number) => count / Math.max(1, played.requests);
@@ -597,6 +633,8 @@ const severalInstances: Benchmark = async () => {
         statementsPerTurn: counted && perTurn(counted.all),
         databaseMsPerTurn: database && perTurn(database() * 1000),
         lockWaiting: waiting,
+        instanceCpu: instancePercent,
+        instanceRunQueue: instanceWaiting,
       };
       results.push({
         label: setup.label,
@@ -668,6 +706,18 @@ const severalInstances: Benchmark = async () => {
         unit: 'turns/s',
       },
       { name: `${result.label}: turns p99`, value: result.turns.p99Ms, unit: 'ms' },
+      {
+        name: `${result.label}: CPU of an instance while turns played`,
+        value: result.turns.instanceCpu,
+        unit: '% of a core',
+      },
+      // Turns scale with the instances only as far as the machine runs them: time an instance was
+      // ready and waited for a core is the machine's limit, not the fleet's.
+      {
+        name: `${result.label}: an instance waiting for a core while turns played`,
+        value: result.turns.instanceRunQueue,
+        unit: '% of the time',
+      },
       ...(result.turns.statementsPerTurn === undefined
         ? []
         : [
