@@ -10,7 +10,7 @@
  * A stream never holds anything up: writes go to the socket's buffer, and a stream whose buffer
  * stays past a bound for a while (a stalled phone, not a burst) is cut, to come back with Last-Event-ID.
  */
-import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { Writable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { TableEventData, TableEventName } from '../../../protocol/table_events';
@@ -307,6 +307,7 @@ export class TableStreams {
       'x-accel-buffering': 'no',
     });
     raw.flushHeaders();
+    forgetSentHead(raw);
     forgetRequestHeaders(reply.request.raw);
     await this.attach(raw, campaign, lastEventId, session);
   }
@@ -503,6 +504,18 @@ function releaseFramework(raw: Writable): void {
     }
   }
 }
+
+/**
+ * Node keeps the head it sent, half a kilobyte here with the security headers, for as long as the
+ * reply lasts, and only ever asks it whether there is one (`headersSent`, and whether a write must
+ * send it first). Once it is out, a stream keeps a one-line mark in its place.
+ */
+function forgetSentHead(raw: ServerResponse): void {
+  const reply = raw as ServerResponse & { _header?: unknown; _headerSent?: unknown };
+  if (reply._headerSent === true && typeof reply._header === 'string') reply._header = sentHeadMark;
+}
+
+const sentHeadMark = 'HTTP/1.1 200 OK\r\n\r\n';
 
 const noHeaders: IncomingMessage['headers'] = Object.freeze({});
 
