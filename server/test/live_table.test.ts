@@ -207,6 +207,7 @@ describe('a stream whose reader has stalled', () => {
   const store = {
     listMessagesAfter: async () => lines,
     listRecentMessages: async () => lines,
+    revisionOf: async () => campaign.revision,
   };
 
   /** Two streams of the campaign: one nobody reads (its buffer that small), and one drained as it goes. */
@@ -407,10 +408,52 @@ describe('a server with the live table switched off', () => {
   });
 });
 
+describe('a stream that opens as a turn is stored', () => {
+  // The caller read the campaign at revision 3; a turn then stored lines 41 and 42 and moved it to 4.
+  const campaign = { id: 8, sku: 'ABCDEFGH', revision: 3 } as CampaignRecord;
+  const turnLines: MessageRecord[] = [41, 42].map((id) => ({
+    id,
+    role: id === 41 ? 'player' : 'mj',
+    senderName: id === 41 ? 'Alice' : 'MJ',
+    content: `Ligne ${id}`,
+    sentAt: 0,
+  }));
+  const store = {
+    listMessagesAfter: async () => turnLines,
+    listRecentMessages: async () => turnLines.slice(-1),
+    revisionOf: async () => 4,
+  };
+
+  it.each([
+    ['without Last-Event-ID', undefined],
+    ['resuming after line 40', '40'],
+  ])('gives, %s, the revision stored with the lines it counts as known', async (_case, lastEventId) => {
+    const streams = new TableStreams({
+      events: new InProcessTableEvents(),
+      store,
+      formatTime: () => '',
+      heartbeatMs: 60_000,
+    });
+    const sink = new PassThrough();
+    let received = '';
+    sink.on('data', (chunk: Buffer) => {
+      received += chunk.toString();
+    });
+    await streams.attach(sink, campaign, lastEventId);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(received).toMatch(/id: 42\nevent: ready\ndata: \{"revision":4\}\n/);
+    streams.closeAll();
+  });
+});
+
 describe('a burst that every stream receives at once, on real sockets', () => {
   const campaign = { id: 9, revision: 1 } as CampaignRecord;
   const lines: MessageRecord[] = [{ id: 50, role: 'mj', senderName: 'MJ', content: 'Ouverture.', sentAt: 0 }];
-  const store = { listMessagesAfter: async () => lines, listRecentMessages: async () => lines };
+  const store = {
+    listMessagesAfter: async () => lines,
+    listRecentMessages: async () => lines,
+    revisionOf: async () => campaign.revision,
+  };
 
   it('cuts only the reader that stays behind, not the one that keeps up', async () => {
     const events = new InProcessTableEvents();

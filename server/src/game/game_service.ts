@@ -419,6 +419,8 @@ export class GameService {
     listMessagesAfter: (campaignId, afterId, limit) =>
       this.store.campaigns.listMessagesAfter(campaignId, afterId, limit),
     listRecentMessages: (campaignId, limit) => this.store.campaigns.listRecentMessages(campaignId, limit),
+    revisionOf: async (campaign) =>
+      (await this.store.campaigns.revisionsOf([campaign.sku])).get(campaign.sku),
   };
 
   /**

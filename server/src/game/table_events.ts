@@ -9,7 +9,7 @@
  * stored lines again, which is why line events carry the message id the store knows them by.
  */
 import type { HeldTurn, TurnRecord } from '../db/store';
-import type { MessageRecord, NarrationSegment } from '../records';
+import type { CampaignRecord, MessageRecord, NarrationSegment } from '../records';
 
 export type TableEvent =
   /** A player began a turn; the action is not stored until the turn ends. */
@@ -51,6 +51,8 @@ export interface TableLines {
   listMessagesAfter(campaignId: number, afterId: number, limit: number): Promise<MessageRecord[] | undefined>;
   /** The newest `limit` lines, oldest first. */
   listRecentMessages(campaignId: number, limit: number): Promise<MessageRecord[]>;
+  /** The campaign's revision as stored now; undefined when it is gone. */
+  revisionOf(campaign: CampaignRecord): Promise<number | undefined>;
 }
 
 export type TableListener = (event: TableEvent) => void;

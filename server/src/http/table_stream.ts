@@ -440,8 +440,12 @@ export class TableStreams {
     }
     lastId = Math.max(lastId, channel.lastLineId);
     channel.lastLineId = lastId;
-    channel.knownRevision = Math.max(channel.knownRevision ?? campaign.revision, campaign.revision);
-    text += channel.frame('ready', { revision: campaign.revision }, lastId);
+    // The revision read after the lines: a turn stored since the caller read the campaign has
+    // lines within `lastId` that the stream will not send, and its revision tells the client to
+    // read the game again.
+    const revision = Math.max(campaign.revision, (await store.revisionOf(campaign)) ?? 0);
+    channel.knownRevision = Math.max(channel.knownRevision ?? revision, revision);
+    text += channel.frame('ready', { revision }, lastId);
     if (channel.turn) text += channel.turn.started + channel.turn.pieces.join('');
     return { text, lastId };
   }
