@@ -92,6 +92,17 @@ test('a narration that broke off stays on view, marked as not kept', async ({ pa
     await startFirstScenario(page);
 
     model.settings.cutAfterTokens = cut;
+    // The cut waits until both sentences are on the page: bytes written just before a cut may be
+    // lost with the connection, and the turn would fail with nothing of it shown.
+    model.settings.cutWhen = () =>
+      page.waitForFunction(
+        () => {
+          const shown = [...document.querySelectorAll('.game-bubble-text')].at(-1);
+          return shown?.textContent?.includes('vous accueille.') === true;
+        },
+        undefined,
+        { polling: 100 },
+      );
     const field = page.getByPlaceholder('Tapez votre action...');
     await field.fill("J'ouvre la porte");
     await page.getByRole('button', { name: 'Envoyer' }).click();
@@ -105,6 +116,7 @@ test('a narration that broke off stays on view, marked as not kept', async ({ pa
     // one that broke off.
     await expect(field).toHaveValue("J'ouvre la porte");
     model.settings.cutAfterTokens = undefined;
+    model.settings.cutWhen = undefined;
     await page.getByRole('button', { name: 'Envoyer' }).click();
     await expect(bubbles.last()).toHaveText(narration);
     await expect(page.getByText('(interrompu — renvoyez votre action)')).toHaveCount(0);
