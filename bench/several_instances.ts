@@ -718,6 +718,12 @@ const severalInstances: Benchmark = async () => {
         value: result.turns.instanceRunQueue,
         unit: '% of the time',
       },
+      // Alike for 1, 2 and 4 instances when turns scale with the CPU the instances get.
+      {
+        name: `${result.label}: turns per core of instance CPU`,
+        value: result.turns.requestsPerSecond / ((result.instances * result.turns.instanceCpu) / 100),
+        unit: 'turns/s',
+      },
       ...(result.turns.statementsPerTurn === undefined
         ? []
         : [
