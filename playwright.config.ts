@@ -18,6 +18,8 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
-    trace: 'retain-on-failure',
+    // CI keeps only what the list reporter prints; writing traces there gains nothing, and the
+    // recorder zipping one context's trace while another writes has failed a close under load.
+    trace: process.env.CI ? 'off' : 'retain-on-failure',
   },
 });
