@@ -4,16 +4,15 @@
  * first through the framework (its session not yet checked), the second beside it, and a hook
  * counts what the framework saw.
  */
-import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { type AssembledServer, assembleServer } from '../src/main';
 import { ScriptedEngine } from './support/scripted_engine';
+import { selfSigned } from './support/self_signed';
 import {
   type InjectedServer,
   signedInPlayer,
@@ -51,37 +50,6 @@ function rawRequest(
 }
 
 const statusOf = (reply: string) => Number(reply.slice(9, 12));
-
-/** A certificate for 127.0.0.1 and its key, in `dir`. */
-function selfSigned(dir: string): { cert: string; key: string } {
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-    ].concat([
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ]),
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
-}
 
 describe.each([
   ['without voice input', {}, false],

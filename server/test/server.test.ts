@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findScenario, scenarioGroups } from '../src/catalogue/catalogue';
 import { EventStreamClient } from './support/event_stream_client';
 import { ScriptedEngine } from './support/scripted_engine';
+import { selfSigned } from './support/self_signed';
 import { ApiClient, signedInPlayer, startTestServer, type TestServer, tempDir } from './support/test_server';
 
 const scenario = scenarioGroups[0].scenarios[0];
@@ -215,31 +216,7 @@ describe('without a built app', () => {
 describe('over HTTPS', () => {
   it('speaks TLS with the configured pair and adds HSTS', async () => {
     const dir = tempDir();
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSigned(dir);
     const server = await startTestServer({
       dir,
       engine: new ScriptedEngine(),
