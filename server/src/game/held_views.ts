@@ -6,6 +6,7 @@
  * process heard of no newer one and checked the view lately: a change it failed to hear of is then
  * served at most that long.
  */
+import { CloseRecency } from './close_recency';
 import { HeardRevisions } from './heard_revisions';
 import type { TableEvents } from './table_events';
 
@@ -35,24 +36,23 @@ export interface HeldViewsOptions {
 export class HeldViews<View extends CampaignView> {
   private readonly entries = new Map<string, Held<View>>();
   private readonly heard: HeardRevisions;
-  private moves = 0;
+  private readonly recency = new CloseRecency();
 
   constructor(private readonly options: HeldViewsOptions) {
     this.heard = new HeardRevisions(options.events);
   }
 
   /**
-   * The view held under `key`, now among the most recently read: it moves to that end only once
-   * a quarter of the views (at least one) moved there since it last did, so that a table's reads
-   * of the same few views cost a look-up each, not a removal and an insertion.
+   * The view held under `key`, now among the most recently read (closely: `CloseRecency`), so
+   * that a table's reads of the same few views cost a look-up each.
    */
   get(key: string): View | undefined {
     const held = this.entries.get(key);
     if (!held) return undefined;
-    if (this.moves - held.moved > Math.max(1, this.entries.size >> 2)) {
+    if (this.recency.due(held.moved, this.entries.size)) {
       this.entries.delete(key);
       this.entries.set(key, held);
-      held.moved = ++this.moves;
+      held.moved = this.recency.move();
     }
     return held.view;
   }
@@ -78,7 +78,7 @@ export class HeldViews<View extends CampaignView> {
     // Held before the older view lets go, so that listening goes on without a gap.
     const listening = this.heard.hold(view.campaign.id);
     this.drop(key);
-    this.entries.set(key, { view, checkedAt: this.options.now(), listening, moved: ++this.moves });
+    this.entries.set(key, { view, checkedAt: this.options.now(), listening, moved: this.recency.move() });
     if (this.entries.size > this.options.limit) this.drop(this.entries.keys().next().value as string);
   }
 

@@ -1,13 +1,10 @@
 /**
  * Entries kept under a total size in bytes, least recently used first out. Sizes are asked of the
  * entries when the cache is trimmed, since what an entry holds grows while it is in use.
- *
- * Recency is kept closely, not exactly: an entry that is read again moves to the newest end only
- * once at least a quarter of the entries (and at least one) have moved there since it last did. A
- * read then costs a look-up, not a removal and an insertion in the map, which a table reading the
- * same few entries over and over would otherwise pay on every read; an entry read lately still
- * goes out only after most of those not read since.
+ * Recency is kept closely, not exactly (`CloseRecency`).
  */
+import { CloseRecency } from '../game/close_recency';
+
 interface Kept<V> {
   value: V;
   /** The count of moves to the newest end when this entry last made one. */
@@ -16,7 +13,7 @@ interface Kept<V> {
 
 export class ByteBoundedLru<K, V> {
   private readonly entries = new Map<K, Kept<V>>();
-  private moves = 0;
+  private readonly recency = new CloseRecency();
 
   constructor(
     private readonly budgetBytes: number,
@@ -31,17 +28,17 @@ export class ByteBoundedLru<K, V> {
   get(key: K): V | undefined {
     const kept = this.entries.get(key);
     if (kept === undefined) return undefined;
-    if (this.moves - kept.moved > Math.max(1, this.entries.size >> 2)) {
+    if (this.recency.due(kept.moved, this.entries.size)) {
       this.entries.delete(key);
       this.entries.set(key, kept);
-      kept.moved = ++this.moves;
+      kept.moved = this.recency.move();
     }
     return kept.value;
   }
 
   set(key: K, value: V): void {
     this.entries.delete(key);
-    this.entries.set(key, { value, moved: ++this.moves });
+    this.entries.set(key, { value, moved: this.recency.move() });
   }
 
   delete(key: K): void {
