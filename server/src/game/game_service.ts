@@ -42,7 +42,7 @@ import { HeldHistories } from './held_histories';
 import { HeldViews } from './held_views';
 import { LineRecall } from './line_recall';
 import { NarrationPieces } from './narration_pieces';
-import { RecentIds } from './recent_ids';
+import { NewestKept } from './newest_kept';
 import { InProcessTableEvents, type TableEvent, type TableEvents, type TableLines } from './table_events';
 import {
   changedCharacters,
@@ -162,7 +162,7 @@ export class GameService {
    * Campaigns' ids by code, as reads and turns met them: a turn takes its campaign's lock without
    * looking the id up first (a campaign keeps its id; the lock's reads check the code still names it).
    */
-  private readonly campaignIds = new RecentIds(heldCampaignIds);
+  private readonly campaignIds = new NewestKept<string, number>(heldCampaignIds);
   private readonly histories: HeldHistories;
   private readonly revisions: BatchedRevisions;
   /** What the game master may call back from long ago in each campaign. */

@@ -4,14 +4,17 @@
  */
 import type { TurnStart } from '../db/store';
 import type { MessageRecord } from '../records';
+import { NewestKept } from './newest_kept';
 
 export class HeldHistories {
-  private readonly held = new Map<number, readonly MessageRecord[]>();
+  private readonly held: NewestKept<number, readonly MessageRecord[]>;
 
   constructor(
-    private readonly campaigns: number,
+    campaigns: number,
     private readonly lines: number,
-  ) {}
+  ) {
+    this.held = new NewestKept(campaigns);
+  }
 
   /** What is held of the campaign, to hand back to `newest` with the store's answer. */
   of(campaignId: number): readonly MessageRecord[] {
@@ -24,8 +27,6 @@ export class HeldHistories {
   }
 
   keep(campaignId: number, lines: readonly MessageRecord[]): void {
-    this.held.delete(campaignId);
     this.held.set(campaignId, lines.slice(-this.lines));
-    if (this.held.size > this.campaigns) this.held.delete(this.held.keys().next().value as number);
   }
 }
