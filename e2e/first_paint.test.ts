@@ -81,8 +81,13 @@ test.describe('the first view painted from HTML', () => {
     // Hydration keeps the page's elements as they are: they must be what the app would build.
     await page.goto('/');
     await expect(takenOver(page)).toHaveCount(1);
-    // A field's value attribute is its default: the app sets the live value, not the attribute.
-    const markupOf = async (of: Page) => (await of.locator('#app').innerHTML()).replaceAll(' value=""', '');
+    // A field's value attribute is its default: the app sets the live value, not the attribute. The
+    // notice area publishes its height at its first observed size, a frame or more after the
+    // render: each page is read once it has.
+    const markupOf = async (of: Page) => {
+      await expect(of.locator('[data-notice-host]')).toHaveAttribute('style', /--notice-height/);
+      return (await of.locator('#app').innerHTML()).replaceAll(' value=""', '');
+    };
     const takenOverMarkup = await markupOf(page);
 
     const withoutFirstView = await browser.newPage();
